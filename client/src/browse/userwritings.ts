@@ -1,0 +1,5 @@
+import { el } from "../shell/dom";
+
+export function enter(root: HTMLElement): void {
+  root.appendChild(el("main", { class: "content" }));
+}

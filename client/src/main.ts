@@ -1,0 +1,8 @@
+import "./style.css";
+import { setscreenroot, topload } from "./shell/navigation";
+import { registerallscreens } from "./shell/screens";
+
+registerallscreens();
+const root = document.getElementById("screen");
+if (root) setscreenroot(root);
+topload("index");

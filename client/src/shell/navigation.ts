@@ -1,0 +1,167 @@
+import { getval, session, setkey } from "./appstate";
+import { debuglog } from "./log";
+
+// One screen at a time. A screen change aborts the old screen's lifetime, so its open requests and timers
+// never call back into a screen that is gone.
+
+export type ScreenName =
+  | "index"
+  | "writings"
+  | "reading"
+  | "writeup_tree"
+  | "writeup_edit"
+  | "writeup_illustration_edit"
+  | "user_login"
+  | "user_register"
+  | "forget_pwd"
+  | "account_settings"
+  | "user_upload_avatar"
+  | "my_favourite_list"
+  | "invite_friend"
+  | "feedback"
+  | "my_points"
+  | "my_writings"
+  | "user_writings"
+  | "my_illustrations"
+  | "view_illustration"
+  | "eula_fablemere";
+
+export interface ScreenModule {
+  enter(root: HTMLElement): void;
+}
+
+type Loader = () => Promise<ScreenModule>;
+
+const registry: Partial<Record<ScreenName, Loader>> = {};
+
+export function registerscreens(loaders: Partial<Record<ScreenName, Loader>>): void {
+  Object.assign(registry, loaders);
+}
+
+let lifetime = new AbortController();
+let current: ScreenName | "" = "";
+let screenroot: HTMLElement | null = null;
+
+export function setscreenroot(root: HTMLElement): void {
+  screenroot = root;
+}
+
+/** The signal of the current screen's lifetime; requests and timers carry it. */
+export function screensignal(): AbortSignal {
+  return lifetime.signal;
+}
+
+export function currentscreen(): ScreenName | "" {
+  return current;
+}
+
+/** A one-shot timer that dies with the screen that set it. */
+export function later(ms: number, fn: () => void): void {
+  const signal = lifetime.signal;
+  const handle = setTimeout(() => {
+    if (!signal.aborted) fn();
+  }, ms);
+  signal.addEventListener("abort", () => clearTimeout(handle), { once: true });
+}
+
+/** Runs the shared start of a screen: values decided once and fixed for the screen's life. */
+export function sharedstart(): void {
+  session.globalurl = getval("globalurl");
+  session.weburl = getval("weburl");
+  session.loggedin = getval("user") !== "";
+  session.ondevice = typeof window !== "undefined" && "fablemereDevice" in window;
+  debuglog("back stack", getval("eventbackpage"));
+}
+
+let entering = 0;
+
+/** Goes to a screen; nothing is recorded on the back stack. */
+export function topload(name: ScreenName): void {
+  lifetime.abort();
+  lifetime = new AbortController();
+  const signal = lifetime.signal;
+  const ticket = ++entering;
+  current = name;
+  const root = screenroot ?? document.body;
+  root.replaceChildren();
+  window.scrollTo(0, 0);
+  const loader = registry[name];
+  if (!loader) {
+    debuglog("no such screen", name);
+    return;
+  }
+  loader().then(
+    (mod) => {
+      if (signal.aborted || ticket !== entering) return;
+      sharedstart();
+      root.dataset.screen = name;
+      mod.enter(root);
+    },
+    (err: unknown) => debuglog("screen failed to load", name, String(err)),
+  );
+}
+
+// The back stack: five slots joined by ",", filled from slot 1 without gaps.
+export function readstack(raw: string | null): string[] {
+  const slots = (raw ?? "").split(",");
+  const out: string[] = [];
+  for (let i = 0; i < 5; i++) out.push(slots[i] ?? "");
+  return out;
+}
+
+/** Push, as a pure step: the new stack text for pushing `screen` onto `raw`. */
+export function pushstack(raw: string | null, screen: string): string {
+  const slots = readstack(raw);
+  if (slots[0] === "") return [screen, "", "", "", ""].join(",");
+  for (let i = 1; i < 5; i++) {
+    if (slots[i] === "") {
+      if (slots[i - 1] !== screen) slots[i] = screen;
+      return slots.join(",");
+    }
+    if (slots[i] === screen) {
+      for (let j = i + 1; j < 5; j++) slots[j] = "";
+      return slots.join(",");
+    }
+  }
+  return slots.join(",");
+}
+
+/** Pop, as a pure step: the screen to go to and the stack left behind. */
+export function popstack(raw: string | null): { goto: string; stack: string } {
+  const slots = readstack(raw);
+  if (slots.every((s) => s === "")) return { goto: "writings", stack: ",,,," };
+  for (let i = 4; i >= 1; i--) {
+    if (slots[i] !== "") {
+      const goto = slots[i];
+      slots[i] = "";
+      return { goto, stack: slots.join(",") };
+    }
+  }
+  const goto = slots[0];
+  slots[0] = "";
+  return { goto, stack: slots.join(",") };
+}
+
+export function buildnavlink(screen: ScreenName): void {
+  setkey("eventbackpage", pushstack(getval("eventbackpage"), screen));
+}
+
+export function dogoback(): void {
+  const { goto, stack } = popstack(getval("eventbackpage"));
+  setkey("eventbackpage", stack);
+  topload(goto as ScreenName);
+}
+
+export function gobacklastpage(): void {
+  const place = getval("nowplace");
+  topload(place !== "" ? (place as ScreenName) : "writings");
+}
+
+/** Makes one screen the root of the back stack. */
+export function resetroot(screen: string): void {
+  setkey("eventbackpage", [screen, "", "", "", ""].join(","));
+}
+
+export function announce(place: ScreenName): void {
+  setkey("nowplace", place);
+}

@@ -1,0 +1,34 @@
+import { texts } from "./appstate";
+import { el } from "./dom";
+import { currentscreen } from "./navigation";
+import { topmenu } from "./topmenu";
+
+// Screens that are not part of this build yet still open, say so, and lead back.
+const PAGE: Record<string, [section: "home" | "writeup", page: string]> = {
+  writeup_edit: ["home", "writeupedit"],
+  writeup_illustration_edit: ["home", "writeupgraphedit"],
+  user_register: ["home", "signup"],
+  forget_pwd: ["home", "findpwd"],
+  account_settings: ["home", "accsettings"],
+  user_upload_avatar: ["home", "signup"],
+  my_favourite_list: ["home", "myfollowingusers"],
+  invite_friend: ["home", "invitefriend"],
+  feedback: ["home", "feedback"],
+  my_points: ["home", "mypoints"],
+  my_writings: ["writeup", "mysavedwriteups"],
+  my_illustrations: ["writeup", "myillustration"],
+  view_illustration: ["home", "viewillustration"],
+  eula_fablemere: ["home", "signup"],
+};
+
+export function enter(root: HTMLElement): void {
+  const [section, page] = PAGE[currentscreen()] ?? ["home", "login"];
+  root.append(
+    topmenu(section, page),
+    el(
+      "main",
+      { class: "content placeholder" },
+      el("p", { class: "emptytext" }, texts("This part of Fablemere is on its way.", "此功能即将推出。")),
+    ),
+  );
+}

@@ -1,0 +1,81 @@
+import { ROUTES, type RouteName } from "../../../protocol/routes";
+import { getval, session } from "./appstate";
+import { debuglog } from "./log";
+import { later, screensignal } from "./navigation";
+import { hideloading, showloading } from "./ui";
+
+export type Fields = Record<string, string | number>;
+
+export interface RequestOptions {
+  /** Show the loading overlay while the request runs; it hides 500 ms after the answer was handled. */
+  overlay?: boolean;
+  /** JSON routes get the parsed value (to be read defensively), text routes the text, "not read" routes "". */
+  onanswer: (answer: unknown) => void;
+  onfail?: (why: string) => void;
+  /** Override of the base URL, for start-up which replaces it while it runs. */
+  base?: string;
+}
+
+/** The "Error" test of every refusal: a capital-E "Error" anywhere in the text. */
+export function iserror(text: unknown): boolean {
+  return typeof text === "string" && text.includes("Error");
+}
+
+export function requesturl(route: RouteName, base?: string): string {
+  return `${base ?? session.globalurl}?sp=${ROUTES[route].code}`;
+}
+
+/** Encodes the fields in their given order; a route that names `user` carries its `token` right after it. */
+export function encodefields(fields: Fields): URLSearchParams {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    body.append(name, String(value));
+    if (name === "user" && !("token" in fields)) body.append("token", getval("token"));
+  }
+  return body;
+}
+
+export function sendrequest(route: RouteName, fields: Fields, opts: RequestOptions): void {
+  send(route, encodefields(fields), opts);
+}
+
+/** Multipart post (uploads): same address form, same answer handling. */
+export function sendmultipart(route: RouteName, form: FormData, opts: RequestOptions): void {
+  send(route, form, opts);
+}
+
+function send(route: RouteName, body: URLSearchParams | FormData, opts: RequestOptions): void {
+  const signal = screensignal();
+  const url = requesturl(route, opts.base);
+  const form = ROUTES[route].form;
+  if (opts.overlay) showloading();
+  debuglog("request", route, ROUTES[route].code);
+  const fail = (why: string): void => {
+    if (signal.aborted) return;
+    debuglog("request failed", route, why);
+    // A failed request must not leave a busy indicator spinning over a screen that is no longer waiting.
+    if (opts.overlay) hideloading();
+    opts.onfail?.(why);
+  };
+  fetch(url, { method: "POST", body, signal, cache: "no-store", credentials: "same-origin" })
+    .then(async (res) => {
+      if (!res.ok) return fail(`HTTP ${res.status}`);
+      const text = await res.text();
+      let answer: unknown = text;
+      if (form === "json") {
+        try {
+          answer = JSON.parse(text);
+        } catch {
+          return fail("answer is not JSON");
+        }
+      } else if (form === "none") {
+        answer = "";
+      }
+      if (signal.aborted) return;
+      opts.onanswer(answer);
+      if (opts.overlay) later(500, hideloading);
+    })
+    .catch((err: unknown) => {
+      if (!signal.aborted) fail(err instanceof Error ? err.message : String(err));
+    });
+}

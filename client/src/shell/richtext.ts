@@ -1,0 +1,30 @@
+import DOMPurify from "dompurify";
+
+// Received chapter contents, excerpts and comments: only these tags take effect and nothing in them runs.
+const TAGS = ["p", "b", "i", "u", "ul", "li", "ol", "img", "video", "table", "tr", "td", "div", "br"];
+const ATTRS = ["src", "alt", "width", "height", "controls", "colspan", "rowspan"];
+
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+function getpurifier(): ReturnType<typeof DOMPurify> {
+  if (!purifier) {
+    purifier = DOMPurify(window);
+    purifier.setConfig({
+      ALLOWED_TAGS: TAGS,
+      ALLOWED_ATTR: ATTRS,
+      ALLOW_DATA_ATTR: false,
+      KEEP_CONTENT: true,
+      RETURN_DOM_FRAGMENT: true,
+    });
+  }
+  return purifier;
+}
+
+export function richtext(html: unknown): DocumentFragment {
+  const source = typeof html === "string" ? html : html === undefined || html === null ? "" : String(html);
+  return getpurifier().sanitize(source, { RETURN_DOM_FRAGMENT: true }) as unknown as DocumentFragment;
+}
+
+export function setrichtext(target: HTMLElement, html: unknown): void {
+  target.replaceChildren(richtext(html));
+}

@@ -1,0 +1,114 @@
+import { texts } from "./appstate";
+import { el } from "./dom";
+import { icon } from "./icons";
+
+// Message box, confirmation dialog, loading overlay and the scroll-to-top control. Dialogs live inside the
+// screen root, so they go away with the screen that opened them.
+
+const TITLE = { en: "attention", cn: "请注意" };
+
+function host(): HTMLElement {
+  return document.getElementById("screen") ?? document.body;
+}
+
+function modal(dialog: HTMLDialogElement): void {
+  // Tapping outside or pressing Escape does not close these dialogs: only their buttons do.
+  dialog.addEventListener("cancel", (e) => e.preventDefault());
+  host().appendChild(dialog);
+  if (typeof dialog.showModal === "function") dialog.showModal();
+  else dialog.setAttribute("open", "");
+}
+
+function close(dialog: HTMLDialogElement): void {
+  if (typeof dialog.close === "function") dialog.close();
+  dialog.remove();
+}
+
+/** Shows a notice; text from the server is shown as plain text, line breaks as new lines. */
+export function showmsg(text: unknown): void {
+  const ok = el("button", { class: "btn primary", type: "button" }, "OK");
+  const dialog = el(
+    "dialog",
+    { class: "msgbox", role: "alertdialog", "aria-labelledby": "msgtitle" },
+    el("h2", { class: "msgtitle" }, icon("info"), el("span", null, texts(TITLE.en, TITLE.cn))),
+    el("p", { class: "msgbody" }, typeof text === "string" ? text : String(text ?? "")),
+    el("div", { class: "dialogbuttons" }, ok),
+  );
+  ok.addEventListener("click", () => close(dialog));
+  modal(dialog);
+  ok.focus();
+}
+
+export interface ConfirmOptions {
+  title: string;
+  body: string;
+  ok: string;
+  cancel?: string;
+  onok: () => void;
+}
+
+export function showconfirm(opts: ConfirmOptions): void {
+  const ok = el("button", { class: "btn primary", type: "button" }, opts.ok);
+  const cancel = el("button", { class: "btn", type: "button" }, opts.cancel ?? texts("Cancel", "取消"));
+  const dialog = el(
+    "dialog",
+    { class: "msgbox confirm" },
+    el("h2", { class: "msgtitle" }, opts.title),
+    el("p", { class: "msgbody" }, opts.body),
+    el("div", { class: "dialogbuttons" }, cancel, ok),
+  );
+  ok.addEventListener("click", () => {
+    close(dialog);
+    opts.onok();
+  });
+  cancel.addEventListener("click", () => close(dialog));
+  modal(dialog);
+}
+
+function loadingnode(): HTMLElement {
+  let node = document.getElementById("loading");
+  if (!node || !host().contains(node)) {
+    node = el("div", { id: "loading", class: "loading", role: "status", "aria-label": "loading" });
+    node.hidden = true;
+    host().appendChild(node);
+  }
+  return node;
+}
+
+export function showloading(): void {
+  loadingnode().hidden = false;
+}
+
+export function hideloading(): void {
+  const node = document.getElementById("loading");
+  if (node) node.hidden = true;
+}
+
+/** Centres the busy indicator below the top bar. */
+export function repositionloading(): void {
+  const node = loadingnode();
+  const bar = document.getElementById("topbar");
+  const barheight = bar ? bar.offsetHeight : 0;
+  const vh = window.innerHeight;
+  if (barheight <= vh) {
+    node.style.top = `${(vh - barheight) / 2 - 30}px`;
+    node.style.left = `${window.innerWidth / 2 - 30}px`;
+  }
+}
+
+/** The floating control that returns a long list to its top. */
+export function hookscrolltop(signal: AbortSignal): HTMLButtonElement {
+  const button = el(
+    "button",
+    { class: "scrolltop", type: "button", "aria-label": texts("Back to top", "回到顶部") },
+    icon("up"),
+  );
+  button.hidden = true;
+  button.addEventListener("click", () => window.scrollTo({ top: 0, behavior: "smooth" }));
+  const onscroll = (): void => {
+    button.hidden = window.scrollY === 0;
+  };
+  window.addEventListener("scroll", onscroll, { passive: true, signal });
+  host().appendChild(button);
+  return button;
+}

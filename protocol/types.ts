@@ -1,0 +1,167 @@
+// Wire types of the answers. Ids and counters may arrive as numbers or digit texts from other servers,
+// so the client treats them as `Id`/`Count` and compares with String()/Number(); ours sends numbers.
+
+export type Id = number | string;
+export type Count = number | string;
+
+/** "12162312" */
+export interface SettingsAnswer {
+  appurl: string;
+  weburl: string;
+  fblogin: string;
+  chatrefreshtime: string;
+  chattime: string;
+  chatroomusers: string;
+  timeoffset: string;
+  roomoffset: string;
+  roomcriteria: string;
+  roomcost: string;
+  ocwords: string;
+}
+
+/** "0603131209": a refused login carries "Error: ..." in `user` and empty other fields. */
+export interface LoginAnswer {
+  user: string;
+  name: string;
+  token: string;
+  email: string;
+  language: string;
+  icon: string;
+}
+
+/** "031514200612": one element per friend. */
+export interface FriendEntry {
+  uid: Id;
+  uname: string;
+  uavatar: string;
+}
+
+/** List form of a chapter: "231809201612", "231809201312", "231809202112". */
+export interface ListItem {
+  pid: Id;
+  ptitle: string;
+  pcontent: string;
+  ptime: Count;
+  ppreceding: Id;
+  wiurl: string;
+  pstatus?: string;
+  pbmkno?: Count;
+  postername?: string;
+  posteravatar?: string;
+}
+
+export interface ListAnswer {
+  now: Count;
+  end: Count;
+  post: ListItem[];
+}
+
+/** "231809201301" */
+export interface AuthorEntry {
+  uid: Id;
+  uname: string;
+  uicon: string;
+  ugender: string;
+}
+
+export interface AuthorAnswer {
+  now: Count;
+  end: Count;
+  users: AuthorEntry[];
+}
+
+/** Reading form of a chapter, in "231809201609". */
+export interface ReadingChapter {
+  pid: Id;
+  ptitle: string;
+  pcontent: string;
+  pauthor: Id;
+  pbegin: Id;
+  ppreceding: Id;
+  pposition: string;
+  ppictures: string;
+  pvideo: string;
+  pvote: Count;
+  postername: string;
+  posteravatar: string;
+  ptime: Count;
+  pupvote: Count;
+  pdownvote: Count;
+  pread: Count;
+}
+
+export interface IllustrationEntry {
+  gpid: Id;
+  gid: Id;
+  guser: Id;
+  gurl: string;
+  gupvote: Count;
+  gdownvote: Count;
+  gread: Count;
+}
+
+export interface ChapterAnswer {
+  writeup: ReadingChapter[];
+  wids: string;
+  openend: string;
+  followlist: string;
+  bookmarklist: string;
+  graph: IllustrationEntry[];
+  preceding: Id;
+}
+
+/** "231809201812": entries with status "RN" (count in rid), "LM" (next firstid/now in rid/ruserid) or a comment. */
+export interface CommentEntry {
+  status: string;
+  rid: Id;
+  ruserid: Id;
+  postername?: string;
+  posteravatar?: string;
+  rcontent?: string;
+  rvote?: Count;
+  rshowname?: string;
+  rtime?: Count;
+}
+
+/** "231809200722": one element per version. */
+export interface VersionEntry {
+  pid: Id;
+  posteravatar: string;
+  pcontent: string;
+  pread: Count;
+  pupvote: Count;
+  pdownvote: Count;
+}
+
+/** Tree form of a chapter, in "231809202018v2". */
+export interface TreeChapter {
+  pid: Id;
+  ptitle: string;
+  pcontent: string;
+  pposition: string;
+  postername: string;
+  posteravatar: string;
+  pread: Count;
+  pauthor: Id;
+  pbegin: Id;
+  ppreceding: Id;
+  popenend: string;
+  pupvote: Count;
+  pdownvote: Count;
+}
+
+export interface TreeAnswer {
+  wids: string;
+  writeup: TreeChapter[];
+}
+
+/** "231809201817" */
+export interface RatingAnswer {
+  msg: string;
+}
+
+/** "231809201602" and "231809200621" */
+export interface ToggleAnswer {
+  message: string;
+  status: string;
+}
