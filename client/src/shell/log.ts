@@ -16,7 +16,7 @@ export function debuglog(...parts: unknown[]): void {
   );
   debuglines.push(line);
   if (debuglines.length > MAX_LINES) debuglines.splice(0, debuglines.length - MAX_LINES);
-  console.debug(line);
+  if (import.meta.env?.DEV && import.meta.env.MODE !== "test") console.debug(line);
 }
 
 function safejson(v: unknown): string {

@@ -1,0 +1,101 @@
+import type { Id } from "../../../protocol/types";
+
+// The reading screen's working state. Every module that works on the reading screen (chapter block,
+// comments, votes, viewer, chapter options, versions, closing, rating) reads and writes it here; the
+// screen resets it on every entry.
+
+/** One chapter of the chain shown, in story order (the first entry with an id wins a lookup). */
+export interface ChapterEntry {
+  pid: string;
+  ptitle: string;
+  pcontent: string;
+  pauthor: string;
+  pbegin: string;
+  ppreceding: string;
+  pposition: string;
+  ppictures: string;
+  pvideo: string;
+  postername: string;
+  /** The resolved picture address. */
+  posteravatar: string;
+  /** Already formatted for display. */
+  ptime: string;
+  pvote: string;
+  pupvote: string;
+  pdownvote: string;
+  pread: string;
+  /** "N" when the requested chapter ends the story; "Y" for every earlier chapter. */
+  popenend: string;
+  level: number;
+}
+
+export interface IllustrationState {
+  gpid: string;
+  gid: string;
+  guser: string;
+  gurl: string;
+  gupvote: string;
+  gdownvote: string;
+  gread: string;
+  userupv: boolean;
+  userdownv: boolean;
+}
+
+export interface ReadingState {
+  arywinfo: ChapterEntry[];
+  aryillustration: IllustrationState[];
+  /** Ids of the chain, each followed by a comma, the current chapter last. */
+  chapters: string;
+  /** A comma, then the followed authors' ids, each followed by a comma. */
+  followlist: string;
+  /** A comma, then the bookmarked chapters' ids, each followed by a comma. */
+  bmklist: string;
+  preceding: string;
+  readlist: string;
+  nowuser: string;
+  nowwriteupid: string;
+  nowprecedingid: string;
+  nowcpad: string;
+  /** The rating in half stars, 0 to 10; kept for the life of the screen. */
+  rating: number;
+}
+
+export const rs: ReadingState = freshstate();
+
+function freshstate(): ReadingState {
+  return {
+    arywinfo: [],
+    aryillustration: [],
+    chapters: "",
+    followlist: ",",
+    bmklist: ",",
+    preceding: "",
+    readlist: "",
+    nowuser: "",
+    nowwriteupid: "",
+    nowprecedingid: "",
+    nowcpad: "",
+    rating: 0,
+  };
+}
+
+export function resetreadingstate(): void {
+  Object.assign(rs, freshstate());
+}
+
+export function chapterentry(id: Id): ChapterEntry | undefined {
+  return rs.arywinfo.find((e) => e.pid === String(id));
+}
+
+// Element ids of one chapter's parts on the reading screen, shared by the modules that show or hide them.
+export const part = {
+  section: (pid: Id) => `chapter-${pid}`,
+  detail: (pid: Id) => `detail-${pid}`,
+  closeicon: (pid: Id) => `closeicon-${pid}`,
+  optionsicon: (pid: Id) => `optionsicon-${pid}`,
+  authorsrow: (pid: Id) => `authors-${pid}`,
+  strip: (pid: Id) => `strip-${pid}`,
+  lastrow: (pid: Id) => `lastrow-${pid}`,
+  status: (pid: Id) => `status-${pid}`,
+  commentcount: (pid: Id) => `cmtcount-${pid}`,
+};
