@@ -1,0 +1,175 @@
+// The Fastify app: the protocol at /appvs/, uploaded pictures at /uploads/, the built client at /.
+import { existsSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import formbody from "@fastify/formbody";
+import fastifystatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import { createloginlimiter, membertoken } from "./auth";
+import { type Db, opendatabase } from "./db/index";
+import { createmailer } from "./mail";
+import { routetable } from "./routes/index";
+import { type AppConfig, type Lang, REFUSALS, type RouteContext, type RouteEntry } from "./routes/route";
+import { type SeedOptions, seeddemo } from "./seed";
+import { uploadsdir } from "./uploads";
+
+export interface AppOptions {
+  dataDir: string;
+  /** The address members reach the server at, ending with "/". */
+  publicUrl: string;
+  /** Fill a new database with demo content. */
+  seed?: boolean;
+  demoPassword?: string;
+  /** Size of the demo content; "full" unless a test wants less. */
+  seedSize?: SeedOptions["size"];
+  pageSize?: number;
+  clientDir?: string;
+  smtpUrl?: string;
+  fblogin?: boolean;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy?: boolean;
+  logger?: boolean;
+}
+
+export interface CreatedApp {
+  app: FastifyInstance;
+  db: Db;
+  /** The live settings; a test harness that learns its port late may set `publicUrl`. */
+  config: AppConfig;
+  close(): Promise<void>;
+}
+
+export const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+
+const FORMLIMIT = 1024 * 1024;
+
+type Body = Record<string, unknown> | undefined;
+
+function fieldsof(body: unknown): Map<string, string[]> {
+  const fields = new Map<string, string[]>();
+  if (!body || typeof body !== "object") return fields;
+  for (const [name, value] of Object.entries((body as Body) ?? {})) {
+    const values = (Array.isArray(value) ? value : [value]).filter((v): v is string => typeof v === "string");
+    if (values.length) fields.set(name, values);
+  }
+  return fields;
+}
+
+function sendanswer(reply: FastifyReply, entry: RouteEntry, answer: unknown): FastifyReply {
+  if (entry.form === "json")
+    return reply.type("application/json; charset=utf-8").send(JSON.stringify(answer));
+  return reply
+    .type("text/plain; charset=utf-8")
+    .send(typeof answer === "string" ? answer : String(answer ?? ""));
+}
+
+export async function createapp(opts: AppOptions): Promise<CreatedApp> {
+  const dataDir = resolve(opts.dataDir);
+  mkdirSync(join(uploadsdir(dataDir), "illustration"), { recursive: true });
+  const opened = opendatabase(join(dataDir, "fablemere.db"));
+  const db = opened.db;
+  const config: AppConfig = {
+    dataDir,
+    publicUrl: opts.publicUrl.endsWith("/") ? opts.publicUrl : opts.publicUrl + "/",
+    pageSize: opts.pageSize && opts.pageSize > 0 ? Math.floor(opts.pageSize) : 10,
+    fblogin: opts.fblogin ?? false,
+  };
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: FORMLIMIT,
+    trustProxy: opts.trustProxy ?? false,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  const log = (line: string) => app.log.info(line);
+  const mailer = createmailer(dataDir, opts.smtpUrl, log);
+  const limiter = createloginlimiter();
+  const table = routetable();
+
+  if (opened.fresh && opts.seed) {
+    await seeddemo(db, {
+      dataDir,
+      password: opts.demoPassword ?? "fablemere-demo",
+      size: opts.seedSize ?? "full",
+    });
+    log("demo content written");
+  }
+
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("Content-Security-Policy", CSP);
+    reply.header("X-Content-Type-Options", "nosniff");
+    return payload;
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, "request failed");
+    reply
+      .code(status)
+      .type("text/plain; charset=utf-8")
+      .send(status === 500 ? "Error: the server could not handle this request." : "Error: bad request.");
+  });
+
+  await app.register(formbody, { bodyLimit: FORMLIMIT });
+
+  app.post("/appvs/", async (request, reply) => {
+    const sp = (request.query as Record<string, unknown>).sp;
+    const entry = typeof sp === "string" ? table.get(sp) : undefined;
+    if (!entry) return reply.code(404).type("text/plain; charset=utf-8").send("unknown route");
+    const fields = fieldsof(request.body);
+    const field = (name: string) => fields.get(name)?.[0] ?? "";
+    const lang: Lang = field("lang") === "CN" ? "CN" : "EN";
+    let member = 0;
+    const user = field("user").trim();
+    if (entry.checkuser && user !== "") {
+      const proven = membertoken(db, field("token"));
+      if (!proven || String(proven) !== user)
+        return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].badtoken));
+      member = proven;
+    }
+    if (entry.member && !member) return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].login));
+    const ctx: RouteContext = {
+      db,
+      config,
+      mailer,
+      limiter,
+      field,
+      fieldall: (name) => fields.get(name) ?? [],
+      member,
+      lang,
+      client: request.ip,
+      log,
+    };
+    return sendanswer(reply, entry, await entry.handler(ctx));
+  });
+
+  await app.register(fastifystatic, {
+    root: uploadsdir(dataDir),
+    prefix: "/uploads/",
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: "deny",
+  });
+  if (opts.clientDir && existsSync(opts.clientDir)) {
+    await app.register(fastifystatic, {
+      root: resolve(opts.clientDir),
+      prefix: "/",
+      index: "index.html",
+      list: false,
+      dotfiles: "deny",
+    });
+  }
+
+  return {
+    app,
+    db,
+    config,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// Illustrations, comments, reports, points and the client settings table.
+import { type Db, nowseconds, stmt } from "./index";
+
+export interface IllustrationRow {
+  id: number;
+  chapter: number;
+  member: number;
+  file: string;
+  width: number;
+  height: number;
+  created: number;
+  reads: number;
+  upvotes: number;
+  downvotes: number;
+}
+
+export interface NewIllustration {
+  chapter: number;
+  member: number;
+  file: string;
+  width?: number;
+  height?: number;
+  at?: number;
+  reads?: number;
+  upvotes?: number;
+  downvotes?: number;
+}
+
+export function insertillustration(db: Db, i: NewIllustration): number {
+  const r = stmt(
+    db,
+    `INSERT INTO illustrations (chapter, member, file, width, height, created, reads, upvotes, downvotes)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    i.chapter,
+    i.member,
+    i.file,
+    i.width ?? 0,
+    i.height ?? 0,
+    i.at ?? nowseconds(),
+    i.reads ?? 0,
+    i.upvotes ?? 0,
+    i.downvotes ?? 0,
+  );
+  return Number(r.lastInsertRowid);
+}
+
+/** Illustrations of the given chapters, grouped by chapter in the order given, oldest first within one. */
+export function illustrationsof(db: Db, chapters: readonly number[]): IllustrationRow[] {
+  const byid = stmt(db, "SELECT * FROM illustrations WHERE chapter = ? ORDER BY id");
+  return chapters.flatMap((c) => byid.all(c) as IllustrationRow[]);
+}
+
+export interface CommentView {
+  id: number;
+  chapter: number;
+  member: number;
+  content: string;
+  replyto: string;
+  votes: number;
+  created: number;
+  authorname: string;
+  authoravatar: string;
+}
+
+export function insertcomment(
+  db: Db,
+  c: { chapter: number; member: number; content: string; replyto?: string; at?: number },
+): number {
+  const r = stmt(
+    db,
+    "INSERT INTO comments (chapter, member, content, replyto, created) VALUES (?, ?, ?, ?, ?)",
+  ).run(c.chapter, c.member, c.content, c.replyto ?? "", c.at ?? nowseconds());
+  return Number(r.lastInsertRowid);
+}
+
+export function commentcount(db: Db, chapter: number): number {
+  return (stmt(db, "SELECT COUNT(*) AS n FROM comments WHERE chapter = ?").get(chapter) as { n: number }).n;
+}
+
+/** Comments of `chapter` newest first, starting below id `before` (0: from the newest). */
+export function commentpage(db: Db, chapter: number, before: number, limit: number): CommentView[] {
+  return stmt(
+    db,
+    `SELECT k.*, m.name AS authorname, m.avatar AS authoravatar
+     FROM comments k JOIN members m ON m.id = k.member
+     WHERE k.chapter = ? AND (? = 0 OR k.id < ?)
+     ORDER BY k.id DESC LIMIT ?`,
+  ).all(chapter, before, before, limit) as CommentView[];
+}
+
+export function commentsbelow(db: Db, chapter: number, before: number): number {
+  return (
+    stmt(db, "SELECT COUNT(*) AS n FROM comments WHERE chapter = ? AND id < ?").get(chapter, before) as {
+      n: number;
+    }
+  ).n;
+}
+
+/** Deletes the comment when `member` wrote it; answers whether a comment went. */
+export function deleteowncomment(db: Db, id: number, member: number): boolean {
+  return stmt(db, "DELETE FROM comments WHERE id = ? AND member = ?").run(id, member).changes > 0;
+}
+
+export function insertreport(db: Db, chapter: number, member: number): void {
+  stmt(db, "INSERT INTO reports (chapter, member, created) VALUES (?, ?, ?)").run(
+    chapter,
+    member,
+    nowseconds(),
+  );
+}
+
+export function addpoints(
+  db: Db,
+  p: { member: number; category: string; item: string; point: number; at?: number },
+): void {
+  stmt(db, "INSERT INTO points (member, category, item, point, created) VALUES (?, ?, ?, ?, ?)").run(
+    p.member,
+    p.category,
+    p.item,
+    p.point,
+    p.at ?? nowseconds(),
+  );
+}
+
+export function setting(db: Db, key: string): string {
+  const row = stmt(db, "SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+  return row?.value ?? "";
+}
+
+export function setsetting(db: Db, key: string, value: string): void {
+  stmt(
+    db,
+    "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  ).run(key, value);
+}
+
+/** The objectionable-word list, entries in order as stored ("|"-separated), empty entries left out. */
+export function objectionablewords(db: Db): string[] {
+  return setting(db, "ocwords")
+    .split("|")
+    .filter((w) => w.trim() !== "");
+}

@@ -1,0 +1,179 @@
+// Members, login tokens and the follow/rating relations between members.
+import { type Db, likepattern, nowseconds, stmt } from "./index";
+
+export interface MemberRow {
+  id: number;
+  email: string;
+  name: string;
+  passhash: string;
+  gender: string;
+  language: string;
+  avatar: string;
+  mobile: string;
+  intro: string;
+  deleted: number;
+}
+
+export interface NewMember {
+  email: string;
+  name: string;
+  passhash: string;
+  gender?: "M" | "F";
+  language?: "EN" | "CN";
+  avatar?: string;
+  mobile?: string;
+  intro?: string;
+}
+
+export function insertmember(db: Db, m: NewMember): number {
+  const r = stmt(
+    db,
+    `INSERT INTO members (email, name, passhash, gender, language, avatar, mobile, intro, created)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    m.email,
+    m.name,
+    m.passhash,
+    m.gender ?? "M",
+    m.language ?? "EN",
+    m.avatar ?? "",
+    m.mobile ?? "",
+    m.intro ?? "",
+    nowseconds(),
+  );
+  return Number(r.lastInsertRowid);
+}
+
+export function memberbyemail(db: Db, email: string): MemberRow | undefined {
+  return stmt(db, "SELECT * FROM members WHERE email = ? AND deleted = 0").get(email) as
+    | MemberRow
+    | undefined;
+}
+
+export function memberbyid(db: Db, id: number): MemberRow | undefined {
+  return stmt(db, "SELECT * FROM members WHERE id = ? AND deleted = 0").get(id) as MemberRow | undefined;
+}
+
+export function setavatar(db: Db, id: number, file: string): void {
+  stmt(db, "UPDATE members SET avatar = ? WHERE id = ?").run(file, id);
+}
+
+export function inserttoken(db: Db, member: number, hash: string): void {
+  const now = nowseconds();
+  stmt(db, "INSERT INTO tokens (hash, member, created, lastused) VALUES (?, ?, ?, ?)").run(
+    hash,
+    member,
+    now,
+    now,
+  );
+}
+
+/** The member that a token hash belongs to, or 0. */
+export function tokenmember(db: Db, hash: string): number {
+  const row = stmt(
+    db,
+    `SELECT t.member AS member FROM tokens t JOIN members m ON m.id = t.member
+     WHERE t.hash = ? AND m.deleted = 0`,
+  ).get(hash) as { member: number } | undefined;
+  return row ? row.member : 0;
+}
+
+export interface PersonRow {
+  id: number;
+  name: string;
+  avatar: string;
+  gender: string;
+}
+
+/** Members who follow each other with `member`, by name. */
+export function mutualfollows(db: Db, member: number): PersonRow[] {
+  return stmt(
+    db,
+    `SELECT m.id, m.name, m.avatar, m.gender FROM follows a
+     JOIN follows b ON b.follower = a.followee AND b.followee = a.follower
+     JOIN members m ON m.id = a.followee
+     WHERE a.follower = ? AND m.deleted = 0
+     ORDER BY m.name, m.id`,
+  ).all(member) as PersonRow[];
+}
+
+/** Ids of the authors `member` follows. */
+export function followedids(db: Db, member: number): number[] {
+  return (
+    stmt(db, "SELECT followee FROM follows WHERE follower = ? ORDER BY created, followee").all(member) as {
+      followee: number;
+    }[]
+  ).map((r) => r.followee);
+}
+
+export function isfollowing(db: Db, follower: number, followee: number): boolean {
+  return (
+    stmt(db, "SELECT 1 FROM follows WHERE follower = ? AND followee = ?").get(follower, followee) !==
+    undefined
+  );
+}
+
+export function addfollow(db: Db, follower: number, followee: number, at = nowseconds()): void {
+  stmt(db, "INSERT OR IGNORE INTO follows (follower, followee, created) VALUES (?, ?, ?)").run(
+    follower,
+    followee,
+    at,
+  );
+}
+
+export function removefollow(db: Db, follower: number, followee: number): void {
+  stmt(db, "DELETE FROM follows WHERE follower = ? AND followee = ?").run(follower, followee);
+}
+
+/** Records or replaces the rating of `author` by `rater`. */
+export function setrating(db: Db, rater: number, author: number, value: number): void {
+  stmt(
+    db,
+    `INSERT INTO ratings (rater, author, value, updated) VALUES (?, ?, ?, ?)
+     ON CONFLICT (rater, author) DO UPDATE SET value = excluded.value, updated = excluded.updated`,
+  ).run(rater, author, value, nowseconds());
+}
+
+export function ratingof(db: Db, rater: number, author: number): number | undefined {
+  const row = stmt(db, "SELECT value FROM ratings WHERE rater = ? AND author = ?").get(rater, author) as
+    | { value: number }
+    | undefined;
+  return row?.value;
+}
+
+export type AuthorOrder = "followers" | "rating";
+
+// Authors are members with at least one published chapter; the two rankings differ only in order.
+const AUTHORSQL: Record<AuthorOrder, string> = {
+  followers: `
+    SELECT m.id, m.name, m.avatar, m.gender FROM members m
+    WHERE m.deleted = 0 AND EXISTS (SELECT 1 FROM chapters c WHERE c.author = m.id AND c.status = 'P')
+      AND (? = '' OR m.name LIKE ? ESCAPE '\\')
+    ORDER BY (SELECT COUNT(*) FROM follows f WHERE f.followee = m.id) DESC, m.id
+    LIMIT ? OFFSET ?`,
+  rating: `
+    SELECT m.id, m.name, m.avatar, m.gender FROM members m
+    WHERE m.deleted = 0 AND EXISTS (SELECT 1 FROM chapters c WHERE c.author = m.id AND c.status = 'P')
+      AND (? = '' OR m.name LIKE ? ESCAPE '\\')
+    ORDER BY COALESCE((SELECT AVG(r.value) FROM ratings r WHERE r.author = m.id), 0) DESC,
+      (SELECT COUNT(*) FROM ratings r WHERE r.author = m.id) DESC, m.id
+    LIMIT ? OFFSET ?`,
+};
+
+const AUTHORCOUNT = `
+  SELECT COUNT(*) AS n FROM members m
+  WHERE m.deleted = 0 AND EXISTS (SELECT 1 FROM chapters c WHERE c.author = m.id AND c.status = 'P')
+    AND (? = '' OR m.name LIKE ? ESCAPE '\\')`;
+
+export function authorpage(
+  db: Db,
+  order: AuthorOrder,
+  kw: string,
+  offset: number,
+  limit: number,
+): { rows: PersonRow[]; total: number } {
+  const pattern = kw === "" ? "" : likepattern(kw);
+  const rows = stmt(db, AUTHORSQL[order]).all(kw, pattern, limit, offset) as PersonRow[];
+  const total = (stmt(db, AUTHORCOUNT).get(kw, pattern) as { n: number }).n;
+  return { rows, total };
+}

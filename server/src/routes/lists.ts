@@ -1,0 +1,100 @@
+// The paged lists: stories and chapters of the home list, author rankings, own and one author's chapters.
+import type { AuthorAnswer, ListAnswer, ListItem } from "../../../protocol/types";
+import { type ChapterScope, chapterpage, type ListPage, type StoryScope, storypage } from "../db/lists";
+import { authorpage, memberbyid } from "../db/members";
+import {
+  defineroute,
+  idfield,
+  pagerequest,
+  REFUSALS,
+  type RouteContext,
+  type RouteEntry,
+  texts,
+} from "./route";
+
+const STORYSCOPES: readonly StoryScope[] = ["latest", "rankmv", "rankmuv", "rankmb"];
+const MEMBERSCOPES: Record<string, ChapterScope> = {
+  bookmarked: "bookmarked",
+  favourite: "favourite",
+  myillustration: "myillustration",
+  mine: "published",
+};
+
+function emptylist(msg: string): ListAnswer & { msg: string } {
+  return { now: 0, end: 0, post: [], msg };
+}
+
+function listanswer(page: ListPage, offset: number): ListAnswer {
+  const post: ListItem[] = page.rows.map((r) => ({
+    pid: r.pid,
+    ptitle: r.ptitle,
+    pcontent: r.pcontent,
+    ptime: r.ptime,
+    ppreceding: r.ppreceding,
+    wiurl: r.wiurl,
+    pstatus: r.pstatus,
+    pbmkno: r.pbmkno,
+    postername: r.postername,
+    posteravatar: r.posteravatar,
+  }));
+  return { now: offset + post.length, end: page.total, post };
+}
+
+function memberlist(ctx: RouteContext, scope: ChapterScope): ListAnswer & { msg?: string } {
+  if (!ctx.member) return emptylist(texts(ctx, REFUSALS).login);
+  const req = pagerequest(ctx);
+  return listanswer(chapterpage(ctx.db, scope, ctx.member, req.kw, req), req.offset);
+}
+
+export const LISTROUTES: RouteEntry[] = [
+  defineroute("writeuplist", {
+    member: false,
+    refuse: emptylist,
+    handler: (ctx) => {
+      const op = ctx.field("op");
+      const memberscope = MEMBERSCOPES[op];
+      if (memberscope) return memberlist(ctx, memberscope);
+      // Unknown scopes list the latest stories, as the client itself falls back to them.
+      const scope = (STORYSCOPES as readonly string[]).includes(op) ? (op as StoryScope) : "latest";
+      const req = pagerequest(ctx);
+      return listanswer(storypage(ctx.db, scope, req.kw, req), req.offset);
+    },
+  }),
+
+  defineroute("authorranking", {
+    member: false,
+    refuse: (msg) => ({ now: 0, end: 0, users: [], msg }),
+    handler: (ctx): AuthorAnswer => {
+      const req = pagerequest(ctx);
+      const order = ctx.field("op") === "rankmra" ? "rating" : "followers";
+      const page = authorpage(ctx.db, order, req.kw, req.offset, req.limit);
+      return {
+        now: req.offset + page.rows.length,
+        end: page.total,
+        users: page.rows.map((u) => ({
+          uid: u.id,
+          uname: u.name,
+          uicon: u.avatar,
+          ugender: u.gender === "F" ? "F" : "M",
+        })),
+      };
+    },
+  }),
+
+  defineroute("mywriteups", {
+    member: true,
+    refuse: emptylist,
+    handler: (ctx) => memberlist(ctx, ctx.field("status") === "S" ? "saved" : "published"),
+  }),
+
+  defineroute("userwriteups", {
+    member: false,
+    refuse: emptylist,
+    handler: (ctx) => {
+      const uid = idfield(ctx.field("uid"));
+      if (!uid || !memberbyid(ctx.db, uid)) return { now: 0, end: 0, post: [] };
+      const req = pagerequest(ctx);
+      return listanswer(chapterpage(ctx.db, "published", uid, req.kw, req), req.offset);
+    },
+  }),
+];

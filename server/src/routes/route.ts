@@ -1,0 +1,167 @@
+// What every route module builds on: the context a handler gets, the entry form of the route table,
+// the texts shared by several routes, and small helpers for fields and paging.
+import { ROUTES, type RouteName } from "../../../protocol/routes";
+import type {
+  AuthorAnswer,
+  ChapterAnswer,
+  CommentEntry,
+  FriendEntry,
+  ListAnswer,
+  LoginAnswer,
+  RatingAnswer,
+  SettingsAnswer,
+  ToggleAnswer,
+  TreeAnswer,
+  VersionEntry,
+} from "../../../protocol/types";
+import type { LoginLimiter } from "../auth";
+import type { Db } from "../db/index";
+import type { Mailer } from "../mail";
+
+export interface AppConfig {
+  dataDir: string;
+  /** Ends with "/". */
+  publicUrl: string;
+  pageSize: number;
+  fblogin: boolean;
+}
+
+export type Lang = "EN" | "CN";
+
+export interface RouteContext {
+  db: Db;
+  config: AppConfig;
+  mailer: Mailer;
+  limiter: LoginLimiter;
+  /** The first value sent under `name`, "" when absent. */
+  field(name: string): string;
+  /** Every value sent under `name`, in the order sent. */
+  fieldall(name: string): string[];
+  /** The member proven by `user` + `token`; 0 for a visitor. */
+  member: number;
+  lang: Lang;
+  /** The client's address, for limits. */
+  client: string;
+  log(line: string): void;
+}
+
+/** A refusal carried by a route whose answer is an array: not a list, so the client shows nothing. */
+export interface ListRefusal {
+  msg: string;
+}
+
+export interface JsonAnswers {
+  settings: SettingsAnswer;
+  login: LoginAnswer;
+  friends: FriendEntry[] | ListRefusal;
+  writeuplist: ListAnswer & { msg?: string };
+  authorranking: AuthorAnswer & { msg?: string };
+  mywriteups: ListAnswer & { msg?: string };
+  userwriteups: ListAnswer & { msg?: string };
+  chapter: ChapterAnswer & { msg?: string };
+  comments: CommentEntry[] | ListRefusal;
+  versions: VersionEntry[] | ListRefusal;
+  tree: TreeAnswer & { msg?: string };
+  rating: RatingAnswer;
+  bookmark: ToggleAnswer;
+  follow: ToggleAnswer;
+}
+
+export type AnswerOf<N extends RouteName> = (typeof ROUTES)[N]["form"] extends "json"
+  ? N extends keyof JsonAnswers
+    ? JsonAnswers[N]
+    : Record<string, unknown>
+  : string;
+
+export interface RouteEntry {
+  name: RouteName;
+  code: string;
+  form: "json" | "text" | "none";
+  /** Visitors are refused. */
+  member: boolean;
+  /** A non-empty `user` must come with its token (every route but the start-up settings). */
+  checkuser: boolean;
+  refuse(message: string): unknown;
+  handler(ctx: RouteContext): unknown;
+}
+
+export interface RouteSpec<N extends RouteName> {
+  member: boolean;
+  checkuser?: boolean;
+  /** The route's own answer form carrying a refusal text; text routes answer the text itself. */
+  refuse?: (message: string) => AnswerOf<N>;
+  handler: (ctx: RouteContext) => AnswerOf<N> | Promise<AnswerOf<N>>;
+}
+
+export function defineroute<N extends RouteName>(name: N, spec: RouteSpec<N>): RouteEntry {
+  const { code, form } = ROUTES[name];
+  return {
+    name,
+    code,
+    form,
+    member: spec.member,
+    checkuser: spec.checkuser ?? true,
+    refuse: spec.refuse ?? ((message: string) => message),
+    handler: spec.handler,
+  };
+}
+
+/** Texts of refusals shared by many routes; every one carries "Error". */
+export const REFUSALS = {
+  EN: {
+    badtoken: "Error: your login is no longer valid, please log in again.",
+    login: "Error: please log in first.",
+    notfound: "Error: this post does not exist.",
+    bad: "Error: the request is not complete.",
+  },
+  CN: {
+    badtoken: "Error: 登录已失效，请重新登录。",
+    login: "Error: 请先登录。",
+    notfound: "Error: 该内容不存在。",
+    bad: "Error: 请求不完整。",
+  },
+} satisfies Record<Lang, Record<string, string>>;
+
+export function texts<T>(ctx: { lang: Lang }, table: { EN: T; CN: T }): T {
+  return ctx.lang === "CN" ? table.CN : table.EN;
+}
+
+/** A positive whole id from a field, or 0. */
+export function idfield(value: string): number {
+  const t = value.trim();
+  if (!/^[0-9]{1,15}$/.test(t)) return 0;
+  return Number(t);
+}
+
+/** A non-negative whole number from a field, or 0. */
+export function countfield(value: string): number {
+  return idfield(value);
+}
+
+export interface PageRequest {
+  offset: number;
+  limit: number;
+  kw: string;
+}
+
+// A restore never asks for more than this many rows at once.
+const MAXRESTORE = 500;
+
+/**
+ * The rows one list request asks for. A keyword gives the first page of matches; `cache` "Y" everything
+ * from the start up to the `now` the client had (at least a page); `ini` 1 the first page; otherwise the
+ * page after `now`.
+ */
+export function pagerequest(ctx: RouteContext): PageRequest {
+  const size = ctx.config.pageSize;
+  const kw = ctx.field("kw").trim().slice(0, 100);
+  const now = countfield(ctx.field("now"));
+  if (ctx.field("cache") === "Y") return { offset: 0, limit: Math.min(Math.max(now, size), MAXRESTORE), kw };
+  if (kw !== "" || ctx.field("ini").trim() === "1") return { offset: 0, limit: size, kw };
+  return { offset: now, limit: size, kw };
+}
+
+/** An uploaded file's full address below PUBLIC_URL, or "" for none. */
+export function uploadurl(config: AppConfig, file: string): string {
+  return file ? config.publicUrl + "uploads/" + encodeURIComponent(file) : "";
+}

@@ -1,0 +1,69 @@
+// Start-up settings, login and the friends list.
+import type { LoginAnswer } from "../../../protocol/types";
+import { checklogin, issuetoken } from "../auth";
+import { setting } from "../db/community";
+import { memberbyid, mutualfollows } from "../db/members";
+import { defineroute, type RouteEntry, uploadurl } from "./route";
+
+// The login request carries no language, so its refusals are English.
+const LOGINTEXT = {
+  wrong: "Error: wrong e-mail or password.",
+  limited: "Error: too many attempts, please try again in a few minutes.",
+};
+
+function loginrefusal(message: string): LoginAnswer {
+  return { user: message, name: "", token: "", email: "", language: "", icon: "" };
+}
+
+export const STARTROUTES: RouteEntry[] = [
+  // The settings say nothing about the member, so a stale login must not stop the app from starting.
+  defineroute("settings", {
+    member: false,
+    checkuser: false,
+    handler: (ctx) => ({
+      appurl: ctx.config.publicUrl + "appvs/",
+      weburl: ctx.config.publicUrl,
+      fblogin: ctx.config.fblogin ? "Y" : "N",
+      chatrefreshtime: setting(ctx.db, "chatrefreshtime"),
+      chattime: setting(ctx.db, "chattime"),
+      chatroomusers: setting(ctx.db, "chatroomusers"),
+      timeoffset: setting(ctx.db, "timeoffset"),
+      roomoffset: setting(ctx.db, "roomoffset"),
+      roomcriteria: setting(ctx.db, "roomcriteria"),
+      roomcost: setting(ctx.db, "roomcost"),
+      ocwords: setting(ctx.db, "ocwords"),
+    }),
+  }),
+
+  defineroute("login", {
+    member: false,
+    checkuser: false,
+    refuse: loginrefusal,
+    handler: async (ctx) => {
+      const t = LOGINTEXT;
+      const email = ctx.field("email");
+      const password = ctx.field("password");
+      if (email.trim() === "" || password === "" || email.length > 200 || password.length > 200)
+        return loginrefusal(t.wrong);
+      const result = await checklogin(ctx.db, ctx.limiter, ctx.client, email, password);
+      if (!result.ok) return loginrefusal(result.reason === "limited" ? t.limited : t.wrong);
+      const m = memberbyid(ctx.db, result.member);
+      if (!m) return loginrefusal(t.wrong);
+      return {
+        user: String(m.id),
+        name: m.name,
+        token: issuetoken(ctx.db, m.id),
+        email: m.email,
+        language: m.language === "CN" ? "CN" : "EN",
+        icon: uploadurl(ctx.config, m.avatar),
+      };
+    },
+  }),
+
+  defineroute("friends", {
+    member: true,
+    refuse: (msg) => ({ msg }),
+    handler: (ctx) =>
+      mutualfollows(ctx.db, ctx.member).map((f) => ({ uid: f.id, uname: f.name, uavatar: f.avatar })),
+  }),
+];

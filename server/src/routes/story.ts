@@ -1,0 +1,179 @@
+// The structure of a story (tree, versions) and the reader's relations: rating, bookmarks, following.
+import type { ToggleAnswer, TreeAnswer, TreeChapter } from "../../../protocol/types";
+import {
+  addbookmark,
+  type ChapterView,
+  chapterbyid,
+  chapterchain,
+  followingchapters,
+  isbookmarked,
+  removebookmark,
+  storychapters,
+} from "../db/chapters";
+import { addfollow, isfollowing, memberbyid, ratingof, removefollow, setrating } from "../db/members";
+import { idlist } from "./reading";
+import { defineroute, idfield, REFUSALS, type RouteContext, type RouteEntry, texts } from "./route";
+
+const TEXT = {
+  EN: {
+    rated: "rating submitted",
+    rerated: "rating updated",
+    rateself: "Error: you can not rate yourself.",
+    badrating: "Error: please choose a rating from half a star to five stars.",
+    bookmarkadded: "bookmark added",
+    bookmarkremoved: "bookmark removed",
+    followadded: "author followed",
+    followremoved: "following removed",
+    followself: "Error: you can not follow yourself.",
+    badact: "Error: unknown action.",
+    nomember: "Error: this member does not exist.",
+  },
+  CN: {
+    rated: "评分已提交",
+    rerated: "评分已更新",
+    rateself: "Error: 不能给自己评分。",
+    badrating: "Error: 请选择半星到五星之间的评分。",
+    bookmarkadded: "收藏成功",
+    bookmarkremoved: "已取消收藏",
+    followadded: "关注成功",
+    followremoved: "已取消关注",
+    followself: "Error: 不能关注自己。",
+    badact: "Error: 未知的操作。",
+    nomember: "Error: 该会员不存在。",
+  },
+};
+
+function emptytree(msg?: string): TreeAnswer & { msg?: string } {
+  return { wids: "", writeup: [], ...(msg ? { msg } : {}) };
+}
+
+/** The whole published tree of the story of `pid`, depth first with children by id, and its story line. */
+function storytree(ctx: RouteContext): TreeAnswer & { msg?: string } {
+  const pid = idfield(ctx.field("pid"));
+  const chapter = pid ? chapterbyid(ctx.db, pid) : undefined;
+  if (!chapter) return emptytree(texts(ctx, REFUSALS).notfound);
+  const all = storychapters(ctx.db, chapter.root);
+  const children = new Map<number, ChapterView[]>();
+  for (const c of all) {
+    const list = children.get(c.preceding) ?? [];
+    list.push(c);
+    children.set(c.preceding, list);
+  }
+  const root = all.find((c) => c.id === chapter.root);
+  if (!root) return emptytree(texts(ctx, REFUSALS).notfound);
+
+  // Depth first with an explicit stack, so that a very long story cannot exhaust the call stack.
+  const writeup: TreeChapter[] = [];
+  const stack: [ChapterView, string][] = [[root, "0,"]];
+  while (stack.length) {
+    const [c, position] = stack.pop()!;
+    writeup.push({
+      pid: c.id,
+      ptitle: c.title,
+      pcontent: c.content,
+      pposition: position,
+      postername: c.authorname,
+      posteravatar: c.authoravatar,
+      pread: c.reads,
+      pauthor: c.author,
+      pbegin: c.preceding === 0 ? 0 : c.root,
+      ppreceding: c.preceding,
+      popenend: c.openend === "N" ? "N" : "Y",
+      pupvote: c.upvotes,
+      pdownvote: c.downvotes,
+    });
+    const kids = children.get(c.id) ?? [];
+    for (let k = kids.length - 1; k >= 0; k--) stack.push([kids[k], `${position}${k + 1},`]);
+  }
+
+  // The story line: the way down to `pid`, then on through the most-read continuation at each step.
+  const line = chapterchain(ctx.db, pid)
+    .filter((c) => c.status === "P")
+    .map((c) => c.id);
+  let last = line.length ? line[line.length - 1] : 0;
+  while (last) {
+    const next = (children.get(last) ?? []).reduce<ChapterView | undefined>(
+      (best, c) => (!best || c.reads > best.reads ? c : best),
+      undefined,
+    );
+    if (!next) break;
+    line.push(next.id);
+    last = next.id;
+  }
+  return { wids: idlist(line), writeup };
+}
+
+function toggleanswer(message: string, on: boolean): ToggleAnswer {
+  return { message, status: on ? "added" : "removed" };
+}
+
+export const STORYROUTES: RouteEntry[] = [
+  defineroute("tree", { member: false, refuse: emptytree, handler: storytree }),
+
+  defineroute("versions", {
+    member: false,
+    refuse: (msg) => ({ msg }),
+    handler: (ctx) => {
+      // The opening chapters of all stories share the preceding 0; they are not versions of each other.
+      const preceding = idfield(ctx.field("preceding"));
+      if (!preceding) return [];
+      return followingchapters(ctx.db, preceding).map((c) => ({
+        pid: c.id,
+        posteravatar: c.authoravatar,
+        pcontent: c.content,
+        pread: c.reads,
+        pupvote: c.upvotes,
+        pdownvote: c.downvotes,
+      }));
+    },
+  }),
+
+  defineroute("rating", {
+    member: true,
+    refuse: (msg) => ({ msg }),
+    handler: (ctx) => {
+      const t = texts(ctx, TEXT);
+      const uid = idfield(ctx.field("uid"));
+      const rr = idfield(ctx.field("rr"));
+      if (uid === ctx.member) return { msg: t.rateself };
+      if (!uid || !memberbyid(ctx.db, uid)) return { msg: t.nomember };
+      if (rr < 1 || rr > 10) return { msg: t.badrating };
+      const before = ratingof(ctx.db, ctx.member, uid);
+      setrating(ctx.db, ctx.member, uid, rr);
+      return { msg: before === undefined ? t.rated : t.rerated };
+    },
+  }),
+
+  defineroute("bookmark", {
+    member: true,
+    refuse: (message) => ({ message, status: "" }),
+    handler: (ctx) => {
+      const t = texts(ctx, TEXT);
+      const chapter = chapterbyid(ctx.db, idfield(ctx.field("pid")));
+      if (chapter?.status !== "P") return { message: texts(ctx, REFUSALS).notfound, status: "" };
+      const act = ctx.field("act");
+      if (act === "add") addbookmark(ctx.db, ctx.member, chapter.id);
+      else if (act === "remove") removebookmark(ctx.db, ctx.member, chapter.id);
+      else return { message: t.badact, status: "" };
+      const on = isbookmarked(ctx.db, ctx.member, chapter.id);
+      return toggleanswer(on ? t.bookmarkadded : t.bookmarkremoved, on);
+    },
+  }),
+
+  defineroute("follow", {
+    member: true,
+    refuse: (message) => ({ message, status: "" }),
+    handler: (ctx) => {
+      const t = texts(ctx, TEXT);
+      const uid = idfield(ctx.field("uid"));
+      if (uid === ctx.member) return { message: t.followself, status: "" };
+      if (!uid || !memberbyid(ctx.db, uid)) return { message: t.nomember, status: "" };
+      const act = ctx.field("act");
+      if (act === "add") addfollow(ctx.db, ctx.member, uid);
+      else if (act === "remove") removefollow(ctx.db, ctx.member, uid);
+      else return { message: t.badact, status: "" };
+      const on = isfollowing(ctx.db, ctx.member, uid);
+      return toggleanswer(on ? t.followadded : t.followremoved, on);
+    },
+  }),
+];

@@ -1,0 +1,729 @@
+// Demo content for a new data directory: members with generated avatars, a dozen branching stories in
+// English and Chinese, comments, illustrations, bookmarks, follows, ratings and points.
+
+import { hashpassword } from "./auth";
+import { addbookmark, insertchapter } from "./db/chapters";
+import { addpoints, insertcomment, insertillustration, setsetting } from "./db/community";
+import type { Db } from "./db/index";
+import { addfollow, insertmember, setrating } from "./db/members";
+import { encodepng, type Rgb } from "./png";
+import { storepicture } from "./uploads";
+
+export interface SeedOptions {
+  dataDir: string;
+  password: string;
+  /** "small": every member but only the first three stories, for quick browser tests. */
+  size: "full" | "small";
+}
+
+interface DemoMember {
+  email: string;
+  name: string;
+  gender: "M" | "F";
+  lang: "EN" | "CN";
+  colour: Rgb;
+  pattern: Pattern;
+  intro: string;
+}
+
+export const DEMOMEMBERS: readonly DemoMember[] = [
+  {
+    email: "demo@example.com",
+    name: "Mira Vale",
+    gender: "F",
+    lang: "EN",
+    colour: [214, 96, 77],
+    pattern: "rings",
+    intro: "I write small stories about big doors.",
+  },
+  {
+    email: "tobin@example.com",
+    name: "Tobin Reed",
+    gender: "M",
+    lang: "EN",
+    colour: [63, 125, 189],
+    pattern: "stripes",
+    intro: "Sea air and lighthouses.",
+  },
+  {
+    email: "ada@example.com",
+    name: "Ada Lumen",
+    gender: "F",
+    lang: "EN",
+    colour: [96, 168, 98],
+    pattern: "checks",
+    intro: "Trains, maps and the odd ghost.",
+  },
+  {
+    email: "xiaoyu@example.com",
+    name: "林晓雨",
+    gender: "F",
+    lang: "CN",
+    colour: [168, 92, 178],
+    pattern: "rings",
+    intro: "喜欢下雨天和旧书。",
+  },
+  {
+    email: "quentin@example.com",
+    name: "Quentin Hale",
+    gender: "M",
+    lang: "EN",
+    colour: [230, 170, 60],
+    pattern: "diagonal",
+    intro: "Space, mostly.",
+  },
+  {
+    email: "sora@example.com",
+    name: "Sora Finch",
+    gender: "F",
+    lang: "EN",
+    colour: [50, 160, 160],
+    pattern: "stripes",
+    intro: "Clocks and birds.",
+  },
+  {
+    email: "zimo@example.com",
+    name: "王子墨",
+    gender: "M",
+    lang: "CN",
+    colour: [120, 120, 200],
+    pattern: "checks",
+    intro: "写山，写风。",
+  },
+  {
+    email: "nell@example.com",
+    name: "Nell Brook",
+    gender: "F",
+    lang: "EN",
+    colour: [200, 110, 150],
+    pattern: "diagonal",
+    intro: "Letters and drawers.",
+  },
+  {
+    email: "ivo@example.com",
+    name: "Ivo Marsh",
+    gender: "M",
+    lang: "EN",
+    colour: [110, 90, 60],
+    pattern: "rings",
+    intro: "",
+  },
+];
+
+type Pattern = "rings" | "stripes" | "checks" | "diagonal";
+
+function mix(a: Rgb, b: Rgb, t: number): Rgb {
+  return [
+    Math.round(a[0] + (b[0] - a[0]) * t),
+    Math.round(a[1] + (b[1] - a[1]) * t),
+    Math.round(a[2] + (b[2] - a[2]) * t),
+  ];
+}
+
+/** A generated picture: a coloured pattern over a soft gradient. */
+export function demopicture(width: number, height: number, colour: Rgb, pattern: Pattern): Buffer {
+  const light = mix(colour, [255, 255, 255], 0.65);
+  const dark = mix(colour, [0, 0, 0], 0.25);
+  return encodepng(width, height, (x, y) => {
+    const base = mix(light, colour, y / height);
+    let on = false;
+    const cx = x - width / 2;
+    const cy = y - height / 2;
+    if (pattern === "rings") on = Math.floor(Math.sqrt(cx * cx + cy * cy) / 9) % 2 === 0;
+    else if (pattern === "stripes") on = Math.floor(x / 10) % 2 === 0;
+    else if (pattern === "checks") on = (Math.floor(x / 14) + Math.floor(y / 14)) % 2 === 0;
+    else on = Math.floor((x + y) / 12) % 2 === 0;
+    return on ? mix(base, dark, 0.55) : base;
+  });
+}
+
+interface Pic {
+  by: number;
+  w: number;
+  h: number;
+  pattern: Pattern;
+  colour: Rgb;
+}
+
+interface Node {
+  by: number;
+  title?: string;
+  text: string;
+  reads?: number;
+  up?: number;
+  down?: number;
+  end?: boolean;
+  pics?: Pic[];
+  next?: Node[];
+}
+
+const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join("");
+const land = (by: number, colour: Rgb): Pic => ({ by, w: 480, h: 270, pattern: "diagonal", colour });
+const tall = (by: number, colour: Rgb): Pic => ({ by, w: 270, h: 400, pattern: "rings", colour });
+const square = (by: number, colour: Rgb): Pic => ({ by, w: 320, h: 320, pattern: "checks", colour });
+
+export const DEMOSTORIES: readonly Node[] = [
+  {
+    by: 1,
+    title: "The Lantern at Gull Point",
+    text: p(
+      "Every night for thirty years Orla had climbed the tower to light the lamp at Gull Point.",
+      "Tonight, before she had even found her matches, the lantern was already burning, <b>bright and green</b>.",
+    ),
+    reads: 9240,
+    up: 212,
+    down: 4,
+    pics: [land(1, [40, 90, 140]), tall(2, [200, 160, 60]), square(0, [90, 160, 120])],
+    next: [
+      {
+        by: 2,
+        text: p(
+          "She climbed the hundred and twelve steps with her heart in her throat.",
+          "At the top a grey cat sat beside the lamp, its paw resting on the brass wick key as if it had always done the job.",
+        ),
+        reads: 2310,
+        up: 88,
+        pics: [square(2, [120, 120, 120])],
+        next: [
+          {
+            by: 0,
+            text: p(
+              '"You are late," said the cat. "The ships have been asking after you."',
+              "Orla sat down on the top step, because her knees had decided for her.",
+            ),
+            reads: 640,
+            up: 31,
+            next: [
+              {
+                by: 5,
+                text: p(
+                  "The cat explained that it had kept the lamp on the nights she slept through, which were more than she knew.",
+                  "In return it asked for one thing: a fish on Fridays, and her company on the long winter watches.",
+                ),
+                reads: 180,
+                up: 12,
+              },
+              {
+                by: 7,
+                text: p(
+                  '"Which ships?" Orla asked. The cat turned its green eyes to the sea, and far out, one by one, small lights answered.',
+                ),
+                reads: 95,
+              },
+            ],
+          },
+          {
+            by: 4,
+            text: p(
+              "When she reached out to stroke it, her hand passed through its fur like fog.",
+              "The cat only blinked. <i>Some keepers never leave</i>, it seemed to say.",
+            ),
+            reads: 410,
+            up: 19,
+            down: 2,
+          },
+        ],
+      },
+      {
+        by: 7,
+        text: p(
+          "Orla did not climb. She took the rowing boat and pulled hard towards the rocks, because green was the colour her brother used to signal with, and he had been gone ten years.",
+        ),
+        reads: 150,
+        up: 9,
+        next: [
+          {
+            by: 1,
+            text: p(
+              "Halfway out, a second green light blinked from the water itself, low and steady, keeping pace with her oars.",
+            ),
+            reads: 60,
+          },
+        ],
+      },
+      {
+        by: 8,
+        text: p("She decided she was dreaming, went back to bed, and dreamt of a lighthouse that walked."),
+        reads: 44,
+        down: 3,
+      },
+    ],
+  },
+  {
+    by: 0,
+    title: "Seven Keys for Mrs. Alder",
+    text: p(
+      "When Mrs. Alder died she left her neighbour Pim a tin box holding seven keys and a note: <i>Use them in order. Do not skip the fourth.</i>",
+    ),
+    reads: 1720,
+    up: 140,
+    down: 2,
+    pics: [land(0, [180, 80, 60])],
+    next: [
+      {
+        by: 1,
+        text: p(
+          "The first key opened the back door of the bakery on Vane Street, where the ovens were still warm although the shop had been shut since spring.",
+        ),
+        reads: 820,
+        up: 40,
+        next: [
+          {
+            by: 3,
+            text: p("On the cooling rack sat a single loaf with a second key baked into its crust."),
+            reads: 300,
+            up: 22,
+            next: [
+              {
+                by: 2,
+                text: p(
+                  "The second key was tiny and silver. It fitted nothing in the bakery, but it fitted the music box on Pim's own mantelpiece, which he had never been able to open.",
+                ),
+                reads: 120,
+              },
+            ],
+          },
+        ],
+      },
+      {
+        by: 2,
+        text: p(
+          "Pim tried the first key in every lock he owned and every lock on the street. Nothing. Then he noticed it was warm, and getting warmer when he faced north.",
+        ),
+        reads: 510,
+        up: 25,
+      },
+    ],
+  },
+  {
+    by: 3,
+    title: "雨巷里的旧书店",
+    text: p(
+      "那条巷子只在下雨天才会出现。巷子尽头有一家旧书店，门口挂着一块写着“今日不营业”的木牌，可门总是开着。",
+    ),
+    reads: 8350,
+    up: 430,
+    down: 6,
+    pics: [tall(3, [110, 80, 160]), land(6, [60, 110, 90])],
+    next: [
+      {
+        by: 6,
+        text: p("我推门进去，店主是一位戴圆眼镜的老奶奶。她没抬头，只说：“你要找的那本书，在第三排最上面。”"),
+        reads: 2100,
+        up: 150,
+        next: [
+          {
+            by: 3,
+            text: p("书的封面上写着我的名字，里面记着我还没有经历过的事情。最后几页是空白的。"),
+            reads: 900,
+            up: 80,
+            next: [
+              {
+                by: 0,
+                text: p(
+                  "I turned to the first blank page and, without quite meaning to, began to write in English.",
+                ),
+                reads: 130,
+                up: 10,
+              },
+            ],
+          },
+          {
+            by: 6,
+            text: p("第三排最上面只有一只打着瞌睡的黑猫。它睁开一只眼睛，似乎在说：你来晚了。"),
+            reads: 340,
+            up: 25,
+          },
+        ],
+      },
+      {
+        by: 8,
+        text: p("雨停了。我回头一看，巷子不见了，手里却多了一张借书卡。"),
+        reads: 260,
+        up: 14,
+      },
+    ],
+  },
+  {
+    by: 4,
+    title: "Orbit of the Paper Moon",
+    text: p(
+      "The colony ship <b>Origami</b> carried no fuel at all. It folded itself smaller every year, and every fold took it further from home.",
+    ),
+    reads: 640,
+    up: 48,
+    next: [
+      {
+        by: 5,
+        text: p(
+          "By the hundredth fold the crew of four lived in a space the size of a kitchen, and the children had started drawing the stars on the walls to remember them.",
+        ),
+        reads: 300,
+        up: 20,
+        next: [
+          {
+            by: 4,
+            text: p(
+              "On the last fold the ship became a single sheet of paper drifting past a blue world. It landed softly in a field, unfolded, and the crew stepped out into the grass.",
+              "<b>The end.</b>",
+            ),
+            reads: 210,
+            up: 35,
+            end: true,
+          },
+        ],
+      },
+    ],
+  },
+  {
+    by: 5,
+    title: "The Clockmaker's Apprentice",
+    text: p("Hedda's master made clocks that ran backwards for people who needed a little more time."),
+    reads: 430,
+    up: 30,
+    next: [
+      {
+        by: 0,
+        text: p(
+          "The first customer of the day wanted one more hour with her sister. Hedda wound the clock, and the bell on the door rang twice.",
+        ),
+        reads: 200,
+        up: 12,
+      },
+      {
+        by: 2,
+        text: p(
+          "The master fell ill, and Hedda had to finish the largest clock alone: the one for the town hall.",
+        ),
+        reads: 180,
+        up: 9,
+        next: [
+          {
+            by: 5,
+            text: p(
+              "She set the last gear at midnight. In the square below, the snow began to fall upwards.",
+            ),
+            reads: 90,
+          },
+        ],
+      },
+    ],
+  },
+  {
+    by: 6,
+    title: "山顶的风车",
+    text: p(
+      "村子后面的山顶上有一座风车，没有人知道是谁建的。每当它转起来，村里就会有人收到一封没有邮戳的信。",
+    ),
+    reads: 1210,
+    up: 77,
+    next: [
+      {
+        by: 3,
+        text: p("今年春天，信寄到了我家。信上只有一句话：“明天日出之前，到风车下面来。”"),
+        reads: 520,
+        up: 40,
+        next: [
+          {
+            by: 6,
+            text: p("天还没亮，山路上已经站着好几个人，每个人手里都拿着同样的信。"),
+            reads: 150,
+            up: 11,
+          },
+        ],
+      },
+    ],
+  },
+  {
+    by: 7,
+    title: "Letters from the Bottom Drawer",
+    text: p(
+      "The desk came from a house clearance. In the bottom drawer were forty letters, all addressed to me, all dated twenty years before I was born.",
+    ),
+    reads: 390,
+    up: 26,
+    next: [
+      {
+        by: 1,
+        text: p("I opened the oldest one first. It began: <i>Dear you, I know this will seem strange.</i>"),
+        reads: 160,
+        up: 8,
+      },
+    ],
+  },
+  {
+    by: 8,
+    title: "Market of Forgotten Sounds",
+    text: p(
+      "Every full moon the market sets up under the bridge. You can buy the creak of your grandmother's gate, or sell the sound of a door you never want to hear again.",
+    ),
+    reads: 275,
+    up: 18,
+    next: [
+      {
+        by: 2,
+        text: p(
+          "I went to buy back my mother's laugh. The stallholder said the price was one of my own sounds, and let me choose.",
+        ),
+        reads: 120,
+        up: 7,
+      },
+      {
+        by: 0,
+        text: p(
+          "I went only to look, but a small boy pressed a jar into my hands. Inside, very faintly, a dog was barking.",
+        ),
+        reads: 85,
+      },
+    ],
+  },
+  {
+    by: 2,
+    title: "The Last Train to Wending",
+    text: p(
+      "The timetable said the last train to Wending left at 11:62. Nobody at the station found this odd except me.",
+    ),
+    reads: 560,
+    up: 41,
+    pics: [land(2, [70, 70, 110])],
+    next: [
+      {
+        by: 4,
+        text: p("At eleven sixty-two exactly, a train with no driver slid into platform zero."),
+        reads: 240,
+        up: 15,
+        next: [
+          {
+            by: 8,
+            text: p(
+              "The only other passenger was a woman knitting a scarf so long it trailed out of the window.",
+            ),
+            reads: 70,
+          },
+        ],
+      },
+    ],
+  },
+  {
+    by: 3,
+    title: "月亮借走了我的影子",
+    text: p("那天晚上，月亮说它太孤单了，问能不能借我的影子用一晚。我答应了。"),
+    reads: 730,
+    up: 66,
+    next: [
+      {
+        by: 6,
+        text: p("第二天早上，影子没有回来。我走在阳光下，地上空空的，路人都好奇地看着我。"),
+        reads: 310,
+        up: 21,
+      },
+    ],
+  },
+  {
+    by: 1,
+    text: p(
+      "Nobody remembers a time when the river was silent, but the old ferryman says there was one, before the girl with the flute came to live on the bank.",
+    ),
+    reads: 120,
+    up: 5,
+  },
+  {
+    by: 0,
+    title: "Notes from a Tiny Dragon",
+    text: p(
+      "Day one. The egg hatched in the airing cupboard. The dragon is the size of a teaspoon and has already set fire to a sock.",
+    ),
+    reads: 990,
+    up: 73,
+    pics: [square(0, [210, 90, 40]), square(5, [60, 140, 60])],
+    next: [
+      {
+        by: 5,
+        text: p("Day four. It will only eat toast. Burnt toast, obviously, which it burns itself."),
+        reads: 400,
+        up: 30,
+      },
+      {
+        by: 1,
+        text: p("Day five. The cat and the dragon have reached an agreement about the radiator."),
+        reads: 220,
+        up: 16,
+      },
+    ],
+  },
+];
+
+const COMMENTS: readonly string[] = [
+  "I love the green light, it gave me shivers.",
+  "Orla deserves a holiday.",
+  "Is the cat going to be important? I hope so.",
+  "Great opening line.",
+  "I read this on the bus and missed my stop.",
+  "The lighthouse feels so real.",
+  "More please!",
+  "I want to know about her brother.",
+  "This is my favourite story here.",
+  "The tower stairs part was perfect.",
+  "Who lit the lamp?!",
+  "Beautiful and a little sad.",
+  "Thank you for writing this.",
+];
+
+export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
+  const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
+  const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
+  const day = 86400;
+  let clock = Math.floor(Date.now() / 1000) - 60 * day;
+  const tick = () => {
+    clock += 5 * 3600 + Math.floor(Math.random() * 3600);
+    return clock;
+  };
+
+  db.transaction(() => {
+    const ids = DEMOMEMBERS.map((m, n) => {
+      const avatar = storepicture(opts.dataDir, "avatar", demopicture(96, 96, m.colour, m.pattern)) ?? "";
+      return insertmember(db, {
+        email: m.email,
+        name: m.name,
+        passhash: hashes[n],
+        gender: m.gender,
+        language: m.lang,
+        avatar,
+        intro: m.intro,
+      });
+    });
+    const [demo, tobin, ada, xiaoyu, quentin, sora, zimo, nell, ivo] = ids;
+
+    const chapters: number[] = [];
+    const roots: number[] = [];
+    const plant = (node: Node, preceding: number): number => {
+      const id = insertchapter(db, {
+        preceding,
+        author: ids[node.by],
+        status: "P",
+        openend: node.end ? "N" : "Y",
+        title: preceding === 0 ? (node.title ?? "") : "",
+        content: node.text,
+        at: tick(),
+        reads: node.reads ?? 0,
+        upvotes: node.up ?? 0,
+        downvotes: node.down ?? 0,
+      });
+      chapters.push(id);
+      for (const pic of node.pics ?? []) {
+        const file = storepicture(
+          opts.dataDir,
+          "illustration",
+          demopicture(pic.w, pic.h, pic.colour, pic.pattern),
+        );
+        if (file)
+          insertillustration(db, {
+            chapter: id,
+            member: ids[pic.by],
+            file,
+            width: pic.w,
+            height: pic.h,
+            at: clock,
+            reads: 20 + (id % 7) * 13,
+            upvotes: 3 + (id % 5),
+            downvotes: id % 2,
+          });
+      }
+      for (const child of node.next ?? []) plant(child, id);
+      return id;
+    };
+    for (const story of stories) roots.push(plant(story, 0));
+
+    // A draft of the demo member that nobody else sees.
+    insertchapter(db, {
+      preceding: 0,
+      author: demo,
+      status: "S",
+      title: "The Orchard Under Snow",
+      content: p("Draft. The apples were still on the trees in December, and every one of them was warm."),
+      at: tick(),
+    });
+
+    const authors = [demo, tobin, ada, xiaoyu, quentin, sora, zimo, nell, ivo];
+    COMMENTS.forEach((text, n) => {
+      insertcomment(db, {
+        chapter: roots[0],
+        member: authors[(n + 1) % authors.length],
+        content: p(text),
+        at: tick(),
+      });
+    });
+    insertcomment(db, {
+      chapter: roots[0],
+      member: demo,
+      content: `<b>@ ${DEMOMEMBERS[2].name}</b> ${p("I think the cat knows more than it says.")}`,
+      replyto: `@ ${DEMOMEMBERS[2].name}`,
+      at: tick(),
+    });
+    insertcomment(db, {
+      chapter: roots[1],
+      member: ada,
+      content: p("The fourth key! I need to know."),
+      at: tick(),
+    });
+    insertcomment(db, { chapter: roots[2], member: zimo, content: p("下雨天读这个正合适。"), at: tick() });
+
+    const follow = (a: number, b: number) => addfollow(db, a, b, tick());
+    for (const [a, b] of [
+      [demo, tobin],
+      [tobin, demo],
+      [demo, xiaoyu],
+      [xiaoyu, demo],
+      [demo, ada],
+      [ada, demo],
+      [demo, quentin],
+      [sora, demo],
+      [nell, tobin],
+      [ivo, tobin],
+      [ada, tobin],
+      [zimo, xiaoyu],
+      [quentin, xiaoyu],
+      [tobin, ada],
+    ])
+      follow(a, b);
+
+    const mark = (m: number, c: number | undefined) => {
+      if (c !== undefined) addbookmark(db, m, c, tick());
+    };
+    mark(demo, roots[2]);
+    mark(demo, chapters[2]);
+    mark(demo, roots[1]);
+    mark(tobin, roots[1]);
+    mark(ada, roots[0]);
+    mark(xiaoyu, roots[0]);
+    mark(nell, roots[0]);
+    mark(zimo, roots[2]);
+
+    for (const [rater, author, value] of [
+      [demo, tobin, 9],
+      [demo, xiaoyu, 10],
+      [tobin, demo, 8],
+      [ada, demo, 9],
+      [nell, tobin, 7],
+      [ivo, ada, 6],
+      [zimo, xiaoyu, 10],
+      [quentin, sora, 8],
+    ])
+      setrating(db, rater, author, value);
+
+    const points: [number, string, string, number][] = [
+      [demo, "register", "welcome bonus", 100],
+      [demo, "writeup", "published a chapter", 10],
+      [demo, "writeup", "published a chapter", 10],
+      [demo, "illustration", "added an illustration", 5],
+      [demo, "invite", "invited a friend", 20],
+      [demo, "vote", "chapter upvoted by readers", 3],
+      [tobin, "register", "welcome bonus", 100],
+      [ada, "register", "welcome bonus", 100],
+    ];
+    for (const [member, category, item, point] of points)
+      addpoints(db, { member, category, item, point, at: tick() });
+
+    setsetting(db, "ocwords", "darnit|frack|smeg");
+  })();
+}

@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROUTES } from "../../protocol/routes";
+import type { AuthorAnswer, ListAnswer } from "../../protocol/types";
+import { addbookmark, insertchapter } from "../src/db/chapters";
+import { insertillustration } from "../src/db/community";
+import { addfollow, setrating } from "../src/db/members";
+import { buildworld, type World } from "./fixture";
+import { AUTHORS, LIST, shapeproblems } from "./shape";
+import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
+
+let s: TestServer;
+let w: World;
+let dave: TestMember;
+const extra: number[] = [];
+
+beforeAll(async () => {
+  s = await startserver({ pageSize: 3 });
+  w = await buildworld(s);
+  dave = await createmember(s, { name: "Dave" });
+  // Three more one-chapter stories by dave, newer than the fixture's, to page through.
+  for (let n = 1; n <= 3; n++)
+    extra.push(
+      insertchapter(s.db, {
+        preceding: 0,
+        author: Number(dave.user),
+        status: "P",
+        title: `Extra ${n}`,
+        content: `<p>extra ${n}</p>`,
+        at: 1_700_001_000 + n,
+      }),
+    );
+});
+afterAll(() => s.close());
+
+const pids = (a: ListAnswer) => a.post.map((p) => p.pid);
+
+async function list(fields: Record<string, string | number>, who?: TestMember): Promise<ListAnswer> {
+  const r = await post(s.url, ROUTES.writeuplist.code, {
+    op: "latest",
+    cache: "N",
+    ini: 1,
+    kw: "",
+    now: 0,
+    end: 0,
+    ...as(who),
+    ...fields,
+  });
+  expect(r.type).toMatch(/^application\/json/);
+  const a = r.json<ListAnswer>();
+  expect(shapeproblems(a, LIST)).toEqual([]);
+  return a;
+}
+
+describe("stories list paging", () => {
+  // Latest first: extra 3, 2, 1, Beta, Alpha (Alpha's latest published chapter is older than Beta).
+  it.each([
+    ["the first page", { ini: 1, now: 0 }, [2, 1, 0], 3],
+    ["the page after now", { ini: 0, now: 3 }, ["beta", "r1"], 5],
+    ["a restore up to now", { cache: "Y", ini: 1, now: 4 }, [2, 1, 0, "beta"], 4],
+    ["a restore of less than a page", { cache: "Y", ini: 1, now: 1 }, [2, 1, 0], 3],
+  ] as const)("gives %s", async (_case, fields, expected, now) => {
+    const a = await list(fields);
+    const ids = expected.map((e) => (e === "beta" ? w.beta : e === "r1" ? w.r1 : extra[e]));
+    expect(pids(a)).toEqual(ids);
+    expect(a.now).toBe(now);
+    expect(a.end).toBe(5);
+  });
+
+  it("shows one row per story with its opening chapter, latest time and cover", async () => {
+    const a = await list({ ini: 0, now: 3 });
+    const alpha = a.post.find((p) => p.pid === w.r1)!;
+    expect(alpha).toMatchObject({
+      ptitle: "Alpha",
+      ppreceding: 0,
+      ptime: 1_700_000_050,
+      wiurl: "r1-one.png",
+      postername: "Alice",
+      pstatus: "P",
+    });
+  });
+
+  it.each([
+    ["content of a later chapter", "ROWED out", [(w) => w.r1]],
+    ["a literal percent sign", "100%", [(w) => w.beta]],
+    ["a literal underscore", "odd_title", [(w) => w.beta]],
+    ["a wildcard that matches nothing literally", "1_0", []],
+    ["text of a saved chapter only", "secret draft", []],
+  ] as [string, string, ((w: World) => number)[]][])("searches %s", async (_case, kw, expected) => {
+    const a = await list({ kw, ini: 0 });
+    expect(pids(a)).toEqual(expected.map((f) => f(w)));
+    expect(a.end).toBe(expected.length);
+  });
+
+  it.each([
+    ["rankmv", "total reads", () => [w.beta, w.r1]],
+    ["rankmuv", "total upvotes", () => [w.r1]],
+  ])("%s ranks stories by %s", async (op, _what, top) => {
+    const a = await list({ op });
+    expect(pids(a).slice(0, top().length)).toEqual(top());
+  });
+
+  it("rankmb ranks stories by bookmarks of all their chapters", async () => {
+    const own = await startserver();
+    try {
+      const ow = await buildworld(own);
+      addbookmark(own.db, Number(ow.bob.user), ow.c4);
+      addbookmark(own.db, Number(ow.carol.user), ow.c2);
+      addbookmark(own.db, Number(ow.alice.user), ow.beta);
+      const r = await post(own.url, ROUTES.writeuplist.code, {
+        op: "rankmb",
+        cache: "N",
+        ini: 1,
+        kw: "",
+        now: 0,
+        end: 0,
+      });
+      const a = r.json<ListAnswer>();
+      expect(pids(a)).toEqual([ow.r1, ow.beta]);
+      expect(a.post[0].pbmkno).toBe(2);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("member scopes", () => {
+  it.each(["bookmarked", "favourite", "myillustration"])(
+    "%s refuses a visitor and a wrong token",
+    async (op) => {
+      for (const fields of [as(undefined), { user: w.alice.user, token: w.bob.token, lang: "EN" }]) {
+        const a = await list({ op, ...fields });
+        expect(a.post).toEqual([]);
+        expect((a as ListAnswer & { msg?: string }).msg).toContain("Error");
+      }
+    },
+  );
+
+  it("bookmarked lists the member's bookmarked chapters themselves", async () => {
+    addbookmark(s.db, Number(dave.user), w.c4, 1);
+    addbookmark(s.db, Number(dave.user), w.beta, 2);
+    const a = await list({ op: "bookmarked" }, dave);
+    expect(pids(a)).toEqual([w.beta, w.c4]);
+    expect(a.post[1]).toMatchObject({ ptitle: "Alpha", ppreceding: w.c2 });
+  });
+
+  it("favourite lists the latest chapters of followed authors", async () => {
+    addfollow(s.db, Number(dave.user), Number(w.carol.user));
+    const a = await list({ op: "favourite" }, dave);
+    expect(pids(a)).toEqual([w.c5, w.c3]);
+  });
+
+  it("myillustration lists the chapters the member illustrated", async () => {
+    insertillustration(s.db, { chapter: w.c3, member: Number(dave.user), file: "d.png" });
+    const a = await list({ op: "myillustration" }, dave);
+    expect(pids(a)).toEqual([w.c3]);
+    expect(a.post[0].wiurl).toBe("d.png");
+  });
+});
+
+describe("own and one author's chapters", () => {
+  it.each([
+    ["op mine: published", { op: "mine" }, () => [w.c4, w.r1], "P"],
+    ["status S: saved", { status: "S" }, () => [w.saved], "S"],
+  ] as const)("%s", async (_case, fields, expected, status) => {
+    const r = await post(s.url, ROUTES.mywriteups.code, {
+      cache: "N",
+      ini: 1,
+      kw: "",
+      now: 0,
+      end: 0,
+      ...as(w.alice),
+      ...fields,
+    });
+    const a = r.json<ListAnswer>();
+    expect(shapeproblems(a, LIST)).toEqual([]);
+    expect(pids(a)).toEqual(expected());
+    expect(a.post.every((p) => p.pstatus === status)).toBe(true);
+  });
+
+  it("refuses a visitor", async () => {
+    const a = (await post(s.url, ROUTES.mywriteups.code, { status: "S", ...as(undefined) })).json<
+      ListAnswer & { msg: string }
+    >();
+    expect(a.post).toEqual([]);
+    expect(a.msg).toContain("Error");
+  });
+
+  it.each([
+    ["all", "", () => [w.c4, w.r1]],
+    ["a keyword", "cat spoke", () => [w.c4]],
+  ])("an author's published chapters, %s", async (_case, kw, expected) => {
+    const r = await post(s.url, ROUTES.userwriteups.code, {
+      cache: "N",
+      uid: w.alice.user,
+      ini: kw ? 0 : 1,
+      kw,
+      now: 0,
+      end: 0,
+      ...as(undefined),
+    });
+    const a = r.json<ListAnswer>();
+    expect(shapeproblems(a, LIST)).toEqual([]);
+    expect(pids(a)).toEqual(expected());
+  });
+});
+
+describe("author rankings", () => {
+  it.each([
+    ["rankmfa", "most followers first"],
+    ["rankmra", "highest average rating first"],
+  ])("%s lists authors, %s", async (op) => {
+    const own = await startserver();
+    try {
+      const ow = await buildworld(own);
+      const [a, b, c] = [ow.alice, ow.bob, ow.carol].map((m) => Number(m.user));
+      const fan = Number((await createmember(own)).user);
+      addfollow(own.db, fan, c);
+      addfollow(own.db, a, c);
+      addfollow(own.db, fan, b);
+      setrating(own.db, fan, a, 10);
+      setrating(own.db, c, b, 4);
+      setrating(own.db, fan, b, 8);
+      const r = await post(own.url, ROUTES.authorranking.code, {
+        op,
+        cache: "N",
+        ini: 1,
+        kw: "",
+        now: 0,
+        end: 0,
+      });
+      const answer = r.json<AuthorAnswer>();
+      expect(shapeproblems(answer, AUTHORS)).toEqual([]);
+      expect(answer.users.map((u) => u.uid)).toEqual(op === "rankmfa" ? [c, b, a] : [a, b, c]);
+      expect(answer.users.find((u) => u.uid === c)).toMatchObject({
+        uname: "Carol",
+        ugender: "F",
+        uicon: "",
+      });
+      expect(answer.end).toBe(3);
+    } finally {
+      await own.close();
+    }
+  });
+});
