@@ -26,7 +26,11 @@ const SHAPES: Record<string, Shape[]> = {
   next: [P("M5 5v8a3 3 0 003 3h11"), P("M15 12l4 4-4 4")],
   add: [C(12, 12, 9), P("M12 8v8M8 12h8")],
   plus: [P("M12 5v14M5 12h14")],
-  illustration: [["rect", { x: 3, y: 5, width: 18, height: 14, rx: 2 }], C(8.5, 10, 1.6), P("M21 16l-5-5-9 8")],
+  illustration: [
+    ["rect", { x: 3, y: 5, width: 18, height: 14, rx: 2 }],
+    C(8.5, 10, 1.6),
+    P("M21 16l-5-5-9 8"),
+  ],
   star: [P("M12 3l2.8 5.8 6.2.9-4.5 4.4 1 6.3L12 17.5l-5.5 2.9 1-6.3L3 9.7l6.2-.9z")],
   rating: [P("M12 3l2.8 5.8 6.2.9-4.5 4.4 1 6.3L12 17.5l-5.5 2.9 1-6.3L3 9.7l6.2-.9z"), P("M12 8v5")],
   report: [P("M5 21V4h11l-2 4 2 4H5")],
@@ -53,6 +57,16 @@ const SHAPES: Record<string, Shape[]> = {
   invite: [["rect", { x: 3, y: 5, width: 18, height: 14, rx: 2 }], P("M3 7l9 6 9-6")],
   feedback: [P("M4 5h16v11H9l-5 4z"), P("M8 9h8M8 12h5")],
   logout: [P("M10 4H5v16h5"), P("M9 12h11M16 8l4 4-4 4")],
+  starfull: [
+    [
+      "path",
+      { d: "M12 3l2.8 5.8 6.2.9-4.5 4.4 1 6.3L12 17.5l-5.5 2.9 1-6.3L3 9.7l6.2-.9z", fill: "currentColor" },
+    ],
+  ],
+  starhalf: [
+    P("M12 3l2.8 5.8 6.2.9-4.5 4.4 1 6.3L12 17.5l-5.5 2.9 1-6.3L3 9.7l6.2-.9z"),
+    ["path", { d: "M12 3L9.2 8.8 3 9.7l4.5 4.4-1 6.3L12 17.5z", fill: "currentColor" }],
+  ],
 };
 
 const NS = "http://www.w3.org/2000/svg";

@@ -1,5 +1,221 @@
+import { loginWithFB } from "../platform/facebook";
+import { getval, session, setkey } from "./appstate";
 import { el } from "./dom";
+import { str } from "./format";
+import { icon } from "./icons";
+import { debuglog } from "./log";
+import { announce, dogoback, topload } from "./navigation";
+import { sendrequest } from "./request";
+import { topmenu } from "./topmenu";
+import { showmsg } from "./ui";
+import "./login.css";
 
+// Login and logout. The form's captions are English in both display languages.
+
+export interface LoginStored {
+  user: string;
+  name: string;
+  token: string;
+  email: string;
+  lang: string;
+  icon: string;
+}
+
+export type LoginOutcome = { kind: "refused"; message: string } | { kind: "stored"; fields: LoginStored };
+
+/**
+ * What a login answer means. Only an answer that names a member (a non-empty `user` without "Error:") is
+ * stored; a refusal's text is shown, and an answer that names nobody is treated as a refusal, so that a
+ * malformed answer can never leave a half-written login behind.
+ */
+export function readloginanswer(answer: unknown): LoginOutcome {
+  const a = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
+  const user = str(a.user);
+  if (user.includes("Error:")) return { kind: "refused", message: user };
+  if (user.trim() === "") return { kind: "refused", message: "Error" };
+  return {
+    kind: "stored",
+    fields: {
+      user,
+      name: str(a.name),
+      token: str(a.token),
+      email: str(a.email),
+      lang: str(a.language),
+      icon: str(a.icon).trim(),
+    },
+  };
+}
+
+/** The login: both fields must hold more than white space; they are sent exactly as typed. */
+export function gologin(email: string, password: string): void {
+  if (email.trim() === "" || password.trim() === "") {
+    showmsg("login email and password can not be empty.");
+    return;
+  }
+  sendrequest(
+    "login",
+    { email, password },
+    {
+      onanswer: (answer) => {
+        const outcome = readloginanswer(answer);
+        if (outcome.kind === "refused") {
+          showmsg(outcome.message);
+          return;
+        }
+        const f = outcome.fields;
+        setkey("name", f.name);
+        setkey("user", f.user);
+        setkey("token", f.token);
+        setkey("email", f.email);
+        setkey("lang", f.lang);
+        setkey("icon", f.icon);
+        dogoback();
+      },
+      onfail: (why) => debuglog("login request failed", why),
+    },
+  );
+}
+
+export function dologout(): void {
+  setkey("name", "");
+  setkey("user", "");
+  setkey("token", "");
+  setkey("email", "");
+  setkey("icon", "");
+  setkey("lang", "EN");
+  topload("writings");
+}
+
+interface LoginForm {
+  form: HTMLFormElement;
+  email: HTMLInputElement;
+  password: HTMLInputElement;
+  remember: HTMLInputElement;
+}
+
+/** The login form shared by the screen and the dialog; `prefix` keeps their element ids apart. */
+function buildloginform(prefix: string, onlogin: (f: LoginForm) => void): LoginForm {
+  const email = el("input", {
+    class: "field",
+    id: `${prefix}email`,
+    // A text field, not type="email": an e-mail field would trim what the member typed.
+    type: "text",
+    inputmode: "email",
+    autocomplete: "email",
+    autocapitalize: "none",
+    spellcheck: "false",
+    placeholder: "Your Email",
+    "aria-label": "Your Email",
+  });
+  const password = el("input", {
+    class: "field",
+    id: `${prefix}password`,
+    type: "password",
+    autocomplete: "current-password",
+    placeholder: "Your Password",
+    "aria-label": "Your Password",
+  });
+  const remember = el("input", { type: "checkbox", id: `${prefix}remember` });
+  const form = el(
+    "form",
+    { class: "loginform", novalidate: true },
+    email,
+    password,
+    el(
+      "div",
+      { class: "loginrow" },
+      el("label", { class: "remember", for: `${prefix}remember` }, remember, el("span", null, "remember me")),
+      el(
+        "button",
+        { type: "button", class: "linkbutton", onclick: () => topload("forget_pwd") },
+        "forgot password",
+      ),
+    ),
+    el("button", { type: "submit", class: "btn primary wide" }, "LOGIN"),
+    el("button", { type: "button", class: "btn wide", onclick: () => topload("user_register") }, "SIGN UP"),
+  );
+  if (getval("add_fblogin") === "Y") {
+    form.append(
+      el("div", { class: "orline", role: "separator" }, el("span", null, "OR")),
+      el(
+        "button",
+        { type: "button", class: "btn wide fbbutton", onclick: () => loginWithFB() },
+        "Login with Facebook",
+      ),
+    );
+  }
+  const parts: LoginForm = { form, email, password, remember };
+  form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    onlogin(parts);
+  });
+  return parts;
+}
+
+/** The "remember me" rule: a ticked box keeps the address as typed, an unticked one forgets it. */
+function remembered(f: LoginForm): void {
+  setkey("loginUser", f.remember.checked ? f.email.value : "");
+}
+
+/** The `user_login` screen. */
 export function enter(root: HTMLElement): void {
-  root.appendChild(el("main", { class: "content" }));
+  if (session.loggedin) {
+    dogoback();
+    announce("user_login");
+    return;
+  }
+  announce("user_login");
+  const f = buildloginform("login", (parts) => {
+    remembered(parts);
+    gologin(parts.email.value, parts.password.value);
+  });
+  const saved = getval("loginUser");
+  if (saved !== "") f.email.value = saved;
+  root.append(
+    topmenu("home", "login"),
+    el(
+      "main",
+      { class: "content loginscreen" },
+      el("img", { class: "loginlogo", src: "logo.svg", alt: "Fablemere" }),
+      f.form,
+    ),
+  );
+}
+
+let logindialog: HTMLDialogElement | null = null;
+
+/** The login dialog of the reading screen; LOGIN logs in and goes back to the screen that opened it. */
+export function buildloginblock(): HTMLDialogElement {
+  const f = buildloginform("dlg", (parts) => {
+    // The dialog's tick box keeps the same promise as the screen's, rather than being a box that does nothing.
+    remembered(parts);
+    gologin(parts.email.value, parts.password.value);
+  });
+  const saved = getval("loginUser");
+  if (saved !== "") f.email.value = saved;
+  const dialog = el(
+    "dialog",
+    { class: "panel logindialog", id: "logindialog", "aria-labelledby": "logindialogtitle" },
+    el(
+      "div",
+      { class: "panelhead" },
+      el("h2", { id: "logindialogtitle" }, "Login"),
+      el(
+        "button",
+        { type: "button", class: "iconbutton", "aria-label": "close", onclick: () => dialog.close() },
+        icon("close"),
+      ),
+    ),
+    el("div", { class: "panelbody" }, f.form),
+  );
+  logindialog = dialog;
+  return dialog;
+}
+
+export function openlogindialog(): void {
+  if (!logindialog?.isConnected) {
+    logindialog = buildloginblock();
+    (document.getElementById("screen") ?? document.body).appendChild(logindialog);
+  }
+  if (!logindialog.open) logindialog.showModal();
 }

@@ -1,0 +1,175 @@
+import { rs } from "../reading/state";
+import { getval, iscn, texts } from "../shell/appstate";
+import { el } from "../shell/dom";
+import { addtoidlist, inidlist, removefromidlist, str } from "../shell/format";
+import { icon } from "../shell/icons";
+import { debuglog } from "../shell/log";
+import { type Fields, iserror, sendrequest } from "../shell/request";
+import { showconfirm, showmsg } from "../shell/ui";
+import { type Form, type Loc, setitemform } from "./options";
+
+// Rating the selected chapter's author in half stars, bookmarking the chapter, following its author.
+
+export type StarForm = "full" | "half" | "empty";
+
+/** The rating after a tap on star k (v = 2k): half, then full, then one star less. */
+export function nextrating(current: number, v: number): number {
+  if (current === v) return v - 2;
+  if (current === v - 1) return v;
+  return v - 1;
+}
+
+/** How the five stars are drawn for a rating in half stars. */
+export function starforms(value: number): StarForm[] {
+  const out: StarForm[] = [];
+  for (let j = 1; j <= 5; j++) out.push(value >= 2 * j ? "full" : value === 2 * j - 1 ? "half" : "empty");
+  return out;
+}
+
+const STARICON = { full: "starfull", half: "starhalf", empty: "star" } as const;
+
+let dialog: HTMLDialogElement | null = null;
+
+function ratingdialog(): HTMLDialogElement {
+  if (dialog?.isConnected) return dialog;
+  const stars = el("div", { class: "stars", id: "ratingstars", role: "group", "aria-label": "rating" });
+  for (let k = 1; k <= 5; k++) {
+    stars.appendChild(
+      el("button", {
+        type: "button",
+        class: "star",
+        "data-star": String(k),
+        "aria-label": `${k} ${k === 1 ? "star" : "stars"}`,
+        onclick: () => gorating(2 * k),
+      }),
+    );
+  }
+  const d = el(
+    "dialog",
+    { class: "panel ratingdialog", id: "ratingdialog", "aria-label": "rate author" },
+    el(
+      "div",
+      { class: "panelhead" },
+      el("h2", { class: "ratingicon" }, icon("rating")),
+      el(
+        "button",
+        {
+          type: "button",
+          class: "iconbutton",
+          "aria-label": texts("close", "关闭"),
+          onclick: () => d.close(),
+        },
+        icon("close"),
+      ),
+    ),
+    el(
+      "div",
+      { class: "panelbody ratingbody" },
+      el("p", { class: "ratingask" }, "how do you think about his writing?"),
+      stars,
+      el("p", { class: "ratinghint" }, "click a star to rate"),
+      el("button", { type: "button", class: "btn primary wide", onclick: () => submitrating() }, "submit"),
+    ),
+  );
+  (document.getElementById("screen") ?? document.body).appendChild(d);
+  dialog = d;
+  drawstars();
+  return d;
+}
+
+function drawstars(): void {
+  const forms = starforms(rs.rating);
+  const stars = dialog?.querySelectorAll<HTMLElement>(".star") ?? [];
+  stars.forEach((star, i) => {
+    const form = forms[i];
+    star.replaceChildren(icon(STARICON[form]));
+    star.dataset.form = form;
+  });
+}
+
+/** Opens the rating dialog, showing the value the member last chose on this screen. */
+export function godouserrating(): void {
+  const d = ratingdialog();
+  drawstars();
+  if (!d.open) d.showModal();
+}
+
+export function gorating(v: number): void {
+  rs.rating = nextrating(rs.rating, v);
+  drawstars();
+}
+
+export function submitrating(): void {
+  if (rs.rating === 0) {
+    showmsg("Please select your rating.");
+    return;
+  }
+  showconfirm({
+    title: "CONFIRM!",
+    body: "Submit this rating?",
+    ok: "Yes",
+    onok: () =>
+      sendrequest(
+        "rating",
+        { uid: rs.nowuser, rr: rs.rating, user: getval("user"), lang: lang() },
+        {
+          onanswer: (answer) => {
+            const msg = str(field(answer, "msg"));
+            if (!iserror(msg) && dialog?.open) dialog.close();
+            showmsg(msg);
+          },
+          onfail: (why) => debuglog("rating not sent", why),
+        },
+      ),
+  });
+}
+
+function lang(): string {
+  return iscn() ? "CN" : "EN";
+}
+
+function field(answer: unknown, name: string): unknown {
+  return answer !== null && typeof answer === "object"
+    ? (answer as Record<string, unknown>)[name]
+    : undefined;
+}
+
+type ListName = "bmklist" | "followlist";
+
+/**
+ * The list after the server's answer: "added" puts the id in, anything else takes it out. An id already in
+ * the list is not added twice, so one removal always takes it out again.
+ */
+export function applytoggle(list: string, id: string, status: string): string {
+  if (status === "added") return inidlist(list, id) ? list : addtoidlist(list, id);
+  return removefromidlist(list, id);
+}
+
+function toggle(route: "bookmark" | "follow", act: Form, loc: Loc): void {
+  const isbookmark = route === "bookmark";
+  const id = isbookmark ? rs.nowwriteupid : rs.nowuser;
+  const listname: ListName = isbookmark ? "bmklist" : "followlist";
+  const fields: Fields = isbookmark
+    ? { pid: id, act, user: getval("user"), lang: lang() }
+    : { uid: id, act, user: getval("user"), lang: lang() };
+  sendrequest(route, fields, {
+    onanswer: (answer) => {
+      const message = str(field(answer, "message"));
+      if (!iserror(message)) {
+        const added = str(field(answer, "status")) === "added";
+        setitemform(loc, isbookmark ? "bookmark" : "follow", added ? "remove" : "add");
+        rs[listname] = applytoggle(rs[listname], id, added ? "added" : "");
+      }
+      showmsg(message);
+    },
+    onfail: () => showmsg("Error"),
+  });
+}
+
+export function gowriteupbookmark(act: Form, loc: Loc): void {
+  toggle("bookmark", act, loc);
+}
+
+export function gofollowuser(act: Form, loc: Loc): void {
+  toggle("follow", act, loc);
+}

@@ -1,0 +1,202 @@
+import type { Id } from "../../../protocol/types";
+import { loadlocalreadingdata } from "../reading/cache";
+import { loadwriteupdata } from "../reading/reading";
+import { rs } from "../reading/state";
+import { getval, iscn, session, setkey, texts } from "../shell/appstate";
+import { el } from "../shell/dom";
+import { inidlist, sameid, str, trimstr } from "../shell/format";
+import { icon } from "../shell/icons";
+import { debuglog } from "../shell/log";
+import { sendrequest } from "../shell/request";
+import { setrichtext } from "../shell/richtext";
+import { closeoptionspanel } from "./options";
+
+// The versions dialog: the alternatives at the selected chapter's place ("this") or the chapters that
+// continue it ("next"), each a way to switch the reading screen's chain in place.
+
+export type VersionsOp = "this" | "next";
+
+const T = {
+  en: {
+    thistitle: "Versions of Chapter",
+    nexttitle: "Select Next Chapter",
+    close: "close",
+    unread: "unread",
+    reads: "reads",
+    up: "up-votes",
+    down: "down-votes",
+    avatar: "author",
+  },
+  cn: {
+    thistitle: "本章的其他版本",
+    nexttitle: "下一章的不同版本",
+    close: "关闭",
+    unread: "未读",
+    reads: "阅读",
+    up: "赞",
+    down: "踩",
+    avatar: "作者",
+  },
+};
+
+let dialog: HTMLDialogElement | null = null;
+
+function versionsdialog(): HTMLDialogElement {
+  if (dialog?.isConnected) return dialog;
+  const t = texts(T.en, T.cn);
+  const d = el(
+    "dialog",
+    { class: "panel versionsdialog", id: "versionsdialog", "aria-labelledby": "versionstitle" },
+    el(
+      "div",
+      { class: "panelhead" },
+      el("h2", { id: "versionstitle" }),
+      el(
+        "button",
+        { type: "button", class: "iconbutton", "aria-label": t.close, onclick: () => d.close() },
+        icon("close"),
+      ),
+    ),
+    el("div", { class: "panelbody", id: "versionslist" }),
+  );
+  (document.getElementById("screen") ?? document.body).appendChild(d);
+  dialog = d;
+  return d;
+}
+
+function counter(name: "eye" | "upvote" | "downvote", label: string, value: unknown): HTMLElement {
+  return el("span", { class: "vcount", "aria-label": `${label} ${str(value)}` }, icon(name), str(value));
+}
+
+function buildentry(v: Record<string, unknown>, wid: Id): HTMLElement {
+  const t = texts(T.en, T.cn);
+  const pid = str(v.pid);
+  const file = str(v.posteravatar).trim();
+  const avatar = el("img", {
+    class: "vavatar",
+    alt: t.avatar,
+    src: file === "" ? "avatar-boy.svg" : `${session.weburl}uploads/${file}`,
+  });
+  avatar.addEventListener("error", () => avatar.setAttribute("src", "avatar-boy.svg"), { once: true });
+  const excerpt = el("div", {
+    class: "vexcerpt",
+    role: "button",
+    tabindex: "0",
+    onclick: () => goviewotherversion(pid),
+    onkeydown: (e: Event) => {
+      const key = (e as KeyboardEvent).key;
+      if (key === "Enter" || key === " ") {
+        e.preventDefault();
+        goviewotherversion(pid);
+      }
+    },
+  });
+  setrichtext(excerpt, trimstr(str(v.pcontent), 20));
+  return el(
+    "li",
+    { class: sameid(pid, wid) ? "ventry current" : "ventry", "data-pid": pid },
+    el(
+      "div",
+      { class: "vavatarwrap" },
+      avatar,
+      inidlist(rs.readlist, pid)
+        ? null
+        : el("span", { class: "unreadmark", title: t.unread, "aria-label": t.unread }),
+    ),
+    el(
+      "div",
+      { class: "vmain" },
+      excerpt,
+      el(
+        "div",
+        { class: "vcounters" },
+        counter("eye", t.reads, v.pread),
+        counter("upvote", t.up, v.pupvote),
+        counter("downvote", t.down, v.pdownvote),
+      ),
+    ),
+  );
+}
+
+function notice(op: VersionsOp): HTMLElement {
+  const box = el("div", { class: "vnotice" });
+  if (op === "this") {
+    box.append(
+      ...(iscn()
+        ? [el("p", null, "本章没有其他版本了")]
+        : [el("p", null, "no other versions"), el("p", null, "this is only version")]),
+    );
+    return box;
+  }
+  const visitor = !session.loggedin;
+  if (iscn()) {
+    box.append(
+      el("p", null, "没有下文了。"),
+      el(
+        "p",
+        null,
+        "要不要",
+        ...(visitor ? ["先登录", icon("login", "inline"), "，然后"] : []),
+        "点击",
+        icon("add", "inline"),
+        "来续写？",
+      ),
+    );
+  } else {
+    box.append(
+      el("p", null, "this is the end now. "),
+      el(
+        "p",
+        null,
+        "why not ",
+        ...(visitor ? ["login", icon("login", "inline"), " and "] : []),
+        "clicking ",
+        icon("add", "inline"),
+        " to continue the story?",
+      ),
+    );
+  }
+  return box;
+}
+
+/** Lists the other versions of the selected chapter ("this") or its continuations ("next"), then opens. */
+export function loadchapterversions(op: VersionsOp): void {
+  const d = versionsdialog();
+  const t = texts(T.en, T.cn);
+  const title = d.querySelector("#versionstitle");
+  if (title) title.textContent = op === "this" ? t.thistitle : t.nexttitle;
+  const wid: Id = op === "this" ? rs.nowwriteupid : 0;
+  sendrequest(
+    "versions",
+    {
+      preceding: op === "this" ? rs.nowprecedingid : rs.nowwriteupid,
+      wid,
+      user: getval("user"),
+      lang: iscn() ? "CN" : "EN",
+    },
+    {
+      onanswer: (answer) => {
+        const body = d.querySelector("#versionslist");
+        if (!body) return;
+        if (Array.isArray(answer) && answer.length > 0) {
+          const entries = answer.filter(
+            (v): v is Record<string, unknown> => v !== null && typeof v === "object",
+          );
+          body.replaceChildren(el("ul", { class: "vlist" }, ...entries.map((v) => buildentry(v, wid))));
+        } else {
+          body.replaceChildren(notice(op));
+        }
+        if (!d.open) d.showModal();
+      },
+      onfail: (why) => debuglog("versions not loaded", why),
+    },
+  );
+}
+
+/** Shows chapter `id` as the last chapter of the chain, in place, and closes both dialogs. */
+export function goviewotherversion(id: Id): void {
+  setkey("writeup_id", str(id));
+  loadlocalreadingdata(loadwriteupdata);
+  if (dialog?.open) dialog.close();
+  closeoptionspanel();
+}
