@@ -1,0 +1,97 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { buildnestedlist, showtree, type TreeNode } from "../src/platform/treecontrol";
+
+function n(id: string, children: TreeNode<string>[] = [], selected = false): TreeNode<string> {
+  return { id, label: `node ${id}`, icon: `${id}.png`, opened: false, selected, children, data: id };
+}
+
+// a ─ b ─ c (selected)
+//   └ d
+// e ─ f
+function sample(): TreeNode<string>[] {
+  return [n("a", [n("b", [n("c", [], true)]), n("d")]), n("e", [n("f")])];
+}
+
+let activated: string[] = [];
+let host: HTMLElement;
+
+function mount(nodes = sample()) {
+  activated = [];
+  host = document.createElement("div");
+  document.body.replaceChildren(host);
+  return showtree(host, nodes, {
+    label: "story",
+    fallbackicon: "x.svg",
+    onactivate: (node) => activated.push(node.data),
+  });
+}
+
+const item = (id: string) => host.querySelector<HTMLLIElement>(`[role=treeitem][data-id="${id}"]`);
+const ids = () => [...host.querySelectorAll<HTMLElement>("[role=treeitem]")].map((li) => li.dataset.id);
+const press = (key: string) =>
+  (document.activeElement ?? host).dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+const focused = () => (document.activeElement as HTMLElement | null)?.dataset.id;
+
+describe("tree control", () => {
+  beforeEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it("opens the path to the selected node and leaves closed subtrees out of the page", () => {
+    mount();
+    expect(ids()).toEqual(["a", "b", "c", "d", "e"]);
+    expect(item("a")?.getAttribute("aria-expanded")).toBe("true");
+    expect(item("b")?.getAttribute("aria-expanded")).toBe("true");
+    expect(item("e")?.getAttribute("aria-expanded")).toBe("false");
+    expect(item("c")?.hasAttribute("aria-expanded")).toBe(false);
+    expect(item("c")?.getAttribute("aria-selected")).toBe("true");
+    expect(item("c")?.getAttribute("aria-level")).toBe("3");
+    expect(item("c")?.closest("[role=group]")?.parentElement).toBe(item("b"));
+    // One tab stop, on the selected node.
+    expect([...host.querySelectorAll('[tabindex="0"]')].map((e) => (e as HTMLElement).dataset.id)).toEqual([
+      "c",
+    ]);
+  });
+
+  it("moves focus with the arrow keys, Home and End, and activates with Enter", () => {
+    mount();
+    item("c")!.focus();
+    const steps: [string, string][] = [
+      ["ArrowDown", "d"],
+      ["ArrowDown", "e"],
+      ["ArrowDown", "e"], // f is closed away: e is the last visible item
+      ["ArrowRight", "e"], // opens e
+      ["ArrowRight", "f"],
+      ["ArrowLeft", "e"],
+      ["ArrowLeft", "e"], // closes e
+      ["ArrowUp", "d"],
+      ["ArrowUp", "c"],
+      ["ArrowLeft", "b"],
+      ["Home", "a"],
+      ["End", "e"],
+    ];
+    const seen = steps.map(([key]) => {
+      press(key);
+      return focused();
+    });
+    expect(seen).toEqual(steps.map(([, id]) => id));
+    expect(item("e")?.getAttribute("aria-expanded")).toBe("false");
+    expect(host.querySelectorAll('[tabindex="0"]').length).toBe(1);
+    press("Enter");
+    expect(activated).toEqual(["e"]);
+  });
+
+  it("opens a node on its toggle and activates it on its row", () => {
+    mount();
+    item("e")!.querySelector<HTMLElement>(".treetoggle")!.click();
+    expect(ids()).toContain("f");
+    item("e")!.querySelector<HTMLElement>(".treetoggle")!.click();
+    expect(item("f")?.closest("[role=group]")?.hasAttribute("hidden")).toBe(true);
+    item("f")!.querySelector<HTMLElement>(".treelabel")!.click();
+    expect(activated).toEqual(["f"]);
+  });
+
+  it("the plain nested list holds every node at once", () => {
+    expect(buildnestedlist(sample()).querySelectorAll("li").length).toBe(6);
+  });
+});
