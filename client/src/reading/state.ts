@@ -98,4 +98,13 @@ export const part = {
   lastrow: (pid: Id) => `lastrow-${pid}`,
   status: (pid: Id) => `status-${pid}`,
   commentcount: (pid: Id) => `cmtcount-${pid}`,
+  /** The vote control of a chapter's status row, by direction ("up" or "down"), and its count. */
+  vote: (dir: string, pid: Id) => `${dir}vote-${pid}`,
+  votecount: (dir: string, pid: Id) => `${dir}count-${pid}`,
+};
+
+// Element ids of the full-size image viewer's controls.
+export const viewerpart = {
+  vote: (dir: string) => `viewer${dir}vote`,
+  votecount: (dir: string) => `viewer${dir}count`,
 };

@@ -1,0 +1,149 @@
+import { getval, texts } from "../shell/appstate";
+import { byid } from "../shell/dom";
+import { sameid, str } from "../shell/format";
+import { dogoback, later } from "../shell/navigation";
+import { iserror, sendrequest } from "../shell/request";
+import { showconfirm, showmsg } from "../shell/ui";
+import { part, rs, viewerpart } from "./state";
+
+// Votes on chapters and illustrations, the report of a chapter, and the deletion of one's own chapter.
+
+export type VoteDir = "up" | "down";
+
+const REPORT = {
+  en: {
+    title: "CONFIRM",
+    text: "You are going to report this report with abusive or objectionable content",
+    yes: "YES",
+    cancel: "CANCEL",
+    thanks: "Thank you. We will look into your feedback asap",
+  },
+  cn: {
+    title: "确定",
+    text: "你要举报此帖含有不恰当内容",
+    yes: "是",
+    cancel: "取消",
+    thanks: "谢谢。我们将尽快调查您的反馈信息。",
+  },
+};
+
+const DELETE = {
+  en: { title: "CONFIRM!", text: "Are you sure to delete this writeup?", yes: "YES", cancel: "CANCEL" },
+  cn: { title: "确认!", text: "确定要删除这个文章吗？", yes: "是", cancel: "取消" },
+};
+
+/**
+ * Shows a vote control as spent: grey and without action. The control may be a button (the member's active
+ * control) or already an inert picture.
+ */
+export function spendvote(control: HTMLElement | null): void {
+  if (!control) return;
+  control.classList.add("inert", "voted");
+  control.setAttribute("aria-disabled", "true");
+  if (control instanceof HTMLButtonElement) control.disabled = true;
+}
+
+/** Votes a chapter up or down from the current chapter's status row. */
+export function dowriteupvote(dir: VoteDir, id: string): void {
+  sendrequest(
+    "writeupvote",
+    { dir, id },
+    {
+      onanswer: (answer) => {
+        const text = str(answer);
+        if (iserror(text)) {
+          showmsg(text);
+          return;
+        }
+        spendvote(byid(part.vote(dir, id)));
+        const count = byid(part.votecount(dir, id));
+        if (count) count.textContent = text;
+      },
+      onfail: () => showmsg("Error"),
+    },
+  );
+}
+
+/** The illustration the viewer shows, so that a late vote answer does not mark another picture's control. */
+let viewergid = "";
+
+export function setviewergid(gid: string): void {
+  viewergid = gid;
+}
+
+/** Votes an illustration up or down from the image viewer. */
+export function doillustrationupvote(dir: VoteDir, gid: string): void {
+  sendrequest(
+    "illustrationvote",
+    { dir, id: gid },
+    {
+      onanswer: (answer) => {
+        const text = str(answer);
+        if (iserror(text)) {
+          showmsg(text);
+          return;
+        }
+        const entry = rs.aryillustration.find((g) => sameid(g.gid, gid));
+        if (entry) {
+          if (dir === "up") {
+            entry.gupvote = text;
+            entry.userupv = true;
+          } else {
+            entry.gdownvote = text;
+            entry.userdownv = true;
+          }
+        }
+        if (viewergid !== gid) return;
+        spendvote(byid(viewerpart.vote(dir)));
+        const count = byid(viewerpart.votecount(dir));
+        if (count) count.textContent = text;
+      },
+      onfail: () => showmsg("Error"),
+    },
+  );
+}
+
+/** Reports the chapter in `writeup_id`, after a confirmation. */
+export function reportmsg(): void {
+  const cap = texts(REPORT.en, REPORT.cn);
+  showconfirm({
+    title: cap.title,
+    body: cap.text,
+    ok: cap.yes,
+    cancel: cap.cancel,
+    onok: () =>
+      sendrequest(
+        "report",
+        { mid: getval("writeup_id"), user: getval("user"), lang: getval("lang") },
+        { onanswer: () => showmsg(cap.thanks) },
+      ),
+  });
+}
+
+/**
+ * Deletes a post of the member's, after a confirmation. The first argument names the calling screen ("edit"
+ * for the editor, the only caller, which is also where the back action returns from); `kind` names the post
+ * ("p", a chapter).
+ */
+export function godeletepost(_marker: string, kind: string, id: string): void {
+  const cap = texts(DELETE.en, DELETE.cn);
+  showconfirm({
+    title: cap.title,
+    body: cap.text,
+    ok: cap.yes,
+    cancel: cap.cancel,
+    onok: () =>
+      sendrequest(
+        "deletepost",
+        { loc: kind, id, user: getval("user"), lang: getval("lang") },
+        {
+          onanswer: (answer) => {
+            const text = str(answer);
+            showmsg(text);
+            if (!iserror(text)) later(1500, dogoback);
+          },
+          onfail: () => undefined,
+        },
+      ),
+  });
+}

@@ -1,0 +1,219 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+// The chapter options and closing belong to their own modules (tested there); the reading cache has its own
+// tests. Here they only record how the chapter block calls them.
+vi.mock("../src/story/options", () => ({
+  buildoptionspanel: () => document.createElement("dialog"),
+  setreadmenudisplay: () => undefined,
+  loadoptions4lastchapter: () => {
+    const row = document.createElement("div");
+    row.className = "optrow";
+    return row;
+  },
+  doauthoroptions: vi.fn(),
+}));
+vi.mock("../src/story/continue", () => ({ doclosethischapter: vi.fn() }));
+vi.mock("../src/reading/cache", () => ({
+  loadlocalreadingdata: vi.fn(),
+  updatelocalreadingdata: vi.fn(),
+  updatelocalwriteupstore: vi.fn(),
+}));
+
+const { setkey, session } = await import("../src/shell/appstate");
+const { el } = await import("../src/shell/dom");
+const { buildwriteupinfoblk, displaysettings, gochoosereadmode, thumblayout } = await import(
+  "../src/reading/reading"
+);
+const { fitpicture, goshowdetailinfo } = await import("../src/reading/viewer");
+const { part, resetreadingstate, rs } = await import("../src/reading/state");
+const options = await import("../src/story/options");
+const cache = await import("../src/reading/cache");
+
+describe("thumbnail sizing", () => {
+  const W = 358;
+  it.each([
+    [1, 1, W - 2],
+    [2, 2, Math.floor(W / 2 - 6)],
+    [5, 2, Math.floor(W / 2 - 6)],
+    [6, 3, Math.floor(W / 3 - 8)],
+    [9, 3, Math.floor(W / 3 - 8)],
+    [10, 4, Math.floor(W / 4 - 10)],
+    [14, 4, Math.floor(W / 4 - 10)],
+    [15, 5, Math.floor(W / 5 - 12)],
+    [40, 5, Math.floor(W / 5 - 12)],
+  ])("%i thumbnails stand %i to a row, %i px", (count, perrow, side) => {
+    expect(thumblayout(count, W)).toEqual({ perrow, side });
+  });
+  it("a row of them always fits the width", () => {
+    for (const count of [1, 2, 5, 6, 9, 10, 14, 15]) {
+      const { perrow, side } = thumblayout(count, W);
+      expect(perrow * side + (perrow - 1) * 8).toBeLessThanOrEqual(W);
+    }
+  });
+});
+
+describe("fitting a picture to a 390 × 844 screen", () => {
+  it.each([
+    // A landscape picture turns; after the turn it is 390 wide and 780 long, 32 px from the top.
+    ["landscape", 1200, 600, { turned: true, width: 780, height: 390, left: -195, top: 227 }],
+    ["square, as portrait", 500, 500, { turned: false, width: 390, height: 390, left: 0, top: 227 }],
+    [
+      "portrait shorter than the screen",
+      300,
+      600,
+      { turned: false, width: 390, height: 780, left: 0, top: 32 },
+    ],
+    [
+      "portrait taller than the screen",
+      100,
+      400,
+      { turned: false, width: 390, height: 1560, left: 0, top: 0 },
+    ],
+  ])("%s", (_name, w, h, fit) => {
+    expect(fitpicture(w, h, 390, 844)).toEqual(fit);
+  });
+  it("a turned picture's visible top is (H − its length) / 2", () => {
+    const f = fitpicture(1200, 600, 390, 844);
+    // Turning about the centre: the visible top is the centre's height less half the length.
+    expect(f.top + f.height / 2 - f.width / 2).toBe((844 - 780) / 2);
+    expect(f.left + f.width / 2 - f.height / 2).toBe(0);
+  });
+});
+
+function chapter(
+  pid: number,
+  preceding: number,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    pid,
+    ptitle: preceding === 0 ? "The Lantern" : "",
+    pcontent: `<p>text of ${pid}</p><script>window.ran = true</script>`,
+    pauthor: 100 + pid,
+    pbegin: preceding === 0 ? 0 : 1,
+    ppreceding: preceding,
+    postername: `Writer ${pid}`,
+    posteravatar: "",
+    ptime: 1_700_000_000,
+    pupvote: 2,
+    pdownvote: 1,
+    pread: 9,
+    ...extra,
+  };
+}
+
+function mount(): void {
+  document.body.replaceChildren(
+    el("div", { id: "screen" }, el("main", { id: "readingmain" }, el("div", { id: "writeupblock" }))),
+  );
+}
+
+const ishidden = (id: string): boolean | undefined => document.getElementById(id)?.hidden;
+
+describe("the chapter block", () => {
+  beforeEach(() => {
+    localStorage.clear();
+    resetreadingstate();
+    session.loggedin = true;
+    vi.mocked(options.doauthoroptions).mockClear();
+    vi.mocked(cache.updatelocalreadingdata).mockClear();
+    mount();
+  });
+
+  // Ids 1 and 11 side by side: the chain is read between commas, so 1 is never taken for 11.
+  const chain = {
+    writeup: [chapter(1, 0), chapter(11, 1)],
+    wids: "1,",
+    openend: "N",
+    graph: [],
+  };
+
+  it.each([
+    ["C", { one: true, eleven: false }],
+    ["A", { one: false, eleven: false }],
+  ])("view mode %s shows the right chapters of a chain of 1 and 11", (mode, hidden) => {
+    setkey("writeup_viewmode", mode);
+    setkey("writeup_id", "11");
+    buildwriteupinfoblk(chain);
+    expect(rs.chapters).toBe("1,11,");
+    expect(ishidden(part.section(1))).toBe(hidden.one);
+    expect(ishidden(part.section(11))).toBe(hidden.eleven);
+    // The last-chapter row and its options only in chapter view, for the current chapter.
+    expect(ishidden(part.lastrow(11))).toBe(mode !== "C");
+    expect(document.querySelectorAll(".optrow")).toHaveLength(mode === "C" ? 1 : 0);
+    expect(ishidden(part.optionsicon(11))).toBe(mode === "C");
+    expect(ishidden(part.closeicon(11))).toBe(mode === "C");
+    // The status row belongs to the current chapter only.
+    expect(ishidden(part.status(1))).toBe(true);
+    expect(ishidden(part.status(11))).toBe(false);
+  });
+
+  it("keeps the open state for the requested chapter only and records the chain as read", () => {
+    setkey("writeup_viewmode", "C");
+    setkey("writeup_id", "11");
+    buildwriteupinfoblk(chain);
+    expect(rs.arywinfo.map((e) => [e.pid, e.popenend, e.level])).toEqual([
+      ["1", "Y", 1],
+      ["11", "N", 2],
+    ]);
+    expect(options.doauthoroptions).toHaveBeenCalledWith("111", "11", "1", "N", 2, "lc");
+    expect(cache.updatelocalreadingdata).toHaveBeenCalledWith("1,11,");
+    // Contents are rich text: markup takes effect, scripts do not come along.
+    const text = document.querySelector(`#${part.section(1)} .chaptertext`);
+    expect(text?.querySelector("p")?.textContent).toBe("text of 1");
+    expect(text?.querySelector("script")).toBeNull();
+  });
+
+  it("a story's first chapter alone has no close icon in either mode, and carries title and authors", () => {
+    setkey("writeup_viewmode", "A");
+    setkey("writeup_id", "1");
+    buildwriteupinfoblk({ writeup: [chapter(1, 0)], wids: "", openend: "Y" });
+    expect(rs.chapters).toBe("1,");
+    expect(ishidden(part.closeicon(1))).toBe(true);
+    gochoosereadmode();
+    expect(ishidden(part.closeicon(1))).toBe(true);
+    expect(document.querySelector(".storytitle")?.textContent).toBe("The Lantern");
+    expect(document.querySelectorAll(`#${part.authorsrow(1)} img`)).toHaveLength(1);
+  });
+
+  it("the authors row shows one avatar per chapter of the chain, and gives way to the details", () => {
+    setkey("writeup_viewmode", "C");
+    setkey("writeup_id", "11");
+    buildwriteupinfoblk(chain);
+    expect(document.querySelectorAll(`#${part.authorsrow(1)} img`)).toHaveLength(2);
+    goshowdetailinfo();
+    expect(ishidden(part.authorsrow(1))).toBe(true);
+    expect([ishidden(part.detail(1)), ishidden(part.detail(11))]).toEqual([false, false]);
+    // The switch is read off the screen: the current chapter's header decides.
+    goshowdetailinfo();
+    expect([ishidden(part.detail(1)), ishidden(part.detail(11)), ishidden(part.authorsrow(1))]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it.each([
+    [true, "BUTTON", "upvote"],
+    [false, "SPAN", "login to upvote this post"],
+  ])("logged in %s: the up vote is a %s titled %s", (loggedin, tag, hint) => {
+    session.loggedin = loggedin;
+    setkey("writeup_id", "1");
+    buildwriteupinfoblk({ writeup: [chapter(1, 0)], wids: "", openend: "Y" });
+    const up = document.getElementById(part.vote("up", 1));
+    expect(up?.tagName).toBe(tag);
+    expect(up?.getAttribute("title")).toBe(hint);
+    expect(document.getElementById(part.votecount("up", 1))?.textContent).toBe("2");
+  });
+
+  it("switching the mode afterwards applies it to the chain already shown", () => {
+    setkey("writeup_viewmode", "A");
+    setkey("writeup_id", "11");
+    buildwriteupinfoblk(chain);
+    expect(ishidden(part.section(1))).toBe(false);
+    gochoosereadmode();
+    expect(ishidden(part.section(1))).toBe(true);
+    displaysettings();
+    expect(document.querySelectorAll(".optrow")).toHaveLength(1);
+  });
+});
