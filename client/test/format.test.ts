@@ -99,6 +99,11 @@ describe("id lists", () => {
     expect(removefromidlist(",1,11,1,", 1)).toBe(",11,1,");
   });
   it("isAryEmpty", () => {
-    expect([isAryEmpty([]), isAryEmpty({ a: 1 }), isAryEmpty("x"), isAryEmpty([0])]).toEqual([true, true, true, false]);
+    expect([isAryEmpty([]), isAryEmpty({ a: 1 }), isAryEmpty("x"), isAryEmpty([0])]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
   });
 });

@@ -7,7 +7,12 @@ describe("back stack push", () => {
   it.each([
     ["empty stack takes the screen in slot 1", stack(), "reading", stack("reading")],
     ["appends after slot 1", stack("writings"), "reading", stack("writings", "reading")],
-    ["same screen on top is not pushed twice", stack("writings", "reading"), "reading", stack("writings", "reading")],
+    [
+      "same screen on top is not pushed twice",
+      stack("writings", "reading"),
+      "reading",
+      stack("writings", "reading"),
+    ],
     [
       "a screen already held in slots 2-5 cuts the stack back to it",
       stack("writings", "reading", "writeup_tree"),
@@ -21,8 +26,18 @@ describe("back stack push", () => {
       "writings",
       stack("writings", "reading", "writings"),
     ],
-    ["a full stack drops the push", stack("a", "b", "c", "d", "e"), "writings", stack("a", "b", "c", "d", "e")],
-    ["a full stack still cuts back to a held screen", stack("a", "b", "c", "d", "e"), "c", stack("a", "b", "c")],
+    [
+      "a full stack drops the push",
+      stack("a", "b", "c", "d", "e"),
+      "writings",
+      stack("a", "b", "c", "d", "e"),
+    ],
+    [
+      "a full stack still cuts back to a held screen",
+      stack("a", "b", "c", "d", "e"),
+      "c",
+      stack("a", "b", "c"),
+    ],
     ["an absent stack counts as empty", null, "reading", stack("reading")],
   ])("%s", (_name, before, screen, after) => {
     expect(pushstack(before, screen)).toBe(after);

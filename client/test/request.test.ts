@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readreturnrecord, session, setkey, takereturnrecord, writereturnrecord } from "../src/shell/appstate";
+import {
+  readreturnrecord,
+  session,
+  setkey,
+  takereturnrecord,
+  writereturnrecord,
+} from "../src/shell/appstate";
 import { encodefields, iserror, requesturl, sendrequest } from "../src/shell/request";
 
 describe("the Error convention", () => {
@@ -53,7 +59,11 @@ describe("answers", () => {
   ] as const)("%s", async (_name, route, status, body, expected) => {
     answerwith(status, body);
     const got = await new Promise<{ answer?: unknown; fail?: string }>((resolve) =>
-      sendrequest(route, { user: "" }, { onanswer: (answer) => resolve({ answer }), onfail: (fail) => resolve({ fail }) }),
+      sendrequest(
+        route,
+        { user: "" },
+        { onanswer: (answer) => resolve({ answer }), onfail: (fail) => resolve({ fail }) },
+      ),
     );
     expect(got).toEqual(expected);
   });

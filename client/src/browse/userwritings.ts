@@ -1,5 +1,74 @@
+import { getval, setkey, texts } from "../shell/appstate";
 import { el } from "../shell/dom";
+import { announce, screensignal } from "../shell/navigation";
+import { sendrequest } from "../shell/request";
+import { topmenu } from "../shell/topmenu";
+import { hookscrolltop, repositionloading } from "../shell/ui";
+import {
+  answeritems,
+  buildlistparts,
+  buildwriteuplist,
+  type Ini,
+  listauthor,
+  loadfailed,
+  paging,
+  searchlist,
+  showemptylist,
+  takerestore,
+} from "./list";
+
+// One author's published writings, opened from an author tile of the rankings. The author stays in
+// `authorlist_cache`: the home list consumes that record when it is entered again.
+
+const EN = { noauthors: "no authors found", nowriteups: "no writeup found" };
+const CN: typeof EN = { noauthors: "没有找到作者", nowriteups: "没有找到文章" };
+
+let uid = "";
 
 export function enter(root: HTMLElement): void {
-  root.appendChild(el("main", { class: "content" }));
+  root.appendChild(topmenu("home", "userwritingslist"));
+  announce("user_writings");
+  setkey("writeup_id", "");
+  setkey("preceding_id", "0");
+  setkey("writeup_viewmode", "C");
+  const { searchbar, block } = buildlistparts(loaduserwriteups, mysearch);
+  root.appendChild(el("main", { class: "content listscreen", id: "user_writings" }, searchbar, block));
+  repositionloading();
+  hookscrolltop(screensignal());
+  uid = listauthor();
+  loaduserwriteups("", 1);
+}
+
+export function loaduserwriteups(kw: string, ini: Ini): void {
+  const t = texts(EN, CN);
+  if (uid === "") {
+    showemptylist(t.noauthors);
+    return;
+  }
+  const restore = takerestore("writeuplist_cache", kw, ini);
+  const fields = {
+    cache: restore.cache,
+    uid,
+    ini: restore.ini,
+    kw: restore.kw,
+    now: paging.now,
+    end: paging.end,
+    user: getval("user"),
+    lang: getval("lang"),
+  };
+  sendrequest("userwriteups", fields, {
+    overlay: true,
+    onanswer: (answer) => {
+      if (answeritems(answer, "post").length === 0) {
+        showemptylist(t.nowriteups);
+        return;
+      }
+      buildwriteuplist(answer, restore.kw.trim() !== "" ? "search" : "all", restore.target, "ulist");
+    },
+    onfail: loadfailed,
+  });
+}
+
+export function mysearch(): void {
+  searchlist();
 }

@@ -167,6 +167,8 @@ export function loadlocalreadingdata(cb: (readlist: string) => void): void {
       };
     },
     () => cb(wids),
+    // Without the local database nothing counts as read, but the screens that wait for the list still load.
+    () => cb(""),
   );
 }
 

@@ -2,7 +2,9 @@
 // serves it; a native shell build sets VITE_APP_URL / VITE_WEB_URL to the service's HTTPS host.
 
 function origin(): string {
-  return typeof location !== "undefined" && location.origin && location.origin !== "null" ? location.origin : "";
+  return typeof location !== "undefined" && location.origin && location.origin !== "null"
+    ? location.origin
+    : "";
 }
 
 export function defaultappurl(): string {

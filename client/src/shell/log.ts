@@ -11,9 +11,7 @@ export function redact(line: string): string {
 }
 
 export function debuglog(...parts: unknown[]): void {
-  const line = redact(
-    parts.map((p) => (typeof p === "string" ? p : safejson(p))).join(" "),
-  );
+  const line = redact(parts.map((p) => (typeof p === "string" ? p : safejson(p))).join(" "));
   debuglines.push(line);
   if (debuglines.length > MAX_LINES) debuglines.splice(0, debuglines.length - MAX_LINES);
   if (import.meta.env?.DEV && import.meta.env.MODE !== "test") console.debug(line);
@@ -21,7 +19,9 @@ export function debuglog(...parts: unknown[]): void {
 
 function safejson(v: unknown): string {
   try {
-    return JSON.stringify(v, (k, val: unknown) => (/password|token|code/i.test(k) ? "***" : val)) ?? String(v);
+    return (
+      JSON.stringify(v, (k, val: unknown) => (/password|token|code/i.test(k) ? "***" : val)) ?? String(v)
+    );
   } catch {
     return String(v);
   }

@@ -1,7 +1,7 @@
+import { hasdevicebridge, ondeviceready } from "../platform/device";
 import { updatefriendslist } from "../storage/friends";
 import { initlocaldb } from "../storage/localdb";
 import { batchadddataocword } from "../storage/ocwords";
-import { hasdevicebridge, ondeviceready } from "../platform/device";
 import { getval, session, setkey } from "./appstate";
 import { defaultappurl, defaultweburl } from "./config";
 import { el } from "./dom";

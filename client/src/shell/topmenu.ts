@@ -224,28 +224,45 @@ export function topmenu(section: Section, page: string): HTMLElement {
       img,
     );
   } else {
-    left = barbutton("close", texts("close", "关闭"), info.left === "back" ? dogoback : gobacklastpage, "barclose");
+    left = barbutton(
+      "close",
+      texts("close", "关闭"),
+      info.left === "back" ? dogoback : gobacklastpage,
+      "barclose",
+    );
   }
   const right = el("div", { class: "barright" });
   if (section === "writeup") right.appendChild(listmenu(info.entry));
   if (section === "reading") {
     const viewmode = getval("writeup_viewmode");
     right.append(
-      barbutton(viewmode === "C" ? "chaptermode" : "articlemode", texts("reading mode", "阅读模式"), () =>
-        goreadoption("mode"),
+      barbutton(
+        viewmode === "C" ? "chaptermode" : "articlemode",
+        texts("reading mode", "阅读模式"),
+        () => goreadoption("mode"),
         "barmode",
       ),
       barbutton("details", texts("chapter details", "章节信息"), () => goreadoption("info"), "barinfo"),
-      barbutton("illustration", texts("illustrations", "插图"), () => goreadoption("illustration"), "barillustration"),
+      barbutton(
+        "illustration",
+        texts("illustrations", "插图"),
+        () => goreadoption("illustration"),
+        "barillustration",
+      ),
       barbutton("tree", texts("story tree", "作品结构图"), () => goreadoption("tree"), "bartree"),
     );
-    if (!session.loggedin) right.appendChild(barbutton("login", texts("login", "登录"), () => goreadoption("login")));
+    if (!session.loggedin)
+      right.appendChild(barbutton("login", texts("login", "登录"), () => goreadoption("login")));
   }
   if (section === "tree") {
     const listbtn = barbutton("list", texts("list view", "列表"), () => gotreeoption("list"), "barlist");
     listbtn.classList.add("selected");
-    right.append(listbtn, barbutton("grid", texts("branch view", "单一故事线"), () => gotreeoption("grid"), "bargrid"));
-    if (!session.loggedin) right.appendChild(barbutton("login", texts("login", "登录"), () => gotreeoption("login")));
+    right.append(
+      listbtn,
+      barbutton("grid", texts("branch view", "单一故事线"), () => gotreeoption("grid"), "bargrid"),
+    );
+    if (!session.loggedin)
+      right.appendChild(barbutton("login", texts("login", "登录"), () => gotreeoption("login")));
   }
   return el(
     "header",

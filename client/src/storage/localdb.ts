@@ -134,17 +134,20 @@ export function initlocaldb(cont: (ok?: false) => void): void {
 
 /**
  * Runs one transaction on one store. `work` issues the requests; `done` runs when the transaction has
- * committed. An open that fails or is blocked, a missing store or an aborted transaction calls nothing.
+ * committed. An open that fails, a missing store or an aborted transaction calls `failed` instead (a blocked
+ * open calls neither: it may still go through).
  */
 export function withstore(
   name: StoreName,
   mode: IDBTransactionMode,
   work: (store: IDBObjectStore) => void,
   done?: () => void,
+  failed?: () => void,
 ): void {
   const idb = factory();
   if (!idb) {
     debuglog("no object-store database on this platform");
+    failed?.();
     return;
   }
   let req: IDBOpenDBRequest;
@@ -152,11 +155,15 @@ export function withstore(
     req = idb.open(DBNAME, DBVERSION);
   } catch (err) {
     debuglog("local database open refused", name, String(err));
+    failed?.();
     return;
   }
   // Should start-up have failed to create the database, the first later open still builds the same stores.
   req.onupgradeneeded = (e) => onupgrade(req, e);
-  req.onerror = () => debuglog("local database open failed", name, String(req.error));
+  req.onerror = () => {
+    debuglog("local database open failed", name, String(req.error));
+    failed?.();
+  };
   req.onblocked = () => debuglog("local database open blocked", name);
   req.onsuccess = () => {
     const db = req.result;
@@ -167,6 +174,7 @@ export function withstore(
     } catch (err) {
       debuglog("local database has no usable store", name, String(err));
       db.close();
+      failed?.();
       return;
     }
     tx.oncomplete = () => {
@@ -176,6 +184,7 @@ export function withstore(
     tx.onabort = () => {
       debuglog("local database transaction aborted", name, String(tx.error));
       db.close();
+      failed?.();
     };
     try {
       work(tx.objectStore(name));

@@ -6,7 +6,7 @@ import { clear, el } from "../shell/dom";
 import { int, list, sameid, str, strip_tags, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
-import { announce, later, screensignal, topload } from "../shell/navigation";
+import { announce, screensignal, topload } from "../shell/navigation";
 import { iserror, sendrequest } from "../shell/request";
 import { setbarselected, settreehandlers, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
@@ -349,20 +349,10 @@ export function enter(root: HTMLElement): void {
   repositionloading();
   hookscrolltop(signal);
 
-  // The read list comes first so the first drawing already carries the unread marks. Should the local
-  // database never answer, the tree still loads, and a read list that arrives late is drawn in.
-  let requested = false;
-  const start = (): void => {
-    if (requested) return;
-    requested = true;
-    loadwriteuptree();
-  };
+  // The read list comes first so the first drawing already carries the unread marks.
   loadlocalreadingdata((wids) => {
     if (signal.aborted) return;
     readlist = wids;
-    if (requested && arywids.length)
-      buildwriteuptrees_v2(arywids, nowwids, currentview, getval("writeup_id"));
-    start();
+    loadwriteuptree();
   });
-  later(3000, start);
 }

@@ -1,0 +1,206 @@
+// A story of 5,000 chapters: the tree screen's list view as a member sees it (tap on the story in the home
+// list), then, in the same page, the tree control built and shown against the same nodes drawn as a plain
+// nested list without the control.
+import { join } from "node:path";
+import { chromiumversion, createmember, openphone, ROOT, startapp, waitscreen } from "../e2e/harness";
+import { insertchapter } from "../server/src/db/chapters";
+import { bundlemodule, figures, median, ms, skip } from "./common";
+
+const CHAPTERS = 5_000;
+const RUNS = 5;
+const TREECODE = "231809202018v2";
+
+let script: string;
+try {
+  script = await bundlemodule(join(ROOT, "bench/treeentry.ts"), "treebench");
+} catch (err) {
+  skip(
+    `the tree modules do not bundle yet (${err instanceof Error ? err.message.split("\n")[0] : String(err)})`,
+  );
+}
+
+interface Story {
+  root: number;
+  deepest: number;
+  depth: number;
+}
+
+const app = await startapp<Story>({
+  fixture: async (ctx) => {
+    const authors = await Promise.all(
+      ["Ann", "Ben", "Cleo", "Dev"].map((name) => createmember(ctx, { name: `${name} Bench` })),
+    );
+    const t0 = 1_700_000_000;
+    // Each new chapter continues one of the fifty newest, so the tree both branches and runs deep, as a
+    // busy story does. A fixed sequence keeps the shape the same from run to run.
+    let seed = 7;
+    const rand = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    return ctx.db.transaction(() => {
+      const ids: number[] = [];
+      const depth = new Map<number, number>();
+      for (let i = 0; i < CHAPTERS; i++) {
+        const preceding = i === 0 ? 0 : ids[Math.max(0, ids.length - 1 - rand(50))];
+        const id = insertchapter(ctx.db, {
+          preceding,
+          author: Number(authors[i % authors.length].user),
+          status: "P",
+          at: t0 + i,
+          title: i === 0 ? "The Long Tree" : "",
+          content: `<p>Chapter ${i} of the long tree.</p>`,
+          reads: rand(10) === 0 ? rand(9000) : rand(90),
+        });
+        ids.push(id);
+        depth.set(id, preceding === 0 ? 1 : depth.get(preceding)! + 1);
+      }
+      let deepest = ids[0];
+      for (const id of ids) if (depth.get(id)! > depth.get(deepest)!) deepest = id;
+      return { root: ids[0], deepest, depth: depth.get(deepest)! };
+    })();
+  },
+});
+
+const phone = await openphone(app.url);
+try {
+  const { page } = phone;
+  await waitscreen(page, "writings");
+  const row = page.locator("#writeuplist > [data-id]").first();
+  await row.waitFor();
+
+  // The screen as a member meets it: from the tree answer's arrival to the tree in the page.
+  await page.evaluate(() => {
+    const w = window as unknown as { __treeshown: number };
+    w.__treeshown = 0;
+    const seen = new MutationObserver(() => {
+      if (document.querySelector("#treearea [role=tree]")) {
+        w.__treeshown = performance.now();
+        seen.disconnect();
+      }
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+  });
+  await row.click();
+  await waitscreen(page, "writeup_tree");
+  await page.waitForSelector("#treearea [role=tree]", { timeout: 60_000 });
+  const screen = await page.evaluate((code) => {
+    const entry = performance
+      .getEntriesByType("resource")
+      .filter((e) => e.name.includes(`sp=${code}`))
+      .pop() as PerformanceResourceTiming | undefined;
+    const shown = (window as unknown as { __treeshown: number }).__treeshown;
+    return {
+      request: entry ? entry.responseEnd - entry.startTime : Number.NaN,
+      draw: entry ? shown - entry.responseEnd : Number.NaN,
+      items: document.querySelectorAll("#treearea [role=treeitem]").length,
+    };
+  }, TREECODE);
+
+  // The same answer, drawn again and again in the page by the control and by a plain nested list.
+  // Served from the app's own origin, which its Content-Security-Policy allows.
+  await page.route(`${app.url}__bench/tree.js`, (route) =>
+    route.fulfill({ contentType: "text/javascript", body: script }),
+  );
+  await page.addScriptTag({ url: `${app.url}__bench/tree.js` });
+  const cases = await page.evaluate(
+    async ({ code, story, runs }) => {
+      interface Bench {
+        readtreechapter(raw: unknown): unknown;
+        buildstorynodes(input: unknown): unknown[];
+        showtree(container: HTMLElement, nodes: unknown[], opts: unknown): unknown;
+        buildnestedlist(nodes: unknown[]): HTMLElement;
+      }
+      const b = (window as unknown as { treebench: Bench }).treebench;
+      const res = await fetch(`${localStorage.getItem("globalurl")}?sp=${code}`, {
+        method: "POST",
+        body: new URLSearchParams({ pid: String(story.root), user: "", token: "", lang: "EN" }),
+      });
+      const answer = (await res.json()) as { wids: string; writeup: unknown[] };
+      const frame = (): Promise<void> =>
+        new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      const host = document.getElementById("treearea") ?? document.body;
+
+      const measure = async (current: string, withcontrol: boolean) => {
+        host.replaceChildren();
+        await frame();
+        const t0 = performance.now();
+        const chapters = answer.writeup.map((c) => b.readtreechapter(c));
+        const nodes = b.buildstorynodes({
+          chapters,
+          view: "list",
+          nowwids: answer.wids,
+          readlist: "",
+          current,
+          weburl: localStorage.getItem("weburl") ?? "/",
+        });
+        const t1 = performance.now();
+        if (withcontrol) {
+          b.showtree(host, nodes, { label: "Story tree", fallbackicon: "avatar-boy.svg" });
+        } else {
+          host.appendChild(b.buildnestedlist(nodes));
+        }
+        void host.getBoundingClientRect().height;
+        const t2 = performance.now();
+        await frame();
+        const t3 = performance.now();
+        return {
+          nodes: t1 - t0,
+          built: t2 - t0,
+          shown: t3 - t0,
+          items: host.querySelectorAll("li").length,
+        };
+      };
+
+      const out: Record<string, { nodes: number[]; built: number[]; shown: number[]; items: number }> = {};
+      const labels: [string, string, boolean][] = [
+        ["control, first chapter selected", String(story.root), true],
+        ["control, deepest chapter selected", String(story.deepest), true],
+        ["plain nested list, every level", String(story.root), false],
+      ];
+      for (let r = 0; r < runs; r++) {
+        for (const [label, current, withcontrol] of labels) {
+          const m = await measure(current, withcontrol);
+          const o = out[label] ?? { nodes: [], built: [], shown: [], items: 0 };
+          o.nodes.push(m.nodes);
+          o.built.push(m.built);
+          o.shown.push(m.shown);
+          o.items = m.items;
+          out[label] = o;
+        }
+      }
+      return { chapters: answer.writeup.length, out };
+    },
+    { code: TREECODE, story: app.data, runs: RUNS },
+  );
+
+  console.log(
+    `  ${chromiumversion()}; ${cases.chapters} chapters, the deepest ${app.data.depth} levels down; median of ${RUNS}`,
+  );
+  figures([
+    ["tree screen: tree request", ms(screen.request)],
+    ["tree screen: answer to tree shown", ms(screen.draw)],
+    ["tree screen: items in the page", String(screen.items)],
+  ]);
+  const rows: [string, string][] = [];
+  for (const [label, m] of Object.entries(cases.out)) {
+    rows.push([
+      label,
+      `nodes ${ms(median(m.nodes))}, built ${ms(median(m.built))}, shown ${ms(median(m.shown))}, ${m.items} items`,
+    ]);
+  }
+  figures(rows);
+  const control = cases.out["control, deepest chapter selected"];
+  const plain = cases.out["plain nested list, every level"];
+  if (control && plain) {
+    figures([
+      [
+        "ratio shown (control deepest / plain list)",
+        `${(median(control.shown) / median(plain.shown)).toFixed(2)} x`,
+      ],
+    ]);
+  }
+} finally {
+  await phone.close();
+  await app.close();
+}

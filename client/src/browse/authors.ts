@@ -1,0 +1,73 @@
+import { session, writereturnrecord } from "../shell/appstate";
+import { el } from "../shell/dom";
+import { int, str } from "../shell/format";
+import { resetroot, topload } from "../shell/navigation";
+import {
+  answerfield,
+  answeritems,
+  applypaging,
+  type DScope,
+  emptylistarea,
+  lazypicture,
+  listrows,
+  scrolltotarget,
+  searchtext,
+} from "./list";
+
+// The author rankings of the home list: square tiles, two to a row, each opening the author's writings.
+
+export const AVATAR_BOY = "avatar-boy.svg";
+export const AVATAR_GIRL = "avatar-girl.svg";
+
+/** The tile picture: the author's own one, or the default picture that goes with the gender. */
+export function authorpicture(uicon: unknown, ugender: unknown): { src: string; fallback: string } {
+  const fallback = str(ugender) === "F" ? AVATAR_GIRL : AVATAR_BOY;
+  const file = str(uicon).trim();
+  if (file === "" || file === "avatar.png") return { src: fallback, fallback };
+  return { src: `${session.weburl}uploads/${file}`, fallback };
+}
+
+/** The side of a tile, so that two fill a row of the list with room between them. */
+export function tileside(listwidth: number): number {
+  return Math.floor(listwidth / 2 - 6);
+}
+
+/** Appends the tiles of an author answer, updates paging and, when asked, scrolls to the author's tile. */
+export function displayapblock(answer: unknown, dscope: DScope, target: string): void {
+  const rows = listrows();
+  if (!rows) return;
+  applypaging(answer, dscope);
+  rows.classList.add("aplist");
+  const side = tileside(rows.clientWidth);
+  const now = int(answerfield(answer, "now"));
+  const frag = document.createDocumentFragment();
+  for (const user of answeritems(answer, "users")) {
+    const uid = str(user.uid);
+    const name = str(user.uname);
+    const { src, fallback } = authorpicture(user.uicon, user.ugender);
+    const tile = el(
+      "div",
+      { class: "aptile", role: "listitem", "data-id": uid },
+      el(
+        "button",
+        { type: "button", class: "aptap", onclick: () => goviewuserwriteups(uid, now) },
+        lazypicture(src, fallback, 180, 180),
+        el("span", { class: "apname" }, name),
+      ),
+    );
+    // Without a laid-out list (a hidden screen) the stylesheet's width stands.
+    if (side > 0) Object.assign(tile.style, { width: `${side}px`, height: `${side}px` });
+    frag.appendChild(tile);
+  }
+  rows.appendChild(frag);
+  scrolltotarget(target);
+}
+
+/** Opens an author's writings; going back from there returns to these rankings. */
+export function goviewuserwriteups(uid: unknown, now: unknown): void {
+  const kw = searchtext();
+  emptylistarea();
+  resetroot("writings");
+  writereturnrecord("authorlist_cache", { uid: str(uid), now: str(now), kw });
+  topload("user_writings");
+}

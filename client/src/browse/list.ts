@@ -1,0 +1,352 @@
+import {
+  readreturnrecord,
+  session,
+  setkey,
+  takereturnrecord,
+  texts,
+  writereturnrecord,
+} from "../shell/appstate";
+import { clear, el, show } from "../shell/dom";
+import { int, list, sameid, showtime, str, strip_tags, trimstr } from "../shell/format";
+import { icon } from "../shell/icons";
+import { buildnavlink, topload } from "../shell/navigation";
+import { showmsg } from "../shell/ui";
+import "./browse.css";
+
+// What the list screens share: the search bar, the row area and "Load More", the paging counters, the
+// story row with its display variants, the tap on a row and the list return records. One list screen lives
+// at a time, so the parts are module state that `buildlistparts` replaces on every entry.
+
+export type Ini = 0 | 1;
+export type Loader = (kw: string, ini: Ini) => void;
+export type DScope = "all" | "search";
+
+/** Rows the server has delivered so far and the total of the list; both start at 0 on every entry. */
+export const paging = { now: 0, end: 0 };
+
+export const DEFAULT_COVER = "cover.svg";
+export const EMPTY_PICTURE = "empty.svg";
+
+interface ListParts {
+  searchbar: HTMLFormElement;
+  searchbox: HTMLInputElement;
+  rows: HTMLElement;
+  more: HTMLButtonElement;
+  block: HTMLElement;
+}
+
+let parts: ListParts | null = null;
+let loader: Loader = () => {};
+// A second tap on "Load More" before the page arrives would ask for the same rows again and show them twice.
+let loadingmore = false;
+
+/**
+ * Builds the search bar, the row area and the "Load More" button of a list screen, and takes the
+ * screen's load operation: "Load More" and the search run it.
+ */
+export function buildlistparts(load: Loader, onsearch: () => void): ListParts {
+  resetpaging();
+  loader = load;
+  const searchbox = el("input", {
+    class: "field",
+    type: "search",
+    id: "searchbox",
+    placeholder: "Search",
+    "aria-label": "Search",
+    enterkeyhint: "search",
+    autocomplete: "off",
+  });
+  const searchbar = el(
+    "form",
+    { class: "searchbar", role: "search", id: "searchbar" },
+    searchbox,
+    el(
+      "button",
+      { class: "iconbutton searchbutton", type: "submit", "aria-label": "Search" },
+      icon("search"),
+    ),
+  );
+  searchbar.addEventListener("submit", (e) => {
+    e.preventDefault();
+    onsearch();
+  });
+  const rows = el("div", { class: "wlist", id: "writeuplist", role: "list" });
+  const more = el("button", { class: "btn wide loadmore", type: "button", id: "loadmore" }, "Load More");
+  more.hidden = true;
+  more.addEventListener("click", () => {
+    if (loadingmore) return;
+    loadingmore = true;
+    loader("", 0);
+  });
+  const block = el("section", { class: "listblock" }, rows, more);
+  parts = { searchbar, searchbox, rows, more, block };
+  return parts;
+}
+
+export function resetpaging(): void {
+  paging.now = 0;
+  paging.end = 0;
+  loadingmore = false;
+}
+
+/** A list request that failed: the list keeps what it shows, and "Load More" can be tried again. */
+export function loadfailed(): void {
+  loadingmore = false;
+  showmsg("error");
+}
+
+/** The text of the search box now, as typed. */
+export function searchtext(): string {
+  return parts?.searchbox.value ?? "";
+}
+
+export function listrows(): HTMLElement | null {
+  return parts?.rows ?? null;
+}
+
+/** Puts a control above the rows (the ranking category selector) in place of the search bar. */
+export function replacesearchbar(control: HTMLElement): void {
+  if (!parts) return;
+  parts.block.before(control);
+  show(parts.searchbar, false);
+}
+
+/** Empties the list: counters to 0, no rows, "Load More" hidden. Every move away from a list begins so. */
+export function emptylistarea(): void {
+  resetpaging();
+  if (!parts) return;
+  clear(parts.rows);
+  parts.rows.classList.remove("aplist");
+  show(parts.more, false);
+}
+
+/** The shared body of every list screen's search: the plain list for a blank box, else one keyword answer. */
+export function searchlist(): void {
+  emptylistarea();
+  const text = searchtext();
+  if (text.trim() === "") loader("", 1);
+  else loader(text, 0);
+}
+
+/** The empty-list picture with a centred text, in place of every row. */
+export function showemptylist(text: string): void {
+  loadingmore = false;
+  if (!parts) return;
+  clear(parts.rows);
+  parts.rows.classList.remove("aplist");
+  show(parts.more, false);
+  parts.rows.appendChild(
+    el(
+      "div",
+      { class: "emptyblock", role: "listitem" },
+      el("img", { src: EMPTY_PICTURE, alt: "", width: 140, height: 105 }),
+      el("p", { class: "emptytext" }, text),
+    ),
+  );
+}
+
+export interface Restore {
+  cache: "Y" | "N";
+  ini: Ini;
+  kw: string;
+  /** The id to scroll to once the rows are built, or "". */
+  target: string;
+}
+
+/**
+ * Takes a waiting list return record, if any: the record is used once, its `now` becomes the counter and
+ * its keyword goes back into the search box. Without one the request goes out as asked.
+ */
+export function takerestore(key: "writeuplist_cache" | "authorlist_cache", kw: string, ini: Ini): Restore {
+  const rec = takereturnrecord(key);
+  if (!rec) return { cache: "N", ini, kw, target: "" };
+  const savedkw = rec.kw.trim();
+  paging.now = int(rec.now);
+  if (parts) parts.searchbox.value = savedkw;
+  return { cache: "Y", ini: 1, kw: savedkw, target: "uid" in rec ? rec.uid : rec.pid };
+}
+
+/** Whether an answer holds items to show: an empty object, an empty list or no items at all count as none. */
+export function answeritems(answer: unknown, member: "post" | "users"): Record<string, unknown>[] {
+  if (answer === null || typeof answer !== "object" || Array.isArray(answer)) return [];
+  return list<unknown>((answer as Record<string, unknown>)[member]).filter(
+    (v): v is Record<string, unknown> => v !== null && typeof v === "object",
+  );
+}
+
+export function answerfield(answer: unknown, name: string): unknown {
+  return answer !== null && typeof answer === "object"
+    ? (answer as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/**
+ * The paging rule of every list. A keyword answer is one page. Otherwise the answer's counters are taken and
+ * "Load More" offered only while rows remain; an answer that delivered the last rows leaves the counters.
+ */
+export function applypaging(answer: unknown, dscope: DScope): void {
+  loadingmore = false;
+  if (!parts) return;
+  if (dscope === "search") {
+    show(parts.more, false);
+    return;
+  }
+  const now = int(answerfield(answer, "now"));
+  const end = int(answerfield(answer, "end"));
+  if (end <= now) {
+    show(parts.more, false);
+    return;
+  }
+  paging.now = now;
+  paging.end = end;
+  show(parts.more, true);
+}
+
+/** Scrolls the row or tile of an id to the top of the view, below the fixed bar; an unknown id changes nothing. */
+export function scrolltotarget(target: string): void {
+  if (target === "" || !parts) return;
+  for (const node of Array.from(parts.rows.children)) {
+    if (node instanceof HTMLElement && sameid(node.dataset.id, target)) {
+      if (typeof node.scrollIntoView === "function") node.scrollIntoView({ block: "start" });
+      return;
+    }
+  }
+}
+
+/** A picture that falls back to a default one when its address fails. */
+export function lazypicture(
+  src: string,
+  fallback: string,
+  width: number,
+  height: number,
+  alt = "",
+): HTMLImageElement {
+  const img = el("img", { src, alt, width, height, loading: "lazy", decoding: "async" });
+  if (src !== fallback)
+    img.addEventListener("error", () => img.setAttribute("src", fallback), { once: true });
+  return img;
+}
+
+/** The text a story row shows: the title without markup, or the first 30 characters of the content. */
+export function rowtitle(item: { ptitle?: unknown; pcontent?: unknown }): { text: string; real: boolean } {
+  const title = strip_tags(str(item.ptitle));
+  if (title.trim() !== "") return { text: title, real: true };
+  return { text: String(trimstr(strip_tags(str(item.pcontent)), 30)), real: false };
+}
+
+export function coveraddress(wiurl: unknown): string {
+  const file = str(wiurl).trim();
+  return file === "" ? DEFAULT_COVER : `${session.weburl}uploads/illustration/${file}`;
+}
+
+export type Displays = "mine" | "ulist" | string;
+
+interface Variant {
+  cover: boolean;
+  tap: "tree" | "author" | null;
+  edit: boolean;
+}
+
+/** What a row offers, by display variant and the item's status. */
+export function rowvariant(displays: Displays, pstatus: unknown): Variant {
+  if (displays === "ulist") return { cover: true, tap: "author", edit: false };
+  if (displays !== "mine") return { cover: true, tap: "tree", edit: false };
+  const status = str(pstatus);
+  return { cover: status !== "S", tap: status === "P" ? "tree" : null, edit: status === "S" };
+}
+
+const COVER_W = 60;
+const COVER_H = 80;
+
+function buildrow(item: Record<string, unknown>, displays: Displays, now: number): HTMLElement {
+  const pid = str(item.pid);
+  const preceding = str(item.ppreceding);
+  const { text, real } = rowtitle(item);
+  const variant = rowvariant(displays, item.pstatus);
+  const titleclass = real ? "wtitle" : "wtitle plain";
+  const titlenode = variant.tap
+    ? el(
+        "button",
+        {
+          type: "button",
+          class: `${titleclass} wtap`,
+          onclick: () => gowvoption(variant.tap as "tree" | "author", pid, preceding, now),
+        },
+        el("span", { class: "wtitletext" }, text),
+      )
+    : el("span", { class: titleclass }, el("span", { class: "wtitletext" }, text));
+  const body = el(
+    "div",
+    { class: "wbody" },
+    titlenode,
+    el("span", { class: "wtime" }, `latest update @ ${showtime(item.ptime)}`),
+  );
+  const row = el("div", { class: variant.cover ? "wrow" : "wrow nocover", role: "listitem", "data-id": pid });
+  if (variant.cover) {
+    row.appendChild(
+      el(
+        "div",
+        { class: "wcover", "aria-hidden": "true" },
+        lazypicture(coveraddress(item.wiurl), DEFAULT_COVER, COVER_W, COVER_H),
+        el("span", { class: "wcovertitle" }, el("span", { class: "wcovertext" }, text)),
+      ),
+    );
+  }
+  row.appendChild(body);
+  if (variant.edit) {
+    row.appendChild(
+      el(
+        "button",
+        {
+          type: "button",
+          class: "iconbutton wedit",
+          "aria-label": texts("edit", "编辑"),
+          onclick: () => gowvoption("edit", pid, preceding, now),
+        },
+        icon("edit"),
+      ),
+    );
+  }
+  return row;
+}
+
+/**
+ * Appends the rows of a list answer below those shown, updates paging and, when asked, scrolls to the row
+ * of `target`. `displays` is the screen's variant: a scope value, "mine" or "ulist".
+ */
+export function buildwriteuplist(answer: unknown, dscope: DScope, target: string, displays: Displays): void {
+  if (!parts) return;
+  applypaging(answer, dscope);
+  const now = int(answerfield(answer, "now"));
+  // One insertion per answer keeps a long "Load More" session to a single layout per page.
+  const frag = document.createDocumentFragment();
+  for (const item of answeritems(answer, "post")) frag.appendChild(buildrow(item, displays, now));
+  parts.rows.classList.remove("aplist");
+  parts.rows.appendChild(frag);
+  scrolltotarget(target);
+}
+
+/** Opens a row: the story tree ("tree", "author") with the place saved, or the editor ("edit"). */
+export function gowvoption(
+  op: "tree" | "author" | "edit",
+  id: unknown,
+  preceding: unknown,
+  now: unknown,
+): void {
+  const kw = searchtext();
+  emptylistarea();
+  setkey("writeup_id", str(id));
+  if (op === "edit") {
+    setkey("preceding_id", str(preceding));
+    topload("writeup_edit");
+    return;
+  }
+  writereturnrecord("writeuplist_cache", { pid: str(id), now: str(now), kw });
+  if (op === "author") buildnavlink("user_writings");
+  topload("writeup_tree");
+}
+
+/** The author whose writings `user_writings` lists, as the author tile left it (the record stays). */
+export function listauthor(): string {
+  return readreturnrecord("authorlist_cache")?.uid ?? "";
+}
