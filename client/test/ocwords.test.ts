@@ -65,6 +65,9 @@ describe("findocword", () => {
     ["a trailing backslash is literal", ["abc\\"], "abc\\x", "abc\\"],
     ["a lone repeat sign is literal", ["*"], "2*3", "*"],
     ["a literal repeat sign between spaces", ["*"], "2 * 3", null],
+    ["a back-reference entry counts its own groups", ["(x)y", "(a)\\1"], "say aa", "(a)\\1"],
+    ["a named group entry beside another", ["(?<n>o)k", "(?<n>a)b"], "ab", "(?<n>a)b"],
+    ["an alternative that fails its boundary lets a later one match", ["ba", "bad"], "bad", "bad"],
   ])("%s", (_case, entries, text, expected) => {
     expect(findocword(text, entries)).toBe(expected);
   });
