@@ -11,18 +11,17 @@ import { demopicture } from "../server/src/seed";
 import { storepicture } from "../server/src/uploads";
 import {
   type App,
+  closephones,
   createmember,
   fieldsof,
   kv,
-  openphone,
-  type Phone,
   pageerrors,
+  phone,
+  reach,
   requests,
-  screenname,
   screenshot,
   startapp,
   until,
-  waitscreen,
 } from "./harness";
 
 const LIST = ROUTES.writeuplist.code;
@@ -53,25 +52,6 @@ interface Fixture {
 }
 
 let app: App<Fixture>;
-const phones: Phone[] = [];
-
-async function phone(...args: Parameters<typeof openphone>): Promise<Page> {
-  const p = await openphone(...args);
-  phones.push(p);
-  return p.page;
-}
-
-async function reach(page: Page, name: string, shotname: string): Promise<void> {
-  try {
-    await waitscreen(page, name);
-  } catch (err) {
-    await screenshot(page, shotname).catch(() => "");
-    const now = await screenname(page).catch(() => "?");
-    throw new Error(
-      `did not reach ${name} (screen is "${now}"): ${String(err)}\n${pageerrors(page).join("\n")}`,
-    );
-  }
-}
 
 const rows = (page: Page) => page.locator("#writeuplist > .wrow");
 const tiles = (page: Page) => page.locator("#writeuplist > .aptile");
@@ -153,7 +133,7 @@ before(async () => {
 });
 
 after(async () => {
-  await Promise.all(phones.map((p) => p.close()));
+  await closephones();
   await app?.close();
 });
 

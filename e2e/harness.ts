@@ -2,7 +2,7 @@
 // and a headless Chromium from the system's packages at phone size. Tests import what they need from here.
 import { execFileSync, spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
-import { delimiter, dirname, join, resolve } from "node:path";
+import { basename, delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page, type Request } from "playwright-core";
 import { createmember, startserver } from "../server/test/support";
@@ -299,6 +299,68 @@ export async function waitscreen(page: Page, name: string, timeout = 10_000): Pr
 /** The current screen's name ("" before the first one). */
 export function screenname(page: Page): Promise<string> {
   return page.evaluate(() => document.getElementById("screen")?.dataset.screen ?? "");
+}
+
+const pool: Phone[] = [];
+
+/** Opens a phone as `openphone` does, to be closed by `closephones` when the file's tests are done. */
+export async function phone(...args: Parameters<typeof openphone>): Promise<Page> {
+  const p = await openphone(...args);
+  pool.push(p);
+  return p.page;
+}
+
+/** Closes every phone `phone` opened. */
+export async function closephones(): Promise<void> {
+  await Promise.all(pool.splice(0).map((p) => p.close()));
+}
+
+// Each test file runs in a process of its own, so its name keeps the failure pictures of files apart.
+const FILETAG = basename(process.argv[1] ?? "e2e").replace(/\.test\.ts$/, "");
+
+/**
+ * Waits for screen `name`; when it does not come, a picture `shot` is left behind and the message names the
+ * screen on show and carries the page's errors.
+ */
+export async function reach(page: Page, name: string, shot = `${FILETAG}-failed-${name}`): Promise<void> {
+  try {
+    await waitscreen(page, name);
+  } catch (err) {
+    await screenshot(page, shot).catch(() => "");
+    const now = await screenname(page).catch(() => "?");
+    throw new Error(
+      `did not reach ${name} (screen is "${now}"): ${String(err)}\n${pageerrors(page).join("\n")}`,
+    );
+  }
+}
+
+/**
+ * Opens the reading screen on chapter `id` the way a member can: the login screen of the list menu returns
+ * to the top of the back stack, which is made the reading screen. A visitor leaves by the close button.
+ */
+export async function openreading(page: Page, id: number, mode: "C" | "A", member?: Member): Promise<void> {
+  await reach(page, "writings");
+  await page.click(".menuwrap > button");
+  await page.click('[data-option="login"]');
+  await reach(page, "user_login");
+  await setkv(page, { writeup_id: String(id), writeup_viewmode: mode, eventbackpage: "writings,reading,,," });
+  if (member) {
+    await page.fill("#loginemail", member.email);
+    await page.fill("#loginpassword", member.password);
+    await page.click('button[type="submit"]');
+  } else {
+    await page.click("#barclose");
+  }
+  await reach(page, "reading");
+  await page.waitForSelector(`#chapter-${id}`);
+}
+
+/** Closes the open message box by its button, giving back its text. */
+export async function closemsg(page: Page): Promise<string> {
+  const box = await page.waitForSelector("dialog.msgbox[open]");
+  const text = (await box.$eval(".msgbody", (n) => n.textContent ?? "")) as string;
+  await box.$eval("button", (b) => (b as HTMLButtonElement).click());
+  return text;
 }
 
 /** An app state value (null when never written). */

@@ -10,21 +10,20 @@ import { encodepng } from "../server/src/png";
 import { storepicture } from "../server/src/uploads";
 import {
   type App,
+  closemsg,
+  closephones,
   createmember,
   fieldsof,
   idbdump,
   kv,
   type Member,
-  openphone,
-  type Phone,
+  openreading,
   pageerrors,
+  phone,
   requests,
-  screenname,
   screenshot,
-  setkv,
   startapp,
   until,
-  waitscreen,
 } from "./harness";
 
 interface Fixture {
@@ -47,7 +46,6 @@ interface Fixture {
 const POSTCOMMENT = "231809201821";
 
 let app: App<Fixture>;
-const phones: Phone[] = [];
 
 function picture(dataDir: string, w: number, h: number, tint: [number, number, number]): string {
   const png = encodepng(w, h, (x, y) => [
@@ -135,64 +133,23 @@ before(async () => {
 });
 
 after(async () => {
-  await Promise.all(phones.map((p) => p.close()));
+  await closephones();
   await app?.close();
 });
 
-async function phone(lang: "EN" | "CN" = "EN"): Promise<Page> {
-  const p = await openphone(app.url, { lang });
-  phones.push(p);
-  return p.page;
-}
-
-async function reach(page: Page, name: string): Promise<void> {
-  try {
-    await waitscreen(page, name);
-  } catch (err) {
-    await screenshot(page, `reading-failed-${name}`).catch(() => "");
-    const now = await screenname(page).catch(() => "?");
-    throw new Error(
-      `did not reach ${name} (screen is "${now}"): ${String(err)}\n${pageerrors(page).join("\n")}`,
-    );
-  }
-}
-
-/**
- * Opens the reading screen on chapter `id`: the login screen (from the list menu) goes back to the top of
- * the back stack, which is made the reading screen; a visitor leaves it by its close button.
- */
-async function openreading(page: Page, id: number, mode: "C" | "A", member?: Member): Promise<void> {
-  await reach(page, "writings");
-  await page.click(".menuwrap > button");
-  await page.click('[data-option="login"]');
-  await reach(page, "user_login");
-  await setkv(page, { writeup_id: String(id), writeup_viewmode: mode, eventbackpage: "writings,reading,,," });
-  if (member) {
-    await page.fill("#loginemail", member.email);
-    await page.fill("#loginpassword", member.password);
-    await page.click('button[type="submit"]');
-  } else {
-    await page.click("#barclose");
-  }
-  await reach(page, "reading");
-  await page.waitForSelector(`#chapter-${id}`);
+/** The reading screen on chapter `id`, once its comment list has come. */
+async function openwithcomments(page: Page, id: number, mode: "C" | "A", member?: Member): Promise<void> {
+  await openreading(page, id, mode, member);
   await page.waitForSelector(".cmtrow, #cmtlist:empty", { state: "attached" });
-}
-
-async function closemsg(page: Page): Promise<string> {
-  const box = await page.waitForSelector("dialog.msgbox[open]");
-  const text = (await box.$eval(".msgbody", (n) => n.textContent ?? "")) as string;
-  await box.$eval("button", (b) => (b as HTMLButtonElement).click());
-  return text;
 }
 
 const visible = (page: Page, selector: string): Promise<boolean> => page.isVisible(selector);
 
 describe("the reading screen", () => {
   test("chapter view shows the last chapter of three with its row; article view shows all three", async () => {
-    const page = await phone();
+    const page = await phone(app.url, { lang: "EN" });
     const { c1, c2, c3 } = app.data;
-    await openreading(page, c3, "C");
+    await openwithcomments(page, c3, "C");
     assert.deepEqual(await Promise.all([c1, c2, c3].map((id) => visible(page, `#chapter-${id}`))), [
       false,
       false,
@@ -220,9 +177,9 @@ describe("the reading screen", () => {
   });
 
   test("reading records the chain as read in the local database", async () => {
-    const page = await phone();
+    const page = await phone(app.url, { lang: "EN" });
     const { c1, c2, c3 } = app.data;
-    await openreading(page, c3, "C");
+    await openwithcomments(page, c3, "C");
     const allread = await until(
       () => idbdump<{ UserID: unknown; WIDs: string }>(page, "writeup_allread"),
       (recs) => recs.length > 0,
@@ -257,9 +214,9 @@ describe("the reading screen", () => {
   });
 
   test("the image viewer steps within one chapter's illustrations and opens only on a loaded picture", async () => {
-    const page = await phone();
+    const page = await phone(app.url, { lang: "EN" });
     const { c1, c2, c3, g, files } = app.data;
-    await openreading(page, c3, "A");
+    await openwithcomments(page, c3, "A");
     await page.click("#barillustration");
     assert.ok(await visible(page, `#strip-${c2} .thumb`));
     // A picture that does not load leaves the viewer closed.
@@ -319,9 +276,9 @@ describe("the reading screen", () => {
   });
 
   test("a posted comment appears with the count, a reply names its addressee", async () => {
-    const page = await phone();
+    const page = await phone(app.url, { lang: "EN" });
     const { c3, alice, bob } = app.data;
-    await openreading(page, c3, "C", bob);
+    await openwithcomments(page, c3, "C", bob);
     await page.waitForSelector(".cmtrow");
     assert.equal(await page.textContent(`#cmtcount-${c3}`), "(1)");
     await page.click("#cmtprompt button");
@@ -371,9 +328,9 @@ describe("the reading screen", () => {
   });
 
   test("a comment that does not get through stays in the box", async () => {
-    const page = await phone();
+    const page = await phone(app.url, { lang: "EN" });
     const { c3, alice } = app.data;
-    await openreading(page, c3, "C", alice);
+    await openwithcomments(page, c3, "C", alice);
     // The connection fails: the text comes back and can be sent again.
     await page.route(`**/appvs/?sp=${POSTCOMMENT}`, (route) => route.abort("internetdisconnected"));
     await page.click("#cmtprompt button");
@@ -389,9 +346,9 @@ describe("the reading screen", () => {
   });
 
   test("a visitor's reply is refused by the server and the text stays", async () => {
-    const page = await phone();
+    const page = await phone(app.url, { lang: "EN" });
     const { c3, alice } = app.data;
-    await openreading(page, c3, "C");
+    await openwithcomments(page, c3, "C");
     assert.equal(
       (await page.textContent("#cmtprompt"))?.replace(/\s+/g, " "),
       "please login to post comment",
@@ -407,14 +364,14 @@ describe("the reading screen", () => {
 describe("how the reading screen looks", () => {
   for (const lang of ["EN", "CN"] as const) {
     test(`screens in ${lang}`, async () => {
-      const page = await phone(lang);
+      const page = await phone(app.url, { lang });
       const { story, member } =
         lang === "CN"
           ? { story: [app.data.k1, app.data.k2], member: app.data.chen }
           : { story: [app.data.c2, app.data.c3], member: app.data.bob };
       const [before, last] = story;
       const tag = lang.toLowerCase();
-      await openreading(page, last, "C", member);
+      await openwithcomments(page, last, "C", member);
       await page.waitForTimeout(700);
       await screenshot(page, `reading-${tag}-chapter`);
       await page.click("#barmode");
@@ -437,8 +394,8 @@ describe("how the reading screen looks", () => {
       await page.waitForTimeout(400);
       await screenshot(page, `reading-${tag}-viewer`);
       await page.click("#viewerclose");
-      const visitor = await phone(lang);
-      await openreading(visitor, last, "A");
+      const visitor = await phone(app.url, { lang });
+      await openwithcomments(visitor, last, "A");
       await visitor.waitForTimeout(500);
       await screenshot(visitor, `reading-${tag}-visitor-article`);
       // The fixture's broken picture is the one resource allowed to fail.

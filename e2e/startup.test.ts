@@ -2,11 +2,11 @@
 // what it sends, and where it stops.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Page } from "playwright-core";
 import { setsetting } from "../server/src/db/community";
 import { addfollow } from "../server/src/db/members";
 import {
   type App,
+  closephones,
   createmember,
   fieldsof,
   idbdump,
@@ -14,16 +14,13 @@ import {
   idbput,
   kv,
   type Member,
-  openphone,
-  type Phone,
-  pageerrors,
+  phone,
   post,
+  reach,
   requests,
   screenname,
-  screenshot,
   setkv,
   startapp,
-  waitscreen,
 } from "./harness";
 
 const SETTINGS = "12162312";
@@ -38,26 +35,6 @@ interface Fixture {
 }
 
 let app: App<Fixture>;
-const phones: Phone[] = [];
-
-async function phone(...args: Parameters<typeof openphone>): Promise<Page> {
-  const p = await openphone(...args);
-  phones.push(p);
-  return p.page;
-}
-
-/** Waits for a screen; on failure the message carries the page's errors and a screenshot is left behind. */
-async function reach(page: Page, name: string, shot: string): Promise<void> {
-  try {
-    await waitscreen(page, name);
-  } catch (err) {
-    await screenshot(page, shot).catch(() => "");
-    const now = await screenname(page).catch(() => "?");
-    throw new Error(
-      `did not reach ${name} (screen is "${now}"): ${String(err)}\n${pageerrors(page).join("\n")}`,
-    );
-  }
-}
 
 before(async () => {
   app = await startapp<Fixture>({
@@ -76,7 +53,7 @@ before(async () => {
 });
 
 after(async () => {
-  await Promise.all(phones.map((p) => p.close()));
+  await closephones();
   await app?.close();
 });
 

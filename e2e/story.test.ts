@@ -7,18 +7,18 @@ import { insertchapter } from "../server/src/db/chapters";
 import { insertcomment } from "../server/src/db/community";
 import {
   type App,
+  closemsg,
+  closephones,
   createmember,
   kv,
   type Member,
-  openphone,
-  type Phone,
-  pageerrors,
-  screenname,
+  openreading,
+  phone,
+  reach,
   screenshot,
   setkv,
   startapp,
   until,
-  waitscreen,
 } from "./harness";
 
 interface Fixture {
@@ -33,7 +33,6 @@ interface Fixture {
 }
 
 let app: App<Fixture>;
-const phones: Phone[] = [];
 
 before(async () => {
   app = await startapp<Fixture>({
@@ -75,55 +74,9 @@ before(async () => {
 });
 
 after(async () => {
-  await Promise.all(phones.map((p) => p.close()));
+  await closephones();
   await app?.close();
 });
-
-async function phone(lang: "EN" | "CN" = "EN"): Promise<Page> {
-  const p = await openphone(app.url, { lang });
-  phones.push(p);
-  return p.page;
-}
-
-async function reach(page: Page, name: string): Promise<void> {
-  try {
-    await waitscreen(page, name);
-  } catch (err) {
-    await screenshot(page, `story-failed-${name}`).catch(() => "");
-    const now = await screenname(page).catch(() => "?");
-    throw new Error(
-      `did not reach ${name} (screen is "${now}"): ${String(err)}\n${pageerrors(page).join("\n")}`,
-    );
-  }
-}
-
-/**
- * Opens the reading screen on chapter `id` the way a member can: the login screen of the list menu returns
- * to the top of the back stack, which is made the reading screen. A visitor leaves by the close button.
- */
-async function openreading(page: Page, id: number, mode: "C" | "A", member?: Member): Promise<void> {
-  await reach(page, "writings");
-  await page.click(".menuwrap > button");
-  await page.click('[data-option="login"]');
-  await reach(page, "user_login");
-  await setkv(page, { writeup_id: String(id), writeup_viewmode: mode, eventbackpage: "writings,reading,,," });
-  if (member) {
-    await page.fill("#loginemail", member.email);
-    await page.fill("#loginpassword", member.password);
-    await page.click('button[type="submit"]');
-  } else {
-    await page.click("#barclose");
-  }
-  await reach(page, "reading");
-  await page.waitForSelector(`#chapter-${id}`);
-}
-
-async function closemsg(page: Page): Promise<string> {
-  const box = await page.waitForSelector("dialog.msgbox[open]");
-  const text = (await box.$eval(".msgbody", (n) => n.textContent ?? "")) as string;
-  await box.$eval("button", (b) => (b as HTMLButtonElement).click());
-  return text;
-}
 
 async function showdetails(page: Page, id: number): Promise<void> {
   await page.click("#barinfo");
@@ -132,7 +85,7 @@ async function showdetails(page: Page, id: number): Promise<void> {
 
 describe("story structure and login", () => {
   test("the login dialog of the reading screen comes back to it logged in", async () => {
-    const page = await phone();
+    const page = await phone(app.url, { lang: "EN" });
     await openreading(page, app.data.c3, "C");
     assert.ok(!(await kv(page, "user")), "a visitor");
     await page.click("#cmtprompt button");
@@ -153,7 +106,7 @@ describe("story structure and login", () => {
   });
 
   test("another version replaces the chapter in place and closes both dialogs", async () => {
-    const page = await phone();
+    const page = await phone(app.url, { lang: "EN" });
     await openreading(page, app.data.c3, "A", app.data.bob);
     await showdetails(page, app.data.c2);
     await page.click(`#optionsicon-${app.data.c2}`);
@@ -195,7 +148,7 @@ describe("story structure and login", () => {
   });
 
   test("closing chapter 3 of 3 leaves chapter 2 last, with its comments", async () => {
-    const page = await phone();
+    const page = await phone(app.url, { lang: "EN" });
     await openreading(page, app.data.c3, "A", app.data.bob);
     await showdetails(page, app.data.c3);
     await page.click(`#closeicon-${app.data.c3}`);
@@ -216,7 +169,7 @@ describe("story structure and login", () => {
   });
 
   test("a bookmark from the last-chapter row shows in the options panel too", async () => {
-    const page = await phone();
+    const page = await phone(app.url, { lang: "EN" });
     await openreading(page, app.data.c3, "C", app.data.bob);
     const row = `#lastrow-${app.data.c3}`;
     await page.click(`${row} [data-item="bookmark"]:not([aria-disabled])`);
@@ -234,7 +187,7 @@ describe("story structure and login", () => {
 describe("how the screens look at phone size", () => {
   for (const lang of ["EN", "CN"] as const) {
     test(`login, options, versions and rating in ${lang}`, async () => {
-      const page = await phone(lang);
+      const page = await phone(app.url, { lang });
       await reach(page, "writings");
       // As if the server allowed Facebook: the login controls read the setting when they are built.
       await setkv(page, { add_fblogin: "Y" });

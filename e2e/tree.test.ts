@@ -6,20 +6,18 @@ import type { Page } from "playwright-core";
 import { addbookmark, insertchapter } from "../server/src/db/chapters";
 import {
   type App,
+  closephones,
   createmember,
   fieldsof,
   idbdump,
   kv,
   type Member,
-  openphone,
-  type Phone,
-  pageerrors,
+  phone,
+  reach,
   requests,
-  screenname,
   screenshot,
   startapp,
   until,
-  waitscreen,
 } from "./harness";
 
 const TREE = "231809202018v2";
@@ -31,25 +29,6 @@ interface Fixture {
 }
 
 let app: App<Fixture>;
-const phones: Phone[] = [];
-
-async function phone(...args: Parameters<typeof openphone>): Promise<Page> {
-  const p = await openphone(...args);
-  phones.push(p);
-  return p.page;
-}
-
-async function reach(page: Page, name: string, shot: string): Promise<void> {
-  try {
-    await waitscreen(page, name);
-  } catch (err) {
-    await screenshot(page, shot).catch(() => "");
-    const now = await screenname(page).catch(() => "?");
-    throw new Error(
-      `did not reach ${name} (screen is "${now}"): ${String(err)}\n${pageerrors(page).join("\n")}`,
-    );
-  }
-}
 
 before(async () => {
   app = await startapp<Fixture>({
@@ -92,7 +71,7 @@ before(async () => {
 });
 
 after(async () => {
-  await Promise.all(phones.map((p) => p.close()));
+  await closephones();
   await app?.close();
 });
 

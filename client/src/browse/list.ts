@@ -9,8 +9,8 @@ import {
 import { clear, el, show } from "../shell/dom";
 import { int, list, sameid, showtime, str, strip_tags, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
-import { buildnavlink, topload } from "../shell/navigation";
-import { showmsg } from "../shell/ui";
+import { buildnavlink, screensignal, topload } from "../shell/navigation";
+import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
 import "./browse.css";
 
 // What the list screens share: the search bar, the row area and "Load More", the paging counters, the
@@ -81,6 +81,20 @@ export function buildlistparts(load: Loader, onsearch: () => void): ListParts {
   const block = el("section", { class: "listblock" }, rows, more);
   parts = { searchbar, searchbox, rows, more, block };
   return parts;
+}
+
+/**
+ * The body of a list screen below its top bar, `id` naming it: no chapter is selected any more, and the
+ * list starts empty, loaded by `load`.
+ */
+export function openlistscreen(root: HTMLElement, id: string, load: Loader, onsearch: () => void): void {
+  setkey("writeup_id", "");
+  setkey("preceding_id", "0");
+  setkey("writeup_viewmode", "C");
+  const { searchbar, block } = buildlistparts(load, onsearch);
+  root.appendChild(el("main", { class: "content listscreen", id }, searchbar, block));
+  repositionloading();
+  hookscrolltop(screensignal());
 }
 
 export function resetpaging(): void {

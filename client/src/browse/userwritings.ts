@@ -1,16 +1,14 @@
-import { getval, setkey, texts } from "../shell/appstate";
-import { el } from "../shell/dom";
-import { announce, screensignal } from "../shell/navigation";
+import { getval, texts } from "../shell/appstate";
+import { announce } from "../shell/navigation";
 import { sendrequest } from "../shell/request";
 import { topmenu } from "../shell/topmenu";
-import { hookscrolltop, repositionloading } from "../shell/ui";
 import {
   answeritems,
-  buildlistparts,
   buildwriteuplist,
   type Ini,
   listauthor,
   loadfailed,
+  openlistscreen,
   paging,
   searchlist,
   showemptylist,
@@ -28,13 +26,7 @@ let uid = "";
 export function enter(root: HTMLElement): void {
   root.appendChild(topmenu("home", "userwritingslist"));
   announce("user_writings");
-  setkey("writeup_id", "");
-  setkey("preceding_id", "0");
-  setkey("writeup_viewmode", "C");
-  const { searchbar, block } = buildlistparts(loaduserwriteups, mysearch);
-  root.appendChild(el("main", { class: "content listscreen", id: "user_writings" }, searchbar, block));
-  repositionloading();
-  hookscrolltop(screensignal());
+  openlistscreen(root, "user_writings", loaduserwriteups, mysearch);
   uid = listauthor();
   loaduserwriteups("", 1);
 }

@@ -3,18 +3,17 @@ import { getval, setkey, texts } from "../shell/appstate";
 import { byid, el } from "../shell/dom";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
-import { announce, resetroot, screensignal } from "../shell/navigation";
+import { announce, resetroot } from "../shell/navigation";
 import { sendrequest } from "../shell/request";
 import { homelistpage, topmenu } from "../shell/topmenu";
-import { hookscrolltop, repositionloading } from "../shell/ui";
 import { displayapblock } from "./authors";
 import {
   answeritems,
-  buildlistparts,
   buildwriteuplist,
   emptylistarea,
   type Ini,
   loadfailed,
+  openlistscreen,
   paging,
   replacesearchbar,
   searchlist,
@@ -85,13 +84,7 @@ export function enter(root: HTMLElement): void {
   root.appendChild(topmenu("writeup", homelistpage(getval("homelist_scope"))));
   announce("writings");
   resetroot("writings");
-  setkey("writeup_id", "");
-  setkey("preceding_id", "0");
-  setkey("writeup_viewmode", "C");
-  const { searchbar, block } = buildlistparts(loadwriteups, mysearch);
-  root.appendChild(el("main", { class: "content listscreen", id: "writings" }, searchbar, block));
-  repositionloading();
-  hookscrolltop(screensignal());
+  openlistscreen(root, "writings", loadwriteups, mysearch);
   loadwriteups("", 1);
 }
 

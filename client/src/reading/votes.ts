@@ -13,23 +13,23 @@ export type VoteDir = "up" | "down";
 const REPORT = {
   en: {
     title: "CONFIRM",
-    text: "You are going to report this report with abusive or objectionable content",
-    yes: "YES",
+    body: "You are going to report this report with abusive or objectionable content",
+    ok: "YES",
     cancel: "CANCEL",
     thanks: "Thank you. We will look into your feedback asap",
   },
   cn: {
     title: "确定",
-    text: "你要举报此帖含有不恰当内容",
-    yes: "是",
+    body: "你要举报此帖含有不恰当内容",
+    ok: "是",
     cancel: "取消",
     thanks: "谢谢。我们将尽快调查您的反馈信息。",
   },
 };
 
 const DELETE = {
-  en: { title: "CONFIRM!", text: "Are you sure to delete this writeup?", yes: "YES", cancel: "CANCEL" },
-  cn: { title: "确认!", text: "确定要删除这个文章吗？", yes: "是", cancel: "取消" },
+  en: { title: "CONFIRM!", body: "Are you sure to delete this writeup?", ok: "YES", cancel: "CANCEL" },
+  cn: { title: "确认!", body: "确定要删除这个文章吗？", ok: "是", cancel: "取消" },
 };
 
 /**
@@ -105,17 +105,14 @@ export function doillustrationupvote(dir: VoteDir, gid: string): void {
 
 /** Reports the chapter in `writeup_id`, after a confirmation. */
 export function reportmsg(): void {
-  const cap = texts(REPORT.en, REPORT.cn);
+  const { thanks, ...ask } = texts(REPORT.en, REPORT.cn);
   showconfirm({
-    title: cap.title,
-    body: cap.text,
-    ok: cap.yes,
-    cancel: cap.cancel,
+    ...ask,
     onok: () =>
       sendrequest(
         "report",
         { mid: getval("writeup_id"), user: getval("user"), lang: getval("lang") },
-        { onanswer: () => showmsg(cap.thanks) },
+        { onanswer: () => showmsg(thanks) },
       ),
   });
 }
@@ -126,12 +123,8 @@ export function reportmsg(): void {
  * ("p", a chapter).
  */
 export function godeletepost(_marker: string, kind: string, id: string): void {
-  const cap = texts(DELETE.en, DELETE.cn);
   showconfirm({
-    title: cap.title,
-    body: cap.text,
-    ok: cap.yes,
-    cancel: cap.cancel,
+    ...texts(DELETE.en, DELETE.cn),
     onok: () =>
       sendrequest(
         "deletepost",

@@ -2,12 +2,11 @@ import { loginWithFB } from "../platform/facebook";
 import { getval, session, setkey } from "./appstate";
 import { el } from "./dom";
 import { str } from "./format";
-import { icon } from "./icons";
 import { debuglog } from "./log";
 import { announce, dogoback, topload } from "./navigation";
 import { sendrequest } from "./request";
 import { topmenu } from "./topmenu";
-import { showmsg } from "./ui";
+import { buildpanel, showmsg } from "./ui";
 import "./login.css";
 
 // Login and logout. The form's captions are English in both display languages.
@@ -193,21 +192,14 @@ export function buildloginblock(): HTMLDialogElement {
   });
   const saved = getval("loginUser");
   if (saved !== "") f.email.value = saved;
-  const dialog = el(
-    "dialog",
-    { class: "panel logindialog", id: "logindialog", "aria-labelledby": "logindialogtitle" },
-    el(
-      "div",
-      { class: "panelhead" },
-      el("h2", { id: "logindialogtitle" }, "Login"),
-      el(
-        "button",
-        { type: "button", class: "iconbutton", "aria-label": "close", onclick: () => dialog.close() },
-        icon("close"),
-      ),
-    ),
-    el("div", { class: "panelbody" }, f.form),
-  );
+  const { dialog, body } = buildpanel({
+    id: "logindialog",
+    cls: "logindialog",
+    title: "Login",
+    titleid: "logindialogtitle",
+    closelabel: "close",
+  });
+  body.append(f.form);
   logindialog = dialog;
   return dialog;
 }

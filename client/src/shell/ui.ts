@@ -112,3 +112,60 @@ export function hookscrolltop(signal: AbortSignal): HTMLButtonElement {
   host().appendChild(button);
   return button;
 }
+
+export interface PanelOptions {
+  /** The dialog's id. */
+  id: string;
+  /** The dialog's own class, next to "panel". */
+  cls: string;
+  /** What the heading shows. */
+  title: string | Node;
+  /** The heading's id; when given, the dialog is labelled by its heading. */
+  titleid?: string;
+  /** The dialog's accessible name, for a heading without words. */
+  label?: string;
+  /** The close button's accessible name, "close" in the display language unless told. */
+  closelabel?: string;
+  /** Runs however the dialog closes (close button, Escape, code). */
+  onclose?: () => void;
+}
+
+export interface Panel {
+  dialog: HTMLDialogElement;
+  title: HTMLHeadingElement;
+  body: HTMLDivElement;
+}
+
+/** A native <dialog> panel: a head with a title and a close button, above an empty body. */
+export function buildpanel(opts: PanelOptions): Panel {
+  const title = el("h2", { id: opts.titleid }, opts.title);
+  const body = el("div", { class: "panelbody" });
+  const dialog = el(
+    "dialog",
+    {
+      class: `panel ${opts.cls}`,
+      id: opts.id,
+      "aria-labelledby": opts.titleid,
+      "aria-label": opts.label,
+    },
+    el(
+      "div",
+      { class: "panelhead" },
+      title,
+      el(
+        "button",
+        {
+          type: "button",
+          class: "iconbutton",
+          "aria-label": opts.closelabel ?? texts("close", "关闭"),
+          onclick: () => dialog.close(),
+        },
+        icon("close"),
+      ),
+    ),
+    body,
+  );
+  const onclose = opts.onclose;
+  if (onclose) dialog.addEventListener("close", () => onclose());
+  return { dialog, title, body };
+}

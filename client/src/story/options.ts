@@ -5,6 +5,7 @@ import { getval, texts } from "../shell/appstate";
 import { byid, el } from "../shell/dom";
 import { inidlist, int, sameid, str } from "../shell/format";
 import { type IconName, icon } from "../shell/icons";
+import { buildpanel } from "../shell/ui";
 import { goaddchapter, goaddillustration } from "./continue";
 import { godouserrating, gofollowuser, gowriteupbookmark } from "./rating";
 import { loadchapterversions } from "./versions";
@@ -206,32 +207,17 @@ function setoffered(item: HTMLElement, offered: boolean): void {
 
 /** The options panel; the reading screen adds it once when it is entered. */
 export function buildoptionspanel(): HTMLDialogElement {
-  const title = el("h2", { id: "optionstitle" }, arymcap()[10]);
-  const grid = el("div", { class: "optgrid" }, ...ITEMS.map(builditem));
-  const dialog = el(
-    "dialog",
-    { class: "panel optionspanel", id: "optionspanel", "aria-labelledby": "optionstitle" },
-    el(
-      "div",
-      { class: "panelhead" },
-      title,
-      el(
-        "button",
-        {
-          type: "button",
-          class: "iconbutton",
-          "aria-label": texts("close", "关闭"),
-          onclick: () => dialog.close(),
-        },
-        icon("close"),
-      ),
-    ),
-    el("div", { class: "panelbody" }, grid),
-  );
-  // However the panel closes (close mark, Escape, a chosen version), the chapter loses its frame.
-  dialog.addEventListener("close", () => {
-    if (rs.nowcpad !== "") byid(part.section(rs.nowcpad))?.classList.remove("chapterframe");
+  const { dialog, body } = buildpanel({
+    id: "optionspanel",
+    cls: "optionspanel",
+    title: arymcap()[10],
+    titleid: "optionstitle",
+    // However the panel closes (close mark, Escape, a chosen version), the chapter loses its frame.
+    onclose: () => {
+      if (rs.nowcpad !== "") byid(part.section(rs.nowcpad))?.classList.remove("chapterframe");
+    },
   });
+  body.append(el("div", { class: "optgrid" }, ...ITEMS.map(builditem)));
   panel = dialog;
   setreadmenudisplay();
   return dialog;

@@ -1,11 +1,11 @@
 import { rs } from "../reading/state";
-import { getval, iscn, texts } from "../shell/appstate";
+import { getval, iscn } from "../shell/appstate";
 import { el } from "../shell/dom";
 import { addtoidlist, inidlist, removefromidlist, str } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { type Fields, iserror, sendrequest } from "../shell/request";
-import { showconfirm, showmsg } from "../shell/ui";
+import { buildpanel, showconfirm, showmsg } from "../shell/ui";
 import { type Form, type Loc, setitemform } from "./options";
 
 // Rating the selected chapter's author in half stars, bookmarking the chapter, following its author.
@@ -44,37 +44,24 @@ function ratingdialog(): HTMLDialogElement {
       }),
     );
   }
-  const d = el(
-    "dialog",
-    { class: "panel ratingdialog", id: "ratingdialog", "aria-label": "rate author" },
-    el(
-      "div",
-      { class: "panelhead" },
-      el("h2", { class: "ratingicon" }, icon("rating")),
-      el(
-        "button",
-        {
-          type: "button",
-          class: "iconbutton",
-          "aria-label": texts("close", "关闭"),
-          onclick: () => d.close(),
-        },
-        icon("close"),
-      ),
-    ),
-    el(
-      "div",
-      { class: "panelbody ratingbody" },
-      el("p", { class: "ratingask" }, "how do you think about his writing?"),
-      stars,
-      el("p", { class: "ratinghint" }, "click a star to rate"),
-      el("button", { type: "button", class: "btn primary wide", onclick: () => submitrating() }, "submit"),
-    ),
+  const p = buildpanel({
+    id: "ratingdialog",
+    cls: "ratingdialog",
+    title: icon("rating"),
+    label: "rate author",
+  });
+  p.title.className = "ratingicon";
+  p.body.classList.add("ratingbody");
+  p.body.append(
+    el("p", { class: "ratingask" }, "how do you think about his writing?"),
+    stars,
+    el("p", { class: "ratinghint" }, "click a star to rate"),
+    el("button", { type: "button", class: "btn primary wide", onclick: () => submitrating() }, "submit"),
   );
-  (document.getElementById("screen") ?? document.body).appendChild(d);
-  dialog = d;
+  (document.getElementById("screen") ?? document.body).appendChild(p.dialog);
+  dialog = p.dialog;
   drawstars();
-  return d;
+  return p.dialog;
 }
 
 function drawstars(): void {

@@ -9,6 +9,7 @@ import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { sendrequest } from "../shell/request";
 import { setrichtext } from "../shell/richtext";
+import { buildpanel } from "../shell/ui";
 import { closeoptionspanel } from "./options";
 
 // The versions dialog: the alternatives at the selected chapter's place ("this") or the chapters that
@@ -20,7 +21,6 @@ const T = {
   en: {
     thistitle: "Versions of Chapter",
     nexttitle: "Select Next Chapter",
-    close: "close",
     unread: "unread",
     reads: "reads",
     up: "up-votes",
@@ -30,7 +30,6 @@ const T = {
   cn: {
     thistitle: "本章的其他版本",
     nexttitle: "下一章的不同版本",
-    close: "关闭",
     unread: "未读",
     reads: "阅读",
     up: "赞",
@@ -43,25 +42,11 @@ let dialog: HTMLDialogElement | null = null;
 
 function versionsdialog(): HTMLDialogElement {
   if (dialog?.isConnected) return dialog;
-  const t = texts(T.en, T.cn);
-  const d = el(
-    "dialog",
-    { class: "panel versionsdialog", id: "versionsdialog", "aria-labelledby": "versionstitle" },
-    el(
-      "div",
-      { class: "panelhead" },
-      el("h2", { id: "versionstitle" }),
-      el(
-        "button",
-        { type: "button", class: "iconbutton", "aria-label": t.close, onclick: () => d.close() },
-        icon("close"),
-      ),
-    ),
-    el("div", { class: "panelbody", id: "versionslist" }),
-  );
-  (document.getElementById("screen") ?? document.body).appendChild(d);
-  dialog = d;
-  return d;
+  const p = buildpanel({ id: "versionsdialog", cls: "versionsdialog", title: "", titleid: "versionstitle" });
+  p.body.id = "versionslist";
+  (document.getElementById("screen") ?? document.body).appendChild(p.dialog);
+  dialog = p.dialog;
+  return p.dialog;
 }
 
 function counter(name: "eye" | "upvote" | "downvote", label: string, value: unknown): HTMLElement {
@@ -118,6 +103,26 @@ function buildentry(v: Record<string, unknown>, wid: Id): HTMLElement {
   );
 }
 
+// The invitation below the last chapter: visitors are asked to log in before they continue the story.
+const ENDWORDS = {
+  en: {
+    end: "this is the end now. ",
+    ask: "why not ",
+    login: "login",
+    andthen: " and ",
+    click: "clicking ",
+    go: " to continue the story?",
+  },
+  cn: {
+    end: "没有下文了。",
+    ask: "要不要",
+    login: "先登录",
+    andthen: "，然后",
+    click: "点击",
+    go: "来续写？",
+  },
+};
+
 function notice(op: VersionsOp): HTMLElement {
   const box = el("div", { class: "vnotice" });
   if (op === "this") {
@@ -128,34 +133,19 @@ function notice(op: VersionsOp): HTMLElement {
     );
     return box;
   }
-  const visitor = !session.loggedin;
-  if (iscn()) {
-    box.append(
-      el("p", null, "没有下文了。"),
-      el(
-        "p",
-        null,
-        "要不要",
-        ...(visitor ? ["先登录", icon("login", "inline"), "，然后"] : []),
-        "点击",
-        icon("add", "inline"),
-        "来续写？",
-      ),
-    );
-  } else {
-    box.append(
-      el("p", null, "this is the end now. "),
-      el(
-        "p",
-        null,
-        "why not ",
-        ...(visitor ? ["login", icon("login", "inline"), " and "] : []),
-        "clicking ",
-        icon("add", "inline"),
-        " to continue the story?",
-      ),
-    );
-  }
+  const w = texts(ENDWORDS.en, ENDWORDS.cn);
+  box.append(
+    el("p", null, w.end),
+    el(
+      "p",
+      null,
+      w.ask,
+      ...(session.loggedin ? [] : [w.login, icon("login", "inline"), w.andthen]),
+      w.click,
+      icon("add", "inline"),
+      w.go,
+    ),
+  );
   return box;
 }
 
