@@ -212,7 +212,7 @@ describe("home list", () => {
     );
   });
 
-  test("a story opened and closed comes back to its row, restoring the rows once", async () => {
+  test("a story opened, read and closed comes back to its row, restoring the rows once", async () => {
     const page = await phone(app.url, { lang: "EN" });
     await reach(page, "writings", "browse-return");
     await until(
@@ -240,6 +240,13 @@ describe("home list", () => {
       now: String(2 * PAGE),
       kw: "",
     });
+    assert.equal(await kv(page, "eventbackpage"), "writings,,,,");
+
+    // On into the story and out again: the tree and the reading screen record nothing, so the close button
+    // of the reading screen comes straight back to the list.
+    await page.locator('li.treeitem[aria-selected="true"] > .treerow .treelabel').first().click();
+    await reach(page, "reading", "browse-reading");
+    await page.waitForSelector(`#chapter-${target}`);
     assert.equal(await kv(page, "eventbackpage"), "writings,,,,");
 
     const before = requests(page, LIST).length;
