@@ -125,9 +125,8 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     const user = field("user").trim();
     if (entry.checkuser && user !== "") {
       const proven = membertoken(db, field("token"));
-      if (!proven || String(proven) !== user)
-        return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].badtoken));
-      member = proven;
+      if (proven && String(proven) === user) member = proven;
+      else if (!entry.publicread) return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].badtoken));
     }
     if (entry.member && !member) return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].login));
     const ctx: RouteContext = {

@@ -143,27 +143,28 @@ export function ratingof(db: Db, rater: number, author: number): number | undefi
 
 export type AuthorOrder = "followers" | "rating";
 
-// Authors are members with at least one published chapter; the two rankings differ only in order.
+// Authors are members with at least one published chapter; the two rankings differ only in order. The
+// figures are kept in `authors` as follows, ratings and chapters change; each order has its own index.
+const AUTHORFROM = `authors a JOIN members m ON m.id = a.member
+  WHERE a.published > 0 AND m.deleted = 0 AND (? = '' OR m.name LIKE ? ESCAPE '\\')`;
+
 const AUTHORSQL: Record<AuthorOrder, string> = {
-  followers: `
-    SELECT m.id, m.name, m.avatar, m.gender FROM members m
-    WHERE m.deleted = 0 AND EXISTS (SELECT 1 FROM chapters c WHERE c.author = m.id AND c.status = 'P')
-      AND (? = '' OR m.name LIKE ? ESCAPE '\\')
-    ORDER BY (SELECT COUNT(*) FROM follows f WHERE f.followee = m.id) DESC, m.id
-    LIMIT ? OFFSET ?`,
-  rating: `
-    SELECT m.id, m.name, m.avatar, m.gender FROM members m
-    WHERE m.deleted = 0 AND EXISTS (SELECT 1 FROM chapters c WHERE c.author = m.id AND c.status = 'P')
-      AND (? = '' OR m.name LIKE ? ESCAPE '\\')
-    ORDER BY COALESCE((SELECT AVG(r.value) FROM ratings r WHERE r.author = m.id), 0) DESC,
-      (SELECT COUNT(*) FROM ratings r WHERE r.author = m.id) DESC, m.id
-    LIMIT ? OFFSET ?`,
+  followers: `SELECT m.id, m.name, m.avatar, m.gender FROM ${AUTHORFROM}
+    ORDER BY a.followers DESC, a.member LIMIT ? OFFSET ?`,
+  rating: `SELECT m.id, m.name, m.avatar, m.gender FROM ${AUTHORFROM}
+    ORDER BY a.rating DESC, a.ratings DESC, a.member LIMIT ? OFFSET ?`,
 };
 
-const AUTHORCOUNT = `
-  SELECT COUNT(*) AS n FROM members m
-  WHERE m.deleted = 0 AND EXISTS (SELECT 1 FROM chapters c WHERE c.author = m.id AND c.status = 'P')
-    AND (? = '' OR m.name LIKE ? ESCAPE '\\')`;
+const AUTHORCOUNT = `SELECT COUNT(*) AS n FROM ${AUTHORFROM}`;
+
+/** The author ranking statements by name, for checking how they read. */
+export function authorstatements(): Record<string, string> {
+  return {
+    "rankmfa rows": AUTHORSQL.followers,
+    "rankmra rows": AUTHORSQL.rating,
+    "authors count": AUTHORCOUNT,
+  };
+}
 
 export function authorpage(
   db: Db,

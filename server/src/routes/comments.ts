@@ -27,6 +27,7 @@ export const COMMENTROUTES: RouteEntry[] = [
   // below it) and how many have been shown so far; the client sends both back as `firstid` and `now`.
   defineroute("comments", {
     member: false,
+    publicread: true,
     refuse: (msg) => ({ msg }),
     handler: (ctx) => {
       const pid = idfield(ctx.field("pid"));

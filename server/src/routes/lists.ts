@@ -49,6 +49,7 @@ function memberlist(ctx: RouteContext, scope: ChapterScope): ListAnswer & { msg?
 export const LISTROUTES: RouteEntry[] = [
   defineroute("writeuplist", {
     member: false,
+    publicread: true,
     refuse: emptylist,
     handler: (ctx) => {
       const op = ctx.field("op");
@@ -63,6 +64,7 @@ export const LISTROUTES: RouteEntry[] = [
 
   defineroute("authorranking", {
     member: false,
+    publicread: true,
     refuse: (msg) => ({ now: 0, end: 0, users: [], msg }),
     handler: (ctx): AuthorAnswer => {
       const req = pagerequest(ctx);
@@ -89,6 +91,7 @@ export const LISTROUTES: RouteEntry[] = [
 
   defineroute("userwriteups", {
     member: false,
+    publicread: true,
     refuse: emptylist,
     handler: (ctx) => {
       const uid = idfield(ctx.field("uid"));

@@ -116,7 +116,7 @@ function vote(ctx: RouteContext, kind: "w" | "i"): string {
 }
 
 export const READINGROUTES: RouteEntry[] = [
-  defineroute("chapter", { member: false, refuse: emptychapter, handler: readchapter }),
+  defineroute("chapter", { member: false, publicread: true, refuse: emptychapter, handler: readchapter }),
 
   defineroute("writeupvote", { member: false, handler: (ctx) => vote(ctx, "w") }),
   defineroute("illustrationvote", { member: false, handler: (ctx) => vote(ctx, "i") }),

@@ -81,6 +81,11 @@ export interface RouteEntry {
   member: boolean;
   /** A non-empty `user` must come with its token (every route but the start-up settings). */
   checkuser: boolean;
+  /**
+   * What anyone may read: a `user` whose token does not hold is answered as a visitor (nothing of the
+   * member's goes into the answer) rather than refused, so a stale login still shows the stories.
+   */
+  publicread: boolean;
   refuse(message: string): unknown;
   handler(ctx: RouteContext): unknown;
 }
@@ -88,6 +93,7 @@ export interface RouteEntry {
 export interface RouteSpec<N extends RouteName> {
   member: boolean;
   checkuser?: boolean;
+  publicread?: boolean;
   /** The route's own answer form carrying a refusal text; text routes answer the text itself. */
   refuse?: (message: string) => AnswerOf<N>;
   handler: (ctx: RouteContext) => AnswerOf<N> | Promise<AnswerOf<N>>;
@@ -101,6 +107,7 @@ export function defineroute<N extends RouteName>(name: N, spec: RouteSpec<N>): R
     form,
     member: spec.member,
     checkuser: spec.checkuser ?? true,
+    publicread: spec.publicread ?? false,
     refuse: spec.refuse ?? ((message: string) => message),
     handler: spec.handler,
   };

@@ -108,10 +108,11 @@ function toggleanswer(message: string, on: boolean): ToggleAnswer {
 }
 
 export const STORYROUTES: RouteEntry[] = [
-  defineroute("tree", { member: false, refuse: emptytree, handler: storytree }),
+  defineroute("tree", { member: false, publicread: true, refuse: emptytree, handler: storytree }),
 
   defineroute("versions", {
     member: false,
+    publicread: true,
     refuse: (msg) => ({ msg }),
     handler: (ctx) => {
       // The opening chapters of all stories share the preceding 0; they are not versions of each other.

@@ -1,0 +1,252 @@
+// The per-story and per-author figures that the lists page through must equal what the chapters, bookmarks,
+// illustrations, follows and ratings add up to, after every kind of write and after an upgrade in place.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  addbookmark,
+  castvote,
+  countread,
+  deletechapter,
+  insertchapter,
+  removebookmark,
+} from "../src/db/chapters";
+import { insertillustration } from "../src/db/community";
+import { type Db, opendatabase } from "../src/db/index";
+import { liststatements, storypage } from "../src/db/lists";
+import { addfollow, authorstatements, insertmember, removefollow, setrating } from "../src/db/members";
+import { MIGRATIONS } from "../src/db/schema";
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+function tempfile(): string {
+  const dir = mkdtempSync(join(tmpdir(), "fablemere-agg-"));
+  dirs.push(dir);
+  return join(dir, "db.sqlite");
+}
+
+// The figures totalled from scratch, as the lists once computed them on every request.
+const STORIESNOW = `
+  SELECT r.id AS root, r.status = 'P' AS listed,
+    COALESCE((SELECT MAX(published) FROM chapters c WHERE c.root = r.id AND c.status = 'P'), 0) AS ptime,
+    COALESCE((SELECT SUM(reads) FROM chapters c WHERE c.root = r.id AND c.status = 'P'), 0) AS reads,
+    COALESCE((SELECT SUM(upvotes) FROM chapters c WHERE c.root = r.id AND c.status = 'P'), 0) AS upvotes,
+    COALESCE((SELECT SUM(downvotes) FROM chapters c WHERE c.root = r.id AND c.status = 'P'), 0) AS downvotes,
+    (SELECT COUNT(*) FROM bookmarks b JOIN chapters c ON c.id = b.chapter
+      WHERE c.root = r.id AND c.status = 'P') AS bookmarks,
+    COALESCE((SELECT i.file FROM illustrations i JOIN chapters c ON c.id = i.chapter
+      WHERE c.root = r.id AND c.status = 'P' ORDER BY c.id <> r.id, i.id LIMIT 1), '') AS cover
+  FROM chapters r WHERE r.id = r.root ORDER BY r.id`;
+const AUTHORSNOW = `
+  SELECT m.id AS member,
+    (SELECT COUNT(*) FROM chapters c WHERE c.author = m.id AND c.status = 'P') AS published,
+    (SELECT COUNT(*) FROM follows f WHERE f.followee = m.id) AS followers,
+    COALESCE((SELECT AVG(value) FROM ratings r WHERE r.author = m.id), 0) AS rating,
+    (SELECT COUNT(*) FROM ratings r WHERE r.author = m.id) AS ratings
+  FROM members m ORDER BY m.id`;
+
+interface StoryFigures {
+  root: number;
+  listed: number;
+  ptime: number;
+  reads: number;
+  upvotes: number;
+  downvotes: number;
+  bookmarks: number;
+  cover: string;
+}
+
+function expectkept(db: Db): void {
+  expect(db.prepare("SELECT * FROM stories ORDER BY root").all()).toEqual(db.prepare(STORIESNOW).all());
+  expect(db.prepare("SELECT * FROM authors ORDER BY member").all()).toEqual(db.prepare(AUTHORSNOW).all());
+  // Throws when the keyword index no longer matches the chapter texts.
+  db.prepare("INSERT INTO chapterwords (chapterwords, rank) VALUES ('integrity-check', 1)").run();
+}
+
+function story(db: Db, root: number): StoryFigures | undefined {
+  return db.prepare("SELECT * FROM stories WHERE root = ?").get(root) as StoryFigures | undefined;
+}
+
+describe("story and author figures", () => {
+  const db = opendatabase(tempfile()).db;
+  const member = (name: string) => insertmember(db, { email: `${name}@example.com`, name, passhash: "x" });
+  const [ann, ben, cat] = [member("ann"), member("ben"), member("cat")];
+  const t0 = 1_700_000_000;
+  const root = insertchapter(db, {
+    preceding: 0,
+    author: ann,
+    status: "P",
+    title: "Tide",
+    content: "low",
+    at: t0,
+  });
+  const next = insertchapter(db, { preceding: root, author: ben, status: "P", content: "high", at: t0 + 5 });
+  let later = 0;
+  let draft = 0;
+
+  // Each write, the figure it must move, and (through expectkept) every other figure left right.
+  const cases: [string, () => void, Partial<StoryFigures> | undefined][] = [
+    [
+      "a published continuation adds its time and counters",
+      () => {
+        later = insertchapter(db, {
+          preceding: next,
+          author: cat,
+          status: "P",
+          content: "ebb",
+          at: t0 + 9,
+          reads: 4,
+          upvotes: 2,
+        });
+      },
+      { ptime: t0 + 9, reads: 4, upvotes: 2 },
+    ],
+    [
+      "a saved chapter counts for nothing",
+      () => {
+        draft = insertchapter(db, {
+          preceding: later,
+          author: ann,
+          status: "S",
+          content: "draft",
+          at: t0 + 20,
+        });
+        countread(db, draft);
+      },
+      { ptime: t0 + 9, reads: 4 },
+    ],
+    ["a read of a published chapter", () => countread(db, next), { reads: 5 }],
+    ["an upvote", () => castvote(db, "w", root, "up", "1.1.1.1"), { upvotes: 3 }],
+    ["a downvote", () => castvote(db, "w", next, "down", "1.1.1.1"), { downvotes: 1 }],
+    ["a repeated vote of the same day", () => castvote(db, "w", root, "up", "1.1.1.1"), { upvotes: 3 }],
+    ["a bookmark", () => addbookmark(db, ben, later), { bookmarks: 1 }],
+    ["the same bookmark again", () => addbookmark(db, ben, later), { bookmarks: 1 }],
+    ["a bookmark of a saved chapter", () => addbookmark(db, cat, draft), { bookmarks: 1 }],
+    [
+      "an illustration of a later chapter becomes the cover",
+      () => insertillustration(db, { chapter: later, member: cat, file: "later.png" }),
+      { cover: "later.png" },
+    ],
+    [
+      "one of the opening chapter takes over",
+      () => insertillustration(db, { chapter: root, member: ben, file: "root.png" }),
+      { cover: "root.png" },
+    ],
+    ["removing a bookmark", () => removebookmark(db, ben, later), { bookmarks: 0 }],
+    [
+      "publishing the saved chapter",
+      () => db.prepare("UPDATE chapters SET status = 'P', published = ? WHERE id = ?").run(t0 + 30, draft),
+      { ptime: t0 + 30, reads: 6, bookmarks: 1 },
+    ],
+    ["a follow", () => addfollow(db, ben, ann), undefined],
+    [
+      "a rating, then another, then a change",
+      () => {
+        setrating(db, ben, ann, 7);
+        setrating(db, cat, ann, 4);
+        setrating(db, ben, ann, 10);
+      },
+      undefined,
+    ],
+    ["an unfollow", () => removefollow(db, ben, ann), undefined],
+    [
+      "deleting an illustrated, bookmarked chapter",
+      () => {
+        addbookmark(db, ann, later);
+        deletechapter(db, later);
+      },
+      { ptime: t0 + 30, reads: 2, upvotes: 1, bookmarks: 1, cover: "root.png" },
+    ],
+    [
+      "deleting an illustration",
+      () => db.prepare("DELETE FROM illustrations WHERE file = 'root.png'").run(),
+      { cover: "" },
+    ],
+    ["deleting the opening chapter drops the story", () => deletechapter(db, root), undefined],
+  ];
+
+  it.each(cases)("stay right after %s", (_case, act, figures) => {
+    act();
+    expectkept(db);
+    if (figures) expect(story(db, root)).toMatchObject(figures);
+  });
+});
+
+describe("upgrading a database of the first schema", () => {
+  it("backfills the figures and the keyword index", () => {
+    const file = tempfile();
+    const old = new Database(file);
+    old.pragma("foreign_keys = ON");
+    old.exec(MIGRATIONS[0]);
+    old.pragma("user_version = 1");
+    old.exec(`
+      INSERT INTO members (id, email, name, passhash, created) VALUES
+        (1, 'a@x', 'A', 'x', 0), (2, 'b@x', 'B', 'x', 0), (3, 'c@x', 'C', 'x', 0);
+      INSERT INTO chapters (id, preceding, root, author, status, title, content, plain, created, updated,
+        published, reads, upvotes, downvotes) VALUES
+        (1, 0, 1, 1, 'P', 'Old', 'x', 'old tale of the marsh', 10, 10, 10, 3, 1, 0),
+        (2, 1, 1, 2, 'P', '', 'x', 'the heron speaks', 20, 20, 20, 7, 0, 2),
+        (3, 2, 1, 1, 'S', '', 'x', 'unsent heron', 30, 30, 0, 0, 0, 0),
+        (4, 0, 4, 2, 'P', 'New', 'x', 'a newer tale', 40, 40, 40, 1, 5, 0),
+        (5, 0, 5, 3, 'S', 'Hidden', 'x', 'heron draft', 50, 50, 0, 0, 0, 0);
+      INSERT INTO bookmarks (member, chapter, created) VALUES (3, 2, 0), (3, 4, 0), (2, 1, 0);
+      INSERT INTO illustrations (chapter, member, file, created) VALUES (2, 3, 'heron.png', 0);
+      INSERT INTO follows (follower, followee, created) VALUES (1, 2, 0), (3, 2, 0);
+      INSERT INTO ratings (rater, author, value, updated) VALUES (2, 1, 9, 0), (3, 1, 6, 0);
+    `);
+    old.close();
+
+    const { db, fresh } = opendatabase(file);
+    try {
+      expect(fresh).toBe(false);
+      expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
+      expectkept(db);
+      expect(story(db, 1)).toMatchObject({
+        listed: 1,
+        ptime: 20,
+        reads: 10,
+        bookmarks: 2,
+        cover: "heron.png",
+      });
+      expect(story(db, 5)).toMatchObject({ listed: 0 });
+      const pids = (kw: string) =>
+        storypage(db, "latest", kw, { offset: 0, limit: 10 }).rows.map((r) => r.pid);
+      expect(pids("")).toEqual([4, 1]);
+      expect(pids("HERON")).toEqual([1]);
+      expect(pids("tale")).toEqual([4, 1]);
+      // Two characters are below the trigram index; a quote must not break its query.
+      expect(pids("he")).toEqual([1]);
+      expect(pids('he"ron')).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe("list statements", () => {
+  const db = opendatabase(tempfile()).db;
+  // Scans of a statement's own small sets are fine: the page cut from an index, the keyword hits, the
+  // member's illustrated chapters, the rows of a window, a row of constants, and the ranked walk over the
+  // authors' index.
+  const SMALL =
+    /^SCAN (page|h|mi|\(subquery-\d+\)|CONSTANT ROW|chapterwords VIRTUAL TABLE|a USING INDEX authors_\w+)(\s|$)/;
+  const statements = Object.entries({ ...liststatements(), ...authorstatements() }).filter(
+    ([name]) => !name.includes("scanned"),
+  );
+
+  it.each(statements)("%s reads through indexes", (_name, sql) => {
+    const st = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+    const named = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1]);
+    const args = named.length
+      ? [Object.fromEntries(named.map((n) => [n, 1]))]
+      : Array.from(sql.matchAll(/\?/g), () => 1);
+    const plan = (st.all(...args) as { detail: string }[]).map((r) => r.detail);
+    expect(plan.filter((d) => d.startsWith("SCAN") && !SMALL.test(d))).toEqual([]);
+    // Walking every published chapter by time is a scan too, only an ordered one.
+    expect(plan.filter((d) => d.includes("chapters_published"))).toEqual([]);
+  });
+});
