@@ -25,18 +25,8 @@ function emptylist(msg: string): ListAnswer & { msg: string } {
 }
 
 function listanswer(page: ListPage, offset: number): ListAnswer {
-  const post: ListItem[] = page.rows.map((r) => ({
-    pid: r.pid,
-    ptitle: r.ptitle,
-    pcontent: r.pcontent,
-    ptime: r.ptime,
-    ppreceding: r.ppreceding,
-    wiurl: r.wiurl,
-    pstatus: r.pstatus,
-    pbmkno: r.pbmkno,
-    postername: r.postername,
-    posteravatar: r.posteravatar,
-  }));
+  // The storage layer already hands rows in the list form.
+  const post: ListItem[] = page.rows;
   return { now: offset + post.length, end: page.total, post };
 }
 
