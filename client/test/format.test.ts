@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { setkey } from "../src/shell/appstate";
 import {
   addtoidlist,
   type DateFormat,
@@ -22,6 +23,12 @@ describe("strip_tags", () => {
     ["a lone < before a digit stays", "1<2 and 3>2", undefined, "1<2 and 3>2"],
     ["comments go first", "x<!-- <b>hidden</b> -->y", EDITOR, "xy"],
     ["processing instructions go", "a<?php echo 1; ?>b<? x ?>c", EDITOR, "abc"],
+    [
+      "a comment opened inside an instruction goes with it",
+      "a<?php echo '<!--'; ?>b -->c",
+      EDITOR,
+      "ab -->c",
+    ],
     ["one pass only: a tag formed by a removal stays", "<<span>b>x", undefined, "<b>x"],
     ["upper-case names match allowed ones", "<B>x</B><SPAN>y</SPAN>", EDITOR, "<B>x</B>y"],
     ["a name ending in a word character is not a tag", "<b_x>y", undefined, "<b_x>y"],
@@ -78,6 +85,12 @@ describe("formatdate_en", () => {
   it("names weekdays in the display language", () => {
     expect(formatdate_en(at(9, 5), "day", "shortweekday", "CN")).toBe("3 Nov 2016, 星期四");
     expect([0, 6].map((d) => weekdaytranslate(d, "EN"))).toEqual(["Sunday", "Saturday"]);
+    setkey("lang", "CN");
+    try {
+      expect(formatdate_en(at(9, 5), "day", "shortnoyearweekday")).toBe("3 Nov, 星期四");
+    } finally {
+      setkey("lang", "EN");
+    }
   });
 
   it('option "today" uses the current time', () => {

@@ -143,4 +143,19 @@ describe("checkocwords", () => {
     expect(cont.mock.calls).toEqual([[false]]);
     expect(document.querySelectorAll(".msgbody").length).toBe(1);
   });
+
+  it("without a readable list hands nothing on and tells the caller", async () => {
+    await load("bad");
+    const idb = globalThis.indexedDB;
+    Reflect.deleteProperty(globalThis, "indexedDB");
+    try {
+      const cont = vi.fn();
+      const unavailable = vi.fn();
+      checkocwords("fine words", cont, unavailable);
+      await settle();
+      expect([cont.mock.calls.length, unavailable.mock.calls.length]).toEqual([0, 1]);
+    } finally {
+      globalThis.indexedDB = idb;
+    }
+  });
 });

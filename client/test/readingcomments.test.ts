@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-// The word list has its own tests; here every text passes it.
+// The word list has its own tests; here every text passes it, unless the list is made unreadable.
+const wordlist = vi.hoisted(() => ({ readable: true }));
 vi.mock("../src/storage/ocwords", () => ({
-  checkocwords: (_text: string, cont: (passed: boolean) => void) => cont(true),
+  checkocwords: (_text: string, cont: (passed: boolean) => void, unavailable?: () => void) =>
+    wordlist.readable ? cont(true) : unavailable?.(),
 }));
 
 const { setkey, session } = await import("../src/shell/appstate");
@@ -154,6 +156,21 @@ describe("sending a comment", () => {
     expect(box().value).toBe("");
     expect(document.getElementById("cmtboxrow")?.hidden).toBe(true);
     expect(messages().at(-1)).toBe("comment posted");
+  });
+
+  it("without the word list nothing is sent and the box stays ready for another try", async () => {
+    const { sent } = server({ status: 200, body: "comment posted" });
+    wordlist.readable = false;
+    try {
+      box().value = "kept text";
+      gosubmitcomment();
+      await settle();
+      expect(sent.filter(([code]) => code === "231809201821")).toHaveLength(0);
+      expect(box().value).toBe("kept text");
+      expect(sendbutton().disabled).toBe(false);
+    } finally {
+      wordlist.readable = true;
+    }
   });
 
   it("a blank box sends nothing", async () => {

@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { setkey } from "../src/shell/appstate";
+import { registerscreens, setscreenroot, topload } from "../src/shell/navigation";
 import {
   buildstorynodes,
   hotmarks,
@@ -153,5 +155,33 @@ describe("branch view", () => {
       expect(nodes[1].label).toBe("Chapter 2 by author3, unread");
       expect(nodes[1].selected).toBe(true);
     }
+  });
+});
+
+describe("tree request", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("sends the stored language as it stands, empty before the first login", async () => {
+    const sent: [string, string][][] = [];
+    vi.stubGlobal("fetch", async (_url: string, init: { body: URLSearchParams }) => {
+      sent.push([...init.body.entries()]);
+      return new Response(JSON.stringify({ wids: "", writeup: [] }), { status: 200 });
+    });
+    localStorage.removeItem("lang");
+    setkey("user", "");
+    setkey("writeup_id", "7");
+    const root = document.createElement("div");
+    document.body.appendChild(root);
+    setscreenroot(root);
+    window.scrollTo = () => {};
+    registerscreens({ writeup_tree: () => import("../src/story/tree") });
+    topload("writeup_tree");
+    await vi.waitFor(() => expect(sent.length).toBe(1));
+    expect(sent[0]).toEqual([
+      ["pid", "7"],
+      ["user", ""],
+      ["token", ""],
+      ["lang", ""],
+    ]);
   });
 });

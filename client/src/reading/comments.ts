@@ -248,48 +248,53 @@ export function gosubmitcomment(): void {
   }
   setsending(true);
   const signal = screensignal();
-  checkocwords(text, (passed) => {
-    if (signal.aborted) return;
-    if (!passed) {
-      setsending(false);
-      return;
-    }
-    const cleaned = strip_tags(text, ALLOWED).trim();
-    // Emptied before the request goes out, so a slow network cannot make the same text be sent twice.
-    const typed = text.replace(/\s+$/, "");
-    textarea.value = "";
-    shrinkbox(textarea);
-    const writeupid = getval("writeup_id");
-    sendrequest(
-      "postcomment",
-      {
-        postcomment: cleaned,
-        sendtoname: addressee,
-        pid: writeupid,
-        frm: "",
-        loc: "",
-        user: getval("user"),
-        lang: getval("lang"),
-      },
-      {
-        onanswer: (answer) => {
-          setsending(false);
-          const message = str(answer);
-          showmsg(message);
-          if (iserror(message)) {
+  checkocwords(
+    text,
+    (passed) => {
+      if (signal.aborted) return;
+      if (!passed) {
+        setsending(false);
+        return;
+      }
+      const cleaned = strip_tags(text, ALLOWED).trim();
+      // Emptied before the request goes out, so a slow network cannot make the same text be sent twice.
+      const typed = text.replace(/\s+$/, "");
+      textarea.value = "";
+      shrinkbox(textarea);
+      const writeupid = getval("writeup_id");
+      sendrequest(
+        "postcomment",
+        {
+          postcomment: cleaned,
+          sendtoname: addressee,
+          pid: writeupid,
+          frm: "",
+          loc: "",
+          user: getval("user"),
+          lang: getval("lang"),
+        },
+        {
+          onanswer: (answer) => {
+            setsending(false);
+            const message = str(answer);
+            showmsg(message);
+            if (iserror(message)) {
+              putback(textarea, typed);
+              return;
+            }
+            addressee = "";
+            loadwriteupcmtinfo(writeupid, 0, 1, "y");
+            addwriteupcomment();
+          },
+          onfail: (why) => {
+            setsending(false);
             putback(textarea, typed);
-            return;
-          }
-          addressee = "";
-          loadwriteupcmtinfo(writeupid, 0, 1, "y");
-          addwriteupcomment();
+            showmsg(`Error ${why}`);
+          },
         },
-        onfail: (why) => {
-          setsending(false);
-          putback(textarea, typed);
-          showmsg(`Error ${why}`);
-        },
-      },
-    );
-  });
+      );
+    },
+    // Without the word list nothing is sent, and the box is ready for another try.
+    () => setsending(false),
+  );
 }

@@ -1,3 +1,5 @@
+import { getval } from "./appstate";
+
 // Text, date and id-list utilities shared by every screen.
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
@@ -21,8 +23,16 @@ export function weekdaytranslate(day: number, lang: string): string {
   return (lang === "CN" ? WEEKDAYS_CN : WEEKDAYS_EN)[day] ?? "";
 }
 
-/** Formats a time (ms since the epoch) in the phone's own zone; option "today" uses the current time. */
-export function formatdate_en(time: number, option: string, format: DateFormat, lang = "EN"): string {
+/**
+ * Formats a time (ms since the epoch) in the phone's own zone; option "today" uses the current time. Weekday
+ * names follow the display language unless told.
+ */
+export function formatdate_en(
+  time: number,
+  option: string,
+  format: DateFormat,
+  lang = getval("lang"),
+): string {
   const t = option === "today" ? new Date() : new Date(time);
   const d = t.getDate();
   const mon = MONTHS[t.getMonth()];
@@ -86,9 +96,9 @@ export function isAryEmpty(value: unknown): boolean {
 export function strip_tags(input: unknown, allowed?: string): string {
   const names = new Set<string>();
   for (const m of (allowed ?? "").toLowerCase().matchAll(/<([a-z][a-z0-9]*)>/g)) names.add(m[1]);
-  const text = String(input ?? "")
-    .replace(/<!--[\s\S]*?-->/g, "")
-    .replace(/<\?(?:php)?[\s\S]*?\?>/gi, "");
+  // Comments and processing instructions go in one left-to-right sweep, so a "<!--" inside an instruction
+  // (or a "?>" inside a comment) belongs to whichever of the two opened first.
+  const text = String(input ?? "").replace(/<!--[\s\S]*?-->|<\?(?:php)?[\s\S]*?\?>/gi, "");
   return text.replace(/<\/?([a-z][a-z0-9]*)\b[^>]*>/gi, (tag, name: string) =>
     names.has(name.toLowerCase()) ? tag : "",
   );

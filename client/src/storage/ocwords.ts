@@ -126,8 +126,12 @@ export function findocword(text: string, entries: readonly string[]): string | n
   return null;
 }
 
-/** Checks a text against the stored list; on a match shows the message and hands false, else true. */
-export function checkocwords(text: string, cont: (passed: boolean) => void): void {
+/**
+ * Checks a text against the stored list; on a match shows the message and hands false, else true. When the
+ * list cannot be read nothing is handed on (nothing may be sent unchecked); `unavailable` lets the caller
+ * release what it held for the check.
+ */
+export function checkocwords(text: string, cont: (passed: boolean) => void, unavailable?: () => void): void {
   const message = getval("lang") === "CN" ? FOUND.CN : FOUND.EN;
   let entries: string[] = [];
   withstore(
@@ -149,5 +153,6 @@ export function checkocwords(text: string, cont: (passed: boolean) => void): voi
         cont(true);
       }
     },
+    unavailable,
   );
 }

@@ -1,5 +1,5 @@
 import { rs } from "../reading/state";
-import { getval, iscn } from "../shell/appstate";
+import { getval } from "../shell/appstate";
 import { el } from "../shell/dom";
 import { addtoidlist, inidlist, removefromidlist, str } from "../shell/format";
 import { icon } from "../shell/icons";
@@ -98,7 +98,7 @@ export function submitrating(): void {
     onok: () =>
       sendrequest(
         "rating",
-        { uid: rs.nowuser, rr: rs.rating, user: getval("user"), lang: lang() },
+        { uid: rs.nowuser, rr: rs.rating, user: getval("user"), lang: getval("lang") },
         {
           onanswer: (answer) => {
             const msg = str(field(answer, "msg"));
@@ -109,10 +109,6 @@ export function submitrating(): void {
         },
       ),
   });
-}
-
-function lang(): string {
-  return iscn() ? "CN" : "EN";
 }
 
 function field(answer: unknown, name: string): unknown {
@@ -137,8 +133,8 @@ function toggle(route: "bookmark" | "follow", act: Form, loc: Loc): void {
   const id = isbookmark ? rs.nowwriteupid : rs.nowuser;
   const listname: ListName = isbookmark ? "bmklist" : "followlist";
   const fields: Fields = isbookmark
-    ? { pid: id, act, user: getval("user"), lang: lang() }
-    : { uid: id, act, user: getval("user"), lang: lang() };
+    ? { pid: id, act, user: getval("user"), lang: getval("lang") }
+    : { uid: id, act, user: getval("user"), lang: getval("lang") };
   sendrequest(route, fields, {
     onanswer: (answer) => {
       const message = str(field(answer, "message"));

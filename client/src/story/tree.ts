@@ -1,7 +1,7 @@
 import "./tree.css";
 import { showtree, type TreeNode } from "../platform/treecontrol";
 import { loadlocalreadingdata } from "../reading/cache";
-import { getval, iscn, session, setkey, texts } from "../shell/appstate";
+import { getval, session, setkey, texts } from "../shell/appstate";
 import { clear, el } from "../shell/dom";
 import { int, list, sameid, str, strip_tags, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
@@ -316,7 +316,7 @@ export function goviewnextoptions(id: string): void {
 function loadwriteuptree(): void {
   sendrequest(
     "tree",
-    { pid: getval("writeup_id"), user: getval("user"), lang: iscn() ? "CN" : "EN" },
+    { pid: getval("writeup_id"), user: getval("user"), lang: getval("lang") },
     {
       overlay: true,
       onanswer: (answer) => {

@@ -162,7 +162,7 @@ export function loadchapterversions(op: VersionsOp): void {
       preceding: op === "this" ? rs.nowprecedingid : rs.nowwriteupid,
       wid,
       user: getval("user"),
-      lang: iscn() ? "CN" : "EN",
+      lang: getval("lang"),
     },
     {
       onanswer: (answer) => {
