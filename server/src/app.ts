@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import fastifystatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { createloginlimiter, membertoken } from "./auth";
 import { type Db, opendatabase } from "./db/index";
 import { createmailer } from "./mail";
@@ -28,6 +28,8 @@ export interface AppOptions {
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
   logger?: boolean;
+  /** Log level when logging ("info" by default); requests are logged one by one only at "debug" and below. */
+  loglevel?: string;
 }
 
 export interface CreatedApp {
@@ -77,7 +79,10 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   };
 
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: opts.logger ? { level: opts.loglevel ?? "info" } : false,
+    logController: new LogController({
+      disableRequestLogging: !["debug", "trace"].includes(opts.loglevel ?? "info"),
+    }),
     bodyLimit: FORMLIMIT,
     trustProxy: opts.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true },

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     fblogin: flag(env.FBLOGIN, false),
     trustProxy: flag(env.TRUST_PROXY, false),
     logger: true,
+    loglevel: env.LOG_LEVEL?.trim() || "info",
   });
   await created.app.listen({ port, host });
   console.log(`Fablemere is listening on ${host}:${port}; open ${created.config.publicUrl}`);
