@@ -28,7 +28,12 @@ export function enter(root: HTMLElement): void {
     el(
       "main",
       { class: "content placeholder" },
-      el("p", { class: "emptytext" }, texts("This part of Fablemere is on its way.", "此功能即将推出。")),
+      el(
+        "div",
+        { class: "emptyblock" },
+        el("img", { src: "empty.svg", alt: "", width: 160, height: 120 }),
+        el("p", { class: "emptytext" }, texts("This part of Fablemere is on its way.", "此功能即将推出。")),
+      ),
     ),
   );
 }
