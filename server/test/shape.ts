@@ -1,5 +1,5 @@
-// Runtime shapes of the protocol answers. Each spec is typed against the protocol type, so a field added
-// to or dropped from protocol/types.ts breaks compilation here until the spec follows. Our server sends
+// Runtime shapes of the protocol answers. Each shape is typed against its protocol type, so a field added
+// to or dropped from protocol/types.ts breaks compilation here until the shape follows. Our server sends
 // ids and counters as numbers and every optional list field, so the checks are strict about both.
 import type {
   AuthorAnswer,
@@ -16,10 +16,10 @@ import type {
 } from "../../protocol/types";
 
 type Leaf = "string" | "number";
-export type Spec<T> = T extends readonly (infer U)[]
-  ? readonly [Spec<U>]
+export type Shape<T> = T extends readonly (infer U)[]
+  ? readonly [Shape<U>]
   : T extends object
-    ? { readonly [K in keyof T]-?: Spec<NonNullable<T[K]>> }
+    ? { readonly [K in keyof T]-?: Shape<NonNullable<T[K]>> }
     : Leaf;
 
 // Ids and counters are `number | string` on the wire; ours must be numbers.
@@ -27,7 +27,7 @@ const id = "number" as const;
 const count = "number" as const;
 const text = "string" as const;
 
-export const SETTINGS: Spec<SettingsAnswer> = {
+export const SETTINGS: Shape<SettingsAnswer> = {
   appurl: text,
   weburl: text,
   fblogin: text,
@@ -41,7 +41,7 @@ export const SETTINGS: Spec<SettingsAnswer> = {
   ocwords: text,
 };
 
-export const LOGIN: Spec<LoginAnswer> = {
+export const LOGIN: Shape<LoginAnswer> = {
   user: text,
   name: text,
   token: text,
@@ -50,9 +50,9 @@ export const LOGIN: Spec<LoginAnswer> = {
   icon: text,
 };
 
-export const FRIENDS: Spec<FriendEntry[]> = [{ uid: id, uname: text, uavatar: text }];
+export const FRIENDS: Shape<FriendEntry[]> = [{ uid: id, uname: text, uavatar: text }];
 
-export const LIST: Spec<ListAnswer> = {
+export const LIST: Shape<ListAnswer> = {
   now: count,
   end: count,
   post: [
@@ -71,13 +71,13 @@ export const LIST: Spec<ListAnswer> = {
   ],
 };
 
-export const AUTHORS: Spec<AuthorAnswer> = {
+export const AUTHORS: Shape<AuthorAnswer> = {
   now: count,
   end: count,
   users: [{ uid: id, uname: text, uicon: text, ugender: text }],
 };
 
-export const CHAPTER: Spec<ChapterAnswer> = {
+export const CHAPTER: Shape<ChapterAnswer> = {
   writeup: [
     {
       pid: id,
@@ -106,7 +106,7 @@ export const CHAPTER: Spec<ChapterAnswer> = {
   preceding: id,
 };
 
-export const COMMENT: Spec<CommentEntry> = {
+export const COMMENT: Shape<CommentEntry> = {
   status: text,
   rid: id,
   ruserid: id,
@@ -117,17 +117,17 @@ export const COMMENT: Spec<CommentEntry> = {
   rshowname: text,
   rtime: count,
 };
-export const COMMENTMETA: Spec<Pick<CommentEntry, "status" | "rid" | "ruserid">> = {
+export const COMMENTMETA: Shape<Pick<CommentEntry, "status" | "rid" | "ruserid">> = {
   status: text,
   rid: count,
   ruserid: count,
 };
 
-export const VERSIONS: Spec<VersionEntry[]> = [
+export const VERSIONS: Shape<VersionEntry[]> = [
   { pid: id, posteravatar: text, pcontent: text, pread: count, pupvote: count, pdownvote: count },
 ];
 
-export const TREE: Spec<TreeAnswer> = {
+export const TREE: Shape<TreeAnswer> = {
   wids: text,
   writeup: [
     {
@@ -148,23 +148,23 @@ export const TREE: Spec<TreeAnswer> = {
   ],
 };
 
-export const RATING: Spec<RatingAnswer> = { msg: text };
-export const TOGGLE: Spec<ToggleAnswer> = { message: text, status: text };
+export const RATING: Shape<RatingAnswer> = { msg: text };
+export const TOGGLE: Shape<ToggleAnswer> = { message: text, status: text };
 
-type AnySpec = Leaf | readonly [AnySpec] | { readonly [key: string]: AnySpec };
+type AnyShape = Leaf | readonly [AnyShape] | { readonly [key: string]: AnyShape };
 
-/** The places where `value` departs from `spec`; empty when it fits. Extra fields are allowed. */
-export function shapeproblems(value: unknown, spec: AnySpec, path = "answer"): string[] {
-  if (spec === "string" || spec === "number") {
-    return typeof value === spec ? [] : [`${path}: expected ${spec}, got ${JSON.stringify(value)}`];
+/** The places where `value` departs from `shape`; empty when it fits. Extra fields are allowed. */
+export function shapeproblems(value: unknown, shape: AnyShape, path = "answer"): string[] {
+  if (shape === "string" || shape === "number") {
+    return typeof value === shape ? [] : [`${path}: expected ${shape}, got ${JSON.stringify(value)}`];
   }
-  if (Array.isArray(spec)) {
+  if (Array.isArray(shape)) {
     if (!Array.isArray(value)) return [`${path}: expected a list`];
-    return value.flatMap((v, n) => shapeproblems(v, spec[0] as AnySpec, `${path}[${n}]`));
+    return value.flatMap((v, n) => shapeproblems(v, shape[0] as AnyShape, `${path}[${n}]`));
   }
   if (!value || typeof value !== "object" || Array.isArray(value)) return [`${path}: expected an object`];
   const record = value as Record<string, unknown>;
-  return Object.entries(spec as Record<string, AnySpec>).flatMap(([key, s]) =>
+  return Object.entries(shape as Record<string, AnyShape>).flatMap(([key, s]) =>
     key in record ? shapeproblems(record[key], s, `${path}.${key}`) : [`${path}.${key}: missing`],
   );
 }
@@ -174,7 +174,7 @@ export function commentproblems(value: unknown): string[] {
   if (!Array.isArray(value)) return ["answer: expected a list"];
   return value.flatMap((entry, n) => {
     const status = (entry as { status?: unknown }).status;
-    const spec = status === "RN" || status === "LM" ? COMMENTMETA : COMMENT;
-    return shapeproblems(entry, spec as AnySpec, `answer[${n}]`);
+    const shape = status === "RN" || status === "LM" ? COMMENTMETA : COMMENT;
+    return shapeproblems(entry, shape as AnyShape, `answer[${n}]`);
   });
 }

@@ -90,7 +90,7 @@ export interface RouteEntry {
   handler(ctx: RouteContext): unknown;
 }
 
-export interface RouteSpec<N extends RouteName> {
+export interface RouteDef<N extends RouteName> {
   member: boolean;
   checkuser?: boolean;
   publicread?: boolean;
@@ -99,17 +99,17 @@ export interface RouteSpec<N extends RouteName> {
   handler: (ctx: RouteContext) => AnswerOf<N> | Promise<AnswerOf<N>>;
 }
 
-export function defineroute<N extends RouteName>(name: N, spec: RouteSpec<N>): RouteEntry {
+export function defineroute<N extends RouteName>(name: N, def: RouteDef<N>): RouteEntry {
   const { code, form } = ROUTES[name];
   return {
     name,
     code,
     form,
-    member: spec.member,
-    checkuser: spec.checkuser ?? true,
-    publicread: spec.publicread ?? false,
-    refuse: spec.refuse ?? ((message: string) => message),
-    handler: spec.handler,
+    member: def.member,
+    checkuser: def.checkuser ?? true,
+    publicread: def.publicread ?? false,
+    refuse: def.refuse ?? ((message: string) => message),
+    handler: def.handler,
   };
 }
 
