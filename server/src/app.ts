@@ -1,6 +1,7 @@
 // The Fastify app: the protocol at /appvs/, uploaded pictures at /uploads/, the built client at /.
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { parse as parseform } from "node:querystring";
 import formbody from "@fastify/formbody";
 import fastifystatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
@@ -45,6 +46,17 @@ export const CSP =
   "object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 const FORMLIMIT = 1024 * 1024;
+// No request has more than a few dozen fields; a body of many thousand tiny ones costs time to take apart.
+export const MAXFIELDS = 1000;
+// What the form parser hands on instead of a body with too many fields.
+const TOOMANYFIELDS: Record<string, unknown> = Object.freeze({});
+
+function parsefields(body: string): Record<string, unknown> {
+  let count = 1;
+  for (let at = body.indexOf("&"); at >= 0; at = body.indexOf("&", at + 1))
+    if (++count > MAXFIELDS) return TOOMANYFIELDS;
+  return parseform(body, "&", "=", { maxKeys: 0 });
+}
 
 type Body = Record<string, unknown> | undefined;
 
@@ -117,12 +129,14 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       .send(status === 500 ? "Error: the server could not handle this request." : "Error: bad request.");
   });
 
-  await app.register(formbody, { bodyLimit: FORMLIMIT });
+  await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
 
   app.post("/appvs/", async (request, reply) => {
     const sp = (request.query as Record<string, unknown>).sp;
     const entry = typeof sp === "string" ? table.get(sp) : undefined;
     if (!entry) return reply.code(404).type("text/plain; charset=utf-8").send("unknown route");
+    if (request.body === TOOMANYFIELDS)
+      return reply.code(413).type("text/plain; charset=utf-8").send("Error: too many fields.");
     const fields = fieldsof(request.body);
     const field = (name: string) => fields.get(name)?.[0] ?? "";
     const lang: Lang = field("lang") === "CN" ? "CN" : "EN";

@@ -56,35 +56,47 @@ export function membertoken(db: Db, token: string): number {
 export type LoginResult = { ok: true; member: number } | { ok: false; reason: "wrong" | "limited" };
 
 export interface LoginLimiter {
-  limited(client: string): boolean;
-  failed(client: string): void;
+  /**
+   * Counts a login attempt by `client` before its password is checked, so that attempts sent all at once
+   * are counted as well; false (and nothing counted) when the client has used up its attempts.
+   */
+  attempt(client: string): boolean;
+  /** The attempt held: it does not count against the client. */
+  succeeded(client: string): void;
 }
 
-/** At most `max` failed logins per client address within `windowms`. */
-export function createloginlimiter(max = 10, windowms = 15 * 60 * 1000): LoginLimiter {
-  const failures = new Map<string, number[]>();
+/**
+ * At most `max` failed logins per client address within `windowms`. At most `maxclients` addresses are
+ * remembered: the map is kept in order of each address's latest attempt, so the quiet end is dropped first.
+ */
+export function createloginlimiter(max = 10, windowms = 15 * 60 * 1000, maxclients = 10000): LoginLimiter {
+  const attempts = new Map<string, number[]>();
   function recent(client: string, now: number): number[] {
-    const kept = (failures.get(client) ?? []).filter((t) => now - t < windowms);
-    if (kept.length) failures.set(client, kept);
-    else failures.delete(client);
-    return kept;
+    return (attempts.get(client) ?? []).filter((t) => now - t < windowms);
+  }
+  function remember(client: string, times: number[], now: number): void {
+    attempts.delete(client);
+    if (!times.length) return;
+    for (const [key, kept] of attempts) {
+      if (attempts.size < maxclients && now - kept[kept.length - 1] < windowms) break;
+      attempts.delete(key);
+    }
+    attempts.set(client, times);
   }
   return {
-    limited(client) {
-      return recent(client, Date.now()).length >= max;
-    },
-    failed(client) {
+    attempt(client) {
       const now = Date.now();
-      const kept = recent(client, now);
-      kept.push(now);
-      failures.set(client, kept);
-      // Keep the map from growing without bound under a spray of addresses.
-      if (failures.size > 10000) {
-        for (const key of failures.keys()) {
-          recent(key, now);
-          if (failures.size <= 5000) break;
-        }
-      }
+      const times = recent(client, now);
+      if (times.length >= max) return false;
+      times.push(now);
+      remember(client, times, now);
+      return true;
+    },
+    succeeded(client) {
+      const now = Date.now();
+      const times = recent(client, now);
+      times.pop();
+      remember(client, times, now);
     },
   };
 }
@@ -96,18 +108,15 @@ export async function checklogin(
   email: string,
   password: string,
 ): Promise<LoginResult> {
-  if (limiter.limited(client)) return { ok: false, reason: "limited" };
+  if (!limiter.attempt(client)) return { ok: false, reason: "limited" };
   const member = memberbyemail(db, email.trim());
   if (!member) {
     dummyhash ??= hashpassword(randomBytes(16).toString("hex"));
     await verifypassword(password, await dummyhash);
-    limiter.failed(client);
     return { ok: false, reason: "wrong" };
   }
-  if (!(await verifypassword(password, member.passhash))) {
-    limiter.failed(client);
-    return { ok: false, reason: "wrong" };
-  }
+  if (!(await verifypassword(password, member.passhash))) return { ok: false, reason: "wrong" };
+  limiter.succeeded(client);
   return { ok: true, member: member.id };
 }
 

@@ -33,9 +33,11 @@ const DROPINNER = new Set([
   "title",
 ]);
 
+// An attribute name never holds "<": otherwise a run of "<a x<a x..." that never closes would be scanned
+// again from every "<" in it, which takes time in the square of its length.
 const TAG =
-  /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*)\s*(\/?)>/y;
-const ATTR = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
+  /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[^\s"'<>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*)\s*(\/?)>/y;
+const ATTR = /([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
 const ENTITY = /&(?:#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[a-zA-Z][a-zA-Z0-9]{1,31});/y;
 
 export function escapehtml(text: string): string {
@@ -151,17 +153,72 @@ export function cleanrichtext(html: string): string {
   return out;
 }
 
-/** The reading text of a fragment: tags removed, entities decoded, white space collapsed. */
+const BLOCKTAG = /^<\/?(?:p|div|br|li|tr|td|ul|ol|table)\b/i;
+const RAWTAG = /^<(script|style)\b/i;
+
+/**
+ * The reading text of a fragment: tags removed, entities decoded, white space collapsed. One scan from left
+ * to right, each search starting where the last one ended, because the text may be anything a client sent.
+ */
 export function plaintext(html: string): string {
-  return decodeentities(
-    html
-      .replace(/<!--[\s\S]*?-->/g, " ")
-      .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, " ")
-      .replace(/<\/?(?:p|div|br|li|tr|td|ul|ol|table)\b[^>]*>/gi, " ")
-      .replace(/<[^>]*>/g, ""),
-  )
-    .replace(/\s+/g, " ")
-    .trim();
+  let out = "";
+  let i = 0;
+  // A search that found nothing once finds nothing further on either.
+  const never = new Set<string>();
+  const find = (what: string | RegExp, from: number): { at: number; end: number } | undefined => {
+    const key = String(what);
+    if (never.has(key)) return undefined;
+    let at = -1;
+    let end = -1;
+    if (typeof what === "string") {
+      at = html.indexOf(what, from);
+      end = at + what.length;
+    } else {
+      what.lastIndex = from;
+      const m = what.exec(html);
+      if (m) [at, end] = [m.index, m.index + m[0].length];
+    }
+    if (at < 0) {
+      never.add(key);
+      return undefined;
+    }
+    return { at, end };
+  };
+  while (i < html.length) {
+    const lt = html.indexOf("<", i);
+    if (lt < 0) {
+      out += html.slice(i);
+      break;
+    }
+    out += html.slice(i, lt);
+    if (html.startsWith("<!--", lt)) {
+      const close = find("-->", lt + 4);
+      if (close) {
+        out += " ";
+        i = close.end;
+        continue;
+      }
+    }
+    const gt = find(">", lt);
+    if (!gt) {
+      out += html.slice(lt);
+      break;
+    }
+    const tag = html.slice(lt, gt.end);
+    const raw = RAWTAG.exec(tag);
+    if (raw) {
+      const name = raw[1].toLowerCase();
+      const close = find(name === "script" ? /<\/script\s*>/gi : /<\/style\s*>/gi, gt.end);
+      if (close) {
+        out += " ";
+        i = close.end;
+        continue;
+      }
+    }
+    out += BLOCKTAG.test(tag) ? " " : "";
+    i = gt.end;
+  }
+  return decodeentities(out).replace(/\s+/g, " ").trim();
 }
 
 /** Entries of the objectionable-word list found in `text`, as whole words, any case. */
