@@ -1,4 +1,5 @@
-// A minimal PNG encoder (8-bit RGB, no filtering), enough for generated demo pictures.
+// A minimal PNG encoder (8-bit RGB), enough for generated demo pictures. Rows are Paeth-filtered, which
+// keeps smooth gradients to a fraction of their unfiltered size.
 import { deflateSync } from "node:zlib";
 
 const CRCTABLE = (() => {
@@ -28,16 +29,26 @@ function chunk(type: string, data: Uint8Array): Buffer {
 
 export type Rgb = readonly [number, number, number];
 
-export function encodepng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  let o = 0;
+/**
+ * Encodes packed 8-bit RGB rows (`width * 3` bytes each, top row first). Every row uses the Paeth filter:
+ * trying each filter per row saved almost nothing on these pictures and cost more than drawing them.
+ */
+export function encodergb(width: number, height: number, rgb: Uint8Array): Buffer {
+  const stride = width * 3;
+  const raw = new Uint8Array((stride + 1) * height);
   for (let y = 0; y < height; y++) {
-    raw[o++] = 0;
-    for (let x = 0; x < width; x++) {
-      const [r, g, b] = pixel(x, y);
-      raw[o++] = r;
-      raw[o++] = g;
-      raw[o++] = b;
+    const row = y * stride;
+    const up = row - stride;
+    let o = y * (stride + 1);
+    raw[o++] = 4;
+    for (let i = 0; i < stride; i++) {
+      const a = i >= 3 ? rgb[row + i - 3] : 0;
+      const b = y > 0 ? rgb[up + i] : 0;
+      const c = y > 0 && i >= 3 ? rgb[up + i - 3] : 0;
+      const pa = b > c ? b - c : c - b;
+      const pb = a > c ? a - c : c - a;
+      const pc = a + b > 2 * c ? a + b - 2 * c : 2 * c - a - b;
+      raw[o++] = rgb[row + i] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
     }
   }
   const header = Buffer.alloc(13);
@@ -48,7 +59,22 @@ export function encodepng(width: number, height: number, pixel: (x: number, y: n
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw)),
+    // Level 4 is a third of the time of the default for a tenth more bytes, which keeps seeding quick.
+    chunk("IDAT", deflateSync(raw, { level: 4 })),
     chunk("IEND", new Uint8Array(0)),
   ]);
+}
+
+export function encodepng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
+  const rgb = new Uint8Array(width * height * 3);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = pixel(x, y);
+      rgb[o++] = r;
+      rgb[o++] = g;
+      rgb[o++] = b;
+    }
+  }
+  return encodergb(width, height, rgb);
 }

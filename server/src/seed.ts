@@ -6,6 +6,7 @@ import { addbookmark, insertchapter } from "./db/chapters";
 import { addpoints, insertcomment, insertillustration, setsetting } from "./db/community";
 import type { Db } from "./db/index";
 import { addfollow, insertmember, setrating } from "./db/members";
+import { drawportrait, drawscene, type Portrait, type Scene } from "./pictures";
 import { encodepng, type Rgb } from "./png";
 import { storepicture } from "./uploads";
 
@@ -21,8 +22,7 @@ interface DemoMember {
   name: string;
   gender: "M" | "F";
   lang: "EN" | "CN";
-  colour: Rgb;
-  pattern: Pattern;
+  face: Portrait;
   intro: string;
 }
 
@@ -32,8 +32,13 @@ export const DEMOMEMBERS: readonly DemoMember[] = [
     name: "Mira Vale",
     gender: "F",
     lang: "EN",
-    colour: [214, 96, 77],
-    pattern: "rings",
+    face: {
+      colour: [214, 96, 77],
+      skin: [240, 200, 170],
+      hair: [92, 54, 40],
+      style: "bob",
+      shirt: [47, 93, 98],
+    },
     intro: "I write small stories about big doors.",
   },
   {
@@ -41,8 +46,14 @@ export const DEMOMEMBERS: readonly DemoMember[] = [
     name: "Tobin Reed",
     gender: "M",
     lang: "EN",
-    colour: [63, 125, 189],
-    pattern: "stripes",
+    face: {
+      colour: [63, 125, 189],
+      skin: [232, 190, 160],
+      hair: [196, 150, 96],
+      style: "short",
+      shirt: [250, 248, 243],
+      beard: true,
+    },
     intro: "Sea air and lighthouses.",
   },
   {
@@ -50,8 +61,13 @@ export const DEMOMEMBERS: readonly DemoMember[] = [
     name: "Ada Lumen",
     gender: "F",
     lang: "EN",
-    colour: [96, 168, 98],
-    pattern: "checks",
+    face: {
+      colour: [96, 168, 98],
+      skin: [246, 210, 184],
+      hair: [170, 80, 50],
+      style: "bun",
+      shirt: [200, 118, 58],
+    },
     intro: "Trains, maps and the odd ghost.",
   },
   {
@@ -59,8 +75,14 @@ export const DEMOMEMBERS: readonly DemoMember[] = [
     name: "林晓雨",
     gender: "F",
     lang: "CN",
-    colour: [168, 92, 178],
-    pattern: "rings",
+    face: {
+      colour: [168, 92, 178],
+      skin: [244, 212, 182],
+      hair: [34, 30, 36],
+      style: "long",
+      shirt: [240, 226, 200],
+      glasses: true,
+    },
     intro: "喜欢下雨天和旧书。",
   },
   {
@@ -68,8 +90,13 @@ export const DEMOMEMBERS: readonly DemoMember[] = [
     name: "Quentin Hale",
     gender: "M",
     lang: "EN",
-    colour: [230, 170, 60],
-    pattern: "diagonal",
+    face: {
+      colour: [230, 170, 60],
+      skin: [150, 100, 70],
+      hair: [40, 30, 28],
+      style: "curly",
+      shirt: [40, 60, 100],
+    },
     intro: "Space, mostly.",
   },
   {
@@ -77,8 +104,13 @@ export const DEMOMEMBERS: readonly DemoMember[] = [
     name: "Sora Finch",
     gender: "F",
     lang: "EN",
-    colour: [50, 160, 160],
-    pattern: "stripes",
+    face: {
+      colour: [50, 160, 160],
+      skin: [236, 196, 164],
+      hair: [60, 44, 40],
+      style: "pixie",
+      shirt: [200, 118, 58],
+    },
     intro: "Clocks and birds.",
   },
   {
@@ -86,8 +118,14 @@ export const DEMOMEMBERS: readonly DemoMember[] = [
     name: "王子墨",
     gender: "M",
     lang: "CN",
-    colour: [120, 120, 200],
-    pattern: "checks",
+    face: {
+      colour: [120, 120, 200],
+      skin: [238, 204, 170],
+      hair: [28, 28, 34],
+      style: "short",
+      shirt: [47, 93, 98],
+      glasses: true,
+    },
     intro: "写山，写风。",
   },
   {
@@ -95,8 +133,13 @@ export const DEMOMEMBERS: readonly DemoMember[] = [
     name: "Nell Brook",
     gender: "F",
     lang: "EN",
-    colour: [200, 110, 150],
-    pattern: "diagonal",
+    face: {
+      colour: [200, 110, 150],
+      skin: [248, 216, 196],
+      hair: [150, 100, 64],
+      style: "long",
+      shirt: [96, 130, 110],
+    },
     intro: "Letters and drawers.",
   },
   {
@@ -104,8 +147,14 @@ export const DEMOMEMBERS: readonly DemoMember[] = [
     name: "Ivo Marsh",
     gender: "M",
     lang: "EN",
-    colour: [110, 90, 60],
-    pattern: "rings",
+    face: {
+      colour: [110, 90, 60],
+      skin: [200, 150, 116],
+      hair: [200, 118, 58],
+      style: "beanie",
+      shirt: [60, 70, 80],
+      beard: true,
+    },
     intro: "",
   },
 ];
@@ -120,7 +169,7 @@ function mix(a: Rgb, b: Rgb, t: number): Rgb {
   ];
 }
 
-/** A generated picture: a coloured pattern over a soft gradient. */
+/** A quick patterned picture of any size, for tests that only need a picture to exist. */
 export function demopicture(width: number, height: number, colour: Rgb, pattern: Pattern): Buffer {
   const light = mix(colour, [255, 255, 255], 0.65);
   const dark = mix(colour, [0, 0, 0], 0.25);
@@ -141,8 +190,7 @@ interface Pic {
   by: number;
   w: number;
   h: number;
-  pattern: Pattern;
-  colour: Rgb;
+  scene: Scene;
 }
 
 interface Node {
@@ -158,9 +206,9 @@ interface Node {
 }
 
 const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join("");
-const land = (by: number, colour: Rgb): Pic => ({ by, w: 480, h: 270, pattern: "diagonal", colour });
-const tall = (by: number, colour: Rgb): Pic => ({ by, w: 270, h: 400, pattern: "rings", colour });
-const square = (by: number, colour: Rgb): Pic => ({ by, w: 320, h: 320, pattern: "checks", colour });
+const land = (by: number, scene: Scene): Pic => ({ by, w: 640, h: 480, scene });
+const tall = (by: number, scene: Scene): Pic => ({ by, w: 480, h: 640, scene });
+const square = (by: number, scene: Scene): Pic => ({ by, w: 480, h: 480, scene });
 
 export const DEMOSTORIES: readonly Node[] = [
   {
@@ -173,7 +221,7 @@ export const DEMOSTORIES: readonly Node[] = [
     reads: 9240,
     up: 212,
     down: 4,
-    pics: [land(1, [40, 90, 140]), tall(2, [200, 160, 60]), square(0, [90, 160, 120])],
+    pics: [land(1, "lighthouse"), tall(2, "moonboat"), square(0, "gulls")],
     next: [
       {
         by: 2,
@@ -183,7 +231,7 @@ export const DEMOSTORIES: readonly Node[] = [
         ),
         reads: 2310,
         up: 88,
-        pics: [square(2, [120, 120, 120])],
+        pics: [square(2, "catlamp")],
         next: [
           {
             by: 0,
@@ -258,7 +306,7 @@ export const DEMOSTORIES: readonly Node[] = [
     reads: 1720,
     up: 140,
     down: 2,
-    pics: [land(0, [180, 80, 60])],
+    pics: [land(0, "street")],
     next: [
       {
         by: 1,
@@ -304,7 +352,7 @@ export const DEMOSTORIES: readonly Node[] = [
     reads: 8350,
     up: 430,
     down: 6,
-    pics: [tall(3, [110, 80, 160]), land(6, [60, 110, 90])],
+    pics: [tall(3, "rainalley"), land(6, "bookshelf")],
     next: [
       {
         by: 6,
@@ -485,7 +533,7 @@ export const DEMOSTORIES: readonly Node[] = [
     ),
     reads: 560,
     up: 41,
-    pics: [land(2, [70, 70, 110])],
+    pics: [land(2, "train")],
     next: [
       {
         by: 4,
@@ -535,7 +583,7 @@ export const DEMOSTORIES: readonly Node[] = [
     ),
     reads: 990,
     up: 73,
-    pics: [square(0, [210, 90, 40]), square(5, [60, 140, 60])],
+    pics: [square(0, "dragon"), square(5, "forest")],
     next: [
       {
         by: 5,
@@ -581,7 +629,7 @@ export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
 
   db.transaction(() => {
     const ids = DEMOMEMBERS.map((m, n) => {
-      const avatar = storepicture(opts.dataDir, "avatar", demopicture(96, 96, m.colour, m.pattern)) ?? "";
+      const avatar = storepicture(opts.dataDir, "avatar", drawportrait(192, m.face)) ?? "";
       return insertmember(db, {
         email: m.email,
         name: m.name,
@@ -611,11 +659,7 @@ export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
       });
       chapters.push(id);
       for (const pic of node.pics ?? []) {
-        const file = storepicture(
-          opts.dataDir,
-          "illustration",
-          demopicture(pic.w, pic.h, pic.colour, pic.pattern),
-        );
+        const file = storepicture(opts.dataDir, "illustration", drawscene(pic.scene, pic.w, pic.h, id));
         if (file)
           insertillustration(db, {
             chapter: id,
