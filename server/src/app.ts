@@ -28,6 +28,11 @@ export interface AppOptions {
   fblogin?: boolean;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
+  /**
+   * With no address configured, answer each client with the address it reached us at, so that a page opened
+   * as 127.0.0.1 is not pointed at localhost (another origin, which the page's own policy blocks).
+   */
+  followhost?: boolean;
   logger?: boolean;
   /** Log level when logging ("info" by default); requests are logged one by one only at "debug" and below. */
   loglevel?: string;
@@ -158,6 +163,8 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       member,
       lang,
       client: request.ip,
+      publicurl:
+        opts.followhost && request.host ? `${request.protocol}://${request.host}/` : config.publicUrl,
       log,
     };
     return sendanswer(reply, entry, await entry.handler(ctx));

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     fblogin: flag(env.FBLOGIN, false),
     trustProxy: flag(env.TRUST_PROXY, false),
+    followhost: !env.PUBLIC_URL?.trim(),
     logger: true,
     loglevel: env.LOG_LEVEL?.trim() || "info",
   });

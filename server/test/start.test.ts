@@ -32,6 +32,28 @@ describe("settings", () => {
     expect(shapeproblems(r.json(), SETTINGS)).toEqual([]);
   });
 
+  it("without a configured address answers each client with the address it came to", async () => {
+    const own = await startserver({ followhost: true, publicUrl: "http://configured.invalid/" });
+    try {
+      const port = new URL(own.url).port;
+      for (const host of [`localhost:${port}`, `127.0.0.1:${port}`]) {
+        // fetch may not set Host, so the request is handed to the app directly.
+        const r = await own.app.inject({
+          method: "POST",
+          url: `/appvs/?sp=${ROUTES.settings.code}`,
+          headers: { host, "content-type": "application/x-www-form-urlencoded" },
+          payload: "user=&token=&lang=",
+        });
+        const a = r.json<{ appurl: string; weburl: string }>();
+        expect([a.appurl, a.weburl]).toEqual([`http://${host}/appvs/`, `http://${host}/`]);
+      }
+      const fixed = await post(s.url, ROUTES.settings.code, {});
+      expect(fixed.json<{ weburl: string }>().weburl).toBe(s.url);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("offers Facebook only when switched on", async () => {
     const fb = await startserver({ fblogin: true });
     try {

@@ -41,7 +41,7 @@ export const COMMENTROUTES: RouteEntry[] = [
           rid: k.id,
           ruserid: k.member,
           postername: k.authorname,
-          posteravatar: uploadurl(ctx.config, k.authoravatar),
+          posteravatar: uploadurl(ctx, k.authoravatar),
           rcontent: k.content,
           rvote: k.votes,
           rshowname: k.replyto,

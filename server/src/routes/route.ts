@@ -42,6 +42,8 @@ export interface RouteContext {
   lang: Lang;
   /** The client's address, for limits. */
   client: string;
+  /** The address this client reaches the server at, ending with "/". */
+  publicurl: string;
   log(line: string): void;
 }
 
@@ -169,6 +171,6 @@ export function pagerequest(ctx: RouteContext): PageRequest {
 }
 
 /** An uploaded file's full address below PUBLIC_URL, or "" for none. */
-export function uploadurl(config: AppConfig, file: string): string {
-  return file ? config.publicUrl + "uploads/" + encodeURIComponent(file) : "";
+export function uploadurl(ctx: { publicurl: string }, file: string): string {
+  return file ? ctx.publicurl + "uploads/" + encodeURIComponent(file) : "";
 }

@@ -21,8 +21,8 @@ export const STARTROUTES: RouteEntry[] = [
     member: false,
     checkuser: false,
     handler: (ctx) => ({
-      appurl: ctx.config.publicUrl + "appvs/",
-      weburl: ctx.config.publicUrl,
+      appurl: ctx.publicurl + "appvs/",
+      weburl: ctx.publicurl,
       fblogin: ctx.config.fblogin ? "Y" : "N",
       chatrefreshtime: setting(ctx.db, "chatrefreshtime"),
       chattime: setting(ctx.db, "chattime"),
@@ -55,7 +55,7 @@ export const STARTROUTES: RouteEntry[] = [
         token: issuetoken(ctx.db, m.id),
         email: m.email,
         language: m.language === "CN" ? "CN" : "EN",
-        icon: uploadurl(ctx.config, m.avatar),
+        icon: uploadurl(ctx, m.avatar),
       };
     },
   }),
