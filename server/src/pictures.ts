@@ -453,6 +453,34 @@ function glint(
   }
 }
 
+interface SeaLook {
+  top: Rgb;
+  bottom: Rgb;
+  /** Tint, strength and seed of the sky's mirror image. */
+  reflection: [Rgb, number, number];
+  /** Where the light stands, its colour, the width of its path and its strength. */
+  glint: [number, Rgb, number, number];
+  /** Offset below the horizon, colour, count and strength of the wave strokes. */
+  waves: [number, Rgb, number, number];
+}
+
+/** Open water from the horizon down: a gradient, the sky mirrored in it, a path of light and waves. */
+function sea(c: Canvas, rnd: () => number, horizon: number, look: SeaLook): void {
+  fill(
+    c,
+    rect(-1, horizon, c.w + 1, c.h + 1),
+    vertical(horizon, c.h, [
+      [0, look.top],
+      [1, look.bottom],
+    ]),
+  );
+  reflect(c, horizon, ...look.reflection);
+  const [x, col, width, strength] = look.glint;
+  glint(c, rnd, x, horizon, col, width, strength);
+  const [below, wavecol, count, alpha] = look.waves;
+  waves(c, rnd, horizon + below, wavecol, count, alpha);
+}
+
 function moved(shape: Shape, dx: number, dy: number): Shape {
   return {
     x0: shape.x0 + dx,
@@ -506,9 +534,7 @@ export type Scene =
   | "bookshelf"
   | "train"
   | "dragon"
-  | "forest"
-  | "windmill"
-  | "paperboats";
+  | "forest";
 
 const NIGHT: readonly (readonly [number, Rgb])[] = [
   [0, [10, 22, 38]],
@@ -522,17 +548,13 @@ function lighthouse(c: Canvas, rnd: () => number): void {
   background(c, vertical(0, horizon, NIGHT));
   stars(c, rnd, 170, horizon, [w * 0.78, h * 0.2, 60]);
   moon(c, w * 0.78, h * 0.2, h * 0.06, [250, 238, 210]);
-  fill(
-    c,
-    rect(-1, horizon, w + 1, h + 1),
-    vertical(horizon, h, [
-      [0, [34, 74, 84]],
-      [1, [9, 24, 34]],
-    ]),
-  );
-  reflect(c, horizon, [20, 50, 60], 0.55, 3);
-  glint(c, rnd, w * 0.78, horizon, [240, 226, 190], w * 0.16, 0.55);
-  waves(c, rnd, horizon + 4, [140, 190, 190], 70, 0.22);
+  sea(c, rnd, horizon, {
+    top: [34, 74, 84],
+    bottom: [9, 24, 34],
+    reflection: [[20, 50, 60], 0.55, 3],
+    glint: [w * 0.78, [240, 226, 190], w * 0.16, 0.55],
+    waves: [4, [140, 190, 190], 70, 0.22],
+  });
   // The beam, widening to the right, drawn under the cliff so it leaves the lamp room.
   const lx = w * 0.36;
   const ly = h * 0.235;
@@ -620,17 +642,13 @@ function moonboat(c: Canvas, rnd: () => number): void {
   );
   stars(c, rnd, 140, horizon * 0.8, [w * 0.6, h * 0.26, 80]);
   moon(c, w * 0.6, h * 0.26, w * 0.11, [250, 226, 170]);
-  fill(
-    c,
-    rect(-1, horizon, w + 1, h + 1),
-    vertical(horizon, h, [
-      [0, [70, 80, 110]],
-      [1, [16, 24, 44]],
-    ]),
-  );
-  reflect(c, horizon, [40, 40, 70], 0.6, 1);
-  glint(c, rnd, w * 0.6, horizon, [255, 230, 170], w * 0.3, 0.6);
-  waves(c, rnd, horizon + 3, [200, 200, 230], 80, 0.2);
+  sea(c, rnd, horizon, {
+    top: [70, 80, 110],
+    bottom: [16, 24, 44],
+    reflection: [[40, 40, 70], 0.6, 1],
+    glint: [w * 0.6, [255, 230, 170], w * 0.3, 0.6],
+    waves: [3, [200, 200, 230], 80, 0.2],
+  });
   // A far headland with a tiny lighthouse showing green.
   fill(
     c,
@@ -690,17 +708,13 @@ function gulls(c: Canvas, rnd: () => number): void {
   );
   glow(c, w * 0.62, horizon, w * 0.6, [255, 210, 150], 0.55);
   fill(c, within(circle(w * 0.62, horizon, w * 0.09), rect(0, 0, w, horizon)), [255, 236, 200]);
-  fill(
-    c,
-    rect(-1, horizon, w + 1, h + 1),
-    vertical(horizon, h, [
-      [0, [150, 170, 170]],
-      [1, [46, 93, 98]],
-    ]),
-  );
-  reflect(c, horizon, [120, 140, 140], 0.5, 2);
-  glint(c, rnd, w * 0.62, horizon, [255, 232, 190], w * 0.3, 0.7);
-  waves(c, rnd, horizon + 3, [230, 240, 235], 60, 0.25);
+  sea(c, rnd, horizon, {
+    top: [150, 170, 170],
+    bottom: [46, 93, 98],
+    reflection: [[120, 140, 140], 0.5, 2],
+    glint: [w * 0.62, [255, 232, 190], w * 0.3, 0.7],
+    waves: [3, [230, 240, 235], 60, 0.25],
+  });
   // Sea stacks in the foreground.
   fill(
     c,
@@ -1402,89 +1416,6 @@ function forest(c: Canvas, rnd: () => number): void {
   }
 }
 
-function windmill(c: Canvas, rnd: () => number): void {
-  const { w, h } = c;
-  background(
-    c,
-    vertical(0, h * 0.7, [
-      [0, [60, 80, 120]],
-      [0.6, [220, 160, 140]],
-      [1, [252, 214, 160]],
-    ]),
-  );
-  stars(c, rnd, 30, h * 0.3);
-  fill(c, below(hills(h * 0.62, 14, 4), -2, w + 2, h + 2), [150, 130, 140]);
-  fill(
-    c,
-    below((x) => h * 0.5 + ((x - w * 0.55) / w) ** 2 * h * 0.9, -2, w + 2, h + 2),
-    [60, 96, 90],
-  );
-  const mx = w * 0.55;
-  const my = h * 0.46;
-  fill(
-    c,
-    polygon([mx - 22, h * 0.52, mx + 22, h * 0.52, mx + 12, my - 30, mx - 12, my - 30]),
-    [240, 232, 220],
-  );
-  fill(c, polygon([mx - 16, my - 30, mx + 16, my - 30, mx, my - 46]), [140, 70, 50]);
-  fill(c, rect(mx - 5, h * 0.52 - 16, mx + 5, h * 0.52, 2), [80, 50, 40]);
-  for (let k = 0; k < 4; k++) {
-    const a = 0.4 + (k * Math.PI) / 2;
-    const ex = mx + Math.cos(a) * 80;
-    const ey = my - 32 + Math.sin(a) * 80;
-    fill(c, segment(mx, my - 32, ex, ey, 1.6), [60, 46, 44]);
-    const nx = -Math.sin(a) * 12;
-    const ny = Math.cos(a) * 12;
-    const sx = mx + Math.cos(a) * 22;
-    const sy = my - 32 + Math.sin(a) * 22;
-    fill(c, polygon([sx, sy, ex, ey, ex + nx, ey + ny, sx + nx, sy + ny]), [250, 244, 230], 0.9);
-  }
-  fill(c, circle(mx, my - 32, 4), [60, 46, 44]);
-}
-
-function paperboats(c: Canvas, rnd: () => number): void {
-  const { w, h } = c;
-  const horizon = h * 0.42;
-  background(
-    c,
-    vertical(0, horizon, [
-      [0, [170, 200, 200]],
-      [1, [250, 236, 214]],
-    ]),
-  );
-  fill(
-    c,
-    rect(-1, horizon, w + 1, h + 1),
-    vertical(horizon, h, [
-      [0, [120, 170, 170]],
-      [1, TEAL],
-    ]),
-  );
-  waves(c, rnd, horizon + 3, [240, 248, 240], 90, 0.3);
-  for (let k = 0; k < 4; k++) {
-    const s = 18 + k * 14;
-    const x = w * (0.2 + ((k * 0.29) % 0.7));
-    const y = horizon + 20 + k * k * 12;
-    fill(
-      c,
-      polygon([
-        x - s * 1.6,
-        y - s * 0.4,
-        x + s * 1.6,
-        y - s * 0.4,
-        x + s * 1.1,
-        y + s * 0.3,
-        x - s * 1.1,
-        y + s * 0.3,
-      ]),
-      [236, 230, 218],
-    );
-    fill(c, polygon([x - s * 0.8, y - s * 0.4, x, y - s * 1.4, x + s * 0.8, y - s * 0.4]), PAPER);
-    fill(c, polygon([x, y - s * 1.4, x + s * 0.8, y - s * 0.4, x + s * 0.2, y - s * 0.4]), [214, 206, 192]);
-    fill(c, ellipse(x, y + s * 0.45, s * 1.4, s * 0.15), [20, 50, 56], 0.3, 3);
-  }
-}
-
 const SCENES: Record<Scene, (c: Canvas, rnd: () => number) => void> = {
   lighthouse,
   moonboat,
@@ -1496,8 +1427,6 @@ const SCENES: Record<Scene, (c: Canvas, rnd: () => number) => void> = {
   train,
   dragon,
   forest,
-  windmill,
-  paperboats,
 };
 
 /** An illustration of `scene`, drawn to fit `width` × `height`. */
