@@ -1,3 +1,4 @@
+import { hasdevicebridge } from "../platform/device";
 import { getval, session, setkey } from "./appstate";
 import { debuglog } from "./log";
 
@@ -69,7 +70,7 @@ export function sharedstart(): void {
   session.globalurl = getval("globalurl");
   session.weburl = getval("weburl");
   session.loggedin = getval("user") !== "";
-  session.ondevice = typeof window !== "undefined" && "fablemereDevice" in window;
+  session.ondevice = hasdevicebridge();
   debuglog("back stack", getval("eventbackpage"));
 }
 

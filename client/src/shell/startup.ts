@@ -1,4 +1,4 @@
-import { hasdevicebridge, ondeviceready } from "../platform/device";
+import { ondeviceready } from "../platform/device";
 import { updatefriendslist } from "../storage/friends";
 import { initlocaldb } from "../storage/localdb";
 import { batchadddataocword } from "../storage/ocwords";
@@ -58,7 +58,7 @@ export function enter(root: HTMLElement): void {
   );
   root.appendChild(panel);
   centrepanel(panel, logoblock);
-  if (session.ondevice || hasdevicebridge()) {
+  if (session.ondevice) {
     ondeviceready(() => {
       centrepanel(panel, logoblock);
       initlocaldb(floading);
