@@ -25,6 +25,8 @@ export interface AppOptions {
   pageSize?: number;
   clientDir?: string;
   smtpUrl?: string;
+  /** The sender of every mail. */
+  mailFrom?: string;
   fblogin?: boolean;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
@@ -105,7 +107,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     routerOptions: { ignoreTrailingSlash: true },
   });
   const log = (line: string) => app.log.info(line);
-  const mailer = createmailer(dataDir, opts.smtpUrl, log);
+  const mailer = createmailer(dataDir, opts.smtpUrl, log, opts.mailFrom);
   const limiter = createloginlimiter();
   const table = routetable();
 
@@ -118,9 +120,14 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     log("demo content written");
   }
 
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", async (request, reply, payload) => {
     reply.header("Content-Security-Policy", CSP);
     reply.header("X-Content-Type-Options", "nosniff");
+    // A page that links elsewhere must not hand on its address, nor share a window with another origin.
+    reply.header("Referrer-Policy", "no-referrer");
+    reply.header("Cross-Origin-Opener-Policy", "same-origin");
+    // Protocol answers are one member's (a login answer carries its token): no cache may keep them.
+    if (request.url.startsWith("/appvs")) reply.header("Cache-Control", "no-store");
     return payload;
   });
 
