@@ -25,6 +25,8 @@ export interface AppOptions {
   pageSize?: number;
   clientDir?: string;
   smtpUrl?: string;
+  /** The sender of every mail. */
+  mailFrom?: string;
   fblogin?: boolean;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
@@ -115,7 +117,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     routerOptions: { ignoreTrailingSlash: true },
   });
   const log = (line: string) => app.log.info(line);
-  const mailer = createmailer(dataDir, opts.smtpUrl, log);
+  const mailer = createmailer(dataDir, opts.smtpUrl, log, opts.mailFrom);
   const limiter = createloginlimiter();
   const table = routetable();
 

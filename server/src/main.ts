@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     pageSize: whole(env.PAGE_SIZE, 10),
     clientDir: env.CLIENT_DIR?.trim() || "./dist/client",
     smtpUrl: env.SMTP_URL?.trim() || undefined,
+    mailFrom: env.MAIL_FROM?.trim() || undefined,
     fblogin: flag(env.FBLOGIN, false),
     trustProxy: flag(env.TRUST_PROXY, false),
     tokenDays: whole(env.TOKEN_DAYS, 90),
