@@ -383,6 +383,10 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO chapterwords (chapterwords) VALUES ('rebuild');
   `,
   `
+  -- Logins unused for long are removed in one sweep.
+  CREATE INDEX tokens_lastused ON tokens(lastused);
+  `,
+  `
   -- The points ledger. Every entry is written by the triggers below in the transaction of the activity that
   -- earns it (or takes it back), so the ledger cannot drift from what happened. What a thing is worth to
   -- its member: a published chapter 10 plus its up-votes less its down-votes; an illustration 5 plus its
