@@ -1,4 +1,5 @@
 import "./style.css";
+import { registerserviceworker } from "./platform/serviceworker";
 import { setscreenroot, topload } from "./shell/navigation";
 import { registerallscreens } from "./shell/screens";
 
@@ -6,3 +7,4 @@ registerallscreens();
 const root = document.getElementById("screen");
 if (root) setscreenroot(root);
 topload("index");
+registerserviceworker();
