@@ -5,7 +5,7 @@ import { parse as parseform } from "node:querystring";
 import formbody from "@fastify/formbody";
 import fastifystatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
-import { createloginlimiter, membertoken } from "./auth";
+import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
 import { type Db, opendatabase } from "./db/index";
 import { createmailer } from "./mail";
 import { routetable } from "./routes/index";
@@ -35,6 +35,10 @@ export interface AppOptions {
    * as 127.0.0.1 is not pointed at localhost (another origin, which the page's own policy blocks).
    */
   followhost?: boolean;
+  /** Days a login token may go unused before it is refused and removed (90). */
+  tokenDays?: number;
+  /** Live login tokens a member may hold (20); a new login beyond it drops the one used longest ago. */
+  tokensPerMember?: number;
   logger?: boolean;
   /** Log level when logging ("info" by default); requests are logged one by one only at "debug" and below. */
   loglevel?: string;
@@ -90,6 +94,12 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   mkdirSync(join(uploadsdir(dataDir), "illustration"), { recursive: true });
   const opened = opendatabase(join(dataDir, "fablemere.db"));
   const db = opened.db;
+  settokenpolicy(db, {
+    ...(opts.tokenDays && opts.tokenDays > 0 ? { maxidle: Math.round(opts.tokenDays * 86400) } : {}),
+    ...(opts.tokensPerMember && opts.tokensPerMember > 0
+      ? { perMember: Math.floor(opts.tokensPerMember) }
+      : {}),
+  });
   const config: AppConfig = {
     dataDir,
     publicUrl: opts.publicUrl.endsWith("/") ? opts.publicUrl : opts.publicUrl + "/",

@@ -28,6 +28,8 @@ async function main(): Promise<void> {
     mailFrom: env.MAIL_FROM?.trim() || undefined,
     fblogin: flag(env.FBLOGIN, false),
     trustProxy: flag(env.TRUST_PROXY, false),
+    tokenDays: whole(env.TOKEN_DAYS, 90),
+    tokensPerMember: whole(env.TOKENS_PER_MEMBER, 20),
     followhost: !env.PUBLIC_URL?.trim(),
     logger: true,
     loglevel: env.LOG_LEVEL?.trim() || "info",

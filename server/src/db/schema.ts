@@ -368,4 +368,8 @@ export const MIGRATIONS: readonly string[] = [
   WHERE r.root = r.id;
   INSERT INTO chapterwords (chapterwords) VALUES ('rebuild');
   `,
+  `
+  -- Logins unused for long are removed in one sweep.
+  CREATE INDEX tokens_lastused ON tokens(lastused);
+  `,
 ];
