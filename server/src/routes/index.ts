@@ -1,5 +1,6 @@
 // The route table: every subsystem's entries, looked up by route code.
 import { COMMENTROUTES } from "./comments";
+import { COMMUNITYROUTES } from "./community";
 import { LISTROUTES } from "./lists";
 import { READINGROUTES } from "./reading";
 import type { RouteEntry } from "./route";
@@ -8,7 +9,14 @@ import { STORYROUTES } from "./story";
 
 export function routetable(): Map<string, RouteEntry> {
   const table = new Map<string, RouteEntry>();
-  for (const entry of [...STARTROUTES, ...LISTROUTES, ...READINGROUTES, ...STORYROUTES, ...COMMENTROUTES]) {
+  for (const entry of [
+    ...STARTROUTES,
+    ...LISTROUTES,
+    ...READINGROUTES,
+    ...STORYROUTES,
+    ...COMMENTROUTES,
+    ...COMMUNITYROUTES,
+  ]) {
     if (table.has(entry.code)) throw new Error(`route ${entry.code} is defined twice`);
     table.set(entry.code, entry);
   }

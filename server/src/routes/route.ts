@@ -5,9 +5,14 @@ import type {
   AuthorAnswer,
   ChapterAnswer,
   CommentEntry,
+  FollowingEntry,
   FriendEntry,
+  GalleryAnswer,
+  IllustrationAnswer,
+  InviteSettingsAnswer,
   ListAnswer,
   LoginAnswer,
+  PointsAnswer,
   RatingAnswer,
   SettingsAnswer,
   ToggleAnswer,
@@ -24,6 +29,8 @@ export interface AppConfig {
   publicUrl: string;
   pageSize: number;
   fblogin: boolean;
+  /** Where feedback is mailed; "" for our own sender address. */
+  feedbackEmail: string;
 }
 
 export type Lang = "EN" | "CN";
@@ -67,6 +74,11 @@ export interface JsonAnswers {
   rating: RatingAnswer;
   bookmark: ToggleAnswer;
   follow: ToggleAnswer;
+  followinglist: FollowingEntry[] | ListRefusal;
+  invitesettings: InviteSettingsAnswer | ListRefusal;
+  points: PointsAnswer | Record<string, never> | ListRefusal;
+  myillustrations: GalleryAnswer | Record<string, never> | ListRefusal;
+  illustration: IllustrationAnswer | Record<string, never> | ListRefusal;
 }
 
 export type AnswerOf<N extends RouteName> = (typeof ROUTES)[N]["form"] extends "json"
