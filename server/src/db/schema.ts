@@ -372,4 +372,14 @@ export const MIGRATIONS: readonly string[] = [
   -- Logins unused for long are removed in one sweep.
   CREATE INDEX tokens_lastused ON tokens(lastused);
   `,
+  `
+  -- One read per chapter, client address and day, as with the votes.
+  CREATE TABLE readlog (
+    chapter INTEGER NOT NULL,
+    client TEXT NOT NULL,
+    day INTEGER NOT NULL,
+    PRIMARY KEY (chapter, client, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX readlog_day ON readlog(day);
+  `,
 ];
