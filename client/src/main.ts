@@ -1,5 +1,7 @@
 import "./style.css";
 import "./platform/device";
+import { registerserviceworker } from "./platform/serviceworker";
+import { applycomfort, applylang, followsystemtheme, initlanguage } from "./shell/comfort";
 import { registerscreens, setscreenroot, topload } from "./shell/navigation";
 
 // The composition root: the one place that knows every screen. Screens are split so that a launch loads
@@ -27,6 +29,11 @@ registerscreens({
   eula_fablemere: () => import("./shell/placeholder"),
 });
 
+initlanguage();
+applylang();
+applycomfort();
+followsystemtheme();
 const root = document.getElementById("screen");
 if (root) setscreenroot(root);
 topload("index");
+registerserviceworker();

@@ -5,7 +5,7 @@ import { parse as parseform } from "node:querystring";
 import formbody from "@fastify/formbody";
 import fastifystatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
-import { createloginlimiter, membertoken } from "./auth";
+import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
 import { type Db, opendatabase } from "./db/index";
 import { createmailer } from "./mail";
 import { routetable } from "./routes/index";
@@ -25,6 +25,8 @@ export interface AppOptions {
   pageSize?: number;
   clientDir?: string;
   smtpUrl?: string;
+  /** The sender of every mail. */
+  mailFrom?: string;
   fblogin?: boolean;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
@@ -33,6 +35,10 @@ export interface AppOptions {
    * as 127.0.0.1 is not pointed at localhost (another origin, which the page's own policy blocks).
    */
   followhost?: boolean;
+  /** Days a login token may go unused before it is refused and removed (90). */
+  tokenDays?: number;
+  /** Live login tokens a member may hold (20); a new login beyond it drops the one used longest ago. */
+  tokensPerMember?: number;
   logger?: boolean;
   /** Log level when logging ("info" by default); requests are logged one by one only at "debug" and below. */
   loglevel?: string;
@@ -88,6 +94,12 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   mkdirSync(join(uploadsdir(dataDir), "illustration"), { recursive: true });
   const opened = opendatabase(join(dataDir, "fablemere.db"));
   const db = opened.db;
+  settokenpolicy(db, {
+    ...(opts.tokenDays && opts.tokenDays > 0 ? { maxidle: Math.round(opts.tokenDays * 86400) } : {}),
+    ...(opts.tokensPerMember && opts.tokensPerMember > 0
+      ? { perMember: Math.floor(opts.tokensPerMember) }
+      : {}),
+  });
   const config: AppConfig = {
     dataDir,
     publicUrl: opts.publicUrl.endsWith("/") ? opts.publicUrl : opts.publicUrl + "/",
@@ -105,7 +117,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     routerOptions: { ignoreTrailingSlash: true },
   });
   const log = (line: string) => app.log.info(line);
-  const mailer = createmailer(dataDir, opts.smtpUrl, log);
+  const mailer = createmailer(dataDir, opts.smtpUrl, log, opts.mailFrom);
   const limiter = createloginlimiter();
   const table = routetable();
 
@@ -118,9 +130,14 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     log("demo content written");
   }
 
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", async (request, reply, payload) => {
     reply.header("Content-Security-Policy", CSP);
     reply.header("X-Content-Type-Options", "nosniff");
+    // A page that links elsewhere must not hand on its address, nor share a window with another origin.
+    reply.header("Referrer-Policy", "no-referrer");
+    reply.header("Cross-Origin-Opener-Policy", "same-origin");
+    // Protocol answers are one member's (a login answer carries its token): no cache may keep them.
+    if (request.url.startsWith("/appvs")) reply.header("Cache-Control", "no-store");
     return payload;
   });
 

@@ -2,6 +2,7 @@ import { getval, session, setkey, texts } from "./appstate";
 import { el } from "./dom";
 import { type IconName, icon } from "./icons";
 import { buildnavlink, dogoback, gobacklastpage, type ScreenName, screensignal, topload } from "./navigation";
+import { isrankscope } from "./scopes";
 
 // The fixed bar across the top of a screen: title, a left element (avatar or close) and, by section,
 // the list menu, the reading icons or the tree icons.
@@ -56,7 +57,7 @@ export function avataraddress(): string {
 /** The page of the home list's top bar for a list scope. */
 export function homelistpage(scope: string): string {
   if (scope === "mine") return "mywritings";
-  if (["rankmv", "rankmuv", "rankmb", "rankmfa", "rankmra"].includes(scope)) return "ranking";
+  if (isrankscope(scope)) return "ranking";
   if (scope === "bookmarked" || scope === "favourite" || scope === "myillustration") return scope;
   return "homepage";
 }
