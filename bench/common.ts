@@ -1,6 +1,6 @@
 // Small pieces shared by the benchmarks: figures, percentiles, bundling a client module for a bare page.
 import { build } from "vite";
-import { ROOT } from "../e2e/harness";
+import { ROOT } from "./browser";
 
 export function ms(value: number): string {
   return value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(2)} ms`;

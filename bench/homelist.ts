@@ -1,8 +1,8 @@
 // The home list growing to 1,000 rows by pressing "Load More", in Chromium at phone size, with the long
 // tasks (over 50 ms on the main thread) that the page records meanwhile.
 import type { Page } from "playwright-core";
-import { chromiumversion, createmember, openphone, startapp, waitscreen } from "../e2e/harness";
 import { insertchapter } from "../server/src/db/chapters";
+import { chromiumversion, createmember, openphone, startapp, waitscreen } from "./browser";
 import { figures, ms } from "./common";
 
 const STORIES = 1_050;

@@ -32,7 +32,6 @@ for (const name of names) {
   const r = spawnSync(process.execPath, ["--import", "tsx", join("bench", `${name}.ts`)], {
     cwd: root,
     stdio: "inherit",
-    env: { ...process.env, FABLEMERE_CLIENT_BUILT: "1" },
   });
   if (r.status !== 0) failed.push(name);
   console.log(
