@@ -494,4 +494,14 @@ export const MIGRATIONS: readonly string[] = [
     ${credit("OLD.author", "ratingremoved", "''", "-2", "unixepoch()")}
   END;
   `,
+  `
+  -- One read per chapter, client address and day, as with the votes.
+  CREATE TABLE readlog (
+    chapter INTEGER NOT NULL,
+    client TEXT NOT NULL,
+    day INTEGER NOT NULL,
+    PRIMARY KEY (chapter, client, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX readlog_day ON readlog(day);
+  `,
 ];
