@@ -1,6 +1,7 @@
 // The community routes: following list, invitations, feedback, the wallet and the illustration gallery.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { GalleryAnswer, IllustrationAnswer, PointsAnswer } from "../../protocol/types";
@@ -358,5 +359,53 @@ describe("illustration gallery and viewer", () => {
     expect((await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(me) })).text).toContain(
       "Error",
     );
+  });
+});
+
+describe("points earned through the writing routes", () => {
+  const balance = (m: TestMember) =>
+    (s.db.prepare("SELECT balance FROM wallets WHERE member = ?").get(Number(m.user)) as { balance: number })
+      .balance;
+  const write = (m: TestMember, fields: Record<string, string>) =>
+    post(s.url, ROUTES.savewriteup.code, {
+      dowhat: "new",
+      state: "P",
+      pid: "",
+      ptitle: "",
+      pcontent: "<p>More of it.</p>",
+      pwend: "Y",
+      precedid: String(w.c3),
+      ...as(m),
+      ...fields,
+    }).then((r) => r.text);
+
+  it("publishing at once, publishing a saved chapter and adding an illustration", async () => {
+    const me = await createmember(s);
+    const published = await write(me, {});
+    expect(published).toMatch(/^\d+$/);
+    expect(balance(me)).toBe(10);
+
+    const saved = await write(me, { state: "S" });
+    expect(balance(me)).toBe(10);
+    expect(await write(me, { dowhat: "edit", pid: saved, precedid: "" })).not.toContain("Error");
+    expect(balance(me)).toBe(20);
+
+    const form = new FormData();
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#369" } })
+      .jpeg()
+      .toBuffer();
+    form.append("image[0]", new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), "0.jpg");
+    for (const [k, v] of Object.entries({ loc: "illustration", pid: published, ...as(me), email: me.email }))
+      form.append(k, v);
+    const res = await fetch(`${s.url}appvs/?sp=${ROUTES.uploadillustration.code}`, {
+      method: "POST",
+      body: form,
+    });
+    expect(await res.text()).not.toContain("Error");
+    expect(balance(me)).toBe(25);
+    const wallet = (
+      await post(s.url, ROUTES.points.code, { ini: 1, kw: "", now: 0, end: 0, ...as(me) })
+    ).json<PointsAnswer>();
+    expect(wallet.points.map((p) => p.category)).toEqual(["illustration", "publish", "publish"]);
   });
 });

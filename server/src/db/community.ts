@@ -47,8 +47,11 @@ export function insertillustration(db: Db, i: NewIllustration): number {
 
 /** Illustrations of the given chapters, grouped by chapter in the order given, oldest first within one. */
 export function illustrationsof(db: Db, chapters: readonly number[]): IllustrationRow[] {
-  const byid = stmt(db, "SELECT * FROM illustrations WHERE chapter = ? ORDER BY id");
-  return chapters.flatMap((c) => byid.all(c) as IllustrationRow[]);
+  if (!chapters.length) return [];
+  return stmt(
+    db,
+    `SELECT i.* FROM json_each(?) AS w JOIN illustrations i ON i.chapter = w.value ORDER BY w.key, i.id`,
+  ).all(JSON.stringify(chapters)) as IllustrationRow[];
 }
 
 export interface CommentView {
@@ -122,11 +125,9 @@ export function setsetting(db: Db, key: string, value: string): void {
   ).run(key, value);
 }
 
-/** The objectionable-word list, entries in order as stored ("|"-separated), empty entries left out. */
+/** The objectionable-word list, entries in order as stored ("|"-separated), as the phones receive it. */
 export function objectionablewords(db: Db): string[] {
-  return setting(db, "ocwords")
-    .split("|")
-    .filter((w) => w.trim() !== "");
+  return setting(db, "ocwords").split("|");
 }
 
 /** How many illustrations `member` has contributed, from the kept figure. */
@@ -156,7 +157,10 @@ export function illustrationbyid(db: Db, id: number): IllustrationPlace | undefi
   ).get(id) as IllustrationPlace | undefined;
 }
 
-/** Counts a view unless this client viewed the illustration today already; answers the reads afterwards. */
+/**
+ * Counts a view unless this client viewed the illustration today already; answers the reads afterwards.
+ * `db` may be the connection that commits without a full sync, as for the chapters' reads.
+ */
 export function countillustrationread(db: Db, id: number, client: string): number {
   return db.transaction(() => {
     const day = Math.floor(Date.now() / 86400000);

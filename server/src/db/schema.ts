@@ -495,6 +495,16 @@ export const MIGRATIONS: readonly string[] = [
   END;
   `,
   `
+  -- One read per chapter, client address and day, as with the votes.
+  CREATE TABLE readlog (
+    chapter INTEGER NOT NULL,
+    client TEXT NOT NULL,
+    day INTEGER NOT NULL,
+    PRIMARY KEY (chapter, client, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX readlog_day ON readlog(day);
+  `,
+  `
   -- Each member's count of illustrations, kept like the other author figures, so that the gallery's
   -- total is one row however many pictures there are; the gallery pages through (member, id).
   ALTER TABLE authors ADD COLUMN illustrations INTEGER NOT NULL DEFAULT 0;

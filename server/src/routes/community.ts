@@ -191,7 +191,7 @@ function gallery(ctx: RouteContext): GalleryAnswer | Record<string, never> {
 function viewillustration(ctx: RouteContext): IllustrationAnswer | Record<string, never> {
   const found = illustrationbyid(ctx.db, idfield(ctx.field("iid")));
   if (!found || (found.member !== ctx.member && found.status !== "P")) return {};
-  const reads = countillustrationread(ctx.db, found.id, ctx.client);
+  const reads = countillustrationread(ctx.counters, found.id, ctx.client);
   return {
     iurl: found.file,
     iread: reads,

@@ -5,6 +5,7 @@ import type {
   AuthorAnswer,
   ChapterAnswer,
   CommentEntry,
+  EditAnswer,
   FollowingEntry,
   FriendEntry,
   GalleryAnswer,
@@ -22,6 +23,7 @@ import type {
 import type { LoginLimiter } from "../auth";
 import type { Db } from "../db/index";
 import type { Mailer } from "../mail";
+import type { UploadedFile } from "../multipart";
 
 export interface AppConfig {
   dataDir: string;
@@ -37,6 +39,8 @@ export type Lang = "EN" | "CN";
 
 export interface RouteContext {
   db: Db;
+  /** The same database on a connection for the read counters, which commits without a full disk sync. */
+  counters: Db;
   config: AppConfig;
   mailer: Mailer;
   limiter: LoginLimiter;
@@ -44,6 +48,8 @@ export interface RouteContext {
   field(name: string): string;
   /** Every value sent under `name`, in the order sent. */
   fieldall(name: string): string[];
+  /** The file parts of a multipart body, in the order sent (routes that take files only). */
+  files: UploadedFile[];
   /** The member proven by `user` + `token`; 0 for a visitor. */
   member: number;
   lang: Lang;
@@ -79,6 +85,7 @@ export interface JsonAnswers {
   points: PointsAnswer | Record<string, never> | ListRefusal;
   myillustrations: GalleryAnswer | Record<string, never> | ListRefusal;
   illustration: IllustrationAnswer | Record<string, never> | ListRefusal;
+  loadedit: EditAnswer & { msg?: string };
 }
 
 export type AnswerOf<N extends RouteName> = (typeof ROUTES)[N]["form"] extends "json"
@@ -100,12 +107,20 @@ export interface RouteEntry {
    * member's goes into the answer) rather than refused, so a stale login still shows the stories.
    */
   publicread: boolean;
+  /** How many file parts of what size a multipart body may carry; absent: no multipart body. */
+  files?: FileLimits;
   refuse(message: string): unknown;
   handler(ctx: RouteContext): unknown;
 }
 
+export interface FileLimits {
+  count: number;
+  bytes: number;
+}
+
 export interface RouteDef<N extends RouteName> {
   member: boolean;
+  files?: FileLimits;
   checkuser?: boolean;
   publicread?: boolean;
   /** The route's own answer form carrying a refusal text; text routes answer the text itself. */
@@ -122,6 +137,7 @@ export function defineroute<N extends RouteName>(name: N, def: RouteDef<N>): Rou
     member: def.member,
     checkuser: def.checkuser ?? true,
     publicread: def.publicread ?? false,
+    files: def.files,
     refuse: def.refuse ?? ((message: string) => message),
     handler: def.handler,
   };
@@ -134,12 +150,16 @@ export const REFUSALS = {
     login: "Error: please log in first.",
     notfound: "Error: this post does not exist.",
     bad: "Error: the request is not complete.",
+    toomanyfiles: "Error: too many pictures in one upload.",
+    filetoolarge: "Error: a picture can be at most 5 MB.",
   },
   CN: {
     badtoken: "Error: 登录已失效，请重新登录。",
     login: "Error: 请先登录。",
     notfound: "Error: 该内容不存在。",
     bad: "Error: 请求不完整。",
+    toomanyfiles: "Error: 一次上传的图片太多。",
+    filetoolarge: "Error: 每张图片最大 5 MB。",
   },
 } satisfies Record<Lang, Record<string, string>>;
 
