@@ -2,7 +2,7 @@
 import { appendFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { ROOT } from "../e2e/harness";
+import { ROOT } from "./browser";
 
 export function ms(value: number): string {
   return value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(2)} ms`;

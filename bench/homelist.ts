@@ -2,8 +2,8 @@
 // tasks meanwhile, what one press costs on the main thread (answer to rows drawn) early and late, the frames
 // while scrolling the long list, and its DOM size.
 import type { Page } from "playwright-core";
-import { chromiumversion, createmember, openphone, startapp, waitscreen } from "../e2e/harness";
 import { insertchapter } from "../server/src/db/chapters";
+import { chromiumversion, createmember, openphone, startapp, waitscreen } from "./browser";
 import { longtasks, MIDPHONETEXT, median, midphone, ms, type Row, recordlongtasks, report } from "./common";
 
 const STORIES = 1_050;

@@ -1,7 +1,8 @@
 // Reading a 50-chapter chain on the mid phone: the reading screen opened on the last chapter, in chapter view
 // and in article view, with the long tasks from the chain's answer to the screen settled.
-import { chromiumversion, createmember, openphone, openreading, startapp } from "../e2e/harness";
+
 import { insertchapter } from "../server/src/db/chapters";
+import { chromiumversion, createmember, openphone, openreading, startapp } from "./browser";
 import { longtasks, MIDPHONETEXT, midphone, ms, type Row, recordlongtasks, report } from "./common";
 
 const CHAIN = 50;

@@ -5,8 +5,8 @@
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { buildclient, CLIENTDIR, chromiumversion, launchchromium, newcontext, scratch } from "../e2e/harness";
 import { startserver } from "../server/test/support";
+import { CLIENTDIR, chromiumversion, launchchromium, newcontext, ROOT } from "./browser";
 import {
   type Fetched,
   fetched,
@@ -26,9 +26,8 @@ import {
 const RUNS = 3;
 const LIST = "sp=231809201612";
 
-buildclient();
-// The built client with the bare page beside it, served by the same server from one folder.
-const dir = scratch("bench-startup");
+// The built client (bench/run.mjs builds it) with the bare page beside it, served from one folder.
+const dir = join(ROOT, ".tmp", "bench-startup");
 rmSync(dir, { recursive: true, force: true });
 cpSync(CLIENTDIR, dir, { recursive: true });
 const html = readFileSync(join(CLIENTDIR, "index.html"), "utf8");

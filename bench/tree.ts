@@ -2,8 +2,8 @@
 // story in the home list to the tree shown), then, in the same page, the tree control built and shown against
 // the same nodes drawn as a plain nested list without the control.
 import { join } from "node:path";
-import { chromiumversion, createmember, openphone, ROOT, startapp, waitscreen } from "../e2e/harness";
 import { insertchapter } from "../server/src/db/chapters";
+import { chromiumversion, createmember, openphone, ROOT, startapp, waitscreen } from "./browser";
 import {
   bundlemodule,
   kib,

@@ -1,7 +1,7 @@
 // The word check in Chromium on the mid phone: a 20,000-character text against 5,000 entries with the client's own matcher,
 // against one combined pattern of the same entries over the same text, in the same page.
 import { join } from "node:path";
-import { chromiumversion, launchchromium, newcontext, ROOT } from "../e2e/harness";
+import { chromiumversion, launchchromium, newcontext, ROOT } from "./browser";
 import { bundlemodule, MIDPHONETEXT, midphone, ms, report } from "./common";
 
 const TEXTLENGTH = 20_000;

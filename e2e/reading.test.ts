@@ -1,30 +1,25 @@
 // The reading screen in the browser: chapter and article view of a chain, the read marks it leaves in the
 // local database, the image viewer's steps within one chapter, and comments (posting, replying, a send that
 // does not get through).
-import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { insertchapter } from "../server/src/db/chapters";
 import { insertcomment, insertillustration } from "../server/src/db/community";
 import { encodepng } from "../server/src/png";
 import { storepicture } from "../server/src/uploads";
 import {
-  type App,
+  apptest,
   closemsg,
-  closephones,
   createmember,
+  expect,
   fieldsof,
   idbdump,
   kv,
   type Member,
   openreading,
   pageerrors,
-  phone,
   requests,
   screenshot,
-  startapp,
-  until,
-} from "./harness";
+} from "./fixtures";
 
 interface Fixture {
   alice: Member;
@@ -45,8 +40,6 @@ interface Fixture {
 
 const POSTCOMMENT = "231809201821";
 
-let app: App<Fixture>;
-
 function picture(dataDir: string, w: number, h: number, tint: [number, number, number]): string {
   const png = encodepng(w, h, (x, y) => [
     Math.min(255, tint[0] + (x * 60) / w),
@@ -58,83 +51,76 @@ function picture(dataDir: string, w: number, h: number, tint: [number, number, n
   return name;
 }
 
-before(async () => {
-  app = await startapp<Fixture>({
-    fixture: async (ctx) => {
-      const alice = await createmember(ctx, { name: "Alice Reed", gender: "F" });
-      const bob = await createmember(ctx, { name: "Bob Lane" });
-      const a = Number(alice.user);
-      const b = Number(bob.user);
-      const c1 = insertchapter(ctx.db, {
-        preceding: 0,
-        author: a,
-        status: "P",
-        title: "The Lantern Ferry",
-        content:
-          "<p>The lantern went out halfway across the river, and for a moment the whole ferry held its breath.</p>" +
-          "<p>Somewhere on the far bank a dog barked twice, then thought better of it.</p>",
-        reads: 12,
-      });
-      const c2 = insertchapter(ctx.db, {
-        preceding: c1,
-        author: b,
-        status: "P",
-        content:
-          "<p>Two lights answered from the far bank, <i>small and steady</i>, like eyes that had been waiting.</p>",
-        reads: 7,
-      });
-      const c3 = insertchapter(ctx.db, {
-        preceding: c2,
-        author: a,
-        status: "P",
-        content:
-          "<p>The ferryman counted the coins twice, then a third time, because the third count was always " +
-          "the honest one.</p><p>“We are early,” he said. Nobody on board believed him.</p>",
-        reads: 3,
-        upvotes: 4,
-      });
-      const files: Record<number, string> = {};
-      const add = (chapter: number, member: number, file: string): number => {
-        const id = insertillustration(ctx.db, { chapter, member, file });
-        files[id] = file;
-        return id;
-      };
-      const broken = add(c1, b, "missing.png");
-      const c2a = add(c2, a, picture(ctx.dataDir, 60, 90, [40, 80, 120]));
-      const c2b = add(c2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
-      const c3a = add(c3, a, picture(ctx.dataDir, 80, 80, [60, 120, 80]));
-      insertcomment(ctx.db, { chapter: c3, member: a, content: "Thank you for reading the <b>ferry</b>." });
+const test = apptest<Fixture>({
+  fixture: async (ctx) => {
+    const alice = await createmember(ctx, { name: "Alice Reed", gender: "F" });
+    const bob = await createmember(ctx, { name: "Bob Lane" });
+    const a = Number(alice.user);
+    const b = Number(bob.user);
+    const c1 = insertchapter(ctx.db, {
+      preceding: 0,
+      author: a,
+      status: "P",
+      title: "The Lantern Ferry",
+      content:
+        "<p>The lantern went out halfway across the river, and for a moment the whole ferry held its breath.</p>" +
+        "<p>Somewhere on the far bank a dog barked twice, then thought better of it.</p>",
+      reads: 12,
+    });
+    const c2 = insertchapter(ctx.db, {
+      preceding: c1,
+      author: b,
+      status: "P",
+      content:
+        "<p>Two lights answered from the far bank, <i>small and steady</i>, like eyes that had been waiting.</p>",
+      reads: 7,
+    });
+    const c3 = insertchapter(ctx.db, {
+      preceding: c2,
+      author: a,
+      status: "P",
+      content:
+        "<p>The ferryman counted the coins twice, then a third time, because the third count was always " +
+        "the honest one.</p><p>“We are early,” he said. Nobody on board believed him.</p>",
+      reads: 3,
+      upvotes: 4,
+    });
+    const files: Record<number, string> = {};
+    const add = (chapter: number, member: number, file: string): number => {
+      const id = insertillustration(ctx.db, { chapter, member, file });
+      files[id] = file;
+      return id;
+    };
+    const broken = add(c1, b, "missing.png");
+    const c2a = add(c2, a, picture(ctx.dataDir, 60, 90, [40, 80, 120]));
+    const c2b = add(c2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
+    const c3a = add(c3, a, picture(ctx.dataDir, 80, 80, [60, 120, 80]));
+    insertcomment(ctx.db, { chapter: c3, member: a, content: "Thank you for reading the <b>ferry</b>." });
 
-      const chen = await createmember(ctx, { name: "陈雨", lang: "CN" });
-      const k1 = insertchapter(ctx.db, {
-        preceding: 0,
-        author: b,
-        status: "P",
-        title: "渡口的灯",
-        content:
-          "<p>船行到河心，灯忽然灭了。整条渡船都屏住了呼吸。</p><p>对岸有条狗叫了两声，又想了想，不叫了。</p>",
-        reads: 8,
-      });
-      const k2 = insertchapter(ctx.db, {
-        preceding: k1,
-        author: Number(chen.user),
-        status: "P",
-        content:
-          "<p>对岸亮起两盏灯，<b>小而稳</b>，像是等了很久的眼睛。</p><p>船夫把铜钱数了两遍，又数了第三遍。</p>",
-        reads: 2,
-      });
-      add(k1, b, picture(ctx.dataDir, 90, 60, [120, 60, 40]));
-      add(k2, a, picture(ctx.dataDir, 60, 90, [40, 90, 130]));
-      add(k2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
-      insertcomment(ctx.db, { chapter: k2, member: a, content: "写得真好，期待下一章。" });
-      return { alice, bob, c1, c2, c3, g: { broken, c2a, c2b, c3a }, files, chen, k1, k2 };
-    },
-  });
-});
-
-after(async () => {
-  await closephones();
-  await app?.close();
+    const chen = await createmember(ctx, { name: "陈雨", lang: "CN" });
+    const k1 = insertchapter(ctx.db, {
+      preceding: 0,
+      author: b,
+      status: "P",
+      title: "渡口的灯",
+      content:
+        "<p>船行到河心，灯忽然灭了。整条渡船都屏住了呼吸。</p><p>对岸有条狗叫了两声，又想了想，不叫了。</p>",
+      reads: 8,
+    });
+    const k2 = insertchapter(ctx.db, {
+      preceding: k1,
+      author: Number(chen.user),
+      status: "P",
+      content:
+        "<p>对岸亮起两盏灯，<b>小而稳</b>，像是等了很久的眼睛。</p><p>船夫把铜钱数了两遍，又数了第三遍。</p>",
+      reads: 2,
+    });
+    add(k1, b, picture(ctx.dataDir, 90, 60, [120, 60, 40]));
+    add(k2, a, picture(ctx.dataDir, 60, 90, [40, 90, 130]));
+    add(k2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
+    insertcomment(ctx.db, { chapter: k2, member: a, content: "写得真好，期待下一章。" });
+    return { alice, bob, c1, c2, c3, g: { broken, c2a, c2b, c3a }, files, chen, k1, k2 };
+  },
 });
 
 /** The reading screen on chapter `id`, once its comment list has come. */
@@ -145,84 +131,88 @@ async function openwithcomments(page: Page, id: number, mode: "C" | "A", member?
 
 const visible = (page: Page, selector: string): Promise<boolean> => page.isVisible(selector);
 
-describe("the reading screen", () => {
-  test("chapter view shows the last chapter of three with its row; article view shows all three", async () => {
-    const page = await phone(app.url, { lang: "EN" });
+test.describe("the reading screen", () => {
+  test("chapter view shows the last chapter of three with its row; article view shows all three", async ({
+    app,
+    phone,
+  }) => {
+    const page = await phone({ lang: "EN" });
     const { c1, c2, c3 } = app.data;
     await openwithcomments(page, c3, "C");
-    assert.deepEqual(await Promise.all([c1, c2, c3].map((id) => visible(page, `#chapter-${id}`))), [
+    expect(await Promise.all([c1, c2, c3].map((id) => visible(page, `#chapter-${id}`)))).toEqual([
       false,
       false,
       true,
     ]);
-    assert.ok(await visible(page, `#lastrow-${c3} .optrow`), "the last-chapter row under chapter 3");
-    assert.equal(await page.textContent(`#status-${c3} .vote >> nth=0`), "4");
+    expect(
+      await visible(page, `#lastrow-${c3} .optrow`),
+      "the last-chapter row under chapter 3",
+    ).toBeTruthy();
+    expect(await page.textContent(`#status-${c3} .vote >> nth=0`)).toBe("4");
     await page.click("#barmode");
-    assert.equal(await kv(page, "writeup_viewmode"), "A");
-    assert.deepEqual(await Promise.all([c1, c2, c3].map((id) => visible(page, `#chapter-${id}`))), [
+    expect(await kv(page, "writeup_viewmode")).toBe("A");
+    expect(await Promise.all([c1, c2, c3].map((id) => visible(page, `#chapter-${id}`)))).toEqual([
       true,
       true,
       true,
     ]);
-    assert.equal(await visible(page, `#lastrow-${c3}`), false);
+    expect(await visible(page, `#lastrow-${c3}`)).toBe(false);
     // With the details on, the third chapter carries its options and close icons in its header.
     await page.click("#barinfo");
-    assert.ok(await visible(page, `#optionsicon-${c3}`));
-    assert.ok(await visible(page, `#closeicon-${c3}`));
-    assert.equal(await page.textContent(`#detail-${c3} .chapterlabel`), "CHAPTER 3");
-    assert.equal(await visible(page, `#closeicon-${c1}`), false);
+    expect(await visible(page, `#optionsicon-${c3}`)).toBeTruthy();
+    expect(await visible(page, `#closeicon-${c3}`)).toBeTruthy();
+    expect(await page.textContent(`#detail-${c3} .chapterlabel`)).toBe("CHAPTER 3");
+    expect(await visible(page, `#closeicon-${c1}`)).toBe(false);
     // A visitor sees the counts but the vote icons do nothing.
-    assert.equal(await page.getAttribute(`#upvote-${c3}`, "title"), "login to upvote this post");
-    assert.equal(await page.$(`button#upvote-${c3}`), null);
+    expect(await page.getAttribute(`#upvote-${c3}`, "title")).toBe("login to upvote this post");
+    expect(await page.$(`button#upvote-${c3}`)).toBe(null);
   });
 
-  test("reading records the chain as read in the local database", async () => {
-    const page = await phone(app.url, { lang: "EN" });
+  test("reading records the chain as read in the local database", async ({ app, phone }) => {
+    const page = await phone({ lang: "EN" });
     const { c1, c2, c3 } = app.data;
     await openwithcomments(page, c3, "C");
-    const allread = await until(
-      () => idbdump<{ UserID: unknown; WIDs: string }>(page, "writeup_allread"),
-      (recs) => recs.length > 0,
-      10_000,
-      "the read list",
-    );
-    assert.deepEqual(
-      allread.map((r) => [r.UserID, r.WIDs]),
-      [[0, `${c1},${c2},${c3},`]],
-    );
-    const read = await until(
-      () => idbdump<{ WID: string }>(page, "writeup_read"),
-      (recs) => recs.length === 3,
-      10_000,
-      "the read records",
-    );
-    assert.deepEqual(read.map((r) => r.WID).sort(), [c1, c2, c3].map(String).sort());
-    const texts = await until(
-      () => idbdump<{ WID: number; Wtitle: string }>(page, "writeup"),
-      (recs) => recs.length === 3,
-      10_000,
-      "the chapter texts",
-    );
-    assert.deepEqual(
-      texts.map((r) => [r.WID, r.Wtitle]),
-      [
+    await expect
+      .poll(
+        async () =>
+          (await idbdump<{ UserID: unknown; WIDs: string }>(page, "writeup_allread")).map((r) => [
+            r.UserID,
+            r.WIDs,
+          ]),
+        { message: "the read list" },
+      )
+      .toEqual([[0, `${c1},${c2},${c3},`]]);
+    await expect
+      .poll(async () => (await idbdump<{ WID: string }>(page, "writeup_read")).map((r) => r.WID).sort(), {
+        message: "the read records",
+      })
+      .toEqual([c1, c2, c3].map(String).sort());
+    await expect
+      .poll(
+        async () =>
+          (await idbdump<{ WID: number; Wtitle: string }>(page, "writeup")).map((r) => [r.WID, r.Wtitle]),
+        { message: "the chapter texts" },
+      )
+      .toEqual([
         [c1, "The Lantern Ferry"],
         [c2, ""],
         [c3, ""],
-      ],
-    );
+      ]);
   });
 
-  test("the image viewer steps within one chapter's illustrations and opens only on a loaded picture", async () => {
-    const page = await phone(app.url, { lang: "EN" });
+  test("the image viewer steps within one chapter's illustrations and opens only on a loaded picture", async ({
+    app,
+    phone,
+  }) => {
+    const page = await phone({ lang: "EN" });
     const { c1, c2, c3, g, files } = app.data;
     await openwithcomments(page, c3, "A");
     await page.click("#barillustration");
-    assert.ok(await visible(page, `#strip-${c2} .thumb`));
+    expect(await visible(page, `#strip-${c2} .thumb`)).toBeTruthy();
     // A picture that does not load leaves the viewer closed.
     await page.click(`#strip-${c1} .thumb`);
     await page.waitForTimeout(300);
-    assert.equal(await page.$("#imgviewer.open"), null);
+    expect(await page.$("#imgviewer.open")).toBe(null);
 
     await page.click(`#strip-${c2} .thumb >> nth=0`);
     await page.waitForSelector("#imgviewer.open");
@@ -230,19 +220,16 @@ describe("the reading screen", () => {
       await visible(page, ".viewerprev"),
       await visible(page, ".viewernext"),
     ];
-    assert.deepEqual(await steps(), [false, true], "first of chapter 2: no way back into chapter 1");
-    assert.equal(
-      await page.getAttribute("#viewerimg", "src"),
+    expect(await steps(), "first of chapter 2: no way back into chapter 1").toEqual([false, true]);
+    expect(await page.getAttribute("#viewerimg", "src")).toBe(
       `${app.url}uploads/illustration/${files[g.c2a]}`,
     );
     await page.click(".viewernext");
-    await until(
-      () => page.getAttribute("#viewerimg", "src"),
-      (src) => src?.endsWith(files[g.c2b]) ?? false,
-      5_000,
-      "the second picture",
+    await expect(page.locator("#viewerimg"), "the second picture").toHaveAttribute(
+      "src",
+      `${app.url}uploads/illustration/${files[g.c2b]}`,
     );
-    assert.deepEqual(await steps(), [true, false], "last of chapter 2: no way on into chapter 3");
+    expect(await steps(), "last of chapter 2: no way on into chapter 3").toEqual([true, false]);
     // The landscape picture is turned, and stands across the full width once turned.
     const box = await page.$eval("#viewerimg", (n) => {
       const r = n.getBoundingClientRect();
@@ -252,83 +239,65 @@ describe("the reading screen", () => {
         top: Math.round(r.top),
       };
     });
-    assert.deepEqual(box, { transform: "rotate(90deg)", width: 390, top: Math.round((844 - 780) / 2) });
+    expect(box).toEqual({ transform: "rotate(90deg)", width: 390, top: Math.round((844 - 780) / 2) });
 
     // A vote in the viewer shows again when the viewer comes back to that picture.
     await page.click("#viewerupvote");
-    await until(
-      () => page.textContent("#viewerupcount"),
-      (t) => t === "1",
-      5_000,
-      "the new count",
-    );
+    await expect(page.locator("#viewerupcount"), "the new count").toHaveText("1");
     await page.click(".viewerprev");
     await page.waitForSelector("#viewerupvote:not([disabled])");
     await page.click(".viewernext");
     await page.waitForSelector("#viewerupvote[disabled]");
-    assert.equal(await page.textContent("#viewerupcount"), "1");
+    expect(await page.textContent("#viewerupcount")).toBe("1");
 
     await page.click("#viewerclose");
     await page.waitForSelector("#imgviewer:not(.open)", { state: "attached" });
     await page.click(`#strip-${c3} .thumb`);
     await page.waitForSelector("#imgviewer.open");
-    assert.deepEqual(await steps(), [false, false], "a chapter's only picture has no steps");
+    expect(await steps(), "a chapter's only picture has no steps").toEqual([false, false]);
   });
 
-  test("a posted comment appears with the count, a reply names its addressee", async () => {
-    const page = await phone(app.url, { lang: "EN" });
+  test("a posted comment appears with the count, a reply names its addressee", async ({ app, phone }) => {
+    const page = await phone({ lang: "EN" });
     const { c3, alice, bob } = app.data;
     await openwithcomments(page, c3, "C", bob);
     await page.waitForSelector(".cmtrow");
-    assert.equal(await page.textContent(`#cmtcount-${c3}`), "(1)");
+    expect(await page.textContent(`#cmtcount-${c3}`)).toBe("(1)");
     await page.click("#cmtprompt button");
     await page.fill("#cmtbox", "The honest count is the third one.");
     await page.press("#cmtbox", "Enter");
-    assert.equal(await closemsg(page), "comment posted");
-    await until(
-      () => page.textContent(`#cmtcount-${c3}`),
-      (t) => t === "(2)",
-      5_000,
-      "the count",
-    );
-    assert.equal(await page.locator(".cmtrow").count(), 2);
-    assert.ok(await page.isHidden("#cmtboxrow"), "the box closes after a send");
-    assert.equal(fieldsof(requests(page, POSTCOMMENT)[0]).sendtoname, "");
+    expect(await closemsg(page)).toBe("comment posted");
+    await expect(page.locator(`#cmtcount-${c3}`), "the count").toHaveText("(2)");
+    expect(await page.locator(".cmtrow").count()).toBe(2);
+    expect(await page.isHidden("#cmtboxrow"), "the box closes after a send").toBeTruthy();
+    expect(fieldsof(requests(page, POSTCOMMENT)[0]).sendtoname).toBe("");
 
     // Bob's own comment has no reply tap; Alice's name opens a reply to her.
-    assert.equal(await page.$(`.cmtname.reply:has-text("${bob.name}")`), null);
+    expect(await page.$(`.cmtname.reply:has-text("${bob.name}")`)).toBe(null);
     await page.click(`.cmtname.reply:has-text("${alice.name}")`);
-    assert.equal(await page.getAttribute("#cmtbox", "placeholder"), `@ ${alice.name}`);
+    expect(await page.getAttribute("#cmtbox", "placeholder")).toBe(`@ ${alice.name}`);
     await page.fill("#cmtbox", "Agreed.");
     await page.click("#cmtsend");
-    assert.equal(await closemsg(page), "comment posted");
+    expect(await closemsg(page)).toBe("comment posted");
     const reply = fieldsof(requests(page, POSTCOMMENT)[1]);
-    assert.deepEqual(
-      {
-        postcomment: reply.postcomment,
-        sendtoname: reply.sendtoname,
-        pid: reply.pid,
-        frm: reply.frm,
-        loc: reply.loc,
-      },
-      { postcomment: "Agreed.", sendtoname: `@ ${alice.name}`, pid: String(c3), frm: "", loc: "" },
-    );
-    await until(
-      () => page.textContent(`#cmtcount-${c3}`),
-      (t) => t === "(3)",
-      5_000,
-      "the count",
-    );
+    expect({
+      postcomment: reply.postcomment,
+      sendtoname: reply.sendtoname,
+      pid: reply.pid,
+      frm: reply.frm,
+      loc: reply.loc,
+    }).toEqual({ postcomment: "Agreed.", sendtoname: `@ ${alice.name}`, pid: String(c3), frm: "", loc: "" });
+    await expect(page.locator(`#cmtcount-${c3}`), "the count").toHaveText("(3)");
 
     // A member's vote on the chapter: the up icon goes grey and the down icon still votes.
     await page.click(`#upvote-${c3}`);
     await page.waitForSelector(`#upvote-${c3}[disabled]`);
-    assert.equal(await page.textContent(`#upcount-${c3}`), "5");
-    assert.ok(await page.isEnabled(`#downvote-${c3}`));
+    expect(await page.textContent(`#upcount-${c3}`)).toBe("5");
+    expect(await page.isEnabled(`#downvote-${c3}`)).toBeTruthy();
   });
 
-  test("a comment that does not get through stays in the box", async () => {
-    const page = await phone(app.url, { lang: "EN" });
+  test("a comment that does not get through stays in the box", async ({ app, phone }) => {
+    const page = await phone({ lang: "EN" });
     const { c3, alice } = app.data;
     await openwithcomments(page, c3, "C", alice);
     // The connection fails: the text comes back and can be sent again.
@@ -336,35 +305,32 @@ describe("the reading screen", () => {
     await page.click("#cmtprompt button");
     await page.fill("#cmtbox", "Lost at sea?");
     await page.press("#cmtbox", "Enter");
-    assert.match(await closemsg(page), /^Error /);
-    assert.equal(await page.inputValue("#cmtbox"), "Lost at sea?");
-    assert.ok(await page.isEnabled("#cmtsend"));
+    expect(await closemsg(page)).toMatch(/^Error /);
+    expect(await page.inputValue("#cmtbox")).toBe("Lost at sea?");
+    expect(await page.isEnabled("#cmtsend")).toBeTruthy();
     await page.unroute(`**/appvs/?sp=${POSTCOMMENT}`);
     await page.click("#cmtsend");
-    assert.equal(await closemsg(page), "comment posted");
-    assert.equal(await page.inputValue("#cmtbox"), "");
+    expect(await closemsg(page)).toBe("comment posted");
+    expect(await page.inputValue("#cmtbox")).toBe("");
   });
 
-  test("a visitor's reply is refused by the server and the text stays", async () => {
-    const page = await phone(app.url, { lang: "EN" });
+  test("a visitor's reply is refused by the server and the text stays", async ({ app, phone }) => {
+    const page = await phone({ lang: "EN" });
     const { c3, alice } = app.data;
     await openwithcomments(page, c3, "C");
-    assert.equal(
-      (await page.textContent("#cmtprompt"))?.replace(/\s+/g, " "),
-      "please login to post comment",
-    );
+    expect((await page.textContent("#cmtprompt"))?.replace(/\s+/g, " ")).toBe("please login to post comment");
     await page.click(`.cmtname.reply:has-text("${alice.name}")`);
     await page.fill("#cmtbox", "May I?");
     await page.press("#cmtbox", "Enter");
-    assert.match(await closemsg(page), /Error/);
-    assert.equal(await page.inputValue("#cmtbox"), "May I?");
+    expect(await closemsg(page)).toMatch(/Error/);
+    expect(await page.inputValue("#cmtbox")).toBe("May I?");
   });
 });
 
-describe("how the reading screen looks", () => {
+test.describe("how the reading screen looks", () => {
   for (const lang of ["EN", "CN"] as const) {
-    test(`screens in ${lang}`, async () => {
-      const page = await phone(app.url, { lang });
+    test(`screens in ${lang}`, async ({ app, phone }) => {
+      const page = await phone({ lang });
       const { story, member } =
         lang === "CN"
           ? { story: [app.data.k1, app.data.k2], member: app.data.chen }
@@ -394,15 +360,12 @@ describe("how the reading screen looks", () => {
       await page.waitForTimeout(400);
       await screenshot(page, `reading-${tag}-viewer`);
       await page.click("#viewerclose");
-      const visitor = await phone(app.url, { lang });
+      const visitor = await phone({ lang });
       await openwithcomments(visitor, last, "A");
       await visitor.waitForTimeout(500);
       await screenshot(visitor, `reading-${tag}-visitor-article`);
       // The fixture's broken picture is the one resource allowed to fail.
-      assert.deepEqual(
-        pageerrors(page).filter((e) => !e.includes("404")),
-        [],
-      );
+      expect(pageerrors(page).filter((e) => !e.includes("404"))).toEqual([]);
     });
   }
 });

@@ -1,27 +1,23 @@
 // Start-up against the real server: what a launch leaves in the app state store and the local database,
 // what it sends, and where it stops.
-import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
 import { setsetting } from "../server/src/db/community";
 import { addfollow } from "../server/src/db/members";
 import {
-  type App,
-  closephones,
+  apptest,
   createmember,
+  expect,
   fieldsof,
   idbdump,
   idbinfo,
   idbput,
   kv,
   type Member,
-  phone,
   post,
   reach,
   requests,
   screenname,
   setkv,
-  startapp,
-} from "./harness";
+} from "./fixtures";
 
 const SETTINGS = "12162312";
 const FRIENDS = "031514200612";
@@ -34,65 +30,59 @@ interface Fixture {
   bob: Member;
 }
 
-let app: App<Fixture>;
-
-before(async () => {
-  app = await startapp<Fixture>({
-    fixture: async (ctx) => {
-      setsetting(ctx.db, "ocwords", WORDS.join("|"));
-      const alice = await createmember(ctx, { name: "Alice Reed" });
-      const bob = await createmember(ctx, { name: "Bob Lane" });
-      const carol = await createmember(ctx, { name: "Carol One-Way" });
-      addfollow(ctx.db, Number(alice.user), Number(bob.user));
-      addfollow(ctx.db, Number(bob.user), Number(alice.user));
-      // Carol follows Alice without being followed back: not a friend.
-      addfollow(ctx.db, Number(carol.user), Number(alice.user));
-      return { alice, bob };
-    },
-  });
+const test = apptest<Fixture>({
+  fixture: async (ctx) => {
+    setsetting(ctx.db, "ocwords", WORDS.join("|"));
+    const alice = await createmember(ctx, { name: "Alice Reed" });
+    const bob = await createmember(ctx, { name: "Bob Lane" });
+    const carol = await createmember(ctx, { name: "Carol One-Way" });
+    addfollow(ctx.db, Number(alice.user), Number(bob.user));
+    addfollow(ctx.db, Number(bob.user), Number(alice.user));
+    // Carol follows Alice without being followed back: not a friend.
+    addfollow(ctx.db, Number(carol.user), Number(alice.user));
+    return { alice, bob };
+  },
 });
 
-after(async () => {
-  await closephones();
-  await app?.close();
-});
-
-describe("start-up", () => {
-  test("a first launch stores the settings and the word list, builds the local database, and opens writings", async () => {
+test.describe("start-up", () => {
+  test("a first launch stores the settings and the word list, builds the local database, and opens writings", async ({
+    app,
+    phone,
+  }) => {
     const expected = (await post(app.url, SETTINGS, { user: "", token: "", lang: "" })) as Record<
       string,
       string
     >;
-    const page = await phone(app.url);
-    await reach(page, "writings", "startup-first");
-    assert.ok(await page.locator("#screen #topbar").isVisible(), "the home list shows its top bar");
+    const page = await phone();
+    await reach(page, "writings");
+    expect(await page.locator("#screen #topbar").isVisible(), "the home list shows its top bar").toBeTruthy();
 
-    assert.ok(expected.appurl.endsWith("/appvs/"));
-    assert.equal(await kv(page, "globalurl"), expected.appurl);
-    assert.equal(await kv(page, "weburl"), expected.weburl);
-    assert.ok(String(await kv(page, "weburl")).endsWith("/"));
-    assert.equal(await kv(page, "add_fblogin"), expected.fblogin);
-    assert.equal(await kv(page, "server_timeoffset"), String(expected.timeoffset));
-    assert.equal(await kv(page, "screenHeight"), "844");
+    expect(expected.appurl.endsWith("/appvs/")).toBeTruthy();
+    expect(await kv(page, "globalurl")).toBe(expected.appurl);
+    expect(await kv(page, "weburl")).toBe(expected.weburl);
+    expect(String(await kv(page, "weburl")).endsWith("/")).toBeTruthy();
+    expect(await kv(page, "add_fblogin")).toBe(expected.fblogin);
+    expect(await kv(page, "server_timeoffset")).toBe(String(expected.timeoffset));
+    expect(await kv(page, "screenHeight")).toBe("844");
 
     const sent = requests(page, SETTINGS);
-    assert.equal(sent.length, 1);
-    assert.equal(sent[0].method, "POST");
-    assert.ok(sent[0].url.endsWith(`/appvs/?sp=${SETTINGS}`), sent[0].url);
-    assert.deepEqual(sent[0].fields, [
+    expect(sent.length).toBe(1);
+    expect(sent[0].method).toBe("POST");
+    expect(sent[0].url.endsWith(`/appvs/?sp=${SETTINGS}`), sent[0].url).toBeTruthy();
+    expect(sent[0].fields).toEqual([
       ["user", ""],
       ["token", ""],
       ["lang", ""],
     ]);
-    assert.equal(requests(page, FRIENDS).length, 0, "a visitor has no friends to refresh");
+    expect(requests(page, FRIENDS).length, "a visitor has no friends to refresh").toBe(0);
 
     const info = await idbinfo(page);
-    assert.ok(info, "dbFablemere exists");
-    assert.equal(info.version, 1);
+    if (!info) throw new Error("dbFablemere does not exist");
+    expect(info.version).toBe(1);
     const shape = Object.fromEntries(
       info.stores.map((s) => [s.name, [s.keyPath, s.autoIncrement, s.indexes.map((i) => i.name).sort()]]),
     );
-    assert.deepEqual(shape, {
+    expect(shape).toEqual({
       writeup: ["WID", false, ["Wpreceding"]],
       writeup_read: ["ID", true, ["UserID", "WID"]],
       writeup_allread: ["UserID", false, ["UserID"]],
@@ -103,29 +93,29 @@ describe("start-up", () => {
     });
     for (const s of info.stores) {
       for (const ix of s.indexes) {
-        assert.equal(ix.keyPath, ix.name, `${s.name}.${ix.name} indexes its own field`);
-        assert.equal(ix.unique, false, `${s.name}.${ix.name} is not unique`);
+        expect(ix.keyPath, `${s.name}.${ix.name} indexes its own field`).toBe(ix.name);
+        expect(ix.unique, `${s.name}.${ix.name} is not unique`).toBe(false);
       }
     }
 
     const words = await idbdump<{ id: unknown; ocword: unknown }>(page, "ObjectionableContent");
-    assert.ok(
+    expect(
       words.every((w) => typeof w.id === "string"),
       "word keys are texts",
-    );
+    ).toBeTruthy();
     const byplace = [...words].sort((a, b) => Number(a.id) - Number(b.id));
-    assert.deepEqual(
-      byplace.map((w) => [w.id, w.ocword]),
-      WORDS.map((w, i) => [String(i), w]),
-    );
+    expect(byplace.map((w) => [w.id, w.ocword])).toEqual(WORDS.map((w, i) => [String(i), w]));
   });
 
-  test("a member's launch rebuilds friend_list from the new base address and opens writings", async () => {
+  test("a member's launch rebuilds friend_list from the new base address and opens writings", async ({
+    app,
+    phone,
+  }) => {
     const { alice, bob } = app.data;
     // The settings answer moves the protocol to another base address; the friends refresh of the same
     // start-up must already use it.
     const relay = `${app.url}relay/appvs/`;
-    const page = await phone(app.url, {
+    const page = await phone({
       prepare: async (p) => {
         await p.route(
           (u) => u.pathname === "/appvs/" && u.searchParams.get("sp") === SETTINGS,
@@ -142,9 +132,9 @@ describe("start-up", () => {
       },
     });
     // The phone was used before: the database exists and holds another member's friend.
-    await reach(page, "writings", "startup-member-before");
+    await reach(page, "writings");
     await idbput(page, "friend_list", [{ UserID: "9999", FID: 4242, Name: "Stale Friend", Icon: "" }]);
-    assert.equal((await idbdump(page, "friend_list")).length, 1);
+    expect((await idbdump(page, "friend_list")).length).toBe(1);
 
     await setkv(page, {
       user: String(alice.user),
@@ -155,16 +145,16 @@ describe("start-up", () => {
     });
     const before = requests(page).length;
     await page.reload();
-    await reach(page, "writings", "startup-member");
+    await reach(page, "writings");
 
     const launch = requests(page).slice(before);
     const settings = launch.filter((r) => r.code === SETTINGS);
-    assert.equal(settings.length, 1);
-    assert.deepEqual(fieldsof(settings[0]), { user: String(alice.user), token: alice.token, lang: "EN" });
+    expect(settings.length).toBe(1);
+    expect(fieldsof(settings[0])).toEqual({ user: String(alice.user), token: alice.token, lang: "EN" });
     const friends = launch.filter((r) => r.code === FRIENDS);
-    assert.equal(friends.length, 1);
-    assert.equal(friends[0].url, `${relay}?sp=${FRIENDS}`);
-    assert.deepEqual(friends[0].fields, [
+    expect(friends.length).toBe(1);
+    expect(friends[0].url).toBe(`${relay}?sp=${FRIENDS}`);
+    expect(friends[0].fields).toEqual([
       ["user", String(alice.user)],
       ["token", alice.token],
       ["lang", "EN"],
@@ -175,24 +165,27 @@ describe("start-up", () => {
       token: alice.token,
       lang: "EN",
     })) as { uid: unknown; uname: unknown; uavatar: unknown }[];
-    assert.equal(answer.length, 1);
+    expect(answer.length).toBe(1);
     const stored = await idbdump<Record<string, unknown>>(page, "friend_list");
-    assert.equal(stored.length, 1, `only the refreshed list remains: ${JSON.stringify(stored)}`);
+    expect(stored.length, `only the refreshed list remains: ${JSON.stringify(stored)}`).toBe(1);
     const rec = stored[0];
-    assert.equal(rec.UserID, String(alice.user));
-    assert.equal(String(rec.FID), String(bob.user));
-    assert.equal(rec.FID, answer[0].uid, "FID is the answer's uid as sent");
-    assert.equal(rec.Name, "Bob Lane");
-    assert.equal(rec.Icon, answer[0].uavatar);
-    assert.equal(typeof rec.ID, "number");
+    expect(rec.UserID).toBe(String(alice.user));
+    expect(String(rec.FID)).toBe(String(bob.user));
+    expect(rec.FID, "FID is the answer's uid as sent").toBe(answer[0].uid);
+    expect(rec.Name).toBe("Bob Lane");
+    expect(rec.Icon).toBe(answer[0].uavatar);
+    expect(typeof rec.ID).toBe("number");
   });
 
-  test("a launch whose settings request fails writes the defaults and stays on the landing panel", async () => {
+  test("a launch whose settings request fails writes the defaults and stays on the landing panel", async ({
+    app,
+    phone,
+  }) => {
     let answered!: () => void;
     const failed = new Promise<void>((done) => {
       answered = done;
     });
-    const page = await phone(app.url, {
+    const page = await phone({
       // What an earlier run left behind is overwritten by the defaults.
       kv: {
         globalurl: "https://stale.example/appvs/",
@@ -215,21 +208,21 @@ describe("start-up", () => {
     // Give the page every chance to (wrongly) go on before looking.
     await page.waitForLoadState("networkidle");
 
-    assert.equal(await screenname(page), "index");
+    expect(await screenname(page)).toBe("index");
     const landing = page.locator("#screen");
-    assert.ok(await landing.getByText("Tell story to the world", { exact: true }).isVisible());
-    assert.ok(await landing.getByText("loading...", { exact: true }).isVisible());
-    assert.equal(await page.locator("#topbar").count(), 0);
-    assert.equal(requests(page, FRIENDS).length, 0);
+    expect(await landing.getByText("Tell story to the world", { exact: true }).isVisible()).toBeTruthy();
+    expect(await landing.getByText("loading...", { exact: true }).isVisible()).toBeTruthy();
+    expect(await page.locator("#topbar").count()).toBe(0);
+    expect(requests(page, FRIENDS).length).toBe(0);
 
-    assert.equal(await kv(page, "globalurl"), `${app.url}appvs/`);
-    assert.equal(await kv(page, "weburl"), app.url);
-    assert.equal(await kv(page, "eventbackpage"), ",,,,");
-    assert.equal(await kv(page, "add_fblogin"), "Y");
-    assert.equal(await kv(page, "server_timeoffset"), "0");
-    assert.equal(await kv(page, "screenHeight"), "844");
+    expect(await kv(page, "globalurl")).toBe(`${app.url}appvs/`);
+    expect(await kv(page, "weburl")).toBe(app.url);
+    expect(await kv(page, "eventbackpage")).toBe(",,,,");
+    expect(await kv(page, "add_fblogin")).toBe("Y");
+    expect(await kv(page, "server_timeoffset")).toBe("0");
+    expect(await kv(page, "screenHeight")).toBe("844");
     // The database step ran before the settings request; the word list was never delivered.
-    assert.equal((await idbinfo(page))?.version, 1);
-    assert.deepEqual(await idbdump(page, "ObjectionableContent"), []);
+    expect((await idbinfo(page))?.version).toBe(1);
+    expect(await idbdump(page, "ObjectionableContent")).toEqual([]);
   });
 });

@@ -3,11 +3,13 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parse as parseform } from "node:querystring";
 import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
 import fastifystatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
-import { createloginlimiter, membertoken } from "./auth";
+import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
 import { type Db, opendatabase } from "./db/index";
 import { createmailer } from "./mail";
+import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { routetable } from "./routes/index";
 import { type AppConfig, type Lang, REFUSALS, type RouteContext, type RouteEntry } from "./routes/route";
 import { type SeedOptions, seeddemo } from "./seed";
@@ -25,6 +27,8 @@ export interface AppOptions {
   pageSize?: number;
   clientDir?: string;
   smtpUrl?: string;
+  /** The sender of every mail. */
+  mailFrom?: string;
   fblogin?: boolean;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
@@ -33,6 +37,10 @@ export interface AppOptions {
    * as 127.0.0.1 is not pointed at localhost (another origin, which the page's own policy blocks).
    */
   followhost?: boolean;
+  /** Days a login token may go unused before it is refused and removed (90). */
+  tokenDays?: number;
+  /** Live login tokens a member may hold (20); a new login beyond it drops the one used longest ago. */
+  tokensPerMember?: number;
   logger?: boolean;
   /** Log level when logging ("info" by default); requests are logged one by one only at "debug" and below. */
   loglevel?: string;
@@ -88,6 +96,12 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   mkdirSync(join(uploadsdir(dataDir), "illustration"), { recursive: true });
   const opened = opendatabase(join(dataDir, "fablemere.db"));
   const db = opened.db;
+  settokenpolicy(db, {
+    ...(opts.tokenDays && opts.tokenDays > 0 ? { maxidle: Math.round(opts.tokenDays * 86400) } : {}),
+    ...(opts.tokensPerMember && opts.tokensPerMember > 0
+      ? { perMember: Math.floor(opts.tokensPerMember) }
+      : {}),
+  });
   const config: AppConfig = {
     dataDir,
     publicUrl: opts.publicUrl.endsWith("/") ? opts.publicUrl : opts.publicUrl + "/",
@@ -105,7 +119,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     routerOptions: { ignoreTrailingSlash: true },
   });
   const log = (line: string) => app.log.info(line);
-  const mailer = createmailer(dataDir, opts.smtpUrl, log);
+  const mailer = createmailer(dataDir, opts.smtpUrl, log, opts.mailFrom);
   const limiter = createloginlimiter();
   const table = routetable();
 
@@ -118,9 +132,14 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     log("demo content written");
   }
 
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", async (request, reply, payload) => {
     reply.header("Content-Security-Policy", CSP);
     reply.header("X-Content-Type-Options", "nosniff");
+    // A page that links elsewhere must not hand on its address, nor share a window with another origin.
+    reply.header("Referrer-Policy", "no-referrer");
+    reply.header("Cross-Origin-Opener-Policy", "same-origin");
+    // Protocol answers are one member's (a login answer carries its token): no cache may keep them.
+    if (request.url.startsWith("/appvs")) reply.header("Cache-Control", "no-store");
     return payload;
   });
 
@@ -135,6 +154,8 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
 
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
+  // The limits are set per request, by the route that takes files; the rest refuse multipart bodies.
+  await app.register(multipart, { throwFileSizeLimit: true });
 
   app.post("/appvs/", async (request, reply) => {
     const sp = (request.query as Record<string, unknown>).sp;
@@ -142,7 +163,18 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     if (!entry) return reply.code(404).type("text/plain; charset=utf-8").send("unknown route");
     if (request.body === TOOMANYFIELDS)
       return reply.code(413).type("text/plain; charset=utf-8").send("Error: too many fields.");
-    const fields = fieldsof(request.body);
+    let fields: Map<string, string[]>;
+    let files: UploadedFile[] = [];
+    if (request.isMultipart()) {
+      const read: MultipartFault | Awaited<ReturnType<typeof readmultipart>> = entry.files
+        ? await readmultipart(request, entry.files.count, entry.files.bytes)
+        : "bad";
+      if (typeof read === "string") return sendanswer(reply, entry, entry.refuse(REFUSALS.EN[read]));
+      fields = read.fields;
+      files = read.files;
+    } else {
+      fields = fieldsof(request.body);
+    }
     const field = (name: string) => fields.get(name)?.[0] ?? "";
     const lang: Lang = field("lang") === "CN" ? "CN" : "EN";
     let member = 0;
@@ -155,11 +187,13 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     if (entry.member && !member) return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].login));
     const ctx: RouteContext = {
       db,
+      counters: opened.counters,
       config,
       mailer,
       limiter,
       field,
       fieldall: (name) => fields.get(name) ?? [],
+      files,
       member,
       lang,
       client: request.ip,
@@ -194,6 +228,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     config,
     async close() {
       await app.close();
+      opened.counters.close();
       db.close();
     },
   };

@@ -1,7 +1,7 @@
 // Passwords, login tokens and the login rate limit.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { Db } from "./db/index";
-import { insertmember, inserttoken, memberbyemail, tokenmember } from "./db/members";
+import { insertmember, inserttoken, memberbyemail, type TokenPolicy, tokenmember } from "./db/members";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
@@ -40,17 +40,31 @@ export function tokenhash(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
+export const TOKENDEFAULTS: TokenPolicy = { maxidle: 90 * 86400, perMember: 20, touchevery: 3600 };
+
+// The app's settings for the tokens of a database; every caller that hands out or checks a token, whatever
+// route it serves, goes by them.
+const policies = new WeakMap<Db, TokenPolicy>();
+
+export function settokenpolicy(db: Db, policy: Partial<TokenPolicy>): void {
+  policies.set(db, { ...TOKENDEFAULTS, ...policy });
+}
+
+function tokenpolicy(db: Db): TokenPolicy {
+  return policies.get(db) ?? TOKENDEFAULTS;
+}
+
 /** Hands out a new login token for `member`; only its hash is stored. */
 export function issuetoken(db: Db, member: number): string {
   const token = randomBytes(24).toString("base64url");
-  inserttoken(db, member, tokenhash(token));
+  inserttoken(db, member, tokenhash(token), tokenpolicy(db));
   return token;
 }
 
 /** The member id that `token` proves, or 0. */
 export function membertoken(db: Db, token: string): number {
   if (token === "" || token.length > 200) return 0;
-  return tokenmember(db, tokenhash(token));
+  return tokenmember(db, tokenhash(token), tokenpolicy(db));
 }
 
 export type LoginResult = { ok: true; member: number } | { ok: false; reason: "wrong" | "limited" };

@@ -1,43 +1,121 @@
-// Outgoing mail. Without a usable SMTP_URL every mail is written as a file into DATA_DIR/outbox/, where an
-// operator (or a test) can read it; sending by SMTP is not built yet, so a configured URL only logs a notice.
+// Outgoing mail. With SMTP_URL (smtp://user:pass@host:587, or smtps:// for TLS from the first byte) every mail
+// goes out through that server; without it every mail is written as a file into DATA_DIR/outbox/, where an
+// operator (or a test) reads it. A mail that cannot be sent is logged without its text (it may hold a code)
+// and reported to the caller as not sent, so no member is told that a mail is on its way when it is not.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import nodemailer from "nodemailer";
 
 export interface Mail {
   to: string;
   subject: string;
   text: string;
-  from?: string;
-  replyto?: string;
+  /** Where answers to the mail should go (a member inviting a friend, say). */
+  replyTo?: string;
 }
 
 export interface Mailer {
-  sendmail(mail: Mail): Promise<void>;
+  /** True once the mail is handed to the SMTP server or written to the outbox; false when it is not. */
+  sendmail(mail: Mail): Promise<boolean>;
+  /** "smtp" or "outbox": where mails go. */
+  via: "smtp" | "outbox";
+  /** The outbox folder (written only without SMTP). */
   outbox: string;
 }
 
 export type LogLine = (line: string) => void;
+
+export const DEFAULTFROM = "Fablemere <no-reply@fablemere.invalid>";
+
+// A slow or silent mail server must not hold a member's request for minutes.
+const SMTPTIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 };
 
 function headerline(name: string, value: string): string {
   // A header value never spans lines: a CR or LF in a name or subject could add headers of its own.
   return `${name}: ${value.replace(/[\r\n]+/g, " ")}`;
 }
 
-export function createmailer(datadir: string, smtpurl: string | undefined, log: LogLine): Mailer {
+function oneline(value: string): string {
+  return value.replace(/[\r\n]+/g, " ");
+}
+
+/** What a failed send may put in the log: the kind of failure, never the mail or the server's login. */
+function failure(err: unknown): string {
+  if (!err || typeof err !== "object") return "unknown failure";
+  const e = err as { code?: unknown; responseCode?: unknown; command?: unknown };
+  const parts = [e.code, e.responseCode, e.command].filter(
+    (p): p is string | number => typeof p === "string" || typeof p === "number",
+  );
+  return parts.length ? parts.join(" ") : "unknown failure";
+}
+
+/** Where the mail went, for the log: the domain of the address only. */
+function domainof(to: string): string {
+  const at = to.lastIndexOf("@");
+  return at >= 0 ? oneline(to.slice(at + 1)).slice(0, 100) : "(no domain)";
+}
+
+/** Checks SMTP_URL; throws with a message that does not repeat the address (it may hold a password). */
+export function checksmtpurl(smtpurl: string): URL {
+  let url: URL;
+  try {
+    url = new URL(smtpurl);
+  } catch {
+    throw new Error("SMTP_URL is not an address; it should look like smtp://user:pass@host:587");
+  }
+  if (url.protocol !== "smtp:" && url.protocol !== "smtps:")
+    throw new Error("SMTP_URL must begin with smtp:// or smtps://");
+  if (!url.hostname) throw new Error("SMTP_URL names no host");
+  return url;
+}
+
+export function createmailer(
+  datadir: string,
+  smtpurl: string | undefined,
+  log: LogLine,
+  from: string = DEFAULTFROM,
+): Mailer {
   const outbox = join(datadir, "outbox");
+  const sender = oneline(from);
+  if (smtpurl) {
+    const url = checksmtpurl(smtpurl);
+    // The URL form keeps user and password percent-encoded; nodemailer decodes them itself.
+    const transport = nodemailer.createTransport({ url: url.href, ...SMTPTIMEOUTS });
+    log(`mails go out by SMTP through ${url.hostname}`);
+    return {
+      via: "smtp",
+      outbox,
+      async sendmail(mail) {
+        try {
+          await transport.sendMail({
+            from: sender,
+            to: oneline(mail.to),
+            subject: oneline(mail.subject),
+            text: mail.text,
+            ...(mail.replyTo ? { replyTo: oneline(mail.replyTo) } : {}),
+          });
+          return true;
+        } catch (err) {
+          log(`a mail to ${domainof(mail.to)} could not be sent: ${failure(err)}`);
+          return false;
+        }
+      },
+    };
+  }
   mkdirSync(outbox, { recursive: true });
-  if (smtpurl) log("SMTP sending is not supported by this build; mails go to the outbox folder");
   return {
+    via: "outbox",
     outbox,
     async sendmail(mail) {
       const stamp = new Date();
+      // Names sort by time, so the newest mail is the last one listed.
       const name = `${stamp.toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
       const lines = [
         headerline("Date", stamp.toUTCString()),
-        headerline("From", mail.from ?? "Fablemere <no-reply@fablemere.invalid>"),
+        headerline("From", sender),
         headerline("To", mail.to),
-        ...(mail.replyto ? [headerline("Reply-To", mail.replyto)] : []),
+        ...(mail.replyTo ? [headerline("Reply-To", mail.replyTo)] : []),
         headerline("Subject", mail.subject),
         "MIME-Version: 1.0",
         "Content-Type: text/plain; charset=utf-8",
@@ -45,7 +123,14 @@ export function createmailer(datadir: string, smtpurl: string | undefined, log: 
         "",
         mail.text.replace(/\r?\n/g, "\r\n"),
       ];
-      writeFileSync(join(outbox, name), lines.join("\r\n"), { mode: 0o600 });
+      try {
+        mkdirSync(outbox, { recursive: true });
+        writeFileSync(join(outbox, name), lines.join("\r\n"), { mode: 0o600 });
+        return true;
+      } catch (err) {
+        log(`a mail to ${domainof(mail.to)} could not be written to the outbox: ${failure(err)}`);
+        return false;
+      }
     },
   };
 }

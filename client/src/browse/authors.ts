@@ -1,7 +1,8 @@
-import { session, writereturnrecord } from "../shell/appstate";
+import { writereturnrecord } from "../shell/appstate";
 import { el } from "../shell/dom";
-import { int, str } from "../shell/format";
+import { int, str } from "../shell/fields";
 import { resetroot, topload } from "../shell/navigation";
+import { avatarurl, DEFAULT_AVATAR, DEFAULT_AVATAR_F } from "../shell/pictures";
 import {
   answerfield,
   answeritems,
@@ -16,15 +17,10 @@ import {
 
 // The author rankings of the home list: square tiles, two to a row, each opening the author's writings.
 
-export const AVATAR_BOY = "avatar-boy.svg";
-export const AVATAR_GIRL = "avatar-girl.svg";
-
 /** The tile picture: the author's own one, or the default picture that goes with the gender. */
 export function authorpicture(uicon: unknown, ugender: unknown): { src: string; fallback: string } {
-  const fallback = str(ugender) === "F" ? AVATAR_GIRL : AVATAR_BOY;
-  const file = str(uicon).trim();
-  if (file === "" || file === "avatar.png") return { src: fallback, fallback };
-  return { src: `${session.weburl}uploads/${file}`, fallback };
+  const fallback = str(ugender) === "F" ? DEFAULT_AVATAR_F : DEFAULT_AVATAR;
+  return { src: avatarurl(uicon, fallback), fallback };
 }
 
 /** The side of a tile, so that two fill a row of the list with room between them. */

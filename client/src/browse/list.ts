@@ -1,17 +1,12 @@
-import {
-  readreturnrecord,
-  session,
-  setkey,
-  takereturnrecord,
-  texts,
-  writereturnrecord,
-} from "../shell/appstate";
+import { readreturnrecord, setkey, takereturnrecord, texts, writereturnrecord } from "../shell/appstate";
 import { clear, el, show } from "../shell/dom";
-import { int, list, sameid, showtime, str, strip_tags, trimstr } from "../shell/format";
+import { int, obj, objs, sameid, str } from "../shell/fields";
+import { showtime, strip_tags, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { buildnavlink, screensignal, topload } from "../shell/navigation";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
 import "./browse.css";
+import { coverurl, DEFAULT_COVER } from "../shell/pictures";
 
 // What the list screens share: the search bar, the row area and "Load More", the paging counters, the
 // story row with its display variants, the tap on a row and the list return records. One list screen lives
@@ -24,7 +19,6 @@ export type DScope = "all" | "search";
 /** Rows the server has delivered so far and the total of the list; both start at 0 on every entry. */
 export const paging = { now: 0, end: 0 };
 
-export const DEFAULT_COVER = "cover.svg";
 export const EMPTY_PICTURE = "empty.svg";
 
 interface ListParts {
@@ -182,16 +176,11 @@ export function takerestore(key: "writeuplist_cache" | "authorlist_cache", kw: s
 
 /** Whether an answer holds items to show: an empty object, an empty list or no items at all count as none. */
 export function answeritems(answer: unknown, member: "post" | "users"): Record<string, unknown>[] {
-  if (answer === null || typeof answer !== "object" || Array.isArray(answer)) return [];
-  return list<unknown>((answer as Record<string, unknown>)[member]).filter(
-    (v): v is Record<string, unknown> => v !== null && typeof v === "object",
-  );
+  return objs(obj(answer)[member]);
 }
 
 export function answerfield(answer: unknown, name: string): unknown {
-  return answer !== null && typeof answer === "object"
-    ? (answer as Record<string, unknown>)[name]
-    : undefined;
+  return obj(answer)[name];
 }
 
 /**
@@ -248,11 +237,6 @@ export function rowtitle(item: { ptitle?: unknown; pcontent?: unknown }): { text
   return { text: String(trimstr(strip_tags(str(item.pcontent)), 30)), real: false };
 }
 
-export function coveraddress(wiurl: unknown): string {
-  const file = str(wiurl).trim();
-  return file === "" ? DEFAULT_COVER : `${session.weburl}uploads/illustration/${file}`;
-}
-
 export type Displays = "mine" | "ulist" | string;
 
 interface Variant {
@@ -301,7 +285,7 @@ function buildrow(item: Record<string, unknown>, displays: Displays, now: number
       el(
         "div",
         { class: "wcover", "aria-hidden": "true" },
-        lazypicture(coveraddress(item.wiurl), DEFAULT_COVER, COVER_W, COVER_H),
+        lazypicture(coverurl(item.wiurl), DEFAULT_COVER, COVER_W, COVER_H),
         el("span", { class: "wcovertitle" }, el("span", { class: "wcovertext" }, text)),
       ),
     );

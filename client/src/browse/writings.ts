@@ -5,6 +5,8 @@ import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { announce, resetroot } from "../shell/navigation";
 import { sendrequest } from "../shell/request";
+import { isauthorscope, isrankscope, isscope, type Scope } from "../shell/scopes";
+import { buildsidemenu } from "../shell/sidemenu";
 import { homelistpage, topmenu } from "../shell/topmenu";
 import { displayapblock } from "./authors";
 import {
@@ -23,23 +25,6 @@ import {
 
 // The home list: the latest writings, the rankings (stories or authors), the member's bookmarks,
 // followings, chapters and illustrations, page by page, with a search box or a ranking category selector.
-
-export const SCOPES = [
-  "latest",
-  "rankmv",
-  "rankmuv",
-  "rankmb",
-  "rankmfa",
-  "rankmra",
-  "bookmarked",
-  "favourite",
-  "mine",
-  "myillustration",
-] as const;
-export type Scope = (typeof SCOPES)[number];
-
-const RANKINGS: readonly string[] = ["rankmv", "rankmuv", "rankmb", "rankmfa", "rankmra"];
-const AUTHORSCOPES: readonly string[] = ["rankmfa", "rankmra"];
 
 const EN = {
   noauthors: "no authors found",
@@ -67,11 +52,7 @@ const CATEGORIES = ["mv", "muv", "mb", "mfa", "mra"] as const;
 /** The scope of the list: a stored value that is not a scope (also an empty or absent one) is "latest". */
 export function currentscope(): Scope {
   const stored = getval("homelist_scope");
-  return (SCOPES as readonly string[]).includes(stored) ? (stored as Scope) : "latest";
-}
-
-export function isauthorscope(scope: string): boolean {
-  return AUTHORSCOPES.includes(scope);
+  return isscope(stored) ? stored : "latest";
 }
 
 export function routeofscope(scope: Scope): RouteName {
@@ -81,7 +62,7 @@ export function routeofscope(scope: Scope): RouteName {
 }
 
 export function enter(root: HTMLElement): void {
-  root.appendChild(topmenu("writeup", homelistpage(getval("homelist_scope"))));
+  root.appendChild(topmenu("writeup", homelistpage(getval("homelist_scope")), { sidemenu: buildsidemenu() }));
   announce("writings");
   resetroot("writings");
   openlistscreen(root, "writings", loadwriteups, mysearch);
@@ -108,7 +89,7 @@ export function loadwriteups(kw: string, ini: Ini): void {
   sendrequest(routeofscope(scope), fields, {
     overlay: true,
     onanswer: (answer) => {
-      if (RANKINGS.includes(scope) && !byid("rankcate")) {
+      if (isrankscope(scope) && !byid("rankcate")) {
         replacesearchbar(catelistforrank());
       }
       const items = answeritems(answer, authors ? "users" : "post");

@@ -1,5 +1,6 @@
 import { getval } from "../shell/appstate";
-import { inidlist, str } from "../shell/format";
+import { str } from "../shell/fields";
+import { chainids, inidlist } from "../shell/format";
 import { debuglog } from "../shell/log";
 import {
   type AllReadRecord,
@@ -29,12 +30,6 @@ export type ChapterScope = "one" | "all";
 export function readingowner(): Owner {
   const user = getval("user");
   return user === "" ? 0 : user;
-}
-
-function chainids(chapters: string): string[] {
-  return str(chapters)
-    .split(",")
-    .filter((id) => id !== "");
 }
 
 /** A chapter id as the `writeup` store keys it, or null when it cannot be one. */

@@ -1,9 +1,11 @@
 import { getval, texts } from "../shell/appstate";
 import { byid, clear, el, show } from "../shell/dom";
-import { list, sameid, str, strip_tags } from "../shell/format";
+import { list, sameid, str } from "../shell/fields";
+import { strip_tags } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { screensignal } from "../shell/navigation";
+import { commentavatarurl, DEFAULT_AVATAR } from "../shell/pictures";
 import { iserror, sendrequest } from "../shell/request";
 import { setrichtext } from "../shell/richtext";
 import { showmsg } from "../shell/ui";
@@ -18,7 +20,6 @@ const CN: typeof EN = { loadmore: "更多...", send: "发送评论", box: "你�
 
 // Kept by the comment box as it is cleaned before posting.
 const ALLOWED = "<p><b><i><u><ul><li><ol><img><video><table><tr><td><br><div>";
-const DEFAULT_AVATAR = "avatar-boy.svg";
 
 /** The commenter the next comment replies to ("@ name"), or empty. */
 let addressee = "";
@@ -175,9 +176,8 @@ export function buildwriteupcmtblock(answer: unknown, init: "y" | "n"): void {
 
 function commentrow(c: Record<string, unknown>, me: string): HTMLElement {
   const name = str(c.postername);
-  const picture = str(c.posteravatar).trim();
   const img = el("img", {
-    src: picture === "" ? DEFAULT_AVATAR : picture,
+    src: commentavatarurl(c.posteravatar),
     alt: "",
     class: "cmtavatar",
     loading: "lazy",

@@ -1,13 +1,14 @@
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { byid, clear, el, show } from "../shell/dom";
-import { int, list, sameid, showtime, str } from "../shell/format";
+import { int, list, obj, sameid, str } from "../shell/fields";
+import { chainids, showtime } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { buildloginblock, openlogindialog } from "../shell/login";
 import { announce, buildnavlink, type ScreenName, screensignal } from "../shell/navigation";
 import { sendrequest } from "../shell/request";
 import { setrichtext } from "../shell/richtext";
-import { setbarselected, setreadhandlers, topmenu } from "../shell/topmenu";
+import { setbarselected, topmenu } from "../shell/topmenu";
 import { repositionloading, showmsg } from "../shell/ui";
 import { doclosethischapter } from "../story/continue";
 import {
@@ -22,6 +23,7 @@ import { type ChapterEntry, chapterentry, part, resetreadingstate, rs } from "./
 import { buildimageviewer, goshowchaptergraph, goshowdetailinfo, showfullimginwriteup } from "./viewer";
 import { dowriteupvote } from "./votes";
 import "./reading.css";
+import { avatarurl, DEFAULT_AVATAR, illustrationurl } from "../shell/pictures";
 
 // The reading screen: the chain from a story's first chapter down to the chapter in `writeup_id`, shown one
 // chapter at a time ("C") or as one article ("A"), with the comments of the current chapter below it.
@@ -55,16 +57,17 @@ const CN: typeof EN = {
   avatar: "头像",
 };
 
-const DEFAULT_AVATAR = "avatar-boy.svg";
-
 let cap = EN;
 let block: HTMLElement | null = null;
 
 export function enter(root: HTMLElement): void {
   cap = texts(EN, CN);
   resetreadingstate();
-  root.appendChild(topmenu("reading", "writeupread"));
-  setreadhandlers({ mode: gochoosereadmode, info: goshowdetailinfo, illustration: goshowchaptergraph });
+  root.appendChild(
+    topmenu("reading", "writeupread", {
+      reading: { mode: gochoosereadmode, info: goshowdetailinfo, illustration: goshowchaptergraph },
+    }),
+  );
   announce("reading");
   repositionloading();
 
@@ -109,7 +112,7 @@ export function loadwriteupdata(readlist: string): void {
     {
       overlay: true,
       onanswer: (answer) => {
-        const a = asobject(answer);
+        const a = obj(answer);
         if (list(a.writeup).length === 0) {
           debuglog("chapter answer without chapters");
           return;
@@ -122,15 +125,6 @@ export function loadwriteupdata(readlist: string): void {
       onfail: () => showmsg("Error"),
     },
   );
-}
-
-function asobject(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function avatarof(file: unknown): string {
-  const name = str(file).trim();
-  return name === "" || name === "avatar.png" ? DEFAULT_AVATAR : `${session.weburl}uploads/${name}`;
 }
 
 /** A picture that falls back to the default avatar when its address does not load. */
@@ -160,13 +154,13 @@ function isfirstchapter(c: Record<string, unknown>): boolean {
 
 /** Builds the chapter block from the chapter answer. */
 export function buildwriteupinfoblk(answer: unknown): void {
-  const a = asobject(answer);
+  const a = obj(answer);
   const target = block ?? byid("writeupblock");
   if (!target) return;
   const current = getval("writeup_id");
   const mode = getval("writeup_viewmode");
-  const chain = list<unknown>(a.writeup).map(asobject);
-  const graph = list<unknown>(a.graph).map(asobject);
+  const chain = list<unknown>(a.writeup).map(obj);
+  const graph = list<unknown>(a.graph).map(obj);
   const avatars: { src: string; name: string }[] = [];
   const authorsrows: HTMLElement[] = [];
   let previous: Record<string, unknown> | null = null;
@@ -186,7 +180,7 @@ export function buildwriteupinfoblk(answer: unknown): void {
       ppictures: str(c.ppictures),
       pvideo: str(c.pvideo),
       postername: str(c.postername),
-      posteravatar: avatarof(c.posteravatar),
+      posteravatar: avatarurl(c.posteravatar),
       ptime: showtime(c.ptime),
       pvote: str(c.pvote),
       pupvote: str(c.pupvote),
@@ -244,7 +238,7 @@ export function buildwriteupinfoblk(answer: unknown): void {
             "aria-label": `${cap.illustration} ${strip.childElementCount + 1}`,
             onclick: () => showfullimginwriteup(gid),
           },
-          thumbimg(`${session.weburl}uploads/illustration/${str(g.gurl)}`),
+          thumbimg(illustrationurl(g.gurl)),
         ),
       );
     }
@@ -423,13 +417,9 @@ export function chapterimagethumbview(): void {
   }
 }
 
-function chainids(): string[] {
-  return rs.chapters.split(",").filter((id) => id !== "");
-}
-
 /** Applies the view mode to the chain shown. */
 export function displaysettings(): void {
-  const ids = chainids();
+  const ids = chainids(rs.chapters);
   const last = ids[ids.length - 1];
   if (last === undefined) return;
   const mode = getval("writeup_viewmode");

@@ -1,8 +1,10 @@
-import { session, texts } from "../shell/appstate";
+import { texts } from "../shell/appstate";
 import { byid, el, show } from "../shell/dom";
-import { sameid } from "../shell/format";
+import { sameid } from "../shell/fields";
+import { chainids } from "../shell/format";
 import { type IconName, icon } from "../shell/icons";
 import { screensignal } from "../shell/navigation";
+import { illustrationurl } from "../shell/pictures";
 import { setbarselected } from "../shell/topmenu";
 import { part, rs, viewerpart } from "./state";
 import { doillustrationupvote, setviewergid, spendvote, type VoteDir } from "./votes";
@@ -26,12 +28,8 @@ const CN: typeof EN = {
   down: "踩这张插图",
 };
 
-function chainids(): string[] {
-  return rs.chapters.split(",").filter((id) => id !== "");
-}
-
 function currentid(): string {
-  const ids = chainids();
+  const ids = chainids(rs.chapters);
   return ids[ids.length - 1] ?? "";
 }
 
@@ -43,7 +41,7 @@ function shownnow(id: string): boolean {
 
 /** Shows or hides every chapter's detail header (the top bar's details icon). */
 export function goshowdetailinfo(): void {
-  const ids = chainids();
+  const ids = chainids(rs.chapters);
   const on = !shownnow(part.detail(currentid()));
   for (const id of ids) {
     show(byid(part.detail(id)), on);
@@ -58,7 +56,7 @@ export function goshowdetailinfo(): void {
 /** Shows or hides every chapter's illustration strip (the top bar's illustrations icon). */
 export function goshowchaptergraph(): void {
   const on = !shownnow(part.strip(currentid()));
-  for (const id of chainids()) {
+  for (const id of chainids(rs.chapters)) {
     show(byid(part.strip(id)), on);
     byid(part.section(id))?.classList.toggle("graphframe", on);
   }
@@ -198,7 +196,7 @@ export function showfullimginwriteup(gid: string): void {
   );
   const img = byid<HTMLImageElement>("viewerimg");
   if (!img) return;
-  const url = `${session.weburl}uploads/illustration/${entry.gurl}`;
+  const url = illustrationurl(entry.gurl);
   const mine = ++ticket;
   const loader = new Image();
   loader.addEventListener("load", () => {

@@ -1,6 +1,6 @@
 import { getval, texts } from "../shell/appstate";
 import { byid } from "../shell/dom";
-import { sameid, str } from "../shell/format";
+import { sameid, str } from "../shell/fields";
 import { dogoback, later } from "../shell/navigation";
 import { iserror, sendrequest } from "../shell/request";
 import { showconfirm, showmsg } from "../shell/ui";

@@ -1,4 +1,5 @@
 import { getval } from "./appstate";
+import { str } from "./fields";
 
 // Text, date and id-list utilities shared by every screen.
 
@@ -125,24 +126,13 @@ export function addtoidlist(list: string, id: unknown): string {
   return `${list}${String(id)},`;
 }
 
+/** The ids of a comma-separated chain such as "3,7,12," in order, without the empty ends. */
+export function chainids(ids: unknown): string[] {
+  return str(ids)
+    .split(",")
+    .filter((id) => id !== "");
+}
+
 export function removefromidlist(list: string, id: unknown): string {
   return list.replace(`,${String(id)},`, ",");
-}
-
-// Answers from any server may carry numbers as texts, or miss fields: read them defensively.
-export function str(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
-export function int(v: unknown): number {
-  const n = Number.parseInt(str(v), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function list<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
-}
-
-export function sameid(a: unknown, b: unknown): boolean {
-  return str(a) === str(b);
 }

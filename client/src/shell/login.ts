@@ -1,7 +1,7 @@
 import { loginWithFB } from "../platform/facebook";
 import { getval, session, setkey } from "./appstate";
 import { el } from "./dom";
-import { str } from "./format";
+import { obj, str } from "./fields";
 import { debuglog } from "./log";
 import { announce, dogoback, topload } from "./navigation";
 import { sendrequest } from "./request";
@@ -28,7 +28,7 @@ export type LoginOutcome = { kind: "refused"; message: string } | { kind: "store
  * malformed answer can never leave a half-written login behind.
  */
 export function readloginanswer(answer: unknown): LoginOutcome {
-  const a = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
+  const a = obj(answer);
   const user = str(a.user);
   if (user.includes("Error:")) return { kind: "refused", message: user };
   if (user.trim() === "") return { kind: "refused", message: "Error" };

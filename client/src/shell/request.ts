@@ -44,6 +44,29 @@ export function sendmultipart(route: RouteName, form: FormData, opts: RequestOpt
   send(route, form, opts);
 }
 
+/** A file part of a multipart post: the bytes with their media type and a file name. */
+export interface FilePart {
+  bytes: Uint8Array<ArrayBuffer>;
+  type: string;
+  filename: string;
+}
+
+export type Part = readonly [name: string, value: string | FilePart];
+
+/** The parts of a multipart post, in the order given (the server may read them in order). */
+export function multipartform(parts: readonly Part[]): FormData {
+  const form = new FormData();
+  for (const [name, value] of parts) {
+    if (typeof value === "string") form.append(name, value);
+    else form.append(name, new Blob([value.bytes], { type: value.type }), value.filename);
+  }
+  return form;
+}
+
+export function sendparts(route: RouteName, parts: readonly Part[], opts: RequestOptions): void {
+  send(route, multipartform(parts), opts);
+}
+
 function send(route: RouteName, body: URLSearchParams | FormData, opts: RequestOptions): void {
   const signal = screensignal();
   const url = requesturl(route, opts.base);

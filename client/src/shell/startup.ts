@@ -5,7 +5,7 @@ import { batchadddataocword } from "../storage/ocwords";
 import { getval, session, setkey } from "./appstate";
 import { defaultappurl, defaultweburl } from "./config";
 import { el } from "./dom";
-import { str } from "./format";
+import { str } from "./fields";
 import { debuglog } from "./log";
 import { topload } from "./navigation";
 import { sendrequest } from "./request";

@@ -1,6 +1,6 @@
 import type { Id } from "../../../protocol/types";
 import { getval } from "../shell/appstate";
-import { str } from "../shell/format";
+import { obj, str } from "../shell/fields";
 import { debuglog } from "../shell/log";
 import { sendrequest } from "../shell/request";
 import { type FriendRecord, STORE, withstore } from "./localdb";
@@ -38,7 +38,7 @@ export function batchupdatefriendslist(answer: readonly unknown[], cont: () => v
     (store) => {
       store.clear();
       for (const item of answer) {
-        const o = (typeof item === "object" && item !== null ? item : {}) as Record<string, unknown>;
+        const o = obj(item);
         const rec: FriendRecord = {
           UserID: owner,
           FID: friendid(o.uid),

@@ -1,5 +1,5 @@
 import { getval } from "../shell/appstate";
-import { str } from "../shell/format";
+import { str } from "../shell/fields";
 import { debuglog } from "../shell/log";
 import { showmsg } from "../shell/ui";
 import { type OcwordRecord, STORE, withstore } from "./localdb";

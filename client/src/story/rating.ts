@@ -1,7 +1,8 @@
 import { rs } from "../reading/state";
 import { getval } from "../shell/appstate";
 import { el } from "../shell/dom";
-import { addtoidlist, inidlist, removefromidlist, str } from "../shell/format";
+import { obj, str } from "../shell/fields";
+import { addtoidlist, inidlist, removefromidlist } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { type Fields, iserror, sendrequest } from "../shell/request";
@@ -112,9 +113,7 @@ export function submitrating(): void {
 }
 
 function field(answer: unknown, name: string): unknown {
-  return answer !== null && typeof answer === "object"
-    ? (answer as Record<string, unknown>)[name]
-    : undefined;
+  return obj(answer)[name];
 }
 
 type ListName = "bmklist" | "followlist";

@@ -3,12 +3,14 @@ import { showtree, type TreeNode } from "../platform/treecontrol";
 import { loadlocalreadingdata } from "../reading/cache";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { clear, el } from "../shell/dom";
-import { int, list, sameid, str, strip_tags, trimstr } from "../shell/format";
+import { int, list, obj, sameid, str } from "../shell/fields";
+import { strip_tags, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { announce, screensignal, topload } from "../shell/navigation";
+import { avatarurl, DEFAULT_AVATAR } from "../shell/pictures";
 import { iserror, sendrequest } from "../shell/request";
-import { setbarselected, settreehandlers, topmenu } from "../shell/topmenu";
+import { setbarselected, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
 
 // The story tree screen: the whole tree of one story (list view) or one story line as a numbered list
@@ -29,8 +31,6 @@ const CN: typeof EN = {
   by: "by",
 };
 
-const DEFAULTAVATAR = "avatar-boy.svg";
-
 /** A chapter of the tree answer, read defensively: any field may be missing or of another type. */
 export interface TreeChapterIn {
   pid: string;
@@ -44,7 +44,7 @@ export interface TreeChapterIn {
 }
 
 export function readtreechapter(raw: unknown): TreeChapterIn {
-  const o = raw !== null && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+  const o = obj(raw);
   return {
     pid: str(o.pid),
     ptitle: str(o.ptitle),
@@ -140,11 +140,6 @@ function idset(ids: string, trailing: boolean): Set<string> {
   return new Set(pieces);
 }
 
-export function avatarurl(file: string, weburl: string): string {
-  const name = file.trim();
-  return name === "" || name === "avatar.png" ? DEFAULTAVATAR : `${weburl}uploads/${name}`;
-}
-
 function nodelabel(mark: StoryMark, t: typeof EN): string {
   const parts = [mark.number > 0 ? `Chapter ${mark.number} by ${mark.name}` : mark.name];
   if (mark.unread) parts.push(t.unread);
@@ -180,7 +175,7 @@ export function buildstorynodes(input: BuildInput): StoryNode[] {
     return {
       id: c.pid,
       label: nodelabel(mark, t),
-      icon: avatarurl(c.posteravatar, weburl),
+      icon: avatarurl(c.posteravatar, DEFAULT_AVATAR, weburl),
       opened: view === "grid",
       selected: sameid(c.pid, current),
       children: [],
@@ -293,7 +288,7 @@ export function buildwriteuptrees_v2(
   treearea.classList.toggle("branchview", view === "grid");
   showtree(treearea, nodes, {
     label: texts(EN, CN).tree,
-    fallbackicon: DEFAULTAVATAR,
+    fallbackicon: DEFAULT_AVATAR,
     drawlabel,
     onactivate: (node) => goviewnextoptions(node.data.pid),
   });
@@ -320,7 +315,7 @@ function loadwriteuptree(): void {
     {
       overlay: true,
       onanswer: (answer) => {
-        const o = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
+        const o = obj(answer);
         if (iserror(o.msg)) showmsg(str(o.msg));
         nowwids = str(o.wids);
         arywids = list<unknown>(o.writeup).map(readtreechapter);
@@ -337,10 +332,8 @@ export function enter(root: HTMLElement): void {
   nowwids = "";
   readlist = "";
   currentview = "list";
-  root.appendChild(topmenu("tree", "treelistview"));
-  settreehandlers({ view: goviewwriteuptree });
+  root.appendChild(topmenu("tree", "treelistview", { tree: { view: goviewwriteuptree } }));
   const signal = screensignal();
-  signal.addEventListener("abort", () => settreehandlers(null), { once: true });
   announce("writeup_tree");
   headingnode = el("h2", { class: "treeheading", id: "treeheading" });
   headingnode.hidden = true;

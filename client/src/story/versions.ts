@@ -4,9 +4,11 @@ import { loadwriteupdata } from "../reading/reading";
 import { rs } from "../reading/state";
 import { getval, iscn, session, setkey, texts } from "../shell/appstate";
 import { el } from "../shell/dom";
-import { inidlist, sameid, str, trimstr } from "../shell/format";
+import { objs, sameid, str } from "../shell/fields";
+import { inidlist, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
+import { avatarurl, DEFAULT_AVATAR } from "../shell/pictures";
 import { sendrequest } from "../shell/request";
 import { setrichtext } from "../shell/richtext";
 import { buildpanel } from "../shell/ui";
@@ -56,13 +58,12 @@ function counter(name: "eye" | "upvote" | "downvote", label: string, value: unkn
 function buildentry(v: Record<string, unknown>, wid: Id): HTMLElement {
   const t = texts(T.en, T.cn);
   const pid = str(v.pid);
-  const file = str(v.posteravatar).trim();
   const avatar = el("img", {
     class: "vavatar",
     alt: t.avatar,
-    src: file === "" ? "avatar-boy.svg" : `${session.weburl}uploads/${file}`,
+    src: avatarurl(v.posteravatar),
   });
-  avatar.addEventListener("error", () => avatar.setAttribute("src", "avatar-boy.svg"), { once: true });
+  avatar.addEventListener("error", () => avatar.setAttribute("src", DEFAULT_AVATAR), { once: true });
   const excerpt = el("div", {
     class: "vexcerpt",
     role: "button",
@@ -169,9 +170,7 @@ export function loadchapterversions(op: VersionsOp): void {
         const body = d.querySelector("#versionslist");
         if (!body) return;
         if (Array.isArray(answer) && answer.length > 0) {
-          const entries = answer.filter(
-            (v): v is Record<string, unknown> => v !== null && typeof v === "object",
-          );
+          const entries = objs(answer);
           body.replaceChildren(el("ul", { class: "vlist" }, ...entries.map((v) => buildentry(v, wid))));
         } else {
           body.replaceChildren(notice(op));

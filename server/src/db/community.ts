@@ -1,4 +1,4 @@
-// Illustrations, comments, reports, points and the client settings table.
+// Illustrations, comments, reports and the client settings table.
 import { type Db, nowseconds, stmt } from "./index";
 
 export interface IllustrationRow {
@@ -47,8 +47,11 @@ export function insertillustration(db: Db, i: NewIllustration): number {
 
 /** Illustrations of the given chapters, grouped by chapter in the order given, oldest first within one. */
 export function illustrationsof(db: Db, chapters: readonly number[]): IllustrationRow[] {
-  const byid = stmt(db, "SELECT * FROM illustrations WHERE chapter = ? ORDER BY id");
-  return chapters.flatMap((c) => byid.all(c) as IllustrationRow[]);
+  if (!chapters.length) return [];
+  return stmt(
+    db,
+    `SELECT i.* FROM json_each(?) AS w JOIN illustrations i ON i.chapter = w.value ORDER BY w.key, i.id`,
+  ).all(JSON.stringify(chapters)) as IllustrationRow[];
 }
 
 export interface CommentView {
@@ -107,19 +110,6 @@ export function insertreport(db: Db, chapter: number, member: number): void {
     chapter,
     member,
     nowseconds(),
-  );
-}
-
-export function addpoints(
-  db: Db,
-  p: { member: number; category: string; item: string; point: number; at?: number },
-): void {
-  stmt(db, "INSERT INTO points (member, category, item, point, created) VALUES (?, ?, ?, ?, ?)").run(
-    p.member,
-    p.category,
-    p.item,
-    p.point,
-    p.at ?? nowseconds(),
   );
 }
 

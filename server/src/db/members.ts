@@ -58,24 +58,50 @@ export function setavatar(db: Db, id: number, file: string): void {
   stmt(db, "UPDATE members SET avatar = ? WHERE id = ?").run(file, id);
 }
 
-export function inserttoken(db: Db, member: number, hash: string): void {
-  const now = nowseconds();
-  stmt(db, "INSERT INTO tokens (hash, member, created, lastused) VALUES (?, ?, ?, ?)").run(
-    hash,
-    member,
-    now,
-    now,
-  );
+export interface TokenPolicy {
+  /** A token unused for this many seconds is refused and removed. */
+  maxidle: number;
+  /** Live tokens a member may hold; a new login beyond it drops the one used longest ago. */
+  perMember: number;
+  /** How long a token's last use may be out of date, so that a busy member's requests do not all write. */
+  touchevery: number;
 }
 
-/** The member that a token hash belongs to, or 0. */
-export function tokenmember(db: Db, hash: string): number {
+/** Stores a new token of `member`, dropping the expired tokens and what passes the member's limit. */
+export function inserttoken(db: Db, member: number, hash: string, policy: TokenPolicy): void {
+  const now = nowseconds();
+  db.transaction(() => {
+    stmt(db, "DELETE FROM tokens WHERE lastused < ?").run(now - policy.maxidle);
+    stmt(db, "INSERT INTO tokens (hash, member, created, lastused) VALUES (?, ?, ?, ?)").run(
+      hash,
+      member,
+      now,
+      now,
+    );
+    stmt(
+      db,
+      `DELETE FROM tokens WHERE hash IN (SELECT hash FROM tokens WHERE member = ?
+         ORDER BY lastused DESC, created DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ).run(member, policy.perMember);
+  })();
+}
+
+/** The member that a token hash belongs to, or 0; an expired token is removed on the way. */
+export function tokenmember(db: Db, hash: string, policy: TokenPolicy): number {
   const row = stmt(
     db,
-    `SELECT t.member AS member FROM tokens t JOIN members m ON m.id = t.member
+    `SELECT t.member AS member, t.lastused AS lastused FROM tokens t JOIN members m ON m.id = t.member
      WHERE t.hash = ? AND m.deleted = 0`,
-  ).get(hash) as { member: number } | undefined;
-  return row ? row.member : 0;
+  ).get(hash) as { member: number; lastused: number } | undefined;
+  if (!row) return 0;
+  const now = nowseconds();
+  if (row.lastused < now - policy.maxidle) {
+    stmt(db, "DELETE FROM tokens WHERE hash = ?").run(hash);
+    return 0;
+  }
+  if (now - row.lastused >= policy.touchevery)
+    stmt(db, "UPDATE tokens SET lastused = ? WHERE hash = ?").run(now, hash);
+  return row.member;
 }
 
 export interface PersonRow {

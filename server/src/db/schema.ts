@@ -38,6 +38,20 @@ const REAUTHOR = (member: string) => `
     ratings = (SELECT COUNT(*) FROM ratings WHERE author = authors.member)
   WHERE member = ${member};`;
 
+// One entry of the points ledger for `member`, numbered on from the member's wallet (kept by the trigger on
+// points), so that a page of the ledger is a range of one index however long it grows.
+function credit(member: string, category: string, item: string, point: string, at: string): string {
+  return `INSERT INTO points (member, category, item, point, created, seq)
+    VALUES (${member}, '${category}', ${item}, ${point}, ${at},
+      COALESCE((SELECT entries FROM wallets WHERE member = ${member}), 0) + 1);`;
+}
+
+// The title of the story that a chapter belongs to; an opening chapter being inserted has no root yet.
+function storytitle(chapter: string): string {
+  return `COALESCE((SELECT CASE WHEN x.preceding = 0 THEN x.title ELSE r.title END
+    FROM chapters x LEFT JOIN chapters r ON r.id = x.root WHERE x.id = ${chapter}), '')`;
+}
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE members (
@@ -367,5 +381,127 @@ export const MIGRATIONS: readonly string[] = [
       FROM chapters WHERE status = 'P' GROUP BY root) a ON a.root = r.id
   WHERE r.root = r.id;
   INSERT INTO chapterwords (chapterwords) VALUES ('rebuild');
+  `,
+  `
+  -- Logins unused for long are removed in one sweep.
+  CREATE INDEX tokens_lastused ON tokens(lastused);
+  `,
+  `
+  -- The points ledger. Every entry is written by the triggers below in the transaction of the activity that
+  -- earns it (or takes it back), so the ledger cannot drift from what happened. What a thing is worth to
+  -- its member: a published chapter 10 plus its up-votes less its down-votes; an illustration 5 plus its
+  -- up-votes less its down-votes; a follower 3; a rating received 2. Entries are never changed: a loss is
+  -- an entry of its own. seq numbers a member's entries 1, 2, 3, ... and the wallet keeps their count and sum.
+  CREATE TABLE wallets (
+    member INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+    entries INTEGER NOT NULL DEFAULT 0,
+    balance INTEGER NOT NULL DEFAULT 0
+  );
+  ALTER TABLE points ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+
+  -- What was earned before the ledger was kept, oldest first.
+  CREATE TEMP TABLE earned AS
+    SELECT author AS member, 'publish' AS category, ${storytitle("c.id")} AS item, 10 AS point,
+      published AS created, 1 AS part, id AS ref FROM chapters c WHERE status = 'P'
+    UNION ALL SELECT author, 'upvote', ${storytitle("c.id")}, upvotes, published, 2, id
+      FROM chapters c WHERE status = 'P' AND upvotes > 0
+    UNION ALL SELECT author, 'downvote', ${storytitle("c.id")}, -downvotes, published, 3, id
+      FROM chapters c WHERE status = 'P' AND downvotes > 0
+    UNION ALL SELECT member, 'illustration', ${storytitle("i.chapter")}, 5 + upvotes - downvotes, created, 4, id
+      FROM illustrations i
+    UNION ALL SELECT followee, 'follower', '', 3, created, 5, follower FROM follows
+    UNION ALL SELECT author, 'rating', '', 2, updated, 6, rater FROM ratings;
+  INSERT INTO points (member, category, item, point, created)
+    SELECT member, category, item, point, created FROM earned ORDER BY created, part, ref;
+  DROP TABLE earned;
+  UPDATE points SET seq = n.seq
+    FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY member ORDER BY id) AS seq FROM points) n
+    WHERE n.id = points.id;
+  INSERT INTO wallets (member, entries, balance)
+    SELECT m.id, COUNT(p.id), COALESCE(SUM(p.point), 0) FROM members m LEFT JOIN points p ON p.member = m.id
+    GROUP BY m.id;
+  DROP INDEX points_member;
+  CREATE UNIQUE INDEX points_member_seq ON points(member, seq);
+
+  CREATE TRIGGER members_wallet AFTER INSERT ON members BEGIN
+    INSERT INTO wallets (member) VALUES (NEW.id);
+  END;
+  CREATE TRIGGER points_wallet AFTER INSERT ON points BEGIN
+    UPDATE wallets SET entries = entries + 1, balance = balance + NEW.point WHERE member = NEW.member;
+  END;
+  CREATE TRIGGER points_unchanged BEFORE UPDATE ON points BEGIN
+    SELECT RAISE(ABORT, 'points entries are never changed');
+  END;
+
+  CREATE TRIGGER chapters_points_publish AFTER INSERT ON chapters WHEN NEW.status = 'P' BEGIN
+    ${credit("NEW.author", "publish", storytitle("NEW.id"), "10", "NEW.published")}
+  END;
+  CREATE TRIGGER chapters_points_insertup AFTER INSERT ON chapters WHEN NEW.status = 'P' AND NEW.upvotes > 0 BEGIN
+    ${credit("NEW.author", "upvote", storytitle("NEW.id"), "NEW.upvotes", "NEW.published")}
+  END;
+  CREATE TRIGGER chapters_points_insertdown AFTER INSERT ON chapters
+  WHEN NEW.status = 'P' AND NEW.downvotes > 0 BEGIN
+    ${credit("NEW.author", "downvote", storytitle("NEW.id"), "-NEW.downvotes", "NEW.published")}
+  END;
+  CREATE TRIGGER chapters_points_published AFTER UPDATE OF status ON chapters
+  WHEN OLD.status <> 'P' AND NEW.status = 'P' BEGIN
+    ${credit("NEW.author", "publish", storytitle("NEW.id"), "10 + NEW.upvotes - NEW.downvotes", "unixepoch()")}
+  END;
+  CREATE TRIGGER chapters_points_withdrawn AFTER UPDATE OF status ON chapters
+  WHEN OLD.status = 'P' AND NEW.status <> 'P' BEGIN
+    ${credit("OLD.author", "unpublish", storytitle("NEW.id"), "-(10 + OLD.upvotes - OLD.downvotes)", "unixepoch()")}
+  END;
+  CREATE TRIGGER chapters_points_up AFTER UPDATE OF upvotes ON chapters
+  WHEN OLD.status = 'P' AND NEW.status = 'P' AND NEW.upvotes <> OLD.upvotes BEGIN
+    ${credit("NEW.author", "upvote", storytitle("NEW.id"), "NEW.upvotes - OLD.upvotes", "unixepoch()")}
+  END;
+  CREATE TRIGGER chapters_points_down AFTER UPDATE OF downvotes ON chapters
+  WHEN OLD.status = 'P' AND NEW.status = 'P' AND NEW.downvotes <> OLD.downvotes BEGIN
+    ${credit("NEW.author", "downvote", storytitle("NEW.id"), "OLD.downvotes - NEW.downvotes", "unixepoch()")}
+  END;
+  CREATE TRIGGER chapters_points_removed AFTER DELETE ON chapters WHEN OLD.status = 'P' BEGIN
+    ${credit("OLD.author", "chapterremoved", "CASE WHEN OLD.preceding = 0 THEN OLD.title ELSE COALESCE((SELECT title FROM chapters WHERE id = OLD.root), '') END", "-(10 + OLD.upvotes - OLD.downvotes)", "unixepoch()")}
+  END;
+
+  CREATE TRIGGER illustrations_points_add AFTER INSERT ON illustrations BEGIN
+    ${credit("NEW.member", "illustration", storytitle("NEW.chapter"), "5 + NEW.upvotes - NEW.downvotes", "NEW.created")}
+  END;
+  CREATE TRIGGER illustrations_points_up AFTER UPDATE OF upvotes ON illustrations
+  WHEN NEW.upvotes <> OLD.upvotes BEGIN
+    ${credit("NEW.member", "illustrationupvote", storytitle("NEW.chapter"), "NEW.upvotes - OLD.upvotes", "unixepoch()")}
+  END;
+  CREATE TRIGGER illustrations_points_down AFTER UPDATE OF downvotes ON illustrations
+  WHEN NEW.downvotes <> OLD.downvotes BEGIN
+    ${credit("NEW.member", "illustrationdownvote", storytitle("NEW.chapter"), "OLD.downvotes - NEW.downvotes", "unixepoch()")}
+  END;
+  CREATE TRIGGER illustrations_points_removed AFTER DELETE ON illustrations
+  WHEN EXISTS (SELECT 1 FROM members WHERE id = OLD.member) BEGIN
+    ${credit("OLD.member", "illustrationremoved", storytitle("OLD.chapter"), "-(5 + OLD.upvotes - OLD.downvotes)", "unixepoch()")}
+  END;
+
+  CREATE TRIGGER follows_points_add AFTER INSERT ON follows BEGIN
+    ${credit("NEW.followee", "follower", "''", "3", "NEW.created")}
+  END;
+  CREATE TRIGGER follows_points_remove AFTER DELETE ON follows
+  WHEN EXISTS (SELECT 1 FROM members WHERE id = OLD.followee) BEGIN
+    ${credit("OLD.followee", "unfollowed", "''", "-3", "unixepoch()")}
+  END;
+  CREATE TRIGGER ratings_points_add AFTER INSERT ON ratings BEGIN
+    ${credit("NEW.author", "rating", "''", "2", "NEW.updated")}
+  END;
+  CREATE TRIGGER ratings_points_remove AFTER DELETE ON ratings
+  WHEN EXISTS (SELECT 1 FROM members WHERE id = OLD.author) BEGIN
+    ${credit("OLD.author", "ratingremoved", "''", "-2", "unixepoch()")}
+  END;
+  `,
+  `
+  -- One read per chapter, client address and day, as with the votes.
+  CREATE TABLE readlog (
+    chapter INTEGER NOT NULL,
+    client TEXT NOT NULL,
+    day INTEGER NOT NULL,
+    PRIMARY KEY (chapter, client, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX readlog_day ON readlog(day);
   `,
 ];
