@@ -1,9 +1,10 @@
 // Demo content for a new data directory: members with generated avatars, a dozen branching stories in
-// English and Chinese, comments, illustrations, bookmarks, follows, ratings and points.
+// English and Chinese, comments, illustrations, bookmarks, follows and ratings (the points
+// ledger follows from them).
 
 import { hashpassword } from "./auth";
 import { addbookmark, insertchapter } from "./db/chapters";
-import { addpoints, insertcomment, insertillustration, setsetting } from "./db/community";
+import { insertcomment, insertillustration, setsetting } from "./db/community";
 import type { Db } from "./db/index";
 import { addfollow, insertmember, setrating } from "./db/members";
 import { drawportrait, drawscene, type Portrait, type Scene } from "./pictures";
@@ -754,19 +755,6 @@ export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
       [quentin, sora, 8],
     ])
       setrating(db, rater, author, value);
-
-    const points: [number, string, string, number][] = [
-      [demo, "register", "welcome bonus", 100],
-      [demo, "writeup", "published a chapter", 10],
-      [demo, "writeup", "published a chapter", 10],
-      [demo, "illustration", "added an illustration", 5],
-      [demo, "invite", "invited a friend", 20],
-      [demo, "vote", "chapter upvoted by readers", 3],
-      [tobin, "register", "welcome bonus", 100],
-      [ada, "register", "welcome bonus", 100],
-    ];
-    for (const [member, category, item, point] of points)
-      addpoints(db, { member, category, item, point, at: tick() });
 
     setsetting(db, "ocwords", "darnit|frack|smeg");
   })();

@@ -13,6 +13,7 @@ const SHIPPED = [
   "1004fb56d61999fba01b04acf7f36b7e974412b73ed3ae88d126aae529be7792",
   "f1dd5b0b67d41087d80f4166393003567c268507e7b54bb8eb851b7746c72497",
   "e41dfacc103cf46ff86504988514b01dd4bf7524a363da12eb48b5f8c66a5898",
+  "aeebeed0569d2c56ab8c2423233fe2ebdc6b8996cba492965e9368f10959d9c8",
 ];
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");

@@ -1,4 +1,4 @@
-// Illustrations, comments, reports, points and the client settings table.
+// Illustrations, comments, reports and the client settings table.
 import { type Db, nowseconds, stmt } from "./index";
 
 export interface IllustrationRow {
@@ -107,19 +107,6 @@ export function insertreport(db: Db, chapter: number, member: number): void {
     chapter,
     member,
     nowseconds(),
-  );
-}
-
-export function addpoints(
-  db: Db,
-  p: { member: number; category: string; item: string; point: number; at?: number },
-): void {
-  stmt(db, "INSERT INTO points (member, category, item, point, created) VALUES (?, ?, ?, ?, ?)").run(
-    p.member,
-    p.category,
-    p.item,
-    p.point,
-    p.at ?? nowseconds(),
   );
 }
 

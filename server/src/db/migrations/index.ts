@@ -5,5 +5,6 @@
 import initial from "./001-initial";
 import lists from "./002-lists";
 import tokenslastused from "./003-tokens-lastused";
+import points from "./004-points";
 
-export const MIGRATIONS: readonly string[] = [initial, lists, tokenslastused];
+export const MIGRATIONS: readonly string[] = [initial, lists, tokenslastused, points];

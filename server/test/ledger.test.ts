@@ -1,0 +1,189 @@
+// The points ledger must equal what the member's activity is worth after every kind of write, its entries
+// numbered 1..n per member, and the wallet must hold their count and sum; also after an upgrade in place.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import { castvote, deletechapter, insertchapter } from "../src/db/chapters";
+import { insertillustration } from "../src/db/community";
+import { type Db, opendatabase } from "../src/db/index";
+import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
+import { MIGRATIONS } from "../src/db/migrations";
+import { pointspage, pointsstatements } from "../src/db/points";
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+function tempfile(): string {
+  const dir = mkdtempSync(join(tmpdir(), "fablemere-ledger-"));
+  dirs.push(dir);
+  return join(dir, "db.sqlite");
+}
+
+// What each member's activity is worth, totalled from scratch.
+const WORTH = `
+  SELECT m.id AS member,
+    COALESCE((SELECT SUM(10 + upvotes - downvotes) FROM chapters WHERE author = m.id AND status = 'P'), 0)
+    + COALESCE((SELECT SUM(5 + upvotes - downvotes) FROM illustrations WHERE member = m.id), 0)
+    + 3 * (SELECT COUNT(*) FROM follows WHERE followee = m.id)
+    + 2 * (SELECT COUNT(*) FROM ratings WHERE author = m.id) AS balance
+  FROM members m ORDER BY m.id`;
+const LEDGER = `
+  SELECT m.id AS member, COALESCE(SUM(p.point), 0) AS balance FROM members m
+  LEFT JOIN points p ON p.member = m.id GROUP BY m.id ORDER BY m.id`;
+const KEPT = `
+  SELECT w.member, w.entries, w.balance, COUNT(p.id) AS counted, COALESCE(SUM(p.point), 0) AS summed,
+    COALESCE(MAX(p.seq), 0) AS topseq, COUNT(DISTINCT p.seq) AS seqs
+  FROM wallets w LEFT JOIN points p ON p.member = w.member GROUP BY w.member`;
+
+function expectledger(db: Db): void {
+  expect(db.prepare(LEDGER).all()).toEqual(db.prepare(WORTH).all());
+  for (const w of db.prepare(KEPT).all() as Record<string, number>[]) {
+    expect(w.entries).toBe(w.counted);
+    expect(w.balance).toBe(w.summed);
+    expect(w.topseq).toBe(w.counted);
+    expect(w.seqs).toBe(w.counted);
+  }
+}
+
+function balance(db: Db, member: number): number {
+  return (db.prepare("SELECT balance FROM wallets WHERE member = ?").get(member) as { balance: number })
+    .balance;
+}
+
+describe("points ledger", () => {
+  const db = opendatabase(tempfile()).db;
+  const member = (name: string) => insertmember(db, { email: `${name}@example.com`, name, passhash: "x" });
+  const [ann, ben, cat] = [member("ann"), member("ben"), member("cat")];
+  let root = 0;
+  let draft = 0;
+  let picture = 0;
+
+  // Each write, whose balance it moves and by how much (expectledger checks every other member too).
+  const cases: [string, () => void, number, number][] = [
+    [
+      "publishing an opening chapter",
+      () => {
+        root = insertchapter(db, { preceding: 0, author: ann, status: "P", title: "Tide", content: "low" });
+      },
+      ann,
+      10,
+    ],
+    [
+      "saving a chapter earns nothing",
+      () => {
+        draft = insertchapter(db, { preceding: root, author: ben, status: "S", content: "draft" });
+      },
+      ben,
+      0,
+    ],
+    [
+      "publishing the saved chapter",
+      () => db.prepare("UPDATE chapters SET status = 'P', published = 1 WHERE id = ?").run(draft),
+      ben,
+      10,
+    ],
+    ["an up-vote received", () => castvote(db, "w", root, "up", "1.1.1.1"), ann, 1],
+    ["the same vote again the same day", () => castvote(db, "w", root, "up", "1.1.1.1"), ann, 0],
+    ["a down-vote received", () => castvote(db, "w", draft, "down", "2.2.2.2"), ben, -1],
+    [
+      "an illustration",
+      () => {
+        picture = insertillustration(db, { chapter: root, member: cat, file: "a.png" });
+      },
+      cat,
+      5,
+    ],
+    ["an up-vote on the illustration", () => castvote(db, "i", picture, "up", "3.3.3.3"), cat, 1],
+    ["a follow", () => addfollow(db, ben, ann), ann, 3],
+    ["the same follow again", () => addfollow(db, ben, ann), ann, 0],
+    ["a rating", () => setrating(db, ben, ann, 7), ann, 2],
+    ["a changed rating earns nothing more", () => setrating(db, ben, ann, 3), ann, 0],
+    ["an unfollow takes the follow back", () => removefollow(db, ben, ann), ann, -3],
+    [
+      "deleting the illustration takes it and its votes back",
+      () => db.prepare("DELETE FROM illustrations WHERE id = ?").run(picture),
+      cat,
+      -6,
+    ],
+    [
+      "a published chapter inserted with counts",
+      () =>
+        insertchapter(db, {
+          preceding: draft,
+          author: cat,
+          status: "P",
+          content: "x",
+          upvotes: 4,
+          downvotes: 1,
+        }),
+      cat,
+      13,
+    ],
+    ["deleting a published chapter takes it back", () => deletechapter(db, draft + 1), cat, -13],
+  ];
+
+  it.each(cases)("equals the activity after %s", (_case, act, who, moved) => {
+    const before = balance(db, who);
+    act();
+    expectledger(db);
+    expect(balance(db, who) - before).toBe(moved);
+  });
+
+  it("pages newest first by entry number and names the story", () => {
+    const all = pointspage(db, ann, 1000, 100);
+    expect(all.map((p) => p.seq)).toEqual([...all.map((p) => p.seq)].sort((a, b) => b - a));
+    expect(all.at(-1)).toMatchObject({ category: "publish", item: "Tide", point: 10, seq: 1 });
+    expect(pointspage(db, ann, 2, 10).map((p) => p.seq)).toEqual([2, 1]);
+  });
+
+  it("never changes an entry", () => {
+    expect(() => db.prepare("UPDATE points SET point = 1000").run()).toThrow(/never changed/);
+  });
+
+  it.each(Object.entries(pointsstatements()))("%s reads through the member's index", (_name, sql) => {
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+      .all({ member: 1, top: 1, limit: 1, pattern: "%", categories: "[]" }) as { detail: string }[];
+    expect(plan.map((r) => r.detail).filter((d) => d.startsWith("SCAN points"))).toEqual([]);
+  });
+});
+
+describe("upgrading a database without the ledger", () => {
+  it("writes the ledger of what was earned before", () => {
+    const file = tempfile();
+    const old = new Database(file);
+    old.pragma("foreign_keys = ON");
+    old.exec(MIGRATIONS[0]);
+    old.exec(MIGRATIONS[1]);
+    old.pragma("user_version = 2");
+    old.exec(`
+      INSERT INTO members (id, email, name, passhash, created) VALUES
+        (1, 'a@x', 'A', 'x', 0), (2, 'b@x', 'B', 'x', 0), (3, 'c@x', 'C', 'x', 0);
+      INSERT INTO chapters (id, preceding, root, author, status, title, content, plain, created, updated,
+        published, reads, upvotes, downvotes) VALUES
+        (1, 0, 1, 1, 'P', 'Old', 'x', 'x', 10, 10, 10, 3, 2, 1),
+        (2, 1, 1, 2, 'P', '', 'x', 'x', 20, 20, 20, 7, 0, 2),
+        (3, 2, 1, 1, 'S', '', 'x', 'x', 30, 30, 0, 0, 0, 0);
+      INSERT INTO illustrations (chapter, member, file, created, upvotes) VALUES (2, 3, 'heron.png', 25, 4);
+      INSERT INTO follows (follower, followee, created) VALUES (1, 2, 0), (3, 2, 0);
+      INSERT INTO ratings (rater, author, value, updated) VALUES (2, 1, 9, 0);
+    `);
+    old.close();
+
+    const { db } = opendatabase(file);
+    try {
+      expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
+      expectledger(db);
+      expect(balance(db, 1)).toBe(10 + 2 - 1 + 2);
+      expect(pointspage(db, 2, 100, 100).map((p) => p.item)).toContain("Old");
+      // The ledger goes on from the upgraded numbering.
+      addfollow(db, 1, 3);
+      expectledger(db);
+    } finally {
+      db.close();
+    }
+  });
+});
