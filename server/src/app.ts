@@ -172,6 +172,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     if (entry.member && !member) return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].login));
     const ctx: RouteContext = {
       db,
+      counters: opened.counters,
       config,
       mailer,
       limiter,
@@ -211,6 +212,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     config,
     async close() {
       await app.close();
+      opened.counters.close();
       db.close();
     },
   };

@@ -115,11 +115,11 @@ describe("story and author figures", () => {
           content: "draft",
           at: t0 + 20,
         });
-        countread(db, draft);
+        countread(db, draft, "1.1.1.1");
       },
       { ptime: t0 + 9, reads: 4 },
     ],
-    ["a read of a published chapter", () => countread(db, next), { reads: 5 }],
+    ["a read of a published chapter", () => countread(db, next, "1.1.1.1"), { reads: 5 }],
     ["an upvote", () => castvote(db, "w", root, "up", "1.1.1.1"), { upvotes: 3 }],
     ["a downvote", () => castvote(db, "w", next, "down", "1.1.1.1"), { downvotes: 1 }],
     ["a repeated vote of the same day", () => castvote(db, "w", root, "up", "1.1.1.1"), { upvotes: 3 }],

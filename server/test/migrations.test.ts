@@ -14,6 +14,7 @@ const SHIPPED = [
   "f1dd5b0b67d41087d80f4166393003567c268507e7b54bb8eb851b7746c72497",
   "e41dfacc103cf46ff86504988514b01dd4bf7524a363da12eb48b5f8c66a5898",
   "aeebeed0569d2c56ab8c2423233fe2ebdc6b8996cba492965e9368f10959d9c8",
+  "206d0a2b667706f247a6fca06191c9a39ab002c1fe83c8085428199db8dc1146",
 ];
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");

@@ -30,6 +30,8 @@ export type Lang = "EN" | "CN";
 
 export interface RouteContext {
   db: Db;
+  /** The same database on a connection for the read counters, which commits without a full disk sync. */
+  counters: Db;
   config: AppConfig;
   mailer: Mailer;
   limiter: LoginLimiter;

@@ -6,5 +6,13 @@ import initial from "./001-initial";
 import lists from "./002-lists";
 import tokenslastused from "./003-tokens-lastused";
 import points from "./004-points";
+import readlog from "./005-readlog";
 
-export const MIGRATIONS: readonly string[] = [initial, lists, tokenslastused, points];
+// biome-ignore format: one line per step, so that steps added side by side merge cleanly
+export const MIGRATIONS: readonly string[] = [
+  initial,
+  lists,
+  tokenslastused,
+  points,
+  readlog,
+];
