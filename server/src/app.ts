@@ -3,15 +3,28 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parse as parseform } from "node:querystring";
 import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
 import fastifystatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
 import { type Db, opendatabase } from "./db/index";
 import { createmailer } from "./mail";
 import { routetable } from "./routes/index";
-import { type AppConfig, type Lang, REFUSALS, type RouteContext, type RouteEntry } from "./routes/route";
+import {
+  type AppConfig,
+  type Lang,
+  REFUSALS,
+  type RouteContext,
+  type RouteEntry,
+  type UploadedFiles,
+} from "./routes/route";
 import { type SeedOptions, seeddemo } from "./seed";
-import { uploadsdir } from "./uploads";
+import { MAXPICTUREBYTES, MAXPICTURESPERUPLOAD, uploadsdir } from "./uploads";
 
 export interface AppOptions {
   dataDir: string;
@@ -70,6 +83,36 @@ function parsefields(body: string): Record<string, unknown> {
 }
 
 type Body = Record<string, unknown> | undefined;
+
+const NOFILES: UploadedFiles = { files: [], fault: "" };
+
+/**
+ * Takes a multipart body apart into its text fields and its files, whole, before any field is trusted: the
+ * token may come after the file. Too large, too many or broken parts are a fault the route answers itself.
+ */
+async function readmultipart(request: FastifyRequest, fields: Map<string, string[]>): Promise<UploadedFiles> {
+  const upload: UploadedFiles = { files: [], fault: "" };
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === "file") {
+        const bytes = await part.toBuffer();
+        upload.files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, bytes });
+      } else if (typeof part.value === "string") {
+        fields.set(part.fieldname, [...(fields.get(part.fieldname) ?? []), part.value]);
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    upload.fault =
+      code === "FST_REQ_FILE_TOO_LARGE"
+        ? "toolarge"
+        : code === "FST_FILES_LIMIT" || code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT"
+          ? "toomany"
+          : "broken";
+    upload.files = [];
+  }
+  return upload;
+}
 
 function fieldsof(body: unknown): Map<string, string[]> {
   const fields = new Map<string, string[]>();
@@ -152,6 +195,15 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
 
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
+  await app.register(multipart, {
+    limits: {
+      fileSize: MAXPICTUREBYTES,
+      files: MAXPICTURESPERUPLOAD,
+      fields: 50,
+      fieldSize: FORMLIMIT,
+      parts: MAXPICTURESPERUPLOAD + 50,
+    },
+  });
 
   app.post("/appvs/", async (request, reply) => {
     const sp = (request.query as Record<string, unknown>).sp;
@@ -160,6 +212,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     if (request.body === TOOMANYFIELDS)
       return reply.code(413).type("text/plain; charset=utf-8").send("Error: too many fields.");
     const fields = fieldsof(request.body);
+    const upload = request.isMultipart() ? await readmultipart(request, fields) : NOFILES;
     const field = (name: string) => fields.get(name)?.[0] ?? "";
     const lang: Lang = field("lang") === "CN" ? "CN" : "EN";
     let member = 0;
@@ -177,6 +230,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       limiter,
       field,
       fieldall: (name) => fields.get(name) ?? [],
+      upload,
       member,
       lang,
       client: request.ip,

@@ -494,4 +494,15 @@ export const MIGRATIONS: readonly string[] = [
     ${credit("OLD.author", "ratingremoved", "''", "-2", "unixepoch()")}
   END;
   `,
+  `
+  -- Recent account events (registrations by client address, recovery codes by address and by client),
+  -- counted for the hourly limits and dropped once they are older than the longest window.
+  CREATE TABLE accountevents (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX accountevents_key ON accountevents(kind, key, at);
+  CREATE INDEX accountevents_at ON accountevents(at);
+  `,
 ];

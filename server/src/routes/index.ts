@@ -1,4 +1,5 @@
 // The route table: every subsystem's entries, looked up by route code.
+import { ACCOUNTROUTES } from "./accounts";
 import { COMMENTROUTES } from "./comments";
 import { LISTROUTES } from "./lists";
 import { READINGROUTES } from "./reading";
@@ -8,7 +9,14 @@ import { STORYROUTES } from "./story";
 
 export function routetable(): Map<string, RouteEntry> {
   const table = new Map<string, RouteEntry>();
-  for (const entry of [...STARTROUTES, ...LISTROUTES, ...READINGROUTES, ...STORYROUTES, ...COMMENTROUTES]) {
+  for (const entry of [
+    ...STARTROUTES,
+    ...ACCOUNTROUTES,
+    ...LISTROUTES,
+    ...READINGROUTES,
+    ...STORYROUTES,
+    ...COMMENTROUTES,
+  ]) {
     if (table.has(entry.code)) throw new Error(`route ${entry.code} is defined twice`);
     table.set(entry.code, entry);
   }

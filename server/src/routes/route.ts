@@ -2,6 +2,7 @@
 // the texts shared by several routes, and small helpers for fields and paging.
 import { ROUTES, type RouteName } from "../../../protocol/routes";
 import type {
+  AccountSettingsAnswer,
   AuthorAnswer,
   ChapterAnswer,
   CommentEntry,
@@ -9,6 +10,7 @@ import type {
   ListAnswer,
   LoginAnswer,
   RatingAnswer,
+  RegisterAnswer,
   SettingsAnswer,
   ToggleAnswer,
   TreeAnswer,
@@ -28,6 +30,21 @@ export interface AppConfig {
 
 export type Lang = "EN" | "CN";
 
+export interface UploadedFile {
+  /** The part's field name ("file", "image[0]", ...). */
+  field: string;
+  /** The file name the client gave; never used as a path. */
+  filename: string;
+  mimetype: string;
+  bytes: Buffer;
+}
+
+/** The files of a multipart request, read whole; `fault` says why there are none when the body was bad. */
+export interface UploadedFiles {
+  files: UploadedFile[];
+  fault: "" | "toolarge" | "toomany" | "broken";
+}
+
 export interface RouteContext {
   db: Db;
   config: AppConfig;
@@ -37,6 +54,8 @@ export interface RouteContext {
   field(name: string): string;
   /** Every value sent under `name`, in the order sent. */
   fieldall(name: string): string[];
+  /** The files of a multipart request (none for a form-encoded one). */
+  upload: UploadedFiles;
   /** The member proven by `user` + `token`; 0 for a visitor. */
   member: number;
   lang: Lang;
@@ -67,6 +86,8 @@ export interface JsonAnswers {
   rating: RatingAnswer;
   bookmark: ToggleAnswer;
   follow: ToggleAnswer;
+  register: RegisterAnswer;
+  accountsettings: AccountSettingsAnswer | ListRefusal;
 }
 
 export type AnswerOf<N extends RouteName> = (typeof ROUTES)[N]["form"] extends "json"
