@@ -185,3 +185,15 @@ export interface AccountSettingsAnswer {
   wordcount: Count;
   fvgender: string;
 }
+
+/** "231809200509": a chapter to edit; an empty object when there is nothing to edit. */
+export interface EditAnswer {
+  id?: Id;
+  title?: string;
+  content?: string;
+  /** "N" when the chapter closes its story. */
+  openend?: string;
+  /** "S" for a saved writing, "P" for a published one. */
+  status?: string;
+  preceding?: Id;
+}

@@ -5,26 +5,15 @@ import { parse as parseform } from "node:querystring";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifystatic from "@fastify/static";
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  LogController,
-} from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
 import { type Db, opendatabase } from "./db/index";
 import { createmailer } from "./mail";
+import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { routetable } from "./routes/index";
-import {
-  type AppConfig,
-  type Lang,
-  REFUSALS,
-  type RouteContext,
-  type RouteEntry,
-  type UploadedFiles,
-} from "./routes/route";
+import { type AppConfig, type Lang, REFUSALS, type RouteContext, type RouteEntry } from "./routes/route";
 import { type SeedOptions, seeddemo } from "./seed";
-import { MAXPICTUREBYTES, MAXPICTURESPERUPLOAD, uploadsdir } from "./uploads";
+import { uploadsdir } from "./uploads";
 
 export interface AppOptions {
   dataDir: string;
@@ -83,36 +72,6 @@ function parsefields(body: string): Record<string, unknown> {
 }
 
 type Body = Record<string, unknown> | undefined;
-
-const NOFILES: UploadedFiles = { files: [], fault: "" };
-
-/**
- * Takes a multipart body apart into its text fields and its files, whole, before any field is trusted: the
- * token may come after the file. Too large, too many or broken parts are a fault the route answers itself.
- */
-async function readmultipart(request: FastifyRequest, fields: Map<string, string[]>): Promise<UploadedFiles> {
-  const upload: UploadedFiles = { files: [], fault: "" };
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === "file") {
-        const bytes = await part.toBuffer();
-        upload.files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, bytes });
-      } else if (typeof part.value === "string") {
-        fields.set(part.fieldname, [...(fields.get(part.fieldname) ?? []), part.value]);
-      }
-    }
-  } catch (err) {
-    const code = (err as { code?: unknown }).code;
-    upload.fault =
-      code === "FST_REQ_FILE_TOO_LARGE"
-        ? "toolarge"
-        : code === "FST_FILES_LIMIT" || code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT"
-          ? "toomany"
-          : "broken";
-    upload.files = [];
-  }
-  return upload;
-}
 
 function fieldsof(body: unknown): Map<string, string[]> {
   const fields = new Map<string, string[]>();
@@ -195,15 +154,8 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
 
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
-  await app.register(multipart, {
-    limits: {
-      fileSize: MAXPICTUREBYTES,
-      files: MAXPICTURESPERUPLOAD,
-      fields: 50,
-      fieldSize: FORMLIMIT,
-      parts: MAXPICTURESPERUPLOAD + 50,
-    },
-  });
+  // The limits are set per request, by the route that takes files; the rest refuse multipart bodies.
+  await app.register(multipart, { throwFileSizeLimit: true });
 
   app.post("/appvs/", async (request, reply) => {
     const sp = (request.query as Record<string, unknown>).sp;
@@ -211,8 +163,18 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     if (!entry) return reply.code(404).type("text/plain; charset=utf-8").send("unknown route");
     if (request.body === TOOMANYFIELDS)
       return reply.code(413).type("text/plain; charset=utf-8").send("Error: too many fields.");
-    const fields = fieldsof(request.body);
-    const upload = request.isMultipart() ? await readmultipart(request, fields) : NOFILES;
+    let fields: Map<string, string[]>;
+    let files: UploadedFile[] = [];
+    if (request.isMultipart()) {
+      const read: MultipartFault | Awaited<ReturnType<typeof readmultipart>> = entry.files
+        ? await readmultipart(request, entry.files.count, entry.files.bytes)
+        : "bad";
+      if (typeof read === "string") return sendanswer(reply, entry, entry.refuse(REFUSALS.EN[read]));
+      fields = read.fields;
+      files = read.files;
+    } else {
+      fields = fieldsof(request.body);
+    }
     const field = (name: string) => fields.get(name)?.[0] ?? "";
     const lang: Lang = field("lang") === "CN" ? "CN" : "EN";
     let member = 0;
@@ -225,12 +187,13 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     if (entry.member && !member) return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].login));
     const ctx: RouteContext = {
       db,
+      counters: opened.counters,
       config,
       mailer,
       limiter,
       field,
       fieldall: (name) => fields.get(name) ?? [],
-      upload,
+      files,
       member,
       lang,
       client: request.ip,
@@ -265,6 +228,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     config,
     async close() {
       await app.close();
+      opened.counters.close();
       db.close();
     },
   };

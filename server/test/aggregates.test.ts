@@ -17,7 +17,7 @@ import { insertillustration } from "../src/db/community";
 import { type Db, opendatabase } from "../src/db/index";
 import { liststatements, storypage } from "../src/db/lists";
 import { addfollow, authorstatements, insertmember, removefollow, setrating } from "../src/db/members";
-import { MIGRATIONS } from "../src/db/schema";
+import { MIGRATIONS } from "../src/db/migrations";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -115,11 +115,11 @@ describe("story and author figures", () => {
           content: "draft",
           at: t0 + 20,
         });
-        countread(db, draft);
+        countread(db, draft, "1.1.1.1");
       },
       { ptime: t0 + 9, reads: 4 },
     ],
-    ["a read of a published chapter", () => countread(db, next), { reads: 5 }],
+    ["a read of a published chapter", () => countread(db, next, "1.1.1.1"), { reads: 5 }],
     ["an upvote", () => castvote(db, "w", root, "up", "1.1.1.1"), { upvotes: 3 }],
     ["a downvote", () => castvote(db, "w", next, "down", "1.1.1.1"), { downvotes: 1 }],
     ["a repeated vote of the same day", () => castvote(db, "w", root, "up", "1.1.1.1"), { upvotes: 3 }],

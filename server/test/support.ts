@@ -86,11 +86,12 @@ export async function post(
   url: string,
   code: string,
   fields: Record<string, string | number> | [string, string][] = {},
+  headers: Record<string, string> = {},
 ): Promise<Answer> {
   const body = new URLSearchParams(
     Array.isArray(fields) ? fields : Object.entries(fields).map(([k, v]) => [k, String(v)]),
   );
-  const res = await fetch(`${url}appvs/?sp=${encodeURIComponent(code)}`, { method: "POST", body });
+  const res = await fetch(`${url}appvs/?sp=${encodeURIComponent(code)}`, { method: "POST", body, headers });
   const text = await res.text();
   return {
     status: res.status,

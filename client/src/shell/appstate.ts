@@ -30,7 +30,11 @@ export type AppKey =
   | "writeuplist_cache"
   | "authorlist_cache"
   | "illustration_cache"
-  | "illustration_id";
+  | "illustration_id"
+  // Kept by this phone only, never sent: the reader's comfort settings and the last chain read.
+  | "reading_theme"
+  | "reading_textsize"
+  | "continue_reading";
 
 /** The value of a key, or null when it was never written. */
 export function getkey(key: AppKey): string | null {

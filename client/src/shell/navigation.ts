@@ -1,5 +1,6 @@
 import { hasdevicebridge } from "../platform/device";
 import { getval, session, setkey } from "./appstate";
+import { applylang } from "./comfort";
 import { debuglog } from "./log";
 
 // One screen at a time. A screen change aborts the old screen's lifetime, so its open requests and timers
@@ -71,6 +72,7 @@ export function sharedstart(): void {
   session.weburl = getval("weburl");
   session.loggedin = getval("user") !== "";
   session.ondevice = hasdevicebridge();
+  applylang();
   debuglog("back stack", getval("eventbackpage"));
 }
 

@@ -99,6 +99,27 @@ export function chapterchain(db: Db, id: number): ChapterView[] {
   ).all(id) as ChapterView[];
 }
 
+/** A chapter of a chain, with its 1-based place among the published chapters that follow its preceding one. */
+export interface ChainChapter extends ChapterView {
+  place: number;
+}
+
+/** The chain down to `id` as the reading screen wants it, places included, in one statement. */
+export function readingchain(db: Db, id: number): ChainChapter[] {
+  return stmt(
+    db,
+    `WITH RECURSIVE up(id, depth) AS (
+       SELECT ?, 0
+       UNION ALL
+       SELECT c.preceding, up.depth + 1 FROM up JOIN chapters c ON c.id = up.id WHERE c.preceding <> 0
+     )
+     SELECT c.*, m.name AS authorname, m.avatar AS authoravatar,
+       CASE WHEN c.preceding = 0 THEN 1 ELSE (SELECT COUNT(*) FROM chapters s
+         WHERE s.preceding = c.preceding AND s.status = 'P' AND s.id < c.id) + 1 END AS place
+     FROM chapters c JOIN members m ON m.id = c.author JOIN up ON up.id = c.id ORDER BY up.depth DESC`,
+  ).all(id) as ChainChapter[];
+}
+
 /** Every published chapter of the story whose opening chapter is `root`, by id. */
 export function storychapters(db: Db, root: number): ChapterView[] {
   return stmt(db, `${VIEW} WHERE c.root = ? AND c.status = 'P' ORDER BY c.id`).all(root) as ChapterView[];
@@ -111,8 +132,21 @@ export function followingchapters(db: Db, preceding: number): ChapterView[] {
   ) as ChapterView[];
 }
 
-export function countread(db: Db, id: number): void {
-  stmt(db, "UPDATE chapters SET reads = reads + 1 WHERE id = ?").run(id);
+/**
+ * Counts a read of a chapter unless this client already read it today; answers whether it counted.
+ * `counters` is the connection that commits without a full sync.
+ */
+export function countread(counters: Db, id: number, client: string): boolean {
+  return counters.transaction(() => {
+    const day = Math.floor(Date.now() / 86400000);
+    const logged = stmt(
+      counters,
+      "INSERT OR IGNORE INTO readlog (chapter, client, day) VALUES (?, ?, ?)",
+    ).run(id, client, day);
+    if (logged.changes === 0) return false;
+    stmt(counters, "DELETE FROM readlog WHERE day < ?").run(day - 1);
+    return stmt(counters, "UPDATE chapters SET reads = reads + 1 WHERE id = ?").run(id).changes > 0;
+  })();
 }
 
 export function deletechapter(db: Db, id: number): void {
@@ -195,15 +229,6 @@ export function castvote(
     stmt(db, "DELETE FROM votelog WHERE day < ?").run(day - 1);
     return before.n + 1;
   })();
-}
-
-/** 1-based place of chapter `id` among the published chapters that follow `preceding`, by id. */
-export function siblingplace(db: Db, preceding: number, id: number): number {
-  const row = stmt(
-    db,
-    "SELECT COUNT(*) AS n FROM chapters WHERE preceding = ? AND status = 'P' AND id < ?",
-  ).get(preceding, id) as { n: number };
-  return row.n + 1;
 }
 
 /** How many chapters (of any status) follow `id`. */

@@ -47,8 +47,11 @@ export function insertillustration(db: Db, i: NewIllustration): number {
 
 /** Illustrations of the given chapters, grouped by chapter in the order given, oldest first within one. */
 export function illustrationsof(db: Db, chapters: readonly number[]): IllustrationRow[] {
-  const byid = stmt(db, "SELECT * FROM illustrations WHERE chapter = ? ORDER BY id");
-  return chapters.flatMap((c) => byid.all(c) as IllustrationRow[]);
+  if (!chapters.length) return [];
+  return stmt(
+    db,
+    `SELECT i.* FROM json_each(?) AS w JOIN illustrations i ON i.chapter = w.value ORDER BY w.key, i.id`,
+  ).all(JSON.stringify(chapters)) as IllustrationRow[];
 }
 
 export interface CommentView {
@@ -122,9 +125,7 @@ export function setsetting(db: Db, key: string, value: string): void {
   ).run(key, value);
 }
 
-/** The objectionable-word list, entries in order as stored ("|"-separated), empty entries left out. */
+/** The objectionable-word list, entries in order as stored ("|"-separated), as the phones receive it. */
 export function objectionablewords(db: Db): string[] {
-  return setting(db, "ocwords")
-    .split("|")
-    .filter((w) => w.trim() !== "");
+  return setting(db, "ocwords").split("|");
 }

@@ -1,12 +1,17 @@
 // Opening the database: pragmas, migrations, and a cache of prepared statements per connection.
 import Database from "better-sqlite3";
-import { MIGRATIONS } from "./schema";
+import { MIGRATIONS } from "./migrations";
 
 export type Db = Database.Database;
 export type Statement = Database.Statement;
 
 export interface OpenedDb {
   db: Db;
+  /**
+   * A second connection to the same file for the read counters, which commit without waiting for the disk:
+   * a power cut may lose the last few reads, never a member's data, which the main connection syncs fully.
+   */
+  counters: Db;
   /** true when this open created the schema from nothing (a new data directory). */
   fresh: boolean;
 }
@@ -19,7 +24,11 @@ export function opendatabase(file: string): OpenedDb {
   db.pragma("busy_timeout = 5000");
   const before = Number(db.pragma("user_version", { simple: true }));
   migrate(db);
-  return { db, fresh: before === 0 };
+  const counters = new Database(file);
+  counters.pragma("foreign_keys = ON");
+  counters.pragma("synchronous = NORMAL");
+  counters.pragma("busy_timeout = 5000");
+  return { db, counters, fresh: before === 0 };
 }
 
 function migrate(db: Db): void {

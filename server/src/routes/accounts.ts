@@ -26,6 +26,7 @@ import {
 } from "../db/accounts";
 import { nowseconds } from "../db/index";
 import { memberbyemail, memberbyid, setavatar } from "../db/members";
+import { MAXPICTUREBYTES } from "../uploads";
 import { defineroute, type RouteContext, type RouteEntry, texts, uploadurl } from "./route";
 
 export const LIMITS = {
@@ -122,7 +123,6 @@ const ACCOUNT = {
     notyouremail: "Error: this is not the e-mail address of your account.",
     deleted: "Your account has been deleted.",
     nopicture: "Error: please choose a picture (JPEG, PNG, GIF or WebP).",
-    toolarge: "Error: the picture is too large (at most 5 MB).",
   },
   CN: {
     profile: "个人信息已更新。",
@@ -138,7 +138,6 @@ const ACCOUNT = {
     notyouremail: "Error: 这不是你账户的电邮地址。",
     deleted: "账户已删除。",
     nopicture: "Error: 请选择一张图片（JPEG、PNG、GIF 或 WebP）。",
-    toolarge: "Error: 图片太大（最多 5 MB）。",
   },
 };
 
@@ -268,9 +267,8 @@ function deleteaccount(ctx: RouteContext): string {
 
 async function uploadavatar(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, ACCOUNT);
-  if (ctx.upload.fault === "toolarge") return t.toolarge;
-  const files = ctx.upload.files.filter((f) => f.field === "file");
-  if (ctx.upload.fault || files.length !== 1) return t.nopicture;
+  const files = ctx.files.filter((f) => f.field === "file");
+  if (files.length !== 1) return t.nopicture;
   const file = await storeavatar(ctx.config.dataDir, files[0].bytes);
   if (!file) return t.nopicture;
   const m = memberbyid(ctx.db, ctx.member);
@@ -305,5 +303,9 @@ export const ACCOUNTROUTES: RouteEntry[] = [
   }),
   defineroute("saveaccount", { member: true, handler: saveaccount }),
   defineroute("deleteaccount", { member: true, handler: deleteaccount }),
-  defineroute("uploadavatar", { member: true, handler: uploadavatar }),
+  defineroute("uploadavatar", {
+    member: true,
+    files: { count: 1, bytes: MAXPICTUREBYTES },
+    handler: uploadavatar,
+  }),
 ];

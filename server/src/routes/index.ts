@@ -6,6 +6,7 @@ import { READINGROUTES } from "./reading";
 import type { RouteEntry } from "./route";
 import { STARTROUTES } from "./start";
 import { STORYROUTES } from "./story";
+import { WRITINGROUTES } from "./writing";
 
 export function routetable(): Map<string, RouteEntry> {
   const table = new Map<string, RouteEntry>();
@@ -16,6 +17,7 @@ export function routetable(): Map<string, RouteEntry> {
     ...READINGROUTES,
     ...STORYROUTES,
     ...COMMENTROUTES,
+    ...WRITINGROUTES,
   ]) {
     if (table.has(entry.code)) throw new Error(`route ${entry.code} is defined twice`);
     table.set(entry.code, entry);

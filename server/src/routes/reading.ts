@@ -4,11 +4,10 @@ import {
   bookmarkedids,
   castvote,
   chapterbyid,
-  chapterchain,
   countread,
   deletechapter,
   followercount,
-  siblingplace,
+  readingchain,
 } from "../db/chapters";
 import { deleteowncomment, illustrationsof, insertreport } from "../db/community";
 import { followedids } from "../db/members";
@@ -55,15 +54,15 @@ function emptychapter(msg?: string): ChapterAnswer & { msg?: string } {
 
 function readchapter(ctx: RouteContext): ChapterAnswer & { msg?: string } {
   const pid = idfield(ctx.field("pid"));
-  const chain = pid ? chapterchain(ctx.db, pid) : [];
+  const chain = pid ? readingchain(ctx.db, pid) : [];
   const visible = (c: { status: string; author: number }) =>
     c.status === "P" || (ctx.member !== 0 && c.author === ctx.member);
   if (!chain.length || chain[chain.length - 1].id !== pid || !chain.every(visible))
     return emptychapter(texts(ctx, REFUSALS).notfound);
-  countread(ctx.db, pid);
+  const counted = countread(ctx.counters, pid, ctx.client);
   const positions: string[] = [];
   const writeup: ReadingChapter[] = chain.map((c, n) => {
-    positions.push(n === 0 ? "0," : `${positions[n - 1]}${siblingplace(ctx.db, c.preceding, c.id)},`);
+    positions.push(n === 0 ? "0," : `${positions[n - 1]}${c.place},`);
     return {
       pid: c.id,
       ptitle: c.title,
@@ -80,8 +79,8 @@ function readchapter(ctx: RouteContext): ChapterAnswer & { msg?: string } {
       ptime: c.status === "P" ? c.published : c.updated,
       pupvote: c.upvotes,
       pdownvote: c.downvotes,
-      // This request's own read is already counted.
-      pread: c.id === pid ? c.reads + 1 : c.reads,
+      // This request's own read, when it counted, is in the figure already.
+      pread: c.id === pid && counted ? c.reads + 1 : c.reads,
     };
   });
   const current = chain[chain.length - 1];

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ROUTES } from "../../protocol/routes";
+import type { ChapterAnswer } from "../../protocol/types";
+import { chapterbyid } from "../src/db/chapters";
+import { buildworld, type World } from "./fixture";
+import { as, post, startserver, type TestServer } from "./support";
+
+// Behind a proxy that names the client, so that one test can read from several addresses.
+let s: TestServer;
+let w: World;
+beforeAll(async () => {
+  s = await startserver({ trustProxy: true });
+  w = await buildworld(s);
+});
+afterAll(() => s.close());
+
+async function read(pid: number, from: string): Promise<number> {
+  const a = await post(s.url, ROUTES.chapter.code, { pid, ...as(undefined) }, { "x-forwarded-for": from });
+  return Number(a.json<ChapterAnswer>().writeup.at(-1)!.pread);
+}
+
+const reads = (pid: number) => chapterbyid(s.db, pid)!.reads;
+
+describe("reads", () => {
+  it("count once per chapter, address and day, however often it is asked for", async () => {
+    const before = reads(w.c4);
+    const answers = [];
+    for (let n = 0; n < 20; n++) answers.push(await read(w.c4, "203.0.113.1"));
+    expect(reads(w.c4)).toBe(before + 1);
+    expect(new Set(answers)).toEqual(new Set([before + 1]));
+    expect(await read(w.c4, "203.0.113.2")).toBe(before + 2);
+    // Another chapter of the same chain is its own read.
+    const opening = reads(w.r1);
+    await read(w.r1, "203.0.113.1");
+    expect(reads(w.r1)).toBe(opening + 1);
+  });
+
+  it("count again the next day", async () => {
+    const before = reads(w.c3);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(new Date("2030-01-01T12:00:00Z"));
+      await read(w.c3, "203.0.113.9");
+      await read(w.c3, "203.0.113.9");
+      vi.setSystemTime(new Date("2030-01-02T00:30:00Z"));
+      await read(w.c3, "203.0.113.9");
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(reads(w.c3)).toBe(before + 2);
+  });
+});
