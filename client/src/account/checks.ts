@@ -1,9 +1,7 @@
 // The field checks shared by the account screens (registration, recovery, invitation). Each check shows its
 // message and puts the focus back on the field it failed on; the messages are English in both languages.
-import { isemail } from "../../../protocol/email";
+import { isemail, lengthwithin } from "../../../protocol/fields";
 import { showmsg } from "../shell/ui";
-
-export { isemail };
 
 /** A field the checks can read and send the focus to. */
 export interface CheckField {
@@ -21,14 +19,6 @@ export function namemessage(min: number, max: number): string {
 
 export function passwordmessage(min: number, max: number): string {
   return `Password should not be empty / length be between ${min} to ${max}`;
-}
-
-/**
- * True when `value` is at least `min` and below `max` long. Lengths are UTF-16 code units as typed, blanks
- * included, so a character outside the Basic Multilingual Plane counts as two (as the inputs' own limits do).
- */
-export function lengthwithin(value: string, min: number, max: number): boolean {
-  return value.length > 0 && value.length >= min && value.length < max;
 }
 
 function fail(field: CheckField, message: string): false {

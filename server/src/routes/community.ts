@@ -2,7 +2,7 @@
 // illustration gallery with its viewer.
 import { rmSync } from "node:fs";
 import { basename, join } from "node:path";
-import { isemail } from "../../../protocol/email";
+import { isemail } from "../../../protocol/fields";
 import type { GalleryAnswer, IllustrationAnswer, PointEntry, PointsAnswer } from "../../../protocol/types";
 import {
   countillustrationread,

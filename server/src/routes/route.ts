@@ -2,6 +2,7 @@
 // the texts shared by several routes, and small helpers for fields and paging.
 import { ROUTES, type RouteName } from "../../../protocol/routes";
 import type {
+  AccountSettingsAnswer,
   AuthorAnswer,
   ChapterAnswer,
   CommentEntry,
@@ -15,6 +16,7 @@ import type {
   LoginAnswer,
   PointsAnswer,
   RatingAnswer,
+  RegisterAnswer,
   SettingsAnswer,
   ToggleAnswer,
   TreeAnswer,
@@ -86,6 +88,8 @@ export interface JsonAnswers {
   myillustrations: GalleryAnswer | Record<string, never> | ListRefusal;
   illustration: IllustrationAnswer | Record<string, never> | ListRefusal;
   loadedit: EditAnswer & { msg?: string };
+  register: RegisterAnswer;
+  accountsettings: AccountSettingsAnswer | ListRefusal;
 }
 
 export type AnswerOf<N extends RouteName> = (typeof ROUTES)[N]["form"] extends "json"

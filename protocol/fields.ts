@@ -1,4 +1,19 @@
-// The e-mail pattern, one rule for the phone's field checks and the server's refusals.
+// The account field rules that the client checks as the member types and the server checks again.
+
+/**
+ * True when `value` is at least `min` and below `max` long. Lengths are UTF-16 code units as typed, blanks
+ * included, so a character outside the Basic Multilingual Plane counts as two (as the inputs' own limits do).
+ */
+export function lengthwithin(value: string, min: number, max: number): boolean {
+  return value.length > 0 && value.length >= min && value.length < max;
+}
+
+/** Name, password and introduction bounds: at least the first, below the second. */
+export const NAMEBOUNDS = [3, 90] as const;
+export const PASSWORDBOUNDS = [6, 45] as const;
+/** The registration form's name field takes no more than this. */
+export const NAMEFIELDMAX = 15;
+export const INTROMAX = 300;
 
 function isword(code: number): boolean {
   return (

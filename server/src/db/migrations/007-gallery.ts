@@ -1,4 +1,4 @@
-// Step 6. The member's kept count of illustrations for the gallery, one read per viewer and day, and the
+// Step 7. The member's kept count of illustrations for the gallery, one read per viewer and day, and the
 // lookup of an invitation's receiving address.
 // Shipped: never edit this text (a new database must get exactly what older ones got); add a step instead.
 export default `
