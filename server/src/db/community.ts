@@ -125,9 +125,7 @@ export function setsetting(db: Db, key: string, value: string): void {
   ).run(key, value);
 }
 
-/** The objectionable-word list, entries in order as stored ("|"-separated), empty entries left out. */
+/** The objectionable-word list, entries in order as stored ("|"-separated), as the phones receive it. */
 export function objectionablewords(db: Db): string[] {
-  return setting(db, "ocwords")
-    .split("|")
-    .filter((w) => w.trim() !== "");
+  return setting(db, "ocwords").split("|");
 }
