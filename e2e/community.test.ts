@@ -211,6 +211,7 @@ test("feedback takes the answer's place", async ({ app, phone }) => {
     await page.click("#fbsubmit");
     await expect(page.locator("#fbanswer")).toBeVisible();
     await expect(page.locator("#feedbackform")).toHaveCount(0);
+    await expect(page.locator("#loading")).toBeHidden();
     await screenshot(page, `feedback-sent-${lang.toLowerCase()}`);
   }
 });
@@ -221,6 +222,7 @@ test("the wallet pages through the history and searches it", async ({ app, phone
   // 8 chapters, one follower, 14 illustrations: 23 entries, 80 + 3 + 70 points.
   await expect(page.locator("#pointsbalance")).toHaveText("153");
   await expect(page.locator(".pcard")).toHaveCount(6);
+  await expect(page.locator("#loading")).toBeHidden();
   await screenshot(page, "points-en");
   for (const shown of [12, 18, 23]) {
     await page.click("#loadmore");
@@ -242,6 +244,7 @@ test("the wallet pages through the history and searches it", async ({ app, phone
   const cn = await phone({ member: app.data.alice, lang: "CN" });
   await sidemenu(cn, "my_points");
   await expect(cn.locator(".pcard").first()).toContainText("添加了插图");
+  await expect(cn.locator("#loading")).toBeHidden();
   await screenshot(cn, "points-cn");
 });
 
@@ -260,6 +263,7 @@ test("the gallery comes back to the opened tile after the viewer, and after a de
     .first()
     .evaluate((t) => [t.clientWidth, t.clientHeight]);
   expect(side[0]).toBe(side[1]);
+  await expect(page.locator("#loading")).toBeHidden();
   await screenshot(page, "gallery-en");
   await page.click("#loadmore");
   await expect(page.locator(".gtile")).toHaveCount(12);
@@ -292,6 +296,7 @@ test("the gallery comes back to the opened tile after the viewer, and after a de
   await cn.click(".menuwrap > button");
   await cn.click('[data-option="illustration"]');
   await reach(cn, "my_illustrations");
+  await expect(cn.locator("#loading")).toBeHidden();
   await screenshot(cn, "gallery-cn");
   await cn.click(`#ill${app.data.pictures[13]}`);
   await reach(cn, "view_illustration");
