@@ -97,7 +97,9 @@ test.describe("no server", () => {
     const page = await phone({
       lang: "EN",
       kv: { continue_reading: JSON.stringify(recent) },
-      prepare: (p) => p.route("**/appvs/?sp=12162312", (route) => route.abort("internetdisconnected")),
+      prepare: async (p) => {
+        await p.route("**/appvs/?sp=12162312", (route) => route.abort("internetdisconnected"));
+      },
     });
     const notice = page.locator("#noreach");
     await expect(notice).toContainText("Fablemere cannot be reached");
@@ -114,7 +116,9 @@ test.describe("no server", () => {
     const page = await phone({
       lang: "CN",
       kv: { continue_reading: JSON.stringify(recent) },
-      prepare: (p) => p.route("**/appvs/?sp=12162312", (route) => route.abort("internetdisconnected")),
+      prepare: async (p) => {
+        await p.route("**/appvs/?sp=12162312", (route) => route.abort("internetdisconnected"));
+      },
     });
     await expect(page.locator("#noreach")).toContainText("无法连接");
     await screenshot(page, "startup-noreach-cn");
