@@ -165,3 +165,15 @@ export interface ToggleAnswer {
   message: string;
   status: string;
 }
+
+/** "231809200509": a chapter to edit; an empty object when there is nothing to edit. */
+export interface EditAnswer {
+  id?: Id;
+  title?: string;
+  content?: string;
+  /** "N" when the chapter closes its story. */
+  openend?: string;
+  /** "S" for a saved writing, "P" for a published one. */
+  status?: string;
+  preceding?: Id;
+}

@@ -1,14 +1,38 @@
 import "./style.css";
+import "./platform/device";
 import { registerserviceworker } from "./platform/serviceworker";
 import { applycomfort, applylang, followsystemtheme, initlanguage } from "./shell/comfort";
-import { setscreenroot, topload } from "./shell/navigation";
-import { registerallscreens } from "./shell/screens";
+import { registerscreens, setscreenroot, topload } from "./shell/navigation";
+
+// The composition root: the one place that knows every screen. Screens are split so that a launch loads
+// only what it shows; the host is handed this table and never imports a screen itself.
+registerscreens({
+  index: () => import("./shell/startup"),
+  writings: () => import("./browse/writings"),
+  user_writings: () => import("./browse/userwritings"),
+  writeup_tree: () => import("./story/tree"),
+  reading: () => import("./reading/reading"),
+  user_login: () => import("./shell/login"),
+  writeup_edit: () => import("./shell/placeholder"),
+  writeup_illustration_edit: () => import("./shell/placeholder"),
+  user_register: () => import("./shell/placeholder"),
+  forget_pwd: () => import("./shell/placeholder"),
+  account_settings: () => import("./shell/placeholder"),
+  user_upload_avatar: () => import("./shell/placeholder"),
+  my_favourite_list: () => import("./shell/placeholder"),
+  invite_friend: () => import("./shell/placeholder"),
+  feedback: () => import("./shell/placeholder"),
+  my_points: () => import("./shell/placeholder"),
+  my_writings: () => import("./shell/placeholder"),
+  my_illustrations: () => import("./shell/placeholder"),
+  view_illustration: () => import("./shell/placeholder"),
+  eula_fablemere: () => import("./shell/placeholder"),
+});
 
 initlanguage();
 applylang();
 applycomfort();
 followsystemtheme();
-registerallscreens();
 const root = document.getElementById("screen");
 if (root) setscreenroot(root);
 topload("index");

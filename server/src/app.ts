@@ -3,11 +3,13 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parse as parseform } from "node:querystring";
 import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
 import fastifystatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
 import { type Db, opendatabase } from "./db/index";
 import { createmailer } from "./mail";
+import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { routetable } from "./routes/index";
 import { type AppConfig, type Lang, REFUSALS, type RouteContext, type RouteEntry } from "./routes/route";
 import { type SeedOptions, seeddemo } from "./seed";
@@ -152,6 +154,8 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
 
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
+  // The limits are set per request, by the route that takes files; the rest refuse multipart bodies.
+  await app.register(multipart, { throwFileSizeLimit: true });
 
   app.post("/appvs/", async (request, reply) => {
     const sp = (request.query as Record<string, unknown>).sp;
@@ -159,7 +163,18 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     if (!entry) return reply.code(404).type("text/plain; charset=utf-8").send("unknown route");
     if (request.body === TOOMANYFIELDS)
       return reply.code(413).type("text/plain; charset=utf-8").send("Error: too many fields.");
-    const fields = fieldsof(request.body);
+    let fields: Map<string, string[]>;
+    let files: UploadedFile[] = [];
+    if (request.isMultipart()) {
+      const read: MultipartFault | Awaited<ReturnType<typeof readmultipart>> = entry.files
+        ? await readmultipart(request, entry.files.count, entry.files.bytes)
+        : "bad";
+      if (typeof read === "string") return sendanswer(reply, entry, entry.refuse(REFUSALS.EN[read]));
+      fields = read.fields;
+      files = read.files;
+    } else {
+      fields = fieldsof(request.body);
+    }
     const field = (name: string) => fields.get(name)?.[0] ?? "";
     const lang: Lang = field("lang") === "CN" ? "CN" : "EN";
     let member = 0;
@@ -178,6 +193,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       limiter,
       field,
       fieldall: (name) => fields.get(name) ?? [],
+      files,
       member,
       lang,
       client: request.ip,

@@ -6,6 +6,7 @@ import { debuglog } from "../shell/log";
 import { announce, resetroot } from "../shell/navigation";
 import { sendrequest } from "../shell/request";
 import { isauthorscope, isrankscope, isscope, type Scope } from "../shell/scopes";
+import { buildsidemenu } from "../shell/sidemenu";
 import { homelistpage, topmenu } from "../shell/topmenu";
 import { displayapblock } from "./authors";
 import {
@@ -61,7 +62,7 @@ export function routeofscope(scope: Scope): RouteName {
 }
 
 export function enter(root: HTMLElement): void {
-  root.appendChild(topmenu("writeup", homelistpage(getval("homelist_scope"))));
+  root.appendChild(topmenu("writeup", homelistpage(getval("homelist_scope")), { sidemenu: buildsidemenu() }));
   announce("writings");
   resetroot("writings");
   openlistscreen(root, "writings", loadwriteups, mysearch);

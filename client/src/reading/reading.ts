@@ -8,7 +8,7 @@ import { buildloginblock, openlogindialog } from "../shell/login";
 import { announce, buildnavlink, type ScreenName, screensignal } from "../shell/navigation";
 import { sendrequest } from "../shell/request";
 import { setrichtext } from "../shell/richtext";
-import { setbarselected, setreadhandlers, topmenu } from "../shell/topmenu";
+import { setbarselected, topmenu } from "../shell/topmenu";
 import { repositionloading, showmsg } from "../shell/ui";
 import { doclosethischapter } from "../story/continue";
 import {
@@ -63,8 +63,11 @@ let block: HTMLElement | null = null;
 export function enter(root: HTMLElement): void {
   cap = texts(EN, CN);
   resetreadingstate();
-  root.appendChild(topmenu("reading", "writeupread"));
-  setreadhandlers({ mode: gochoosereadmode, info: goshowdetailinfo, illustration: goshowchaptergraph });
+  root.appendChild(
+    topmenu("reading", "writeupread", {
+      reading: { mode: gochoosereadmode, info: goshowdetailinfo, illustration: goshowchaptergraph },
+    }),
+  );
   announce("reading");
   repositionloading();
 

@@ -1,6 +1,7 @@
 import { texts } from "./appstate";
 import { el } from "./dom";
-import { currentscreen } from "./navigation";
+import { announce, currentscreen } from "./navigation";
+import { buildsidemenu } from "./sidemenu";
 import { type PageName, topmenu } from "./topmenu";
 
 // Screens that are not part of this build yet still open, say so, and lead back.
@@ -22,9 +23,13 @@ const PAGE: Record<string, [section: "home" | "writeup", page: PageName]> = {
 };
 
 export function enter(root: HTMLElement): void {
-  const [section, page] = PAGE[currentscreen()] ?? ["home", "login"];
+  const screen = currentscreen();
+  const [section, page] = PAGE[screen] ?? ["home", "login"];
+  // The list screens are places to return to, from their side menu as from anywhere else.
+  if (section === "writeup" && screen !== "") announce(screen);
   root.append(
-    topmenu(section, page),
+    // The two list screens to come carry the side menu already, as every list screen does.
+    topmenu(section, page, section === "writeup" ? { sidemenu: buildsidemenu() } : {}),
     el(
       "main",
       { class: "content placeholder" },

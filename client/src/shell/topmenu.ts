@@ -61,27 +61,26 @@ export function homelistpage(scope: string): PageName {
   return "homepage";
 }
 
-// Screens that own the toggles behind the reading and tree icons register them while they live.
-export interface ReadHandlers {
+/** What the reading icons do: the reading screen owns the chapter view they switch. */
+export interface ReadButtons {
   mode: () => void;
   info: () => void;
   illustration: () => void;
 }
-export interface TreeHandlers {
+/** What the tree icons do: the tree screen owns the two views. */
+export interface TreeButtons {
   view: (view: "list" | "grid") => void;
 }
-let readhandlers: ReadHandlers | null = null;
-let treehandlers: TreeHandlers | null = null;
-let opensidemenu: (() => void) | null = null;
-
-export function setreadhandlers(h: ReadHandlers | null): void {
-  readhandlers = h;
+/** The panel behind the avatar button, opened for a member only. */
+export interface SideMenu {
+  panel: HTMLElement;
+  open: () => void;
 }
-export function settreehandlers(h: TreeHandlers | null): void {
-  treehandlers = h;
-}
-export function setsidemenuopener(fn: (() => void) | null): void {
-  opensidemenu = fn;
+/** The parts of the bar that act on the screen, supplied by the screen that builds the bar. */
+export interface BarButtons {
+  reading?: ReadButtons;
+  tree?: TreeButtons;
+  sidemenu?: SideMenu;
 }
 
 export function gohomeoption(option: string): void {
@@ -100,19 +99,19 @@ export function gohomeoption(option: string): void {
   topload(screen);
 }
 
-export function goreadoption(option: string): void {
+export function goreadoption(option: string, buttons?: ReadButtons): void {
   if (option === "login") {
     buildnavlink("reading");
     topload("user_login");
   } else if (option === "tree") {
     buildnavlink("reading");
     topload("writeup_tree");
-  } else if (option === "mode") readhandlers?.mode();
-  else if (option === "illustration") readhandlers?.illustration();
-  else readhandlers?.info();
+  } else if (option === "mode") buttons?.mode();
+  else if (option === "illustration") buttons?.illustration();
+  else buttons?.info();
 }
 
-export function gotreeoption(option: string): void {
+export function gotreeoption(option: string, buttons?: TreeButtons): void {
   if (option === "login") {
     buildnavlink("writeup_tree");
     topload("user_login");
@@ -120,7 +119,7 @@ export function gotreeoption(option: string): void {
   }
   if (option === "grid") settitle(texts("A Branch", "单一故事线"));
   else if (option === "list") settitle(texts("Tree", "作品结构图"));
-  treehandlers?.view(option === "grid" ? "grid" : "list");
+  buttons?.view(option === "grid" ? "grid" : "list");
 }
 
 export function settitle(title: string): void {
@@ -205,7 +204,7 @@ function listmenu(entry: string | undefined): HTMLElement {
   return wrap;
 }
 
-export function topmenu(section: Section, page: PageName): HTMLElement {
+export function topmenu(section: Section, page: PageName, buttons: BarButtons = {}): HTMLElement {
   const info: PageInfo = PAGES[page];
   let left: HTMLElement;
   if (info.left === "avatar") {
@@ -218,7 +217,7 @@ export function topmenu(section: Section, page: PageName): HTMLElement {
         type: "button",
         "aria-label": texts("account menu", "帐户菜单"),
         onclick: () => {
-          if (session.loggedin) opensidemenu?.();
+          if (session.loggedin) buttons.sidemenu?.open();
         },
       },
       img,
@@ -239,36 +238,58 @@ export function topmenu(section: Section, page: PageName): HTMLElement {
       barbutton(
         viewmode === "C" ? "chaptermode" : "articlemode",
         texts("reading mode", "阅读模式"),
-        () => goreadoption("mode"),
+        () => goreadoption("mode", buttons.reading),
         "barmode",
       ),
-      barbutton("details", texts("chapter details", "章节信息"), () => goreadoption("info"), "barinfo"),
+      barbutton(
+        "details",
+        texts("chapter details", "章节信息"),
+        () => goreadoption("info", buttons.reading),
+        "barinfo",
+      ),
       barbutton(
         "illustration",
         texts("illustrations", "插图"),
-        () => goreadoption("illustration"),
+        () => goreadoption("illustration", buttons.reading),
         "barillustration",
       ),
       barbutton("tree", texts("story tree", "作品结构图"), () => goreadoption("tree"), "bartree"),
     );
     if (!session.loggedin)
-      right.appendChild(barbutton("login", texts("login", "登录"), () => goreadoption("login")));
+      right.appendChild(
+        barbutton("login", texts("login", "登录"), () => goreadoption("login", buttons.reading)),
+      );
   }
   if (section === "tree") {
-    const listbtn = barbutton("list", texts("list view", "列表"), () => gotreeoption("list"), "barlist");
+    const listbtn = barbutton(
+      "list",
+      texts("list view", "列表"),
+      () => gotreeoption("list", buttons.tree),
+      "barlist",
+    );
     listbtn.classList.add("selected");
     right.append(
       listbtn,
-      barbutton("grid", texts("branch view", "单一故事线"), () => gotreeoption("grid"), "bargrid"),
+      barbutton(
+        "grid",
+        texts("branch view", "单一故事线"),
+        () => gotreeoption("grid", buttons.tree),
+        "bargrid",
+      ),
     );
     if (!session.loggedin)
-      right.appendChild(barbutton("login", texts("login", "登录"), () => gotreeoption("login")));
+      right.appendChild(
+        barbutton("login", texts("login", "登录"), () => gotreeoption("login", buttons.tree)),
+      );
   }
-  return el(
+  const bar = el(
     "header",
     { class: "topbar", id: "topbar" },
     left,
     el("h1", { class: "bartitle", id: "topbartitle" }, texts(info.en, info.cn)),
     right,
   );
+  // The side menu is a modal panel: closed it takes no room, open it lies over the whole screen.
+  if (buttons.sidemenu) bar.appendChild(buttons.sidemenu.panel);
+  return bar;
 }

@@ -10,7 +10,7 @@ import { debuglog } from "../shell/log";
 import { announce, screensignal, topload } from "../shell/navigation";
 import { avatarurl, DEFAULT_AVATAR } from "../shell/pictures";
 import { iserror, sendrequest } from "../shell/request";
-import { setbarselected, settreehandlers, topmenu } from "../shell/topmenu";
+import { setbarselected, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
 
 // The story tree screen: the whole tree of one story (list view) or one story line as a numbered list
@@ -332,10 +332,8 @@ export function enter(root: HTMLElement): void {
   nowwids = "";
   readlist = "";
   currentview = "list";
-  root.appendChild(topmenu("tree", "treelistview"));
-  settreehandlers({ view: goviewwriteuptree });
+  root.appendChild(topmenu("tree", "treelistview", { tree: { view: goviewwriteuptree } }));
   const signal = screensignal();
-  signal.addEventListener("abort", () => settreehandlers(null), { once: true });
   announce("writeup_tree");
   headingnode = el("h2", { class: "treeheading", id: "treeheading" });
   headingnode.hidden = true;

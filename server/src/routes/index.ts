@@ -5,10 +5,18 @@ import { READINGROUTES } from "./reading";
 import type { RouteEntry } from "./route";
 import { STARTROUTES } from "./start";
 import { STORYROUTES } from "./story";
+import { WRITINGROUTES } from "./writing";
 
 export function routetable(): Map<string, RouteEntry> {
   const table = new Map<string, RouteEntry>();
-  for (const entry of [...STARTROUTES, ...LISTROUTES, ...READINGROUTES, ...STORYROUTES, ...COMMENTROUTES]) {
+  for (const entry of [
+    ...STARTROUTES,
+    ...LISTROUTES,
+    ...READINGROUTES,
+    ...STORYROUTES,
+    ...COMMENTROUTES,
+    ...WRITINGROUTES,
+  ]) {
     if (table.has(entry.code)) throw new Error(`route ${entry.code} is defined twice`);
     table.set(entry.code, entry);
   }

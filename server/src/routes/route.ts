@@ -5,6 +5,7 @@ import type {
   AuthorAnswer,
   ChapterAnswer,
   CommentEntry,
+  EditAnswer,
   FriendEntry,
   ListAnswer,
   LoginAnswer,
@@ -17,6 +18,7 @@ import type {
 import type { LoginLimiter } from "../auth";
 import type { Db } from "../db/index";
 import type { Mailer } from "../mail";
+import type { UploadedFile } from "../multipart";
 
 export interface AppConfig {
   dataDir: string;
@@ -39,6 +41,8 @@ export interface RouteContext {
   field(name: string): string;
   /** Every value sent under `name`, in the order sent. */
   fieldall(name: string): string[];
+  /** The file parts of a multipart body, in the order sent (routes that take files only). */
+  files: UploadedFile[];
   /** The member proven by `user` + `token`; 0 for a visitor. */
   member: number;
   lang: Lang;
@@ -69,6 +73,7 @@ export interface JsonAnswers {
   rating: RatingAnswer;
   bookmark: ToggleAnswer;
   follow: ToggleAnswer;
+  loadedit: EditAnswer & { msg?: string };
 }
 
 export type AnswerOf<N extends RouteName> = (typeof ROUTES)[N]["form"] extends "json"
@@ -90,12 +95,20 @@ export interface RouteEntry {
    * member's goes into the answer) rather than refused, so a stale login still shows the stories.
    */
   publicread: boolean;
+  /** How many file parts of what size a multipart body may carry; absent: no multipart body. */
+  files?: FileLimits;
   refuse(message: string): unknown;
   handler(ctx: RouteContext): unknown;
 }
 
+export interface FileLimits {
+  count: number;
+  bytes: number;
+}
+
 export interface RouteDef<N extends RouteName> {
   member: boolean;
+  files?: FileLimits;
   checkuser?: boolean;
   publicread?: boolean;
   /** The route's own answer form carrying a refusal text; text routes answer the text itself. */
@@ -112,6 +125,7 @@ export function defineroute<N extends RouteName>(name: N, def: RouteDef<N>): Rou
     member: def.member,
     checkuser: def.checkuser ?? true,
     publicread: def.publicread ?? false,
+    files: def.files,
     refuse: def.refuse ?? ((message: string) => message),
     handler: def.handler,
   };
@@ -124,12 +138,16 @@ export const REFUSALS = {
     login: "Error: please log in first.",
     notfound: "Error: this post does not exist.",
     bad: "Error: the request is not complete.",
+    toomanyfiles: "Error: too many pictures in one upload.",
+    filetoolarge: "Error: a picture can be at most 5 MB.",
   },
   CN: {
     badtoken: "Error: 登录已失效，请重新登录。",
     login: "Error: 请先登录。",
     notfound: "Error: 该内容不存在。",
     bad: "Error: 请求不完整。",
+    toomanyfiles: "Error: 一次上传的图片太多。",
+    filetoolarge: "Error: 每张图片最大 5 MB。",
   },
 } satisfies Record<Lang, Record<string, string>>;
 

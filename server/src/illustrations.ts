@@ -1,0 +1,105 @@
+// Illustration pictures: every upload is recognised by its bytes, sized from its header before anything is
+// decoded, and written anew by sharp, so what is stored holds no metadata (EXIF, location) and no bytes the
+// sender smuggled in. Files are written only once every picture of the upload has passed.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { chapterbyid } from "./db/chapters";
+import { insertillustration } from "./db/community";
+import type { Db } from "./db/index";
+import { type PictureKind, picturekind, uploadsdir } from "./uploads";
+
+export const MAXPIXELS = 25_000_000;
+
+export interface PreparedPicture {
+  kind: PictureKind;
+  bytes: Buffer;
+  width: number;
+  height: number;
+}
+
+export type PictureFault = "notpicture" | "toobig";
+
+const KINDS: ReadonlySet<PictureKind> = new Set(["jpg", "png", "webp"]);
+
+/** One picture re-encoded in its own kind, turned upright first since its orientation tag goes. */
+async function prepare(bytes: Buffer): Promise<PreparedPicture | PictureFault> {
+  const kind = picturekind(bytes);
+  if (!kind || !KINDS.has(kind)) return "notpicture";
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    return "notpicture";
+  }
+  const expected = kind === "jpg" ? "jpeg" : kind;
+  if (meta.format !== expected || !meta.width || !meta.height) return "notpicture";
+  if (meta.width * meta.height > MAXPIXELS) return "toobig";
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAXPIXELS, failOn: "error", animated: false }).rotate();
+    const encoded =
+      kind === "jpg"
+        ? image.jpeg({ quality: 85, mozjpeg: true })
+        : kind === "png"
+          ? image.png({ compressionLevel: 9 })
+          : image.webp({ quality: 85 });
+    const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+    return { kind, bytes: data, width: info.width, height: info.height };
+  } catch {
+    return "notpicture";
+  }
+}
+
+/** Every picture prepared, or the first fault: one bad picture refuses the whole upload. */
+export async function preparepictures(list: readonly Buffer[]): Promise<PreparedPicture[] | PictureFault> {
+  const out: PreparedPicture[] = [];
+  for (const bytes of list) {
+    const p = await prepare(bytes);
+    if (typeof p === "string") return p;
+    out.push(p);
+  }
+  return out;
+}
+
+export type Illustrated = { ok: true; ids: number[] } | { ok: false };
+
+/**
+ * Stores the pictures and adds them to the chapter in one transaction (the place where whatever else an
+ * illustration earns is written too); a failed transaction takes its files with it.
+ */
+export function addillustrations(
+  db: Db,
+  datadir: string,
+  chapter: number,
+  member: number,
+  pictures: readonly PreparedPicture[],
+): Illustrated {
+  const dir = join(uploadsdir(datadir), "illustration");
+  const written: string[] = [];
+  try {
+    mkdirSync(dir, { recursive: true });
+    const stored = pictures.map((p) => {
+      const name = `${randomBytes(12).toString("hex")}.${p.kind}`;
+      writeFileSync(join(dir, name), p.bytes, { flag: "wx" });
+      written.push(name);
+      return { ...p, name };
+    });
+    const ids = db.transaction(() => {
+      if (chapterbyid(db, chapter)?.status !== "P") throw new Error("chapter gone");
+      return stored.map((p) =>
+        insertillustration(db, { chapter, member, file: p.name, width: p.width, height: p.height }),
+      );
+    })();
+    return { ok: true, ids };
+  } catch {
+    for (const name of written) {
+      try {
+        unlinkSync(join(dir, name));
+      } catch {
+        // Already gone.
+      }
+    }
+    return { ok: false };
+  }
+}

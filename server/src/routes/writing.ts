@@ -1,0 +1,160 @@
+// Writing: loading a chapter to edit, saving or publishing a chapter, and adding illustrations.
+import type { EditAnswer } from "../../../protocol/types";
+import { type ChapterRow, chapterbyid, insertchapter } from "../db/chapters";
+import { objectionablewords } from "../db/community";
+import { updatesavedchapter } from "../db/writing";
+import { addillustrations, type Illustrated, preparepictures } from "../illustrations";
+import { cleanrichtext, findobjectionable, plaintext } from "../richtext";
+import { MAXPICTUREBYTES, MAXPICTURESPERUPLOAD } from "../uploads";
+import { defineroute, idfield, REFUSALS, type RouteContext, type RouteEntry, texts } from "./route";
+
+export const MAXTITLE = 150;
+
+const TEXT = {
+  EN: {
+    saved: "chapter saved",
+    updated: "chapter updated",
+    empty: "Error: at least title or content can't be empty",
+    longtitle: `Error: a title can have at most ${MAXTITLE} characters.`,
+    words: "Error: objectionable words found. Writeup not sent.",
+    notyours: "Error: you can only edit your own writing.",
+    published: "Error: a published chapter can not be changed.",
+    noparent: "Error: the chapter to continue does not exist.",
+    parentsaved: "Error: the chapter to continue has not been published.",
+    parentclosed: "Error: this story has ended here; the chapter can not be continued.",
+    titlefirst: "Error: only the first chapter of a story has a title.",
+    nopictures: "Error: please add a picture first.",
+    notpicture: "Error: only JPEG, PNG or WebP pictures can be uploaded.",
+    toobig: "Error: a picture can have at most 25 million pixels.",
+    badpart: "Error: pictures are sent as image[0] to image[3].",
+    illustrated: "illustration uploaded",
+  },
+  CN: {
+    saved: "章节已保存",
+    updated: "章节编辑成功",
+    empty: "Error: 标题或者内容不可以为空",
+    longtitle: `Error: 标题最多${MAXTITLE}个字符。`,
+    words: "Error: 发现禁用词语。文章无法发送。",
+    notyours: "Error: 只能编辑自己的文章。",
+    published: "Error: 已发表的章节不能修改。",
+    noparent: "Error: 要续写的章节不存在。",
+    parentsaved: "Error: 要续写的章节尚未发表。",
+    parentclosed: "Error: 故事在此结束，不能续写。",
+    titlefirst: "Error: 只有故事的第一章可以有标题。",
+    nopictures: "Error: 请先添加图片。",
+    notpicture: "Error: 只能上传 JPEG、PNG 或 WebP 图片。",
+    toobig: "Error: 每张图片最多2500万像素。",
+    badpart: "Error: 图片须以 image[0] 到 image[3] 发送。",
+    illustrated: "插图上传成功",
+  },
+};
+
+type Texts = (typeof TEXT)["EN"];
+
+/** Why `parent` cannot take a new chapter, or undefined when it can. */
+function parentfault(parent: ChapterRow | undefined, t: Texts): string | undefined {
+  if (!parent) return t.noparent;
+  if (parent.status !== "P") return t.parentsaved;
+  if (parent.openend === "N") return t.parentclosed;
+  return undefined;
+}
+
+interface Writing {
+  title: string;
+  content: string;
+}
+
+/** The title and content as stored, or the refusal. A title is one line; the content keeps only our tags. */
+function readwriting(ctx: RouteContext, first: boolean, t: Texts): Writing | string {
+  const title = ctx.field("ptitle").replace(/\s+/g, " ").trim();
+  if (title !== "" && !first) return t.titlefirst;
+  if ([...title].length > MAXTITLE) return t.longtitle;
+  const content = cleanrichtext(ctx.field("pcontent")).trim();
+  const plain = plaintext(content);
+  if (title === "" && plain === "") return t.empty;
+  const words = objectionablewords(ctx.db);
+  if (findobjectionable(title, words) || findobjectionable(plain, words)) return t.words;
+  return { title, content };
+}
+
+function savewriteup(ctx: RouteContext): string {
+  const t = texts(ctx, TEXT);
+  const bad = texts(ctx, REFUSALS).bad;
+  const state = ctx.field("state");
+  if (state !== "P" && state !== "S") return bad;
+  const openend = ctx.field("pwend") === "N" ? "N" : "Y";
+  const dowhat = ctx.field("dowhat");
+  // Checks and write in one transaction: the parent cannot close, nor the chapter be published, in between.
+  return ctx.db.transaction((): string => {
+    if (dowhat === "edit") {
+      const chapter = chapterbyid(ctx.db, idfield(ctx.field("pid")));
+      if (!chapter) return texts(ctx, REFUSALS).notfound;
+      if (chapter.author !== ctx.member) return t.notyours;
+      if (chapter.status !== "S") return t.published;
+      if (chapter.preceding !== 0) {
+        const fault = parentfault(chapterbyid(ctx.db, chapter.preceding), t);
+        if (fault) return fault;
+      }
+      const writing = readwriting(ctx, chapter.preceding === 0, t);
+      if (typeof writing === "string") return writing;
+      updatesavedchapter(ctx.db, { id: chapter.id, status: state, openend, ...writing });
+      return t.updated;
+    }
+    if (dowhat !== "new") return bad;
+    const precedid = ctx.field("precedid").trim();
+    const preceding = precedid === "" ? 0 : idfield(precedid);
+    if (preceding === 0 && precedid !== "" && precedid !== "0") return bad;
+    if (preceding !== 0) {
+      const fault = parentfault(chapterbyid(ctx.db, preceding), t);
+      if (fault) return fault;
+    }
+    const writing = readwriting(ctx, preceding === 0, t);
+    if (typeof writing === "string") return writing;
+    const id = insertchapter(ctx.db, { preceding, author: ctx.member, status: state, openend, ...writing });
+    return String(id);
+  })();
+}
+
+function loadedit(ctx: RouteContext): EditAnswer & { msg?: string } {
+  const chapter = chapterbyid(ctx.db, idfield(ctx.field("pid")));
+  if (!chapter) return { msg: texts(ctx, REFUSALS).notfound };
+  // A saved chapter is its author's draft; a published one anybody may read.
+  if (chapter.status === "S" && chapter.author !== ctx.member) return { msg: texts(ctx, TEXT).notyours };
+  return {
+    id: chapter.id,
+    title: chapter.title,
+    content: chapter.content,
+    openend: chapter.openend,
+    status: chapter.status,
+    preceding: chapter.preceding,
+  };
+}
+
+async function uploadillustration(ctx: RouteContext): Promise<string> {
+  const t = texts(ctx, TEXT);
+  if (ctx.field("loc") !== "illustration") return texts(ctx, REFUSALS).bad;
+  const chapter = chapterbyid(ctx.db, idfield(ctx.field("pid")));
+  if (chapter?.status !== "P") return texts(ctx, REFUSALS).notfound;
+  if (ctx.files.length === 0) return t.nopictures;
+  if (ctx.files.some((f) => !/^image\[[0-3]\]$/.test(f.field))) return t.badpart;
+  const prepared = await preparepictures(ctx.files.map((f) => f.bytes));
+  if (prepared === "notpicture") return t.notpicture;
+  if (prepared === "toobig") return t.toobig;
+  const done: Illustrated = addillustrations(ctx.db, ctx.config.dataDir, chapter.id, ctx.member, prepared);
+  return done.ok ? t.illustrated : texts(ctx, REFUSALS).notfound;
+}
+
+export const WRITINGROUTES: RouteEntry[] = [
+  defineroute("loadedit", {
+    member: false,
+    publicread: true,
+    refuse: (msg) => ({ msg }),
+    handler: loadedit,
+  }),
+  defineroute("savewriteup", { member: true, handler: savewriteup }),
+  defineroute("uploadillustration", {
+    member: true,
+    files: { count: MAXPICTURESPERUPLOAD, bytes: MAXPICTUREBYTES },
+    handler: uploadillustration,
+  }),
+];
