@@ -1,5 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { WORDCASES } from "../../protocol/wordcheck.cases";
 import { initlocaldb, withstore } from "../src/storage/localdb";
 import { batchadddataocword, checkocwords, findocword } from "../src/storage/ocwords";
 
@@ -40,35 +41,7 @@ beforeEach(async () => {
 });
 
 describe("findocword", () => {
-  it.each<[string, string[], string, string | null]>([
-    ["a word inside a longer word", ["bad"], "badge", null],
-    ["a word joined by an underscore", ["bad"], "bad_boy", null],
-    ["a word between spaces", ["bad"], "a bad day", "bad"],
-    ["a word before punctuation", ["bad"], "bad!", "bad"],
-    ["the word alone", ["bad"], "bad", "bad"],
-    ["a word followed by a digit", ["bad"], "bad1", null],
-    ["capitals in the text", ["bad"], "A BaD day", "bad"],
-    ["capitals in the entry", ["BAD"], "so bad", "BAD"],
-    ["non-ASCII capitals", ["ärger"], "xÄRGER!", "ärger"],
-    ["two words, one space", ["bad word"], "a bad word", "bad word"],
-    ["two words, two spaces", ["bad word"], "a bad  word", null],
-    ["Chinese inside Chinese text", ["坏蛋"], "你是坏蛋吗", null],
-    ["Chinese between ASCII letters", ["坏蛋"], "x坏蛋y", "坏蛋"],
-    ["Chinese between a digit and an underscore", ["坏蛋"], "1坏蛋_", "坏蛋"],
-    ["an entry is a pattern", ["b.d"], "a bid", "b.d"],
-    ["the first entry in list order", ["day", "bad"], "a bad day", "day"],
-    ["duplicates", ["bad", "bad"], "bad", "bad"],
-    ["no entries", [], "anything", null],
-    ["an empty entry is skipped", ["", "zzz"], "hello world", null],
-    ["an invalid pattern as literal text", ["a(b"], "say a(b now", "a(b"],
-    ["an invalid pattern keeps its boundaries", ["a(b"], "xa(b", null],
-    ["a trailing backslash is literal", ["abc\\"], "abc\\x", "abc\\"],
-    ["a lone repeat sign is literal", ["*"], "2*3", "*"],
-    ["a literal repeat sign between spaces", ["*"], "2 * 3", null],
-    ["a back-reference entry counts its own groups", ["(x)y", "(a)\\1"], "say aa", "(a)\\1"],
-    ["a named group entry beside another", ["(?<n>o)k", "(?<n>a)b"], "ab", "(?<n>a)b"],
-    ["an alternative that fails its boundary lets a later one match", ["ba", "bad"], "bad", "bad"],
-  ])("%s", (_case, entries, text, expected) => {
+  it.each(WORDCASES)("%s", (_case, entries, text, expected) => {
     expect(findocword(text, entries)).toBe(expected);
   });
 });

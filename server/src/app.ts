@@ -6,13 +6,13 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifystatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
+import { type SeedOptions, seeddemo } from "../seed/seed";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
 import { type Db, opendatabase } from "./db/index";
 import { createmailer } from "./mail";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { routetable } from "./routes/index";
 import { type AppConfig, type Lang, REFUSALS, type RouteContext, type RouteEntry } from "./routes/route";
-import { type SeedOptions, seeddemo } from "./seed";
 import { uploadsdir } from "./uploads";
 
 export interface AppOptions {
@@ -29,6 +29,8 @@ export interface AppOptions {
   smtpUrl?: string;
   /** The sender of every mail. */
   mailFrom?: string;
+  /** Where members' feedback is mailed; our own sender address when unset. */
+  feedbackEmail?: string;
   fblogin?: boolean;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
@@ -107,6 +109,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     publicUrl: opts.publicUrl.endsWith("/") ? opts.publicUrl : opts.publicUrl + "/",
     pageSize: opts.pageSize && opts.pageSize > 0 ? Math.floor(opts.pageSize) : 10,
     fblogin: opts.fblogin ?? false,
+    feedbackEmail: opts.feedbackEmail?.trim() ?? "",
   };
 
   const app = Fastify({

@@ -1,6 +1,7 @@
 // Cleaning of posted rich text. Contents and comments are stored as HTML fragments that the client shows
 // as rich text; only a small tag set survives here, without attributes except a safe picture/video source.
 // This is a tag-level scanner, not a DOM: every `<` that does not open a well-formed tag becomes text.
+import { findocword } from "../../protocol/wordcheck";
 
 const ALLOWED = new Set([
   "p",
@@ -157,10 +158,11 @@ const BLOCKTAG = /^<\/?(?:p|div|br|li|tr|td|ul|ol|table)\b/i;
 const RAWTAG = /^<(script|style)\b/i;
 
 /**
- * The reading text of a fragment: tags removed, entities decoded, white space collapsed. One scan from left
- * to right, each search starting where the last one ended, because the text may be anything a client sent.
+ * The reading text of a fragment: tags removed, entities decoded, white space collapsed (unless `keepspace`,
+ * for checking a text as it was typed). One scan from left to right, each search starting where the last one
+ * ended, because the text may be anything a client sent.
  */
-export function plaintext(html: string): string {
+export function plaintext(html: string, keepspace = false): string {
   let out = "";
   let i = 0;
   // A search that found nothing once finds nothing further on either.
@@ -218,17 +220,11 @@ export function plaintext(html: string): string {
     out += BLOCKTAG.test(tag) ? " " : "";
     i = gt.end;
   }
-  return decodeentities(out).replace(/\s+/g, " ").trim();
+  const text = decodeentities(out);
+  return keepspace ? text : text.replace(/\s+/g, " ").trim();
 }
 
-/** Entries of the objectionable-word list found in `text`, as whole words, any case. */
+/** The first entry of the objectionable-word list found in `text`, by the same rule as the phone's. */
 export function findobjectionable(text: string, words: readonly string[]): string | undefined {
-  const lower = text.toLowerCase();
-  for (const word of words) {
-    const w = word.toLowerCase();
-    if (w.trim() === "") continue;
-    const pattern = new RegExp("\\b" + w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&") + "\\b");
-    if (pattern.test(lower)) return word;
-  }
-  return undefined;
+  return findocword(text, words) ?? undefined;
 }

@@ -17,7 +17,7 @@ import { insertillustration } from "../src/db/community";
 import { type Db, opendatabase } from "../src/db/index";
 import { liststatements, storypage } from "../src/db/lists";
 import { addfollow, authorstatements, insertmember, removefollow, setrating } from "../src/db/members";
-import { MIGRATIONS } from "../src/db/schema";
+import { MIGRATIONS } from "../src/db/migrations";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -46,7 +46,8 @@ const AUTHORSNOW = `
     (SELECT COUNT(*) FROM chapters c WHERE c.author = m.id AND c.status = 'P') AS published,
     (SELECT COUNT(*) FROM follows f WHERE f.followee = m.id) AS followers,
     COALESCE((SELECT AVG(value) FROM ratings r WHERE r.author = m.id), 0) AS rating,
-    (SELECT COUNT(*) FROM ratings r WHERE r.author = m.id) AS ratings
+    (SELECT COUNT(*) FROM ratings r WHERE r.author = m.id) AS ratings,
+    (SELECT COUNT(*) FROM illustrations i WHERE i.member = m.id) AS illustrations
   FROM members m ORDER BY m.id`;
 
 interface StoryFigures {

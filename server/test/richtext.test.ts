@@ -98,8 +98,4 @@ describe("findobjectionable", () => {
   ])("%j", (text, found) => {
     expect(findobjectionable(text, words)).toBe(found);
   });
-  it("takes entries literally, not as patterns", () => {
-    expect(findobjectionable("abc", ["a.c"])).toBeUndefined();
-    expect(findobjectionable("a.c", ["a.c"])).toBe("a.c");
-  });
 });

@@ -68,7 +68,10 @@ export const COMMENTROUTES: RouteEntry[] = [
       if (text === "" && !/<(img|video)\b/.test(cleaned)) return t.blank;
       if (cleaned.length > MAXCOMMENT) return t.long;
       const sendto = plaintext(ctx.field("sendtoname")).slice(0, 60);
-      if (findobjectionable(`${sendto} ${text}`, objectionablewords(ctx.db))) return t.words;
+      // The phone checks the comment as typed; markup must not split a word that the reader then sees whole.
+      const words = objectionablewords(ctx.db);
+      const checked = [raw, plaintext(raw, true), sendto];
+      if (checked.some((c) => findobjectionable(c, words) !== undefined)) return t.words;
       // The client shows only the content, so a reply names its addressee there.
       const content = sendto ? `<b>${escapehtml(sendto)}</b> ${cleaned}` : cleaned;
       insertcomment(ctx.db, { chapter: chapter.id, member: ctx.member, content, replyto: sendto });
