@@ -205,6 +205,53 @@ function insertatcaret(area: HTMLElement, fragment: DocumentFragment): void {
   }
 }
 
+/** Where a point of the selection lies, as a count of characters from the start of the area. */
+function textoffset(area: HTMLElement, node: Node, offset: number): number {
+  const range = area.ownerDocument.createRange();
+  range.selectNodeContents(area);
+  range.setEnd(node, offset);
+  return range.toString().length;
+}
+
+function pointat(area: HTMLElement, chars: number): [Node, number] {
+  const walker = area.ownerDocument.createTreeWalker(area, 4);
+  let left = chars;
+  let last: Node | null = null;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const length = node.nodeValue?.length ?? 0;
+    if (left <= length) return [node, left];
+    left -= length;
+    last = node;
+  }
+  return last ? [last, last.nodeValue?.length ?? 0] : [area, area.childNodes.length];
+}
+
+/** Remembers the selection by its character offsets; the returned procedure puts it back if it moved. */
+function keepselection(area: HTMLElement): (() => void) | null {
+  const selection = area.ownerDocument.getSelection();
+  if (!selection || selection.rangeCount === 0) return null;
+  const range = selection.getRangeAt(0);
+  if (!area.contains(range.startContainer)) return null;
+  const start = textoffset(area, range.startContainer, range.startOffset);
+  const end = textoffset(area, range.endContainer, range.endOffset);
+  return () => {
+    const now = selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
+    // Where the browser's own caret stands at the same place in the text (an empty line), it is right.
+    if (
+      now &&
+      area.contains(now.startContainer) &&
+      textoffset(area, now.startContainer, now.startOffset) === start &&
+      textoffset(area, now.endContainer, now.endOffset) === end
+    )
+      return;
+    const again = area.ownerDocument.createRange();
+    again.setStart(...pointat(area, start));
+    again.setEnd(...pointat(area, end));
+    selection.removeAllRanges();
+    selection.addRange(again);
+  };
+}
+
 const FORMATS: [Format, keyof EditorLabels, string][] = [
   ["bold", "bold", "B"],
   ["italic", "italic", "I"],
@@ -241,7 +288,10 @@ export function buildeditor(labels: EditorLabels, oninput: () => void, signal?: 
     button.addEventListener("mousedown", (e) => e.preventDefault());
     button.addEventListener("click", () => {
       if (doc.activeElement !== area) area.focus();
+      // Turning a line into a list item can leave the caret at the line's start; it goes back where it was.
+      const kept = format.startsWith("insert") ? keepselection(area) : null;
       doc.execCommand(format, false);
+      kept?.();
       changed();
     });
     buttons.set(format, button);
