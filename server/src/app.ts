@@ -30,8 +30,12 @@ export interface AppOptions {
   /** The sender of every mail. */
   mailFrom?: string;
   fblogin?: boolean;
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy?: boolean;
+  /**
+   * Take the client address from X-Forwarded-For, as the proxy in front wrote it: `true` trusts one proxy,
+   * a number that many in a row. Only the entries our own proxies added count, so a client cannot name an
+   * address of its choice by sending the header itself.
+   */
+  trustProxy?: boolean | number;
   /**
    * With no address configured, answer each client with the address it reached us at, so that a page opened
    * as 127.0.0.1 is not pointed at localhost (another origin, which the page's own policy blocks).
@@ -115,7 +119,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       disableRequestLogging: !["debug", "trace"].includes(opts.loglevel ?? "info"),
     }),
     bodyLimit: FORMLIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: opts.trustProxy === true ? 1 : opts.trustProxy || false,
     routerOptions: { ignoreTrailingSlash: true },
   });
   const log = (line: string) => app.log.info(line);

@@ -27,7 +27,9 @@ async function main(): Promise<void> {
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || undefined,
     fblogin: flag(env.FBLOGIN, false),
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: /^\s*\d+\s*$/.test(env.TRUST_PROXY ?? "")
+      ? Number(env.TRUST_PROXY)
+      : flag(env.TRUST_PROXY, false),
     tokenDays: whole(env.TOKEN_DAYS, 90),
     tokensPerMember: whole(env.TOKENS_PER_MEMBER, 20),
     followhost: !env.PUBLIC_URL?.trim(),

@@ -113,11 +113,11 @@ describe("login", () => {
     });
   });
 
-  it("stops a client after ten failures, even with the right password", async () => {
+  it("makes an account wait after five failures, even with the right password", async () => {
     const own = await startserver();
     try {
       const who = await createmember(own, { password: "right-one" });
-      for (let n = 0; n < 10; n++) {
+      for (let n = 0; n < 5; n++) {
         const a = (
           await post(own.url, ROUTES.login.code, { email: who.email, password: "wrong" })
         ).json<LoginAnswer>();
@@ -126,8 +126,7 @@ describe("login", () => {
       const a = (
         await post(own.url, ROUTES.login.code, { email: who.email, password: "right-one" })
       ).json<LoginAnswer>();
-      expect(a.user).toContain("Error:");
-      expect(a.user).toContain("too many attempts");
+      expect(a.user).toBe("Error: too many attempts for this account, please wait 1 second and try again.");
       expect(a.token).toBe("");
     } finally {
       await own.close();
