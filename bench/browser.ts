@@ -11,7 +11,7 @@ export { chromiumversion } from "../e2e/chromium";
 export { createmember };
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const CLIENTDIR = join(ROOT, "dist", "client");
+export const CLIENTDIR = join(ROOT, "dist", "client");
 
 type ServerCtx = Awaited<ReturnType<typeof startserver>>;
 
@@ -51,4 +51,24 @@ export async function openphone(url: string, opts: { prepare?: (page: Page) => P
 /** Waits until the screen host has entered screen `name`. */
 export async function waitscreen(page: Page, name: string, timeout = 10_000): Promise<void> {
   await page.waitForSelector(`#screen[data-screen="${name}"]`, { state: "attached", timeout });
+}
+
+/**
+ * Opens the reading screen on chapter `id` the way a visitor can: the login screen of the list menu returns
+ * to the top of the back stack, which is made the reading screen, and its close button goes there.
+ */
+export async function openreading(page: Page, id: number, mode: "C" | "A"): Promise<void> {
+  await waitscreen(page, "writings", 60_000);
+  await page.click(".menuwrap > button");
+  await page.click('[data-option="login"]');
+  await waitscreen(page, "user_login", 60_000);
+  await page.evaluate(
+    (v) => {
+      for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
+    },
+    { writeup_id: String(id), writeup_viewmode: mode, eventbackpage: "writings,reading,,," },
+  );
+  await page.click("#barclose");
+  await waitscreen(page, "reading", 60_000);
+  await page.waitForSelector(`#chapter-${id}`, { timeout: 60_000 });
 }

@@ -1,4 +1,6 @@
 // Small pieces shared by the benchmarks: figures, percentiles, bundling a client module for a bare page.
+import { appendFileSync } from "node:fs";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { ROOT } from "./browser";
 
@@ -43,4 +45,139 @@ export async function bundlemodule(entry: string, name: string): Promise<string>
   const chunk = result.output.find((o) => o.type === "chunk");
   if (chunk?.type !== "chunk") throw new Error(`bundling ${entry} gave no script`);
   return chunk.code;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The summary table. Every figure a benchmark reports stands next to the baseline it is judged against,
+// measured in the same run on the same machine, and the goal it has to meet. `npm run bench` collects the
+// rows of every benchmark (through the file named by BENCH_REPORT) and prints them as one table at the end.
+
+export interface Row {
+  /** What was measured, short: "launch to the first rows". */
+  what: string;
+  /** The figure as measured in this run. */
+  figure: string;
+  /** The baseline of the same run it is compared with, when it has one. */
+  against?: string;
+  /** The goal, in words: "≤ 1.2 × the bare page". */
+  goal?: string;
+  /** Whether the goal is met; left out for figures that only inform. */
+  met?: boolean;
+}
+
+/** Prints the rows of a benchmark and hands them on to the summary table. */
+export function report(rows: Row[]): void {
+  figures(
+    rows.map((r) => [
+      r.what,
+      r.figure +
+        (r.against ? `  (against ${r.against})` : "") +
+        (r.goal ? `  goal ${r.goal}${r.met === undefined ? "" : r.met ? ": met" : ": NOT met"}` : ""),
+    ]),
+  );
+  const file = process.env.BENCH_REPORT;
+  if (!file) return;
+  const bench = process.env.BENCH_NAME ?? "";
+  appendFileSync(file, rows.map((r) => `${JSON.stringify({ bench, ...r })}\n`).join(""));
+}
+
+export function kib(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${(bytes / 1024 / 1024).toFixed(2)} MiB`
+    : `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+export function ratio(value: number, base: number): string {
+  return `${(value / base).toFixed(2)} ×`;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The mid phone. Every browser benchmark runs its page under it, set before the first navigation: a 150 ms
+// round trip, 1.6 Mbps down, 750 kbps up, and the main thread slowed four times.
+
+export const MIDPHONE = { latency: 150, down: 1_600_000, up: 750_000, cpu: 4 } as const;
+
+export const MIDPHONETEXT = `mid phone: ${MIDPHONE.latency} ms RTT, ${MIDPHONE.down / 1e6} Mbps down, ${MIDPHONE.up / 1e3} kbps up, CPU ${MIDPHONE.cpu}x slower`;
+
+/** Puts `page` on the mid phone (network and CPU, through the DevTools protocol). */
+export async function midphone(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: MIDPHONE.latency,
+    downloadThroughput: MIDPHONE.down / 8,
+    uploadThroughput: MIDPHONE.up / 8,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: MIDPHONE.cpu });
+}
+
+export interface LongTask {
+  start: number;
+  duration: number;
+}
+
+/** Records the page's long tasks (over 50 ms) from its first script on; read them with `longtasks`. */
+export async function recordlongtasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longtasks: { start: number; duration: number }[] };
+    w.__longtasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longtasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: "longtask", buffered: true });
+  });
+}
+
+/** The long tasks recorded since `from` (page time in ms). */
+export async function longtasks(page: Page, from = 0): Promise<LongTask[]> {
+  const all = await page.evaluate(
+    () => (window as unknown as { __longtasks?: LongTask[] }).__longtasks ?? [],
+  );
+  return all.filter((t) => t.start >= from);
+}
+
+export interface Fetched {
+  name: string;
+  start: number;
+  end: number;
+  /** Bytes on the wire (0 when served from the cache). */
+  transfer: number;
+  /** Bytes of the body as the page reads it. */
+  decoded: number;
+}
+
+/** The page's document and resource requests so far, in the order they started. */
+export async function fetched(page: Page): Promise<Fetched[]> {
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+    const entries = [
+      ...(nav ? [nav] : []),
+      ...(performance.getEntriesByType("resource") as PerformanceResourceTiming[]),
+    ];
+    return entries.map((e) => ({
+      name: e.name,
+      start: e.startTime,
+      end: e.responseEnd,
+      transfer: e.transferSize,
+      decoded: e.decodedBodySize,
+    }));
+  });
+}
+
+/**
+ * Sequential round trips up to and including `last`: the longest chain of requests each of which started
+ * only after the one before it had been answered. Requests that ran side by side count once.
+ */
+export function roundtrips(all: readonly Fetched[], last: Fetched): number {
+  // An answer taken from the browser's cache is no trip at all; a revalidation (304) is one.
+  const sorted = [...all]
+    .filter((f) => f.start <= last.start && (f.transfer > 0 || f === last))
+    .sort((a, b) => a.start - b.start);
+  const depth = new Map<Fetched, number>();
+  for (const f of sorted) {
+    let d = 1;
+    for (const g of sorted) if (g !== f && g.end <= f.start) d = Math.max(d, (depth.get(g) ?? 1) + 1);
+    depth.set(f, d);
+  }
+  return depth.get(last) ?? sorted.length;
 }

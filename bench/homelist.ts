@@ -1,17 +1,14 @@
-// The home list growing to 1,000 rows by pressing "Load More", in Chromium at phone size, with the long
-// tasks (over 50 ms on the main thread) that the page records meanwhile.
+// The home list growing to 1,000 rows by pressing "Load More", on the mid phone at phone size: the long
+// tasks meanwhile, what one press costs on the main thread (answer to rows drawn) early and late, the frames
+// while scrolling the long list, and its DOM size.
 import type { Page } from "playwright-core";
 import { insertchapter } from "../server/src/db/chapters";
 import { chromiumversion, createmember, openphone, startapp, waitscreen } from "./browser";
-import { figures, ms } from "./common";
+import { longtasks, MIDPHONETEXT, median, midphone, ms, type Row, recordlongtasks, report } from "./common";
 
 const STORIES = 1_050;
 const TARGET = 1_000;
-
-interface LongTask {
-  start: number;
-  duration: number;
-}
+const LIST = "sp=231809201612";
 
 const app = await startapp({
   fixture: async (ctx) => {
@@ -32,56 +29,111 @@ const app = await startapp({
   },
 });
 
+const ROWS = "#writeuplist > [data-id]";
 const rowcount = (page: Page): Promise<number> =>
-  page.evaluate(() => document.querySelectorAll("#writeuplist > [data-id]").length);
+  page.evaluate((sel) => document.querySelectorAll(sel).length, ROWS);
 
 const phone = await openphone(app.url, {
   prepare: async (page) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __longtasks: LongTask[] };
-      w.__longtasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longtasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: "longtask", buffered: true });
-    });
+    await midphone(page);
+    await recordlongtasks(page);
+    // When rows are added: the time of the next frame after them, so a press's cost includes drawing them.
+    await page.addInitScript((sel) => {
+      const w = window as unknown as { __drawn: number; __rows: number };
+      w.__drawn = 0;
+      w.__rows = 0;
+      new MutationObserver(() => {
+        const n = document.querySelectorAll(sel).length;
+        if (n === w.__rows) return;
+        w.__rows = n;
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            w.__drawn = performance.now();
+          }, 0),
+        );
+      }).observe(document, { childList: true, subtree: true });
+    }, ROWS);
   },
 });
 try {
   const { page } = phone;
-  await waitscreen(page, "writings");
-  await page.waitForFunction(() => document.querySelectorAll("#writeuplist > [data-id]").length > 0);
-  const launchtasks = await page.evaluate(
-    () => (window as unknown as { __longtasks: LongTask[] }).__longtasks,
-  );
+  await waitscreen(page, "writings", 60_000);
+  await page.waitForSelector(ROWS, { timeout: 60_000 });
   const from = await page.evaluate(() => performance.now());
 
-  let presses = 0;
+  const costs: number[] = [];
   let rows = await rowcount(page);
   const more = page.locator("#loadmore");
   while (rows < TARGET && (await more.isVisible())) {
+    const before = await page.evaluate(() => performance.getEntriesByType("resource").length);
     await more.click();
-    presses++;
-    await page.waitForFunction((n) => document.querySelectorAll("#writeuplist > [data-id]").length > n, rows);
+    await page.waitForFunction((n) => (window as unknown as { __rows: number }).__rows > n, rows, {
+      timeout: 60_000,
+    });
     rows = await rowcount(page);
+    // Answer to rows drawn: the main thread's part of a press, without the network's.
+    const cost = await page.evaluate(
+      async ({ before, code }) => {
+        const w = window as unknown as { __drawn: number };
+        const answered = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+          .slice(before)
+          .filter((e) => e.name.includes(code))
+          .pop();
+        for (let i = 0; i < 100 && (!answered || w.__drawn < answered.responseEnd); i++)
+          await new Promise((r) => setTimeout(r, 20));
+        return answered ? w.__drawn - answered.responseEnd : Number.NaN;
+      },
+      { before, code: LIST },
+    );
+    costs.push(cost);
   }
-  // Let the last page settle (pictures, layout) before reading the record.
   await page.waitForLoadState("networkidle");
-  const until = await page.evaluate(() => performance.now());
-  const tasks = (
-    await page.evaluate(() => (window as unknown as { __longtasks: LongTask[] }).__longtasks)
-  ).filter((t) => t.start >= from);
+  const tasks = await longtasks(page, from);
   const worst = tasks.reduce((m, t) => Math.max(m, t.duration), 0);
-  const launchworst = launchtasks.reduce((m, t) => Math.max(m, t.duration), 0);
 
-  console.log(`  ${chromiumversion()}; 390 x 844 at 2x; ${STORIES} stories on the server`);
-  figures([
-    ["rows shown", `${rows} after ${presses} presses of "Load More"`],
-    ["time from the first page to the last", ms(until - from)],
-    ["long tasks while loading more", String(tasks.length)],
-    ["worst long task while loading more", tasks.length > 0 ? ms(worst) : "none over 50 ms"],
-    ["long tasks over 50 ms", String(tasks.filter((t) => t.duration > 50).length)],
-    ["worst long task during the launch", launchtasks.length > 0 ? ms(launchworst) : "none over 50 ms"],
-  ]);
+  // Scrolling the grown list from the top, a screen's height at a time, one step a frame.
+  const frames = await page.evaluate(async () => {
+    const scroller = document.scrollingElement ?? document.documentElement;
+    scroller.scrollTop = 0;
+    const gaps: number[] = [];
+    let last = await new Promise<number>((r) => requestAnimationFrame(r));
+    for (let i = 0; i < 120; i++) {
+      scroller.scrollTop += innerHeight * 0.8;
+      const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      gaps.push(now - last);
+      last = now;
+    }
+    return gaps;
+  });
+  const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
+  const early = median(costs.slice(0, 5));
+  const late = median(costs.slice(-5));
+
+  console.log(`  ${chromiumversion()}; ${MIDPHONETEXT}; 390 x 844 at 2x; ${STORIES} stories on the server`);
+  const out: Row[] = [
+    { what: "rows shown", figure: `${rows} after ${costs.length} presses of "Load More"` },
+    {
+      what: "long tasks while loading more",
+      figure: `${tasks.length}, worst ${tasks.length > 0 ? ms(worst) : "none"}`,
+      goal: "no task over 50 ms",
+      met: tasks.length === 0,
+    },
+    {
+      what: "a press, answer to rows drawn (last 5)",
+      figure: ms(late),
+      against: `first 5 presses ${ms(early)}`,
+      goal: "flat (≤ 1.5 × the first)",
+      met: late <= 1.5 * early,
+    },
+    {
+      what: "scrolling the long list, median frame",
+      figure: ms(median(frames)),
+      goal: "≤ 16.7 ms",
+      met: median(frames) <= 16.7,
+    },
+    { what: "DOM nodes with 1,000 rows", figure: String(nodes) },
+  ];
+  report(out);
   if (rows < TARGET) console.log(`  note: the list stopped at ${rows} rows ("Load More" went away)`);
 } finally {
   await phone.close();

@@ -1,11 +1,18 @@
-// The server side of the list route benchmark, in a process of its own so that the load does not share a
-// thread with it: a temporary data dir with 100,000 published chapters, served on loopback. Prints one JSON
-// line with its address once it listens, and stops when its input closes.
+// The server side of the server benchmark, in a process of its own so that neither the load generator nor
+// the benchmark shares a thread with it: a temporary data dir with 100,000 published chapters in stories of
+// 25, and one story of 5,000 chapters, served on loopback. Prints one JSON line once it listens, and stops
+// when its input closes.
 import { insertchapter } from "../server/src/db/chapters";
 import { createmember, startserver } from "../server/test/support";
 
 const CHAPTERS = 100_000;
 const PERSTORY = 25;
+const TREECHAPTERS = 5_000;
+// A word in one chapter of every 20,000, against "hands" in every chapter: a search's cost must not follow
+// the number of its matches.
+const RAREWORD = "lighthouse";
+const COMMONWORD = "hands";
+const RAREEVERY = 20_000;
 
 const started = Date.now();
 const server = await startserver({ seed: false, pageSize: 10 });
@@ -18,13 +25,31 @@ const rand = (n: number): number => {
   return seed % n;
 };
 const t0 = 1_600_000_000;
-server.db.transaction(() => {
+const treeroot = server.db.transaction(() => {
+  // The big story first, so that the home list's first pages are the many small ones.
+  const tree: number[] = [];
+  for (let i = 0; i < TREECHAPTERS; i++) {
+    // Each new chapter continues one of the fifty newest: a tree that both branches and runs deep.
+    const preceding = i === 0 ? 0 : tree[Math.max(0, tree.length - 1 - rand(50))];
+    tree.push(
+      insertchapter(server.db, {
+        preceding,
+        author: authors[i % authors.length],
+        status: "P",
+        at: t0 - TREECHAPTERS + i,
+        title: i === 0 ? "The Long Tree" : "",
+        content: `<p>Chapter ${i} of the long tree, where the paths divide and come together again.</p>`,
+        reads: rand(10) === 0 ? rand(9000) : rand(90),
+      }),
+    );
+  }
   let made = 0;
   while (made < CHAPTERS) {
     const story: number[] = [];
     for (let k = 0; k < PERSTORY && made < CHAPTERS; k++, made++) {
       // A story line with side branches: mostly continuing the newest chapter, sometimes an earlier one.
       const preceding = k === 0 ? 0 : story[rand(4) === 0 ? rand(story.length) : story.length - 1];
+      const rare = made % RAREEVERY === 7 ? ` A ${RAREWORD} keeps the harbour.` : "";
       story.push(
         insertchapter(server.db, {
           preceding,
@@ -32,16 +57,34 @@ server.db.transaction(() => {
           status: "P",
           at: t0 + made * 30,
           title: k === 0 ? `Story ${made / PERSTORY}` : "",
-          content: `<p>Chapter ${k} of a story told by many hands, number ${made}.</p>`,
+          content: `<p>Chapter ${k} of a story told by many ${COMMONWORD}, number ${made}.${rare}</p>`,
           reads: rand(500),
           upvotes: rand(40),
         }),
       );
     }
   }
+  return tree[0];
 })();
 const count = (server.db.prepare("SELECT COUNT(*) AS n FROM chapters").get() as { n: number }).n;
-console.log(JSON.stringify({ url: server.url, chapters: count, seeded: Date.now() - started }));
+// What every chapter's content adds to the tree answer when all of it is sent (as JSON string bodies).
+const contentbytes = (
+  server.db.prepare("SELECT content FROM chapters WHERE root = ? AND id <> root").all(treeroot) as {
+    content: string;
+  }[]
+).reduce((n, r) => n + Buffer.byteLength(JSON.stringify(r.content)) - 2, 0);
+console.log(
+  JSON.stringify({
+    url: server.url,
+    chapters: count,
+    treeroot,
+    treechapters: TREECHAPTERS,
+    contentbytes,
+    rareword: RAREWORD,
+    commonword: COMMONWORD,
+    seeded: Date.now() - started,
+  }),
+);
 
 process.stdin.resume();
 process.stdin.on("close", () => {

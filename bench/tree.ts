@@ -1,13 +1,25 @@
-// A story of 5,000 chapters: the tree screen's list view as a member sees it (tap on the story in the home
-// list), then, in the same page, the tree control built and shown against the same nodes drawn as a plain
-// nested list without the control.
+// A story of 5,000 chapters on the mid phone: the tree screen's list view as a member meets it (a tap on the
+// story in the home list to the tree shown), then, in the same page, the tree control built and shown against
+// the same nodes drawn as a plain nested list without the control.
 import { join } from "node:path";
 import { insertchapter } from "../server/src/db/chapters";
 import { chromiumversion, createmember, openphone, ROOT, startapp, waitscreen } from "./browser";
-import { bundlemodule, figures, median, ms, skip } from "./common";
+import {
+  bundlemodule,
+  kib,
+  longtasks,
+  MIDPHONETEXT,
+  median,
+  midphone,
+  ms,
+  type Row,
+  recordlongtasks,
+  report,
+  skip,
+} from "./common";
 
 const CHAPTERS = 5_000;
-const RUNS = 5;
+const RUNS = 3;
 const TREECODE = "231809202018v2";
 
 let script: string;
@@ -62,17 +74,30 @@ const app = await startapp<Story>({
   },
 });
 
-const phone = await openphone(app.url);
+const phone = await openphone(app.url, {
+  prepare: async (page) => {
+    await midphone(page);
+    await recordlongtasks(page);
+  },
+});
 try {
   const { page } = phone;
-  await waitscreen(page, "writings");
+  await waitscreen(page, "writings", 60_000);
   const row = page.locator("#writeuplist > [data-id]").first();
   await row.waitFor();
 
   // The screen as a member meets it: from the tree answer's arrival to the tree in the page.
   await page.evaluate(() => {
-    const w = window as unknown as { __treeshown: number };
+    const w = window as unknown as { __treeshown: number; __tapped: number };
     w.__treeshown = 0;
+    w.__tapped = 0;
+    document.addEventListener(
+      "click",
+      () => {
+        w.__tapped ||= performance.now();
+      },
+      { capture: true },
+    );
     const seen = new MutationObserver(() => {
       if (document.querySelector("#treearea [role=tree]")) {
         w.__treeshown = performance.now();
@@ -81,9 +106,10 @@ try {
     });
     seen.observe(document.body, { childList: true, subtree: true });
   });
+  const tasksfrom = await page.evaluate(() => performance.now());
   await row.click();
   await waitscreen(page, "writeup_tree");
-  await page.waitForSelector("#treearea [role=tree]", { timeout: 60_000 });
+  await page.waitForSelector("#treearea [role=tree]", { timeout: 120_000 });
   const screen = await page.evaluate((code) => {
     const entry = performance
       .getEntriesByType("resource")
@@ -91,11 +117,16 @@ try {
       .pop() as PerformanceResourceTiming | undefined;
     const shown = (window as unknown as { __treeshown: number }).__treeshown;
     return {
+      tap: shown - (window as unknown as { __tapped: number }).__tapped,
+      bytes: entry ? entry.transferSize : 0,
+      decoded: entry ? entry.decodedBodySize : 0,
       request: entry ? entry.responseEnd - entry.startTime : Number.NaN,
       draw: entry ? shown - entry.responseEnd : Number.NaN,
       items: document.querySelectorAll("#treearea [role=treeitem]").length,
     };
   }, TREECODE);
+
+  const tasks = await longtasks(page, tasksfrom);
 
   // The same answer, drawn again and again in the page by the control and by a plain nested list.
   // Served from the app's own origin, which its Content-Security-Policy allows.
@@ -175,31 +206,38 @@ try {
   );
 
   console.log(
-    `  ${chromiumversion()}; ${cases.chapters} chapters, the deepest ${app.data.depth} levels down; median of ${RUNS}`,
+    `  ${chromiumversion()}; ${MIDPHONETEXT}; ${cases.chapters} chapters, the deepest ${app.data.depth} levels down; median of ${RUNS}`,
   );
-  figures([
-    ["tree screen: tree request", ms(screen.request)],
-    ["tree screen: answer to tree shown", ms(screen.draw)],
-    ["tree screen: items in the page", String(screen.items)],
-  ]);
-  const rows: [string, string][] = [];
-  for (const [label, m] of Object.entries(cases.out)) {
-    rows.push([
-      label,
-      `nodes ${ms(median(m.nodes))}, built ${ms(median(m.built))}, shown ${ms(median(m.shown))}, ${m.items} items`,
-    ]);
-  }
-  figures(rows);
+  const rows: Row[] = [
+    {
+      what: "tap on the story to the tree shown",
+      figure: ms(screen.tap),
+      goal: "under 2 s",
+      met: screen.tap < 2000,
+    },
+    {
+      what: "tree request (on the mid phone's network)",
+      figure: `${ms(screen.request)}, ${kib(screen.bytes)} on the wire, ${kib(screen.decoded)} read`,
+    },
+    { what: "answer to tree shown", figure: ms(screen.draw) },
+    {
+      what: "worst long task, tap to tree",
+      figure: ms(tasks.reduce((m, t) => Math.max(m, t.duration), 0)),
+      goal: "no task over 50 ms",
+      met: tasks.length === 0,
+    },
+    { what: "tree items in the page", figure: String(screen.items) },
+  ];
   const control = cases.out["control, deepest chapter selected"];
   const plain = cases.out["plain nested list, every level"];
-  if (control && plain) {
-    figures([
-      [
-        "ratio shown (control deepest / plain list)",
-        `${(median(control.shown) / median(plain.shown)).toFixed(2)} x`,
-      ],
-    ]);
+  for (const [label, m] of Object.entries(cases.out)) {
+    rows.push({
+      what: label,
+      figure: `nodes ${ms(median(m.nodes))}, shown ${ms(median(m.shown))}, ${m.items} items`,
+      ...(m === control && plain ? { against: `plain list shown ${ms(median(plain.shown))}` } : {}),
+    });
   }
+  report(rows);
 } finally {
   await phone.close();
   await app.close();

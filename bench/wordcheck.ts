@@ -1,8 +1,8 @@
-// The word check in Chromium: a 20,000-character text against 5,000 entries with the client's own matcher,
+// The word check in Chromium on the mid phone: a 20,000-character text against 5,000 entries with the client's own matcher,
 // against one combined pattern of the same entries over the same text, in the same page.
 import { join } from "node:path";
 import { chromiumversion, launchchromium, newcontext, ROOT } from "./browser";
-import { bundlemodule, figures, ms } from "./common";
+import { bundlemodule, MIDPHONETEXT, midphone, ms, report } from "./common";
 
 const TEXTLENGTH = 20_000;
 const ENTRIES = 5_000;
@@ -12,6 +12,7 @@ const script = await bundlemodule(join(ROOT, "client/src/storage/ocwords.ts"), "
 const browser = await launchchromium();
 try {
   const page = await (await newcontext(browser, false)).newPage();
+  await midphone(page);
   // A page on an origin of its own, so the bundled module's storage access behaves as in the app.
   await page.route("http://bench.invalid/**", (route) =>
     route.fulfill({ contentType: "text/html", body: "<!doctype html><title>bench</title><body></body>" }),
@@ -100,19 +101,24 @@ try {
   const combined = result.combinedwarm.mean;
   const worst = (xs: number[]): number => Math.max(...xs);
   console.log(
-    `  ${chromiumversion()}; ${result.textlength} characters, ${result.entries} entries, no entry found`,
+    `  ${chromiumversion()}; ${MIDPHONETEXT}; ${result.textlength} characters, ${result.entries} entries, no entry found`,
   );
-  figures([
-    ["findocword, first check (compiles)", ms(result.matchercold)],
-    [`findocword, mean of ${RUNS} (worst)`, `${ms(matcher)} (${ms(worst(result.matcherwarm.each))})`],
-    ["combined pattern, first (compiles)", ms(result.combinedcold)],
-    [`combined pattern, mean of ${RUNS} (worst)`, `${ms(combined)} (${ms(worst(result.combinedwarm.each))})`],
-    [
-      "check: last entry planted near the end",
-      result.matcherfound !== null && result.combinedfound === true ? "found by both" : "NOT found by both",
-    ],
-    ["ratio first (findocword / combined)", `${(result.matchercold / result.combinedcold).toFixed(1)} x`],
-    ["ratio mean (findocword / combined)", `${(matcher / Math.max(combined, 0.001)).toFixed(1)} x`],
+  report([
+    {
+      what: "findocword, first check (compiles)",
+      figure: ms(result.matchercold),
+      against: `combined pattern ${ms(result.combinedcold)}`,
+    },
+    {
+      what: `findocword, mean of ${RUNS}`,
+      figure: `${ms(matcher)} (worst ${ms(worst(result.matcherwarm.each))})`,
+      against: `combined pattern ${ms(combined)} (worst ${ms(worst(result.combinedwarm.each))})`,
+    },
+    {
+      what: "check: last entry planted near the end",
+      figure:
+        result.matcherfound !== null && result.combinedfound === true ? "found by both" : "NOT found by both",
+    },
   ]);
   if (result.matcherhit !== null || result.combinedhit !== false) {
     console.log(

@@ -2,9 +2,9 @@
 // local database, the image viewer's steps within one chapter, and comments (posting, replying, a send that
 // does not get through).
 import type { Page } from "@playwright/test";
+import { encodepng } from "../server/seed/png";
 import { insertchapter } from "../server/src/db/chapters";
 import { insertcomment, insertillustration } from "../server/src/db/community";
-import { encodepng } from "../server/src/png";
 import { storepicture } from "../server/src/uploads";
 import {
   apptest,

@@ -166,6 +166,26 @@ export interface ToggleAnswer {
   status: string;
 }
 
+/** "0603132118": a refused registration carries "Error: ..." in `msg` and empty `user` and `token`. */
+export interface RegisterAnswer {
+  msg: string;
+  user: Id;
+  token: string;
+}
+
+/** "01030315": the member's profile; a refusal is `{ msg }` with "Error" in it. */
+export interface AccountSettingsAnswer {
+  fvdlang: string;
+  /** The avatar's file name below uploads/; "" or "avatar.png" for none. */
+  defaultpic: string;
+  fvemail: string;
+  fvname: string;
+  fvmobile: string;
+  fvintro: string;
+  wordcount: Count;
+  fvgender: string;
+}
+
 /** "231809200509": a chapter to edit; an empty object when there is nothing to edit. */
 export interface EditAnswer {
   id?: Id;

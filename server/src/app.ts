@@ -6,13 +6,13 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifystatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
+import { type SeedOptions, seeddemo } from "../seed/seed";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
 import { type Db, opendatabase } from "./db/index";
 import { createmailer } from "./mail";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { routetable } from "./routes/index";
 import { type AppConfig, type Lang, REFUSALS, type RouteContext, type RouteEntry } from "./routes/route";
-import { type SeedOptions, seeddemo } from "./seed";
 import { uploadsdir } from "./uploads";
 
 export interface AppOptions {

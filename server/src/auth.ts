@@ -229,6 +229,7 @@ export interface Registration {
   lang?: "EN" | "CN";
   gender?: "M" | "F";
   avatar?: string;
+  mobile?: string;
 }
 
 export type RegisterResult = { ok: true; member: number; token: string } | { ok: false; reason: "taken" };
@@ -242,11 +243,13 @@ export async function registermember(db: Db, r: Registration): Promise<RegisterR
   if (memberbyemail(db, email)) return { ok: false, reason: "taken" };
   const member = insertmember(db, {
     email,
-    name: r.name.trim(),
+    // Kept as typed: the member chose the blanks, and the name is refused only when it is nothing else.
+    name: r.name,
     passhash,
     language: r.lang ?? "EN",
     gender: r.gender ?? "M",
     avatar: r.avatar ?? "",
+    mobile: r.mobile ?? "",
   });
   return { ok: true, member, token: issuetoken(db, member) };
 }

@@ -17,7 +17,7 @@ import { insertillustration } from "../src/db/community";
 import { type Db, opendatabase } from "../src/db/index";
 import { liststatements, storypage } from "../src/db/lists";
 import { addfollow, authorstatements, insertmember, removefollow, setrating } from "../src/db/members";
-import { MIGRATIONS } from "../src/db/schema";
+import { MIGRATIONS } from "../src/db/migrations";
 
 const dirs: string[] = [];
 afterAll(() => {

@@ -9,8 +9,8 @@ import { castvote, deletechapter, insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import { type Db, opendatabase } from "../src/db/index";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
+import { MIGRATIONS } from "../src/db/migrations";
 import { pointspage, pointsstatements } from "../src/db/points";
-import { MIGRATIONS } from "../src/db/schema";
 
 const dirs: string[] = [];
 afterAll(() => {

@@ -1,6 +1,6 @@
 // Opening the database: pragmas, migrations, and a cache of prepared statements per connection.
 import Database from "better-sqlite3";
-import { MIGRATIONS } from "./schema";
+import { MIGRATIONS } from "./migrations";
 
 export type Db = Database.Database;
 export type Statement = Database.Statement;

@@ -1,4 +1,5 @@
 // The route table: every subsystem's entries, looked up by route code.
+import { ACCOUNTROUTES } from "./accounts";
 import { COMMENTROUTES } from "./comments";
 import { LISTROUTES } from "./lists";
 import { READINGROUTES } from "./reading";
@@ -11,6 +12,7 @@ export function routetable(): Map<string, RouteEntry> {
   const table = new Map<string, RouteEntry>();
   for (const entry of [
     ...STARTROUTES,
+    ...ACCOUNTROUTES,
     ...LISTROUTES,
     ...READINGROUTES,
     ...STORYROUTES,

@@ -2,6 +2,7 @@
 // the texts shared by several routes, and small helpers for fields and paging.
 import { ROUTES, type RouteName } from "../../../protocol/routes";
 import type {
+  AccountSettingsAnswer,
   AuthorAnswer,
   ChapterAnswer,
   CommentEntry,
@@ -10,6 +11,7 @@ import type {
   ListAnswer,
   LoginAnswer,
   RatingAnswer,
+  RegisterAnswer,
   SettingsAnswer,
   ToggleAnswer,
   TreeAnswer,
@@ -74,6 +76,8 @@ export interface JsonAnswers {
   bookmark: ToggleAnswer;
   follow: ToggleAnswer;
   loadedit: EditAnswer & { msg?: string };
+  register: RegisterAnswer;
+  accountsettings: AccountSettingsAnswer | ListRefusal;
 }
 
 export type AnswerOf<N extends RouteName> = (typeof ROUTES)[N]["form"] extends "json"

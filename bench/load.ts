@@ -1,0 +1,84 @@
+// Server load from a process of its own: autocannon runs as a child process, so the load generator never
+// shares a thread (or a limit) with the server it measures or with the benchmark that reads its figures.
+import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
+
+const AUTOCANNON = createRequire(import.meta.url).resolve("autocannon/autocannon.js");
+
+export interface Load {
+  /** Answers per second over the run. */
+  rps: number;
+  p50: number;
+  p99: number;
+  /** Requests that failed or were answered with a status other than 2xx. */
+  errors: number;
+  requests: number;
+}
+
+export interface LoadOptions {
+  url: string;
+  /** Form fields of the POST body. */
+  fields: Record<string, string>;
+  seconds: number;
+  connections: number;
+  /**
+   * A steady rate for all connections together (requests per second). Without it every connection sends
+   * its next request as soon as the last is answered: the most the server can take.
+   */
+  rate?: number;
+}
+
+/** Posts `fields` to `url` with autocannon in a child process and gives back what it measured. */
+export function autocannon(opts: LoadOptions): Promise<Load> {
+  const args = [
+    AUTOCANNON,
+    "--json",
+    "-m",
+    "POST",
+    "-H",
+    "content-type=application/x-www-form-urlencoded",
+    "-H",
+    "accept-encoding=br, gzip",
+    "-b",
+    new URLSearchParams(opts.fields).toString(),
+    "-c",
+    String(opts.connections),
+    "-d",
+    String(opts.seconds),
+    ...(opts.rate ? ["-R", String(Math.max(1, Math.round(opts.rate)))] : []),
+    opts.url,
+  ];
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    child.stderr.on("data", (d: Buffer) => {
+      err += d.toString();
+    });
+    child.once("error", fail);
+    child.once("exit", (code) => {
+      const line = out.trim().split("\n").pop() ?? "";
+      try {
+        const r = JSON.parse(line) as {
+          requests: { average: number; total: number };
+          latency: { p50: number; p99: number };
+          errors: number;
+          timeouts: number;
+          non2xx: number;
+        };
+        done({
+          rps: r.requests.average,
+          p50: r.latency.p50,
+          p99: r.latency.p99,
+          errors: r.errors + r.timeouts + r.non2xx,
+          requests: r.requests.total,
+        });
+      } catch {
+        fail(new Error(`autocannon ended (${code}) without figures: ${err.trim().slice(0, 500)}`));
+      }
+    });
+  });
+}

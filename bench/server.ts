@@ -1,0 +1,158 @@
+// The server under load: the list route, keyword search with a common and a rare word, and the tree of a
+// 5,000-chapter story, each against the trivial settings route of the same server in the same run. The
+// server runs in a process of its own (bench/listserver.ts) and autocannon in another (bench/load.ts).
+// Each case is measured twice: flat out (the most it answers per second) and at a steady rate for p99.
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { kib, ms, type Row, ratio, report } from "./common";
+import { autocannon, type Load } from "./load";
+
+const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
+const CONNECTIONS = 16;
+// The steady rate: a share of what the settings route takes flat out, the lowest share any list goal asks.
+const STEADYSHARE = 0.3;
+
+const child = spawn(process.execPath, ["--import", "tsx", "bench/listserver.ts"], {
+  stdio: ["pipe", "pipe", "inherit"],
+});
+interface Ready {
+  url: string;
+  chapters: number;
+  treeroot: number;
+  treechapters: number;
+  contentbytes: number;
+  rareword: string;
+  commonword: string;
+  seeded: number;
+}
+const ready = await new Promise<Ready>((done, fail) => {
+  const lines = createInterface({ input: child.stdout });
+  lines.once("line", (line) => done(JSON.parse(line)));
+  child.once("exit", (code) => fail(new Error(`the bench server stopped (${code})`)));
+});
+
+const visitor = { user: "", token: "", lang: "EN" };
+const SETTINGS = "12162312";
+const LIST = "231809201612";
+const TREE = "231809202018v2";
+const list = (more: Record<string, string>) => ({
+  op: "latest",
+  cache: "N",
+  ini: "1",
+  kw: "",
+  now: "0",
+  end: "0",
+  ...visitor,
+  ...more,
+});
+
+interface Case {
+  what: string;
+  code: string;
+  fields: Record<string, string>;
+  /** The least share of the settings route's rate, when the case has a goal of that form. */
+  share?: number;
+  /** A steady rate of its own instead of the shared one. */
+  rate?: number;
+}
+
+const CASES: Case[] = [
+  { what: "list, latest, first page", code: LIST, fields: list({}), share: 0.5 },
+  {
+    what: "list, latest, after 1,000 rows",
+    code: LIST,
+    fields: list({ ini: "0", now: "1000", end: "4000" }),
+    share: 0.5,
+  },
+  {
+    what: `search, common word "${ready.commonword}"`,
+    code: LIST,
+    fields: list({ ini: "0", kw: ready.commonword }),
+    share: 0.3,
+  },
+  {
+    what: `search, rare word "${ready.rareword}"`,
+    code: LIST,
+    fields: list({ ini: "0", kw: ready.rareword }),
+    share: 0.3,
+  },
+  {
+    what: `tree of ${ready.treechapters.toLocaleString("en")} chapters`,
+    code: TREE,
+    fields: { pid: String(ready.treeroot), ...visitor },
+    rate: 20,
+  },
+];
+
+async function measure(code: string, fields: Record<string, string>, rate?: number): Promise<Load> {
+  return autocannon({
+    url: `${ready.url}appvs/?sp=${code}`,
+    fields,
+    seconds: SECONDS,
+    connections: CONNECTIONS,
+    ...(rate ? { rate } : {}),
+  });
+}
+
+const shown = (l: Load): string =>
+  `${l.rps.toFixed(0)} req/s, p50 ${ms(l.p50)}, p99 ${ms(l.p99)}${l.errors ? `, ${l.errors} errors` : ""}`;
+
+try {
+  console.log(
+    `  ${ready.chapters.toLocaleString("en")} chapters (seeded in ${(ready.seeded / 1000).toFixed(1)} s); ` +
+      `autocannon in its own process, ${CONNECTIONS} connections, ${SECONDS} s per run, loopback`,
+  );
+  // Warm the statement cache of every case before any clock starts.
+  for (const c of [{ code: SETTINGS, fields: visitor }, ...CASES])
+    await fetch(`${ready.url}appvs/?sp=${c.code}`, { method: "POST", body: new URLSearchParams(c.fields) });
+
+  const trivial = await measure(SETTINGS, visitor);
+  const steady = trivial.rps * STEADYSHARE;
+  const trivialsteady = await measure(SETTINGS, visitor, steady);
+  const rows: Row[] = [
+    { what: "settings route (trivial), flat out", figure: shown(trivial) },
+    { what: `settings route at ${steady.toFixed(0)} req/s`, figure: shown(trivialsteady) },
+  ];
+  for (const c of CASES) {
+    const flat = await measure(c.code, c.fields);
+    const rate = c.rate ?? steady;
+    const calm = await measure(c.code, c.fields, rate);
+    rows.push({
+      what: `${c.what}, flat out`,
+      figure: `${shown(flat)} = ${ratio(flat.rps, trivial.rps)} the settings route`,
+      against: `settings ${trivial.rps.toFixed(0)} req/s`,
+      ...(c.share ? { goal: `≥ ${c.share} ×`, met: flat.rps >= c.share * trivial.rps } : {}),
+    });
+    rows.push({
+      what: `${c.what}, p99 at ${rate.toFixed(0)} req/s`,
+      figure: shown(calm),
+      ...(c.rate ? {} : { against: `settings p99 ${ms(trivialsteady.p99)} at the same rate` }),
+    });
+  }
+
+  // The tree answer's size: on the wire, as the page reads it, and with every chapter's content in it.
+  const res = await fetch(`${ready.url}appvs/?sp=${TREE}`, {
+    method: "POST",
+    headers: { "accept-encoding": "br, gzip" },
+    body: new URLSearchParams({ pid: String(ready.treeroot), ...visitor }),
+  });
+  const wire = Number(res.headers.get("content-length") ?? 0);
+  const body = await res.text();
+  const decoded = Buffer.byteLength(body);
+  const full = decoded + ready.contentbytes;
+  const onwire = wire > 0 && res.headers.get("content-encoding") ? wire : decoded;
+  rows.push({
+    what: "tree answer, as the page reads it",
+    figure: `${kib(decoded)} = ${((100 * decoded) / full).toFixed(1)} %`,
+    against: `${kib(full)} with every chapter's content`,
+    goal: "under 10 %",
+    met: decoded < full / 10,
+  });
+  rows.push({
+    what: "tree answer, on the wire",
+    figure: `${kib(onwire)} (${res.headers.get("content-encoding") ?? "not compressed"})`,
+  });
+  report(rows);
+} finally {
+  child.stdin.end();
+}

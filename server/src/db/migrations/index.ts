@@ -1,0 +1,20 @@
+// Schema migrations in the order they run; PRAGMA user_version records how many have run.
+// Each step is a file of its own holding literal SQL, so nothing a later change does elsewhere can alter what
+// a new database gets. A new step is a new file here (the next number) and one line at the end of the list;
+// a shipped step is never edited, reordered or removed.
+import initial from "./001-initial";
+import lists from "./002-lists";
+import tokenslastused from "./003-tokens-lastused";
+import points from "./004-points";
+import readlog from "./005-readlog";
+import accountevents from "./006-accountevents";
+
+// biome-ignore format: one line per step, so that steps added side by side merge cleanly
+export const MIGRATIONS: readonly string[] = [
+  initial,
+  lists,
+  tokenslastused,
+  points,
+  readlog,
+  accountevents,
+];
