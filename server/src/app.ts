@@ -77,6 +77,12 @@ function parsefields(body: string): Record<string, unknown> {
 
 type Body = Record<string, unknown> | undefined;
 
+/** Which hops of X-Forwarded-For are our own proxies: the socket's peer is hop 0, the last entry hop 1. */
+function trustfor(setting: AppOptions["trustProxy"]): (address: string, hop: number) => boolean {
+  const hops = setting === true ? 1 : typeof setting === "number" && setting > 0 ? Math.floor(setting) : 0;
+  return (_address, hop) => hop < hops;
+}
+
 function fieldsof(body: unknown): Map<string, string[]> {
   const fields = new Map<string, string[]>();
   if (!body || typeof body !== "object") return fields;
@@ -119,7 +125,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       disableRequestLogging: !["debug", "trace"].includes(opts.loglevel ?? "info"),
     }),
     bodyLimit: FORMLIMIT,
-    trustProxy: opts.trustProxy === true ? 1 : opts.trustProxy || false,
+    trustProxy: trustfor(opts.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
   });
   const log = (line: string) => app.log.info(line);
