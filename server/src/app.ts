@@ -29,6 +29,8 @@ export interface AppOptions {
   smtpUrl?: string;
   /** The sender of every mail. */
   mailFrom?: string;
+  /** Where members' feedback is mailed; our own sender address when unset. */
+  feedbackEmail?: string;
   fblogin?: boolean;
   /**
    * Take the client address from X-Forwarded-For, as the proxy in front wrote it: `true` trusts one proxy,
@@ -117,6 +119,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     publicUrl: opts.publicUrl.endsWith("/") ? opts.publicUrl : opts.publicUrl + "/",
     pageSize: opts.pageSize && opts.pageSize > 0 ? Math.floor(opts.pageSize) : 10,
     fblogin: opts.fblogin ?? false,
+    feedbackEmail: opts.feedbackEmail?.trim() ?? "",
   };
 
   const app = Fastify({

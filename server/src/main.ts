@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     clientDir: env.CLIENT_DIR?.trim() || "./dist/client",
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || undefined,
+    feedbackEmail: env.FEEDBACK_EMAIL?.trim() || undefined,
     fblogin: flag(env.FBLOGIN, false),
     trustProxy: trustsetting(env.TRUST_PROXY),
     tokenDays: whole(env.TOKEN_DAYS, 90),

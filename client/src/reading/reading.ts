@@ -5,7 +5,7 @@ import { chainids, showtime } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { buildloginblock, openlogindialog } from "../shell/login";
-import { announce, buildnavlink, type ScreenName, screensignal } from "../shell/navigation";
+import { announce, type ScreenName, screensignal } from "../shell/navigation";
 import { sendrequest } from "../shell/request";
 import { setrichtext } from "../shell/richtext";
 import { setbarselected, topmenu } from "../shell/topmenu";
@@ -454,9 +454,8 @@ export function gochoosereadmode(): void {
   displaysettings();
 }
 
-/** Records this screen on the back stack and opens the login dialog. */
+/** Opens the login dialog, which records this screen on the back stack while it is open. */
 export function dologin(): void {
   const place = getval("nowplace");
-  buildnavlink((place !== "" ? place : "reading") as ScreenName);
-  openlogindialog();
+  openlogindialog((place !== "" ? place : "reading") as ScreenName);
 }

@@ -1,5 +1,5 @@
 import { hasdevicebridge } from "../platform/device";
-import { getval, session, setkey } from "./appstate";
+import { getkey, getval, session, setkey } from "./appstate";
 import { applylang } from "./comfort";
 import { debuglog } from "./log";
 
@@ -129,10 +129,10 @@ export function pushstack(raw: string | null, screen: string): string {
   return slots.join(",");
 }
 
-/** Pop, as a pure step: the screen to go to and the stack left behind. */
-export function popstack(raw: string | null): { goto: string; stack: string } {
+/** Pop, as a pure step: the screen to go to and the stack left behind (null: an empty stack stays as it is). */
+export function popstack(raw: string | null): { goto: string; stack: string | null } {
   const slots = readstack(raw);
-  if (slots.every((s) => s === "")) return { goto: "writings", stack: ",,,," };
+  if (slots.every((s) => s === "")) return { goto: "writings", stack: null };
   for (let i = 4; i >= 1; i--) {
     if (slots[i] !== "") {
       const goto = slots[i];
@@ -150,8 +150,8 @@ export function buildnavlink(screen: ScreenName): void {
 }
 
 export function dogoback(): void {
-  const { goto, stack } = popstack(getval("eventbackpage"));
-  setkey("eventbackpage", stack);
+  const { goto, stack } = popstack(getkey("eventbackpage"));
+  if (stack !== null) setkey("eventbackpage", stack);
   topload(goto as ScreenName);
 }
 
