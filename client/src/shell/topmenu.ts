@@ -16,7 +16,7 @@ interface PageInfo {
   entry?: string;
 }
 
-const PAGES: Record<string, PageInfo> = {
+const PAGES = {
   homepage: { en: "Home", cn: "首页", left: "avatar", entry: "home" },
   ranking: { en: "Rankings", cn: "排名", left: "avatar", entry: "rank" },
   favourite: { en: "My Followings", cn: "关注", left: "avatar", entry: "favourite" },
@@ -38,9 +38,8 @@ const PAGES: Record<string, PageInfo> = {
   myfollowingusers: { en: "My Following Authors", cn: "关注的作者", left: "back" },
   viewillustration: { en: "My Illustrations", cn: "我的插图", left: "back" },
   userwritingslist: { en: "Publications", cn: "个人作品", left: "back" },
-};
-
-const FALLBACK: PageInfo = { en: "Home", cn: "首页", left: "avatar", entry: "home" };
+} satisfies Record<string, PageInfo>;
+export type PageName = keyof typeof PAGES;
 
 export const LOGO = "logo.svg";
 
@@ -55,7 +54,7 @@ export function avataraddress(): string {
 }
 
 /** The page of the home list's top bar for a list scope. */
-export function homelistpage(scope: string): string {
+export function homelistpage(scope: string): PageName {
   if (scope === "mine") return "mywritings";
   if (isrankscope(scope)) return "ranking";
   if (scope === "bookmarked" || scope === "favourite" || scope === "myillustration") return scope;
@@ -205,8 +204,8 @@ function listmenu(entry: string | undefined): HTMLElement {
   return wrap;
 }
 
-export function topmenu(section: Section, page: string, buttons: BarButtons = {}): HTMLElement {
-  const info = PAGES[page] ?? FALLBACK;
+export function topmenu(section: Section, page: PageName, buttons: BarButtons = {}): HTMLElement {
+  const info: PageInfo = PAGES[page];
   let left: HTMLElement;
   if (info.left === "avatar") {
     const img = el("img", { src: avataraddress(), alt: texts("my avatar", "我的头像"), class: "avatar" });
