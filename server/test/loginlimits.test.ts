@@ -64,6 +64,8 @@ describe("an account's logins", () => {
 
   it("are told to wait in the display language the client names", async () => {
     const m = await createmember(s);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2030-04-01T00:00:00Z"));
     for (let n = 0; n < 5; n++) await login(m, "guess", fresh());
     expect(await login(m, "guess", fresh(), "CN")).toBe("Error: 此账号尝试次数过多，请等待1秒后再试。");
   });
@@ -71,6 +73,9 @@ describe("an account's logins", () => {
 
 describe("one shared address", () => {
   it("with many failures at several accounts does not lock the others out", async () => {
+    // The clock stands still, so that a's wait cannot run out while the test runs.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2030-03-01T00:00:00Z"));
     const shared = fresh();
     const [a, b] = [
       await createmember(s, { password: "a-pass" }),

@@ -71,6 +71,7 @@ describe("oneself", () => {
 describe("logging in", () => {
   it("counts attempts sent all at once against the account's limit", async () => {
     const own = await startserver();
+    vi.useFakeTimers({ toFake: ["Date"] });
     try {
       const who = await createmember(own, { password: "right-one" });
       const answers = await Promise.all(
@@ -83,6 +84,7 @@ describe("logging in", () => {
       expect(answers.filter((a) => a.user.includes("wrong e-mail"))).toHaveLength(5);
       expect(answers.filter((a) => a.user.includes("too many attempts"))).toHaveLength(11);
     } finally {
+      vi.useRealTimers();
       await own.close();
     }
   });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { LoginAnswer } from "../../protocol/types";
 import { setsetting } from "../src/db/community";
@@ -115,6 +115,8 @@ describe("login", () => {
 
   it("makes an account wait after five failures, even with the right password", async () => {
     const own = await startserver();
+    // The clock stands still, so that the wait cannot run out while the passwords are checked.
+    vi.useFakeTimers({ toFake: ["Date"] });
     try {
       const who = await createmember(own, { password: "right-one" });
       for (let n = 0; n < 5; n++) {
@@ -129,6 +131,7 @@ describe("login", () => {
       expect(a.user).toBe("Error: too many attempts for this account, please wait 1 second and try again.");
       expect(a.token).toBe("");
     } finally {
+      vi.useRealTimers();
       await own.close();
     }
   });
