@@ -1,7 +1,15 @@
 import { getval, session, setkey, texts } from "./appstate";
 import { el } from "./dom";
 import { type IconName, icon } from "./icons";
-import { buildnavlink, dogoback, gobacklastpage, type ScreenName, screensignal, topload } from "./navigation";
+import {
+  buildnavlink,
+  dogoback,
+  gobacklastpage,
+  type ScreenName,
+  screensignal,
+  setbackaction,
+  topload,
+} from "./navigation";
 import { isrankscope } from "./scopes";
 
 // The fixed bar across the top of a screen: title, a left element (avatar or close) and, by section,
@@ -223,12 +231,9 @@ export function topmenu(section: Section, page: PageName, buttons: BarButtons = 
       img,
     );
   } else {
-    left = barbutton(
-      "close",
-      texts("close", "关闭"),
-      info.left === "back" ? dogoback : gobacklastpage,
-      "barclose",
-    );
+    const close = info.left === "back" ? dogoback : gobacklastpage;
+    left = barbutton("close", texts("close", "关闭"), close, "barclose");
+    setbackaction(close);
   }
   const right = el("div", { class: "barright" });
   if (section === "writeup") right.appendChild(listmenu(info.entry));
