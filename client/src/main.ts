@@ -2,6 +2,7 @@ import "./style.css";
 import "./platform/device";
 import { registerserviceworker } from "./platform/serviceworker";
 import { applycomfort, applylang, followsystemtheme, initlanguage } from "./shell/comfort";
+import { followhistory } from "./shell/history";
 import { registerscreens, setscreenroot, topload } from "./shell/navigation";
 
 // The composition root: the one place that knows every screen. Screens are split so that a launch loads
@@ -35,5 +36,6 @@ applycomfort();
 followsystemtheme();
 const root = document.getElementById("screen");
 if (root) setscreenroot(root);
+followhistory();
 topload("index");
 registerserviceworker();
