@@ -2,6 +2,7 @@ import "./style.css";
 import "./platform/device";
 import { registerserviceworker } from "./platform/serviceworker";
 import { applycomfort, applylang, followsystemtheme, initlanguage } from "./shell/comfort";
+import { followhistory } from "./shell/history";
 import { registerscreens, setscreenroot, topload } from "./shell/navigation";
 
 // The composition root: the one place that knows every screen. Screens are split so that a launch loads
@@ -13,8 +14,8 @@ registerscreens({
   writeup_tree: () => import("./story/tree"),
   reading: () => import("./reading/reading"),
   user_login: () => import("./shell/login"),
-  writeup_edit: () => import("./shell/placeholder"),
-  writeup_illustration_edit: () => import("./shell/placeholder"),
+  writeup_edit: () => import("./writing/edit"),
+  writeup_illustration_edit: () => import("./writing/illustration"),
   user_register: () => import("./shell/placeholder"),
   forget_pwd: () => import("./shell/placeholder"),
   account_settings: () => import("./shell/placeholder"),
@@ -23,7 +24,7 @@ registerscreens({
   invite_friend: () => import("./community/invite"),
   feedback: () => import("./community/feedback"),
   my_points: () => import("./community/points"),
-  my_writings: () => import("./shell/placeholder"),
+  my_writings: () => import("./writing/mywritings"),
   my_illustrations: () => import("./community/gallery"),
   view_illustration: () => import("./community/viewer"),
   eula_fablemere: () => import("./shell/placeholder"),
@@ -35,5 +36,6 @@ applycomfort();
 followsystemtheme();
 const root = document.getElementById("screen");
 if (root) setscreenroot(root);
+followhistory();
 topload("index");
 registerserviceworker();

@@ -10,6 +10,7 @@ import { type Fields, sendrequest } from "../shell/request";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
 import "./browse.css";
 import { coverurl, DEFAULT_COVER } from "../shell/pictures";
+import type { Scope } from "../shell/scopes";
 
 // What the list screens share: the search bar, the row area and "Load More", the paging counters, the
 // story row with its display variants, the tap on a row and the list return records. One list screen lives
@@ -290,7 +291,7 @@ export function rowtitle(item: { ptitle?: unknown; pcontent?: unknown }): { text
   return { text: String(trimstr(strip_tags(str(item.pcontent)), 30)), real: false };
 }
 
-export type Displays = "mine" | "ulist" | string;
+export type Displays = Scope | "ulist";
 
 interface Variant {
   cover: boolean;

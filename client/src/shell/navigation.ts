@@ -78,10 +78,23 @@ export function sharedstart(): void {
 
 let entering = 0;
 
+// What the phone's back (and the browser's) does on the current screen: what its top bar's close button
+// does. A screen without one (a root of the back stack) leaves it null.
+let backaction: (() => void) | null = null;
+
+export function setbackaction(fn: (() => void) | null): void {
+  backaction = fn;
+}
+
+export function currentbackaction(): (() => void) | null {
+  return backaction;
+}
+
 /** Goes to a screen; nothing is recorded on the back stack. */
 export function topload(name: ScreenName): void {
   lifetime.abort();
   lifetime = new AbortController();
+  backaction = null;
   const signal = lifetime.signal;
   const ticket = ++entering;
   current = name;
