@@ -2,6 +2,7 @@ import "./style.css";
 import "./platform/device";
 import { registerserviceworker } from "./platform/serviceworker";
 import { applycomfort, applylang, followsystemtheme, initlanguage } from "./shell/comfort";
+import { followhistory } from "./shell/history";
 import { registerscreens, setscreenroot, topload } from "./shell/navigation";
 
 // The composition root: the one place that knows every screen. Screens are split so that a launch loads
@@ -13,8 +14,8 @@ registerscreens({
   writeup_tree: () => import("./story/tree"),
   reading: () => import("./reading/reading"),
   user_login: () => import("./shell/login"),
-  writeup_edit: () => import("./shell/placeholder"),
-  writeup_illustration_edit: () => import("./shell/placeholder"),
+  writeup_edit: () => import("./writing/edit"),
+  writeup_illustration_edit: () => import("./writing/illustration"),
   user_register: () => import("./account/register"),
   forget_pwd: () => import("./account/forgetpwd"),
   account_settings: () => import("./account/settings"),
@@ -23,7 +24,7 @@ registerscreens({
   invite_friend: () => import("./shell/placeholder"),
   feedback: () => import("./shell/placeholder"),
   my_points: () => import("./shell/placeholder"),
-  my_writings: () => import("./shell/placeholder"),
+  my_writings: () => import("./writing/mywritings"),
   my_illustrations: () => import("./shell/placeholder"),
   view_illustration: () => import("./shell/placeholder"),
   eula_fablemere: () => import("./account/eula"),
@@ -35,5 +36,6 @@ applycomfort();
 followsystemtheme();
 const root = document.getElementById("screen");
 if (root) setscreenroot(root);
+followhistory();
 topload("index");
 registerserviceworker();

@@ -1,6 +1,7 @@
 // The route table: every subsystem's entries, looked up by route code.
 import { ACCOUNTROUTES } from "./accounts";
 import { COMMENTROUTES } from "./comments";
+import { COMMUNITYROUTES } from "./community";
 import { LISTROUTES } from "./lists";
 import { READINGROUTES } from "./reading";
 import type { RouteEntry } from "./route";
@@ -17,6 +18,7 @@ export function routetable(): Map<string, RouteEntry> {
     ...READINGROUTES,
     ...STORYROUTES,
     ...COMMENTROUTES,
+    ...COMMUNITYROUTES,
     ...WRITINGROUTES,
   ]) {
     if (table.has(entry.code)) throw new Error(`route ${entry.code} is defined twice`);

@@ -7,9 +7,14 @@ import type {
   ChapterAnswer,
   CommentEntry,
   EditAnswer,
+  FollowingEntry,
   FriendEntry,
+  GalleryAnswer,
+  IllustrationAnswer,
+  InviteSettingsAnswer,
   ListAnswer,
   LoginAnswer,
+  PointsAnswer,
   RatingAnswer,
   RegisterAnswer,
   SettingsAnswer,
@@ -28,6 +33,8 @@ export interface AppConfig {
   publicUrl: string;
   pageSize: number;
   fblogin: boolean;
+  /** Where feedback is mailed; "" for our own sender address. */
+  feedbackEmail: string;
 }
 
 export type Lang = "EN" | "CN";
@@ -75,6 +82,11 @@ export interface JsonAnswers {
   rating: RatingAnswer;
   bookmark: ToggleAnswer;
   follow: ToggleAnswer;
+  followinglist: FollowingEntry[] | ListRefusal;
+  invitesettings: InviteSettingsAnswer | ListRefusal;
+  points: PointsAnswer | Record<string, never> | ListRefusal;
+  myillustrations: GalleryAnswer | Record<string, never> | ListRefusal;
+  illustration: IllustrationAnswer | Record<string, never> | ListRefusal;
   loadedit: EditAnswer & { msg?: string };
   register: RegisterAnswer;
   accountsettings: AccountSettingsAnswer | ListRefusal;

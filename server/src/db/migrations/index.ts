@@ -8,6 +8,7 @@ import tokenslastused from "./003-tokens-lastused";
 import points from "./004-points";
 import readlog from "./005-readlog";
 import accountevents from "./006-accountevents";
+import gallery from "./007-gallery";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -17,4 +18,5 @@ export const MIGRATIONS: readonly string[] = [
   points,
   readlog,
   accountevents,
+  gallery,
 ];
