@@ -32,8 +32,12 @@ export interface AppOptions {
   /** Where members' feedback is mailed; our own sender address when unset. */
   feedbackEmail?: string;
   fblogin?: boolean;
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy?: boolean;
+  /**
+   * Take the client address from X-Forwarded-For, as the proxy in front wrote it: `true` trusts one proxy,
+   * a number that many in a row. Only the entries our own proxies added count, so a client cannot name an
+   * address of its choice by sending the header itself.
+   */
+  trustProxy?: boolean | number;
   /**
    * With no address configured, answer each client with the address it reached us at, so that a page opened
    * as 127.0.0.1 is not pointed at localhost (another origin, which the page's own policy blocks).
@@ -74,6 +78,12 @@ function parsefields(body: string): Record<string, unknown> {
 }
 
 type Body = Record<string, unknown> | undefined;
+
+/** Which hops of X-Forwarded-For are our own proxies: the socket's peer is hop 0, the last entry hop 1. */
+function trustfor(setting: AppOptions["trustProxy"]): (address: string, hop: number) => boolean {
+  const hops = setting === true ? 1 : typeof setting === "number" && setting > 0 ? Math.floor(setting) : 0;
+  return (_address, hop) => hop < hops;
+}
 
 function fieldsof(body: unknown): Map<string, string[]> {
   const fields = new Map<string, string[]>();
@@ -118,7 +128,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       disableRequestLogging: !["debug", "trace"].includes(opts.loglevel ?? "info"),
     }),
     bodyLimit: FORMLIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustfor(opts.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
   });
   const log = (line: string) => app.log.info(line);
