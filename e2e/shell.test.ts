@@ -13,10 +13,10 @@ import {
   kv,
   type Member,
   openreading,
-  setkv,
   reach,
   requests,
   screenshot,
+  setkv,
 } from "./fixtures";
 
 const LIST = ROUTES.writeuplist.code;
