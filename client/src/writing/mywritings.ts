@@ -1,5 +1,4 @@
 import {
-  answeritems,
   buildwriteuplist,
   emptylistarea,
   type Ini,
@@ -16,6 +15,7 @@ import { announce, buildnavlink, resetroot, topload } from "../shell/navigation"
 import { buildsidemenu } from "../shell/sidemenu";
 import { topmenu } from "../shell/topmenu";
 import "./writing.css";
+import { readstorypage } from "../browse/xhr";
 import { loadmysaved } from "./xhr";
 
 // Where a member starts a story and finds the chapters saved without publishing. The list's own rows and
@@ -68,8 +68,9 @@ export function loadmysavedwriteups(kw: string, ini: Ini): void {
     { cache: restore.cache, ini: restore.ini, kw: restore.kw, now: paging.now, end: paging.end },
     (answer) => {
       // No saved chapters: the area stays empty, with no text.
-      if (answeritems(answer, "post").length === 0) return;
-      buildwriteuplist(answer, restore.kw.trim() !== "" ? "search" : "all", restore.target, "mine");
+      const page = readstorypage(answer);
+      if (page.items.length === 0) return;
+      buildwriteuplist(page, restore.kw.trim() !== "" ? "search" : "all", restore.target, "mine");
     },
     loadfailed,
   );
