@@ -106,25 +106,31 @@ export function resetpaging(): void {
 }
 
 /**
- * Sends a request of the list area. One that is not "Load More" replaces every request before it, whose
- * answers are then dropped when they come; "Load More" keeps its guard against a second tap.
+ * Marks a request of the list area going out now, giving the test its answer must pass to be drawn. A request
+ * that is not "Load More" replaces every request before it, whose answers then fail the test when they come;
+ * "Load More" keeps its guard against a second tap.
  */
+export function listticket(more: boolean): () => boolean {
+  if (!more) {
+    generation++;
+    loadingmore = false;
+  }
+  const sent = generation;
+  return () => {
+    if (sent === generation) return true;
+    debuglog("list answer dropped: a newer request of the list replaced it");
+    return false;
+  };
+}
+
+/** Sends a request of the list area through `listticket`, with the overlay and the list's failure handling. */
 export function sendlistrequest(
   route: RouteName,
   fields: Fields,
   more: boolean,
   onanswer: (answer: unknown) => void,
 ): void {
-  if (!more) {
-    generation++;
-    loadingmore = false;
-  }
-  const sent = generation;
-  const current = (): boolean => {
-    if (sent === generation) return true;
-    debuglog("list answer dropped: a newer request replaced it", route);
-    return false;
-  };
+  const current = listticket(more);
   sendrequest(route, fields, {
     overlay: true,
     onanswer: (answer) => {

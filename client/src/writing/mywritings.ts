@@ -1,8 +1,10 @@
 import {
   answeritems,
+  applypaging,
   buildwriteuplist,
   emptylistarea,
   type Ini,
+  listticket,
   loadfailed,
   openlistscreen,
   paging,
@@ -64,14 +66,22 @@ export function loadmysavedwriteups(kw: string, ini: Ini): void {
     emptylistarea();
     if (restore.cache === "Y") paging.now = restored;
   }
+  // An answer that a newer request of the list (a search, a fresh listing) replaced is not drawn.
+  const current = listticket(kw === "" && ini === 0);
   loadmysaved(
     { cache: restore.cache, ini: restore.ini, kw: restore.kw, now: paging.now, end: paging.end },
     (answer) => {
-      // No saved chapters: the area stays empty, with no text.
-      if (answeritems(answer, "post").length === 0) return;
+      if (!current()) return;
+      // No saved chapters: the area stays empty, with no text; below rows shown, the paging ends.
+      if (answeritems(answer, "post").length === 0) {
+        applypaging(answer, "all");
+        return;
+      }
       buildwriteuplist(answer, restore.kw.trim() !== "" ? "search" : "all", restore.target, "mine");
     },
-    loadfailed,
+    () => {
+      if (current()) loadfailed();
+    },
   );
 }
 
