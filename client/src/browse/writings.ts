@@ -2,7 +2,8 @@ import { getval, setkey, texts } from "../shell/appstate";
 import { byid, el } from "../shell/dom";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
-import { announce, resetroot } from "../shell/navigation";
+import { announce, resetroot, topload } from "../shell/navigation";
+import { recentchains } from "../shell/recent";
 import { isauthorscope, isrankscope, isscope, type Scope } from "../shell/scopes";
 import { buildsidemenu } from "../shell/sidemenu";
 import { homelistpage, topmenu } from "../shell/topmenu";
@@ -32,6 +33,8 @@ const EN = {
   mb: "most bookmarked",
   mfa: "most followed authors",
   mra: "highest rating authors",
+  continue: "Continue reading",
+  chapter: (n: number) => `chapter ${n}`,
 };
 const CN: typeof EN = {
   noauthors: "没有找到作者",
@@ -42,6 +45,8 @@ const CN: typeof EN = {
   mb: "最多收藏",
   mfa: "最多关注作者",
   mra: "打分最高作者",
+  continue: "继续阅读",
+  chapter: (n: number) => `第 ${n} 章`,
 };
 
 const CATEGORIES = ["mv", "muv", "mb", "mfa", "mra"] as const;
@@ -57,7 +62,36 @@ export function enter(root: HTMLElement): void {
   announce("writings");
   resetroot("writings");
   openlistscreen(root, "writings", loadwriteups, mysearch);
+  if (currentscope() === "latest") {
+    const card = continuecard();
+    const list = root.querySelector("#writings .listblock");
+    if (card && list) list.before(card);
+  }
   loadwriteups("", 1);
+}
+
+/** The chain this phone read last, one tap from the top of the latest list. */
+function continuecard(): HTMLElement | null {
+  const last = recentchains()[0];
+  if (!last) return null;
+  const t = texts(EN, CN);
+  const where = last.chapter !== "" ? `${t.chapter(last.depth)} · ${last.chapter}` : t.chapter(last.depth);
+  return el(
+    "button",
+    {
+      type: "button",
+      class: "continuecard",
+      id: "continuereading",
+      onclick: () => {
+        setkey("writeup_id", last.wid);
+        setkey("writeup_viewmode", "C");
+        topload("reading");
+      },
+    },
+    el("span", { class: "continuelabel" }, icon("eye"), t.continue),
+    el("span", { class: "continuestory" }, last.story),
+    el("span", { class: "continuewhere" }, where),
+  );
 }
 
 /** Loads one answer of the current scope into the list; `ini` 1 starts the list afresh. */
