@@ -54,7 +54,7 @@ interface Case {
   share?: number;
 }
 
-const half = (m: Member, total: number) => ({
+const half = (total: number) => ({
   ini: "0",
   now: String(Math.floor(total / 2)),
   end: String(total),
@@ -69,7 +69,7 @@ for (const [name, m] of [
     {
       what: `points, halfway down, ${name} entries`,
       code: POINTS,
-      fields: page(m, half(m, m.entries)),
+      fields: page(m, half(m.entries)),
       share: 0.5,
     },
     {
@@ -87,7 +87,7 @@ for (const [name, m] of [
     {
       what: `gallery, halfway down, ${name} tiles`,
       code: GALLERY,
-      fields: page(m, half(m, m.illustrations)),
+      fields: page(m, half(m.illustrations)),
       share: 0.5,
     },
   );
