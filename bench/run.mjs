@@ -15,13 +15,18 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-<<<<<<< HEAD
-const ALL = ["startup", "homelist", "tree", "reading", "wordcheck", "server", "community"];
-const BROWSER = new Set(["startup", "homelist", "tree", "reading", "wordcheck"]);
-=======
-const ALL = ["startup", "homelist", "tree", "reading", "wordcheck", "server", "publish", "editor"];
+const ALL = [
+  "startup",
+  "homelist",
+  "tree",
+  "reading",
+  "wordcheck",
+  "server",
+  "publish",
+  "editor",
+  "community",
+];
 const BROWSER = new Set(["startup", "homelist", "tree", "reading", "wordcheck", "editor"]);
->>>>>>> main
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((n) => !ALL.includes(n));
 if (unknown.length > 0) {
