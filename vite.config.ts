@@ -1,5 +1,9 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { firstscreen, precompress } from "./build/vite-firstscreen";
+
+const OUTDIR = fileURLToPath(new URL("./dist/client", import.meta.url));
 
 // The client is built into dist/client and served by the reference server at "/".
 // The two base URLs are build-time settings; by default they point at the origin that serves the page.
@@ -8,6 +12,10 @@ export default defineConfig({
   publicDir: "public",
   build: { outDir: "../dist/client", emptyOutDir: true, target: "es2022" },
   plugins: [
+    // The start-up screen and the home list load with the entry script: a launch is the page, the scripts,
+    // the settings and the list, four round trips.
+    firstscreen(["shell/startup.ts", "browse/writings.ts"]),
+    precompress(OUTDIR),
     VitePWA({
       // Registered by the client itself (platform/offline), so no inline script has to pass the page policy.
       injectRegister: false,

@@ -13,6 +13,7 @@ import { type MultipartFault, readmultipart, type UploadedFile } from "./multipa
 import { routetable } from "./routes/index";
 import { type AppConfig, type Lang, REFUSALS, type RouteContext, type RouteEntry } from "./routes/route";
 import { type SeedOptions, seeddemo } from "./seed";
+import { registerclient, registercompression } from "./static";
 import { uploadsdir } from "./uploads";
 
 export interface AppOptions {
@@ -153,6 +154,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       .send(status === 500 ? "Error: the server could not handle this request." : "Error: bad request.");
   });
 
+  await registercompression(app);
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
   // The limits are set per request, by the route that takes files; the rest refuse multipart bodies.
   await app.register(multipart, { throwFileSizeLimit: true });
@@ -212,15 +214,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     list: false,
     dotfiles: "deny",
   });
-  if (opts.clientDir && existsSync(opts.clientDir)) {
-    await app.register(fastifystatic, {
-      root: resolve(opts.clientDir),
-      prefix: "/",
-      index: "index.html",
-      list: false,
-      dotfiles: "deny",
-    });
-  }
+  if (opts.clientDir && existsSync(opts.clientDir)) await registerclient(app, opts.clientDir);
 
   return {
     app,

@@ -283,12 +283,13 @@ describe("the cost of a stories page", () => {
     return r.json<ListAnswer>();
   };
 
+  // Each case lists another scope, so that its statements are new to the connection and seen here.
   it.each([
     ["the first page", { op: "latest" }, 5],
     ["a ranking's next page", { op: "rankmv", ini: 0, now: 2 }, 5],
     // A search counts no further than the page and one more: enough to say "Load More".
-    ["a keyword search", { kw: "harbour", ini: 0 }, 3],
-    ["a short keyword search", { kw: "ta", ini: 0 }, 3],
+    ["a keyword search", { op: "rankmuv", kw: "harbour", ini: 0 }, 3],
+    ["a short keyword search", { op: "rankmb", kw: "ta", ini: 0 }, 3],
   ] as [string, Record<string, string | number>, number][])("%s counts nothing", async (_c, fields, end) => {
     const a = await page(fields);
     expect(a.post).toHaveLength(2);

@@ -234,9 +234,8 @@ function storysearch(
   page: Page,
 ): ListPage {
   const want = page.offset + page.limit + 1;
-  const hits = (stmt(db, HITS[kind]).iterate(params) as IterableIterator<{ root: number }>)[
-    Symbol.iterator
-  ]();
+  // Opening the index walk has a price of its own; a word found in most stories never pays it.
+  let hits: Iterator<{ root: number }> | null = null;
   const walk = (stmt(db, STORYWALK[scope]).iterate() as IterableIterator<{ root: number }>)[
     Symbol.iterator
   ]();
@@ -245,13 +244,7 @@ function storysearch(
   const walked: number[] = [];
   let found: number[] | null = null;
   try {
-    while (found === null) {
-      for (let k = 0; k < HITSPERSTORY && found === null; k++) {
-        const hit = hits.next();
-        if (hit.done) found = [...hitroots];
-        else hitroots.add(hit.value.root);
-      }
-      if (found !== null) break;
+    for (let step = 0; found === null; step++) {
       const story = walk.next();
       if (story.done) {
         found = walked;
@@ -259,9 +252,18 @@ function storysearch(
         walked.push(story.value.root);
         if (walked.length >= want) found = walked;
       }
+      if (found !== null || step < want) continue;
+      hits ??= (stmt(db, HITS[kind]).iterate(params) as IterableIterator<{ root: number }>)[
+        Symbol.iterator
+      ]();
+      for (let k = 0; k < HITSPERSTORY && found === null; k++) {
+        const hit = hits.next();
+        if (hit.done) found = [...hitroots];
+        else hitroots.add(hit.value.root);
+      }
     }
   } finally {
-    hits.return?.();
+    hits?.return?.();
     walk.return?.();
   }
   const total = Math.min(found.length, want);
