@@ -88,3 +88,42 @@ test.describe("language and comfort", () => {
     await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
   });
 });
+
+test.describe("no server", () => {
+  test("a launch that cannot reach the server says so, offers the stored chains, and recovers on retry", async ({
+    phone,
+  }) => {
+    const recent = [{ wid: "7", story: "The Lighthouse", chapter: "Low Tide", depth: 3 }];
+    const page = await phone({
+      lang: "EN",
+      kv: { continue_reading: JSON.stringify(recent) },
+      prepare: async (p) => {
+        await p.route("**/appvs/?sp=12162312", (route) => route.abort("internetdisconnected"));
+      },
+    });
+    const notice = page.locator("#noreach");
+    await expect(notice).toContainText("Fablemere cannot be reached");
+    await expect(notice.locator(".storedchain")).toHaveText(["The Lighthousechapter 3 · Low Tide"]);
+    await screenshot(page, "startup-noreach-en");
+
+    await page.unroute("**/appvs/?sp=12162312");
+    await notice.getByRole("button", { name: "Try again" }).click();
+    await reach(page, "writings");
+  });
+
+  test("a stored chain opens from the notice", async ({ phone }) => {
+    const recent = [{ wid: "7", story: "灯塔", chapter: "退潮", depth: 2 }];
+    const page = await phone({
+      lang: "CN",
+      kv: { continue_reading: JSON.stringify(recent) },
+      prepare: async (p) => {
+        await p.route("**/appvs/?sp=12162312", (route) => route.abort("internetdisconnected"));
+      },
+    });
+    await expect(page.locator("#noreach")).toContainText("无法连接");
+    await screenshot(page, "startup-noreach-cn");
+    await page.locator(".storedchain").click();
+    await reach(page, "reading");
+    expect(await page.evaluate(() => localStorage.getItem("writeup_id"))).toBe("7");
+  });
+});

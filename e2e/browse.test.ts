@@ -5,8 +5,8 @@ import { ROUTES } from "../protocol/routes";
 import { insertchapter } from "../server/src/db/chapters";
 import { insertillustration } from "../server/src/db/community";
 import { addfollow, setavatar } from "../server/src/db/members";
-import { demopicture } from "../server/src/seed";
 import { storepicture } from "../server/src/uploads";
+import { demopicture } from "../server/test/pictures";
 import {
   apptest,
   createmember,

@@ -2,9 +2,9 @@
 // local database, the image viewer's steps within one chapter, and comments (posting, replying, a send that
 // does not get through).
 import type { Page } from "@playwright/test";
+import { encodepng } from "../server/seed/png";
 import { insertchapter } from "../server/src/db/chapters";
 import { insertcomment, insertillustration } from "../server/src/db/community";
-import { encodepng } from "../server/src/png";
 import { storepicture } from "../server/src/uploads";
 import {
   apptest,
@@ -255,6 +255,35 @@ test.describe("the reading screen", () => {
     await page.click(`#strip-${c3} .thumb`);
     await page.waitForSelector("#imgviewer.open");
     expect(await steps(), "a chapter's only picture has no steps").toEqual([false, false]);
+  });
+
+  test("after the next chapter is shown in place, the viewer still steps within the chapter viewed", async ({
+    app,
+    phone,
+  }) => {
+    const page = await phone({ lang: "EN" });
+    const { k1, k2 } = app.data;
+    // The first chapter alone, then its continuation picked from "next chapter": the chain is drawn again.
+    await openwithcomments(page, k1, "C");
+    await page.click(`#lastrow-${k1} [data-item="next"]:not([aria-disabled])`);
+    await page.click(`#versionsdialog[open] .ventry[data-pid="${k2}"] .vexcerpt`);
+    await page.waitForSelector(`#lastrow-${k2} .optrow`);
+    await page.click("#barmode");
+    await page.click("#barillustration");
+    await expect(page.locator(`#strip-${k1} .thumb`), "the first chapter's one picture").toHaveCount(1);
+    await page.click(`#strip-${k1} .thumb`);
+    await page.waitForSelector("#imgviewer.open");
+    expect(
+      [await visible(page, ".viewerprev"), await visible(page, ".viewernext")],
+      "a chapter's only picture has no steps, however often the chain was drawn",
+    ).toEqual([false, false]);
+    await page.click("#viewerclose");
+    await page.click(`#strip-${k2} .thumb >> nth=1`);
+    await page.waitForSelector("#imgviewer.open");
+    expect(
+      [await visible(page, ".viewerprev"), await visible(page, ".viewernext")],
+      "last of the chapter",
+    ).toEqual([true, false]);
   });
 
   test("a posted comment appears with the count, a reply names its addressee", async ({ app, phone }) => {

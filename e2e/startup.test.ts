@@ -177,7 +177,7 @@ test.describe("start-up", () => {
     expect(typeof rec.ID).toBe("number");
   });
 
-  test("a launch whose settings request fails writes the defaults and stays on the landing panel", async ({
+  test("a launch whose settings request fails writes the defaults and stays on the landing panel with a retry", async ({
     app,
     phone,
   }) => {
@@ -211,7 +211,10 @@ test.describe("start-up", () => {
     expect(await screenname(page)).toBe("index");
     const landing = page.locator("#screen");
     expect(await landing.getByText("Tell story to the world", { exact: true }).isVisible()).toBeTruthy();
-    expect(await landing.getByText("loading...", { exact: true }).isVisible()).toBeTruthy();
+    // No dead end: the panel says the server is out of reach and offers a retry (nothing retries on its own).
+    await expect(landing.locator("#noreach")).toContainText("cannot be reached");
+    await expect(landing.getByRole("button", { name: "Try again" })).toBeVisible();
+    expect(requests(page, SETTINGS).length).toBe(1);
     expect(await page.locator("#topbar").count()).toBe(0);
     expect(requests(page, FRIENDS).length).toBe(0);
 

@@ -45,11 +45,3 @@ export const ROUTES = {
 } as const satisfies Record<string, { code: string; form: AnswerForm }>;
 
 export type RouteName = keyof typeof ROUTES;
-export type RouteCode = (typeof ROUTES)[RouteName]["code"];
-
-export function routebycode(code: string): RouteName | undefined {
-  for (const name of Object.keys(ROUTES) as RouteName[]) {
-    if (ROUTES[name].code === code) return name;
-  }
-  return undefined;
-}

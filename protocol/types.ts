@@ -166,6 +166,83 @@ export interface ToggleAnswer {
   status: string;
 }
 
+/** "231809201306": one element per followed author. */
+export interface FollowingEntry {
+  fuid: Id;
+  funame: string;
+  fuicon: string;
+  fupopularity: Count;
+  furating: Count;
+}
+
+/** "010303150906" */
+export interface InviteSettingsAnswer {
+  fnemail: string;
+  email: string;
+  sender: string;
+}
+
+/** One entry of the points history; `updatetime` in milliseconds since 1970-01-01 UTC. */
+export interface PointEntry {
+  upid: Id;
+  category: string;
+  updatetime: Count;
+  item: string;
+  point: Count;
+}
+
+/** "010303152113": an empty object when there is nothing to show. */
+export interface PointsAnswer {
+  now: Count;
+  end: Count;
+  sum: Count;
+  points: PointEntry[];
+}
+
+export interface GalleryEntry {
+  iid: Id;
+  iurl: string;
+  iupvote: Count;
+  idownvote: Count;
+  iread: Count;
+}
+
+/** "231809200912": an empty object when the member has no illustrations. */
+export interface GalleryAnswer {
+  now: Count;
+  end: Count;
+  graphs: GalleryEntry[];
+}
+
+/** "231809201809": an empty object for an unknown illustration. */
+export interface IllustrationAnswer {
+  iurl: string;
+  iread: Count;
+  iupvote: Count;
+  idownvote: Count;
+  wid: Id;
+}
+
+/** "0603132118": a refused registration carries "Error: ..." in `msg` and empty `user` and `token`. */
+export interface RegisterAnswer {
+  msg: string;
+  user: Id;
+  token: string;
+}
+
+/** "01030315": the member's profile; a refusal is `{ msg }` with "Error" in it. */
+export interface AccountSettingsAnswer {
+  fvdlang: string;
+  /** The avatar's file name below uploads/; "" or "avatar.png" for none. */
+  defaultpic: string;
+  fvemail: string;
+  fvname: string;
+  fvmobile: string;
+  fvintro: string;
+  wordcount: Count;
+  fvgender: string;
+}
+
 /** "231809200509": a chapter to edit; an empty object when there is nothing to edit. */
 export interface EditAnswer {
   id?: Id;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { isemail } from "../../protocol/fields";
 import {
   type CheckField,
   FWformValidation,
-  isemail,
   passid_validation,
   URformValidation,
   userid_validation,

@@ -13,7 +13,7 @@ interface Sent {
 }
 
 let sent: Sent[] = [];
-let respond: (s: Sent) => Answer | "fail" = () => ({});
+let respond: (s: Sent) => Answer | "fail" | Promise<Answer> = () => ({});
 let root: HTMLElement;
 
 const CODE = Object.fromEntries(Object.entries(ROUTES).map(([name, r]) => [r.code, name]));
@@ -47,7 +47,7 @@ beforeEach(() => {
   vi.stubGlobal("fetch", async (url: string, init: { body: URLSearchParams }) => {
     const s = { code: new URL(url).searchParams.get("sp") ?? "", fields: [...init.body.entries()] };
     sent.push(s);
-    const answer = respond(s);
+    const answer = await respond(s);
     if (answer === "fail") return new Response("down", { status: 500 });
     return new Response(JSON.stringify(answer), { status: 200 });
   });
@@ -191,10 +191,21 @@ describe("paging", () => {
     expect(rows().map((r) => r.dataset.id)).toEqual(["1", "2"]);
   });
 
-  it("an empty answer to Load More replaces the list with the empty text", async () => {
-    respond = (s) => (field(s, "now") === "0" ? page(1, 5, [item(1)]) : page(1, 5, []));
+  it.each([
+    ["no rows left", { now: 1, end: 1, post: [] }],
+    ["no members at all", {}],
+  ])("an empty later page (%s) keeps the rows shown and ends the paging", async (_name, later) => {
+    respond = (s) => (field(s, "now") === "0" ? page(1, 5, [item(1)]) : later);
     await open("writings");
     await tapmore();
+    expect(rows().map((r) => r.dataset.id)).toEqual(["1"]);
+    expect(root.querySelector("#writeuplist .emptytext")).toBeNull();
+    expect(more().hidden).toBe(true);
+  });
+
+  it("an empty first page shows the empty-list text", async () => {
+    respond = () => page(0, 0, []);
+    await open("writings");
     expect(rows()).toEqual([]);
     expect(root.querySelector("#writeuplist .emptytext")?.textContent).toBe("no story found");
     expect(root.querySelector<HTMLImageElement>("#writeuplist img")?.getAttribute("src")).toBe("empty.svg");
@@ -360,6 +371,61 @@ describe("rows", () => {
         "",
       ]);
     }
+  });
+});
+
+/** An answer that arrives only when the test lets it go. */
+function held(): { answer: Promise<Answer>; release: (a: Answer) => void } {
+  let release: (a: Answer) => void = () => {};
+  const answer = new Promise<Answer>((r) => {
+    release = r;
+  });
+  return { answer, release };
+}
+const ids = (from: number, count: number): Record<string, unknown>[] =>
+  Array.from({ length: count }, (_, i) => item(from + i));
+
+describe("answers that a newer request replaced", () => {
+  it("a late Load More page is not added below the search hit that replaced it", async () => {
+    const page2 = held();
+    respond = (s) => {
+      if (field(s, "kw") === "dragon") return page(1, 1, [item(99)]);
+      return field(s, "now") === "0" ? page(10, 30, ids(1, 10)) : page2.answer;
+    };
+    await open("writings");
+    more().click();
+    await vi.waitFor(() => expect(sent.length).toBe(2));
+    root.querySelector<HTMLInputElement>("#searchbox")!.value = "dragon";
+    root.querySelector<HTMLFormElement>("#searchbar")!.requestSubmit();
+    await vi.waitFor(() => expect(sent.length).toBe(3));
+    await settle();
+    page2.release(page(20, 30, ids(11, 10)));
+    await settle();
+    expect(rows().map((r) => r.dataset.id)).toEqual(["99"]);
+    expect(more().hidden).toBe(true);
+  });
+
+  it("a slow ranking category answering after the one chosen next is dropped", async () => {
+    setkey("homelist_scope", "rankmv");
+    const authors = held();
+    respond = (s) => (field(s, "op") === "rankmfa" ? authors.answer : page(10, 30, ids(1, 10)));
+    await open("writings");
+    const select = root.querySelector<HTMLSelectElement>("#rankselect")!;
+    for (const value of ["mfa", "muv"]) {
+      select.value = value;
+      select.dispatchEvent(new Event("change"));
+    }
+    await vi.waitFor(() => expect(sent.length).toBe(3));
+    await settle();
+    authors.release({
+      now: 9,
+      end: 40,
+      users: Array.from({ length: 9 }, (_, i) => ({ uid: i + 1, uname: "A" })),
+    });
+    await settle();
+    expect(rows().length).toBe(10);
+    expect(root.querySelectorAll(".aptile").length).toBe(0);
+    expect(more().hidden).toBe(false);
   });
 });
 

@@ -147,3 +147,23 @@ describe("remember me and logout", () => {
     ).toEqual(["", "", "", "", "", "EN", "a@b.c"]);
   });
 });
+
+describe("a second tap on LOGIN", () => {
+  it("is ignored while the first login is on its way, and taken again once it has answered", async () => {
+    let release: () => void = () => {};
+    const fetched = vi.fn(
+      () =>
+        new Promise<Response>((r) => {
+          release = () => r(new Response(JSON.stringify({ user: "Error: wrong e-mail or password" })));
+        }),
+    );
+    vi.stubGlobal("fetch", fetched);
+    gologin("a@b.c", "pw");
+    gologin("a@b.c", "pw");
+    expect(fetched).toHaveBeenCalledTimes(1);
+    release();
+    await vi.waitFor(() => expect(messages().length).toBe(1));
+    gologin("a@b.c", "pw");
+    expect(fetched).toHaveBeenCalledTimes(2);
+  });
+});

@@ -51,15 +51,17 @@ describe("back stack pop", () => {
     for (let i = 0; i < 3; i++) {
       const { goto, stack: left } = popstack(raw);
       visited.push(goto);
-      raw = left;
+      raw = left ?? raw;
     }
     expect(visited).toEqual(["reading", "writings", "writings"]);
     expect(raw).toBe(",,,,");
   });
 
   it.each([
-    [null, "writings", ",,,,"],
-    ["", "writings", ",,,,"],
+    // An empty stack is left exactly as it was: absent stays absent.
+    [null, "writings", null],
+    ["", "writings", null],
+    [",,,,", "writings", null],
     [stack("writings", "reading", "writeup_tree"), "writeup_tree", stack("writings", "reading")],
     [stack("my_writings"), "my_writings", ",,,,"],
   ])("pop %s goes to %s", (before, goto, after) => {

@@ -1,10 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-
-// The reading screen and the report action are other modules' business; the options only call them.
-vi.mock("../src/reading/reading", () => ({ loadwriteupdata: vi.fn() }));
-vi.mock("../src/reading/votes", () => ({ reportmsg: vi.fn() }));
-vi.mock("../src/reading/comments", () => ({ loadwriteupcmtinfo: vi.fn() }));
-
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { handle } from "../src/reading/reading";
 import { part, resetreadingstate, rs } from "../src/reading/state";
 import { setkey } from "../src/shell/appstate";
 import { el } from "../src/shell/dom";
@@ -102,12 +97,12 @@ describe("the options panel on the page", () => {
 
   it("titles the panel, moves the frame, and takes it off on close", () => {
     const screen = document.getElementById("screen") as HTMLElement;
-    const panel = buildoptionspanel();
+    const panel = buildoptionspanel(handle);
     screen.append(el("section", { id: part.section(20) }), el("section", { id: part.section(30) }), panel);
-    doauthoroptions(9, 20, 10, "Y", 2, "");
+    doauthoroptions(handle, 9, 20, 10, "Y", 2, "");
     expect(panel.open).toBe(true);
     expect(document.getElementById(part.section(20))?.classList.contains("chapterframe")).toBe(true);
-    doauthoroptions(9, 30, 20, "Y", 3, "");
+    doauthoroptions(handle, 9, 30, 20, "Y", 3, "");
     expect(panel.querySelector("#optionstitle")?.textContent).toBe("CHAPTER 3");
     expect(document.getElementById(part.section(20))?.classList.contains("chapterframe")).toBe(false);
     expect(document.getElementById(part.section(30))?.classList.contains("chapterframe")).toBe(true);
@@ -117,9 +112,9 @@ describe("the options panel on the page", () => {
   });
 
   it("draws the row's forms from the lists and leaves greyed items inert", () => {
-    const row = loadoptions4lastchapter();
+    const row = loadoptions4lastchapter(handle);
     document.getElementById("screen")?.append(row);
-    doauthoroptions(9, 30, 20, "N", 3, "lc");
+    doauthoroptions(handle, 9, 30, 20, "N", 3, "lc");
     expect(item(row, "bookmark").dataset.form).toBe("remove");
     expect(item(row, "bookmark").textContent).toBe("removebookmark");
     expect(item(row, "follow").dataset.form).toBe("add");
@@ -131,7 +126,7 @@ describe("the options panel on the page", () => {
     item(row, "next").click();
     expect(document.body.innerHTML).toBe(before);
     // The author's own chapter: add forms although it is bookmarked.
-    doauthoroptions(5, 30, 20, "Y", 3, "lc");
+    doauthoroptions(handle, 5, 30, 20, "Y", 3, "lc");
     expect(item(row, "bookmark").dataset.form).toBe("add");
     expect(item(row, "addchapter").hasAttribute("aria-disabled")).toBe(false);
   });

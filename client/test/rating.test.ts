@@ -1,9 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../src/reading/reading", () => ({ loadwriteupdata: vi.fn() }));
-vi.mock("../src/reading/votes", () => ({ reportmsg: vi.fn() }));
-vi.mock("../src/reading/comments", () => ({ loadwriteupcmtinfo: vi.fn() }));
-
+import { handle } from "../src/reading/reading";
 import { resetreadingstate, rs } from "../src/reading/state";
 import { setkey } from "../src/shell/appstate";
 import { el } from "../src/shell/dom";
@@ -41,19 +38,19 @@ describe("choosing stars", () => {
     [3, [5, 6, 4]],
     [1, [1, 2, 0]],
   ])("tapping star %i three times from nothing", (star, values) => {
-    godouserrating();
+    godouserrating(handle);
     const seen: number[] = [];
     for (let i = 0; i < 3; i++) {
-      gorating(2 * star);
+      gorating(handle, 2 * star);
       seen.push(rs.rating);
     }
     expect(seen).toEqual(values);
   });
 
   it("draws full stars before the chosen one and a half on it", () => {
-    godouserrating();
-    gorating(6);
-    gorating(8);
+    godouserrating(handle);
+    gorating(handle, 6);
+    gorating(handle, 8);
     const drawn = [...document.querySelectorAll<HTMLElement>("#ratingstars .star")].map(
       (s) => s.dataset.form,
     );
@@ -64,9 +61,9 @@ describe("choosing stars", () => {
   it("refuses to submit nothing, and sends nothing", () => {
     const fetch = vi.fn();
     vi.stubGlobal("fetch", fetch);
-    godouserrating();
-    for (let i = 0; i < 3; i++) gorating(2);
-    submitrating();
+    godouserrating(handle);
+    for (let i = 0; i < 3; i++) gorating(handle, 2);
+    submitrating(handle);
     expect(messages()).toEqual(["Please select your rating."]);
     expect(fetch).not.toHaveBeenCalled();
   });
@@ -89,13 +86,13 @@ describe("bookmark and follow lists", () => {
     setkey("user", "5");
     rs.nowwriteupid = "1";
     rs.bmklist = ",11,";
-    const row = loadoptions4lastchapter();
+    const row = loadoptions4lastchapter(handle);
     document.getElementById("screen")?.append(row);
     vi.stubGlobal(
       "fetch",
       vi.fn(async () => new Response(JSON.stringify({ message: "already there", status: "none" }))),
     );
-    gowriteupbookmark("add", "lc");
+    gowriteupbookmark(handle, "add", "lc");
     await vi.waitFor(() => expect(messages()).toEqual(["already there"]));
     expect(row.querySelector<HTMLElement>('[data-item="bookmark"]')?.dataset.form).toBe("add");
     expect(rs.bmklist).toBe(",11,");

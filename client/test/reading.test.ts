@@ -1,18 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-// The chapter options and closing belong to their own modules (tested there); the reading cache has its own
-// tests. Here they only record how the chapter block calls them.
-vi.mock("../src/story/options", () => ({
-  buildoptionspanel: () => document.createElement("dialog"),
-  setreadmenudisplay: () => undefined,
-  loadoptions4lastchapter: () => {
-    const row = document.createElement("div");
-    row.className = "optrow";
-    return row;
-  },
-  doauthoroptions: vi.fn(),
-}));
-vi.mock("../src/story/continue", () => ({ doclosethischapter: vi.fn() }));
+// The reading cache has its own tests; here it only records what the screen hands it.
 vi.mock("../src/reading/cache", () => ({
   loadlocalreadingdata: vi.fn(),
   updatelocalreadingdata: vi.fn(),
@@ -21,12 +9,12 @@ vi.mock("../src/reading/cache", () => ({
 
 const { setkey, session } = await import("../src/shell/appstate");
 const { el } = await import("../src/shell/dom");
-const { buildwriteupinfoblk, displaysettings, gochoosereadmode, thumblayout } = await import(
+const { buildwriteupinfoblk, displaysettings, gochoosereadmode, recordchain, thumblayout } = await import(
   "../src/reading/reading"
 );
+const { readchapteranswer } = await import("../src/reading/xhr");
 const { fitpicture, goshowdetailinfo } = await import("../src/reading/viewer");
 const { part, resetreadingstate, rs } = await import("../src/reading/state");
-const options = await import("../src/story/options");
 const cache = await import("../src/reading/cache");
 
 describe("thumbnail sizing", () => {
@@ -115,18 +103,19 @@ describe("the chapter block", () => {
     localStorage.clear();
     resetreadingstate();
     session.loggedin = true;
-    vi.mocked(options.doauthoroptions).mockClear();
     vi.mocked(cache.updatelocalreadingdata).mockClear();
     mount();
   });
 
   // Ids 1 and 11 side by side: the chain is read between commas, so 1 is never taken for 11.
-  const chain = {
+  const chain = readchapteranswer({
     writeup: [chapter(1, 0), chapter(11, 1)],
     wids: "1,",
     openend: "N",
     graph: [],
-  };
+  });
+  const single = (): ReturnType<typeof readchapteranswer> =>
+    readchapteranswer({ writeup: [chapter(1, 0)], wids: "", openend: "Y" });
 
   it.each([
     ["C", { one: true, eleven: false }],
@@ -152,22 +141,37 @@ describe("the chapter block", () => {
     setkey("writeup_viewmode", "C");
     setkey("writeup_id", "11");
     buildwriteupinfoblk(chain);
+    recordchain();
     expect(rs.arywinfo.map((e) => [e.pid, e.popenend, e.level])).toEqual([
       ["1", "Y", 1],
       ["11", "N", 2],
     ]);
-    expect(options.doauthoroptions).toHaveBeenCalledWith("111", "11", "1", "N", 2, "lc");
+    // The last chapter's row is armed for the current chapter, which ends the story: no "next chapter".
+    expect([rs.nowuser, rs.nowwriteupid, rs.nowprecedingid]).toEqual(["111", "11", "1"]);
+    const next = document.querySelector(`#${part.lastrow(11)} [data-item="next"]`);
+    expect(next?.getAttribute("aria-disabled")).toBe("true");
     expect(cache.updatelocalreadingdata).toHaveBeenCalledWith("1,11,");
     // Contents are rich text: markup takes effect, scripts do not come along.
-    const text = document.querySelector(`#${part.section(1)} .chaptertext`);
-    expect(text?.querySelector("p")?.textContent).toBe("text of 1");
+    const text = document.querySelector(`#${part.section(11)} .chaptertext`);
+    expect(text?.querySelector("p")?.textContent).toBe("text of 11");
     expect(text?.querySelector("script")).toBeNull();
+  });
+
+  it("in chapter view builds only the chapter on screen; the others when article view shows them", async () => {
+    setkey("writeup_viewmode", "C");
+    setkey("writeup_id", "11");
+    buildwriteupinfoblk(chain);
+    const text = (id: number) => document.querySelector(`#${part.section(id)} .chaptertext`)?.textContent;
+    expect([text(1), text(11)]).toEqual(["", "text of 11"]);
+    gochoosereadmode();
+    await vi.waitFor(() => expect(text(1)).toBe("text of 1"));
+    expect(document.querySelector(`#${part.section(1)} .chaptertext script`)).toBeNull();
   });
 
   it("a story's first chapter alone has no close icon in either mode, and carries title and authors", () => {
     setkey("writeup_viewmode", "A");
     setkey("writeup_id", "1");
-    buildwriteupinfoblk({ writeup: [chapter(1, 0)], wids: "", openend: "Y" });
+    buildwriteupinfoblk(single());
     expect(rs.chapters).toBe("1,");
     expect(ishidden(part.closeicon(1))).toBe(true);
     gochoosereadmode();
@@ -199,7 +203,7 @@ describe("the chapter block", () => {
   ])("logged in %s: the up vote is a %s titled %s", (loggedin, tag, hint) => {
     session.loggedin = loggedin;
     setkey("writeup_id", "1");
-    buildwriteupinfoblk({ writeup: [chapter(1, 0)], wids: "", openend: "Y" });
+    buildwriteupinfoblk(single());
     const up = document.getElementById(part.vote("up", 1));
     expect(up?.tagName).toBe(tag);
     expect(up?.getAttribute("title")).toBe(hint);

@@ -6,13 +6,13 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifystatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
+import { type SeedOptions, seeddemo } from "../seed/seed";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
 import { type Db, opendatabase } from "./db/index";
 import { createmailer } from "./mail";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { routetable } from "./routes/index";
 import { type AppConfig, type Lang, REFUSALS, type RouteContext, type RouteEntry } from "./routes/route";
-import { type SeedOptions, seeddemo } from "./seed";
 import { registerclient, registercompression } from "./static";
 import { uploadsdir } from "./uploads";
 
@@ -30,9 +30,15 @@ export interface AppOptions {
   smtpUrl?: string;
   /** The sender of every mail. */
   mailFrom?: string;
+  /** Where members' feedback is mailed; our own sender address when unset. */
+  feedbackEmail?: string;
   fblogin?: boolean;
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy?: boolean;
+  /**
+   * Take the client address from X-Forwarded-For, as the proxy in front wrote it: `true` trusts one proxy,
+   * a number that many in a row. Only the entries our own proxies added count, so a client cannot name an
+   * address of its choice by sending the header itself.
+   */
+  trustProxy?: boolean | number;
   /**
    * With no address configured, answer each client with the address it reached us at, so that a page opened
    * as 127.0.0.1 is not pointed at localhost (another origin, which the page's own policy blocks).
@@ -74,6 +80,12 @@ function parsefields(body: string): Record<string, unknown> {
 
 type Body = Record<string, unknown> | undefined;
 
+/** Which hops of X-Forwarded-For are our own proxies: the socket's peer is hop 0, the last entry hop 1. */
+function trustfor(setting: AppOptions["trustProxy"]): (address: string, hop: number) => boolean {
+  const hops = setting === true ? 1 : typeof setting === "number" && setting > 0 ? Math.floor(setting) : 0;
+  return (_address, hop) => hop < hops;
+}
+
 function fieldsof(body: unknown): Map<string, string[]> {
   const fields = new Map<string, string[]>();
   if (!body || typeof body !== "object") return fields;
@@ -108,6 +120,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     publicUrl: opts.publicUrl.endsWith("/") ? opts.publicUrl : opts.publicUrl + "/",
     pageSize: opts.pageSize && opts.pageSize > 0 ? Math.floor(opts.pageSize) : 10,
     fblogin: opts.fblogin ?? false,
+    feedbackEmail: opts.feedbackEmail?.trim() ?? "",
   };
 
   const app = Fastify({
@@ -116,7 +129,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       disableRequestLogging: !["debug", "trace"].includes(opts.loglevel ?? "info"),
     }),
     bodyLimit: FORMLIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustfor(opts.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
   });
   const log = (line: string) => app.log.info(line);

@@ -67,50 +67,136 @@ export function membertoken(db: Db, token: string): number {
   return tokenmember(db, tokenhash(token), tokenpolicy(db));
 }
 
-export type LoginResult = { ok: true; member: number } | { ok: false; reason: "wrong" | "limited" };
+export type LoginResult =
+  | { ok: true; member: number }
+  | { ok: false; reason: "wrong" }
+  | { ok: false; reason: "limited"; scope: "member" | "address"; waitms: number };
+
+export type LoginGate = { ok: true } | { ok: false; scope: "member" | "address"; waitms: number };
 
 export interface LoginLimiter {
   /**
-   * Counts a login attempt by `client` before its password is checked, so that attempts sent all at once
-   * are counted as well; false (and nothing counted) when the client has used up its attempts.
+   * Counts a login attempt for the account named by `account` from `client` as a failure before its password
+   * is checked, so that attempts sent all at once are counted as well; refused (and nothing counted) while a
+   * limit holds on either.
    */
-  attempt(client: string): boolean;
-  /** The attempt held: it does not count against the client. */
-  succeeded(client: string): void;
+  attempt(client: string, account: string): LoginGate;
+  /** The attempt held: it does not count against the client, and the account starts afresh. */
+  succeeded(client: string, account: string): void;
+}
+
+export interface LoginLimits {
+  /** Failures an account may have before each further attempt must wait. */
+  freefailures: number;
+  /** The wait after the first failure beyond them; it doubles with each further failure... */
+  firstwaitms: number;
+  /** ...up to this. */
+  maxwaitms: number;
+  /** Failures from one address, over any accounts, within `windowms` that close the address... */
+  addressfailures: number;
+  windowms: number;
+  /** ...for this long. */
+  blockms: number;
+  /** Accounts and addresses remembered at most; the quietest are forgotten first. */
+  remembered: number;
+}
+
+export const LOGINLIMITS: LoginLimits = {
+  freefailures: 5,
+  firstwaitms: 1000,
+  maxwaitms: 60 * 1000,
+  addressfailures: 100,
+  windowms: 15 * 60 * 1000,
+  blockms: 15 * 60 * 1000,
+  remembered: 100000,
+};
+
+interface AccountState {
+  failures: number;
+  /** No attempt before this time. */
+  until: number;
+  last: number;
+}
+
+interface AddressState {
+  /** Times of the failures within the window, oldest first. */
+  failures: number[];
+  until: number;
+  last: number;
 }
 
 /**
- * At most `max` failed logins per client address within `windowms`. At most `maxclients` addresses are
- * remembered: the map is kept in order of each address's latest attempt, so the quiet end is dropped first.
+ * A map kept in order of each key's latest use, so that when it is full the key used longest ago goes;
+ * `stale` says whether a state may be forgotten at once.
  */
-export function createloginlimiter(max = 10, windowms = 15 * 60 * 1000, maxclients = 10000): LoginLimiter {
-  const attempts = new Map<string, number[]>();
-  function recent(client: string, now: number): number[] {
-    return (attempts.get(client) ?? []).filter((t) => now - t < windowms);
-  }
-  function remember(client: string, times: number[], now: number): void {
-    attempts.delete(client);
-    if (!times.length) return;
-    for (const [key, kept] of attempts) {
-      if (attempts.size < maxclients && now - kept[kept.length - 1] < windowms) break;
-      attempts.delete(key);
-    }
-    attempts.set(client, times);
-  }
+function boundedmap<T extends { last: number }>(max: number, stale: (state: T, now: number) => boolean) {
+  const map = new Map<string, T>();
   return {
-    attempt(client) {
-      const now = Date.now();
-      const times = recent(client, now);
-      if (times.length >= max) return false;
-      times.push(now);
-      remember(client, times, now);
-      return true;
+    get(key: string, now: number): T | undefined {
+      const state = map.get(key);
+      if (state && stale(state, now)) {
+        map.delete(key);
+        return undefined;
+      }
+      return state;
     },
-    succeeded(client) {
+    put(key: string, state: T, now: number): void {
+      map.delete(key);
+      state.last = now;
+      for (const [old, kept] of map) {
+        if (map.size < max && !stale(kept, now)) break;
+        map.delete(old);
+      }
+      map.set(key, state);
+    },
+    drop(key: string): void {
+      map.delete(key);
+    },
+  };
+}
+
+/**
+ * Logins limited per account and per address, so that neither many addresses nor one shared address defeat
+ * the limit: an account that failed `freefailures` times waits 1 s, 2 s, 4 s ... (at most `maxwaitms`)
+ * between further attempts, whatever address they come from; an address with `addressfailures` failures in
+ * `windowms`, over any accounts, is refused for `blockms`. A success starts the account afresh.
+ */
+export function createloginlimiter(limits: Partial<LoginLimits> = {}): LoginLimiter {
+  const l = { ...LOGINLIMITS, ...limits };
+  const accounts = boundedmap<AccountState>(
+    l.remembered,
+    (st, now) => now >= st.until && now - st.last >= l.windowms,
+  );
+  const addresses = boundedmap<AddressState>(
+    l.remembered,
+    (st, now) => now >= st.until && now - st.last >= l.windowms,
+  );
+  const recent = (st: AddressState, now: number) => st.failures.filter((t) => now - t < l.windowms);
+  return {
+    attempt(client, account) {
       const now = Date.now();
-      const times = recent(client, now);
-      times.pop();
-      remember(client, times, now);
+      const address = addresses.get(client, now) ?? { failures: [], until: 0, last: now };
+      if (now < address.until) return { ok: false, scope: "address", waitms: address.until - now };
+      const state = accounts.get(account, now) ?? { failures: 0, until: 0, last: now };
+      if (now < state.until) return { ok: false, scope: "member", waitms: state.until - now };
+      state.failures += 1;
+      const beyond = state.failures - l.freefailures;
+      if (beyond >= 0) state.until = now + Math.min(l.maxwaitms, l.firstwaitms * 2 ** Math.min(beyond, 30));
+      accounts.put(account, state, now);
+      address.failures = recent(address, now);
+      address.failures.push(now);
+      if (address.failures.length >= l.addressfailures) address.until = now + l.blockms;
+      addresses.put(client, address, now);
+      return { ok: true };
+    },
+    succeeded(client, account) {
+      const now = Date.now();
+      accounts.drop(account);
+      const address = addresses.get(client, now);
+      if (!address) return;
+      address.failures.pop();
+      if (address.failures.length < l.addressfailures) address.until = 0;
+      addresses.put(client, address, now);
     },
   };
 }
@@ -122,7 +208,9 @@ export async function checklogin(
   email: string,
   password: string,
 ): Promise<LoginResult> {
-  if (!limiter.attempt(client)) return { ok: false, reason: "limited" };
+  const account = email.trim().toLowerCase();
+  const gate = limiter.attempt(client, account);
+  if (!gate.ok) return { ok: false, reason: "limited", scope: gate.scope, waitms: gate.waitms };
   const member = memberbyemail(db, email.trim());
   if (!member) {
     dummyhash ??= hashpassword(randomBytes(16).toString("hex"));
@@ -130,7 +218,7 @@ export async function checklogin(
     return { ok: false, reason: "wrong" };
   }
   if (!(await verifypassword(password, member.passhash))) return { ok: false, reason: "wrong" };
-  limiter.succeeded(client);
+  limiter.succeeded(client, account);
   return { ok: true, member: member.id };
 }
 
@@ -141,6 +229,7 @@ export interface Registration {
   lang?: "EN" | "CN";
   gender?: "M" | "F";
   avatar?: string;
+  mobile?: string;
 }
 
 export type RegisterResult = { ok: true; member: number; token: string } | { ok: false; reason: "taken" };
@@ -154,11 +243,13 @@ export async function registermember(db: Db, r: Registration): Promise<RegisterR
   if (memberbyemail(db, email)) return { ok: false, reason: "taken" };
   const member = insertmember(db, {
     email,
-    name: r.name.trim(),
+    // Kept as typed: the member chose the blanks, and the name is refused only when it is nothing else.
+    name: r.name,
     passhash,
     language: r.lang ?? "EN",
     gender: r.gender ?? "M",
     avatar: r.avatar ?? "",
+    mobile: r.mobile ?? "",
   });
   return { ok: true, member, token: issuetoken(db, member) };
 }

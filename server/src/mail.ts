@@ -13,6 +13,8 @@ export interface Mail {
   text: string;
   /** Where answers to the mail should go (a member inviting a friend, say). */
   replyTo?: string;
+  /** A name to show as the sender instead of ours; the address stays ours, so no mail claims another's. */
+  fromname?: string;
 }
 
 export interface Mailer {
@@ -22,6 +24,8 @@ export interface Mailer {
   via: "smtp" | "outbox";
   /** The outbox folder (written only without SMTP). */
   outbox: string;
+  /** Our own sender address. */
+  address: string;
 }
 
 export type LogLine = (line: string) => void;
@@ -38,6 +42,21 @@ function headerline(name: string, value: string): string {
 
 function oneline(value: string): string {
   return value.replace(/[\r\n]+/g, " ");
+}
+
+/** The address part of a sender ("Name <a@b>" or "a@b"). */
+function addressof(from: string): string {
+  const m = /<([^<>]*)>\s*$/.exec(from);
+  return (m ? m[1] : from).trim();
+}
+
+/** Our sender address under another display name, quoted so that the name cannot add an address. */
+export function sendernamed(from: string, name: string): string {
+  const shown = oneline(name)
+    .replace(/["\\<>]/g, "")
+    .trim()
+    .slice(0, 80);
+  return shown ? `"${shown}" <${addressof(from)}>` : from;
 }
 
 /** What a failed send may put in the log: the kind of failure, never the mail or the server's login. */
@@ -86,10 +105,11 @@ export function createmailer(
     return {
       via: "smtp",
       outbox,
+      address: addressof(sender),
       async sendmail(mail) {
         try {
           await transport.sendMail({
-            from: sender,
+            from: mail.fromname ? sendernamed(sender, mail.fromname) : sender,
             to: oneline(mail.to),
             subject: oneline(mail.subject),
             text: mail.text,
@@ -107,13 +127,14 @@ export function createmailer(
   return {
     via: "outbox",
     outbox,
+    address: addressof(sender),
     async sendmail(mail) {
       const stamp = new Date();
       // Names sort by time, so the newest mail is the last one listed.
       const name = `${stamp.toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
       const lines = [
         headerline("Date", stamp.toUTCString()),
-        headerline("From", sender),
+        headerline("From", mail.fromname ? sendernamed(sender, mail.fromname) : sender),
         headerline("To", mail.to),
         ...(mail.replyTo ? [headerline("Reply-To", mail.replyTo)] : []),
         headerline("Subject", mail.subject),

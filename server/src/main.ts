@@ -11,6 +11,12 @@ function whole(value: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
+/** TRUST_PROXY: off, on (one proxy), or the number of proxies in a row. */
+function trustsetting(value: string | undefined): boolean | number {
+  const v = value?.trim() ?? "";
+  return /^\d+$/.test(v) ? Number(v) : flag(v, false);
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = whole(env.PORT, 8080);
@@ -26,8 +32,9 @@ async function main(): Promise<void> {
     clientDir: env.CLIENT_DIR?.trim() || "./dist/client",
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || undefined,
+    feedbackEmail: env.FEEDBACK_EMAIL?.trim() || undefined,
     fblogin: flag(env.FBLOGIN, false),
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustsetting(env.TRUST_PROXY),
     tokenDays: whole(env.TOKEN_DAYS, 90),
     tokensPerMember: whole(env.TOKENS_PER_MEMBER, 20),
     followhost: !env.PUBLIC_URL?.trim(),

@@ -46,7 +46,8 @@ const AUTHORSNOW = `
     (SELECT COUNT(*) FROM chapters c WHERE c.author = m.id AND c.status = 'P') AS published,
     (SELECT COUNT(*) FROM follows f WHERE f.followee = m.id) AS followers,
     COALESCE((SELECT AVG(value) FROM ratings r WHERE r.author = m.id), 0) AS rating,
-    (SELECT COUNT(*) FROM ratings r WHERE r.author = m.id) AS ratings
+    (SELECT COUNT(*) FROM ratings r WHERE r.author = m.id) AS ratings,
+    (SELECT COUNT(*) FROM illustrations i WHERE i.member = m.id) AS illustrations
   FROM members m ORDER BY m.id`;
 
 interface StoryFigures {

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { FriendEntry, ListAnswer, LoginAnswer, TreeAnswer } from "../../protocol/types";
 import { CSP } from "../src/app";
-import { demopicture } from "../src/seed";
 import { storepicture } from "../src/uploads";
+import { demopicture } from "./pictures";
 import { post, startserver, type TestServer } from "./support";
 
 describe("serving", () => {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { castvote, deletechapter, insertchapter } from "../src/db/chapters";
-import { insertillustration } from "../src/db/community";
+import { gallerystatements, insertillustration } from "../src/db/community";
 import { type Db, opendatabase } from "../src/db/index";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
@@ -143,12 +143,18 @@ describe("points ledger", () => {
     expect(() => db.prepare("UPDATE points SET point = 1000").run()).toThrow(/never changed/);
   });
 
-  it.each(Object.entries(pointsstatements()))("%s reads through the member's index", (_name, sql) => {
-    const plan = db
-      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-      .all({ member: 1, top: 1, limit: 1, pattern: "%", categories: "[]" }) as { detail: string }[];
-    expect(plan.map((r) => r.detail).filter((d) => d.startsWith("SCAN points"))).toEqual([]);
-  });
+  it.each(Object.entries({ ...pointsstatements(), ...gallerystatements() }))(
+    "%s reads through the member's index",
+    (_name, sql) => {
+      const st = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+      const args = sql.includes("?")
+        ? Array.from(sql.matchAll(/\?/g), () => 1)
+        : [{ member: 1, top: 1, limit: 1, pattern: "%", categories: "[]" }];
+      const plan = st.all(...args) as { detail: string }[];
+      expect(plan.map((r) => r.detail).filter((d) => /^SCAN (points|illustrations)\b/.test(d))).toEqual([]);
+      expect(plan.map((r) => r.detail).join(" ")).not.toContain("TEMP B-TREE");
+    },
+  );
 });
 
 describe("upgrading a database without the ledger", () => {

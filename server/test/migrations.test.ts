@@ -15,6 +15,8 @@ const SHIPPED = [
   "e41dfacc103cf46ff86504988514b01dd4bf7524a363da12eb48b5f8c66a5898",
   "aeebeed0569d2c56ab8c2423233fe2ebdc6b8996cba492965e9368f10959d9c8",
   "206d0a2b667706f247a6fca06191c9a39ab002c1fe83c8085428199db8dc1146",
+  "ad5f7c2fb79759d6ebc84cc559980685757c0890ac36161bd13458c6b3d1cd42",
+  "cf2a5c7be7bf978d4578dec4025cec2d803d56c17d3c34a80b10dfc6394e6f4f",
 ];
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");

@@ -29,6 +29,8 @@ describe("reads", () => {
     expect(reads(w.c4)).toBe(before + 1);
     expect(new Set(answers)).toEqual(new Set([before + 1]));
     expect(await read(w.c4, "203.0.113.2")).toBe(before + 2);
+    // An address that the client itself put in front of the one our proxy wrote is not taken.
+    expect(await read(w.c4, "198.51.100.99, 203.0.113.2")).toBe(before + 2);
     // Another chapter of the same chain is its own read.
     const opening = reads(w.r1);
     await read(w.r1, "203.0.113.1");

@@ -69,8 +69,9 @@ describe("oneself", () => {
 });
 
 describe("logging in", () => {
-  it("counts attempts sent all at once against the limit", async () => {
+  it("counts attempts sent all at once against the account's limit", async () => {
     const own = await startserver();
+    vi.useFakeTimers({ toFake: ["Date"] });
     try {
       const who = await createmember(own, { password: "right-one" });
       const answers = await Promise.all(
@@ -80,35 +81,45 @@ describe("logging in", () => {
           ),
         ),
       );
-      expect(answers.filter((a) => a.user.includes("wrong e-mail"))).toHaveLength(10);
-      expect(answers.filter((a) => a.user.includes("too many attempts"))).toHaveLength(6);
+      expect(answers.filter((a) => a.user.includes("wrong e-mail"))).toHaveLength(5);
+      expect(answers.filter((a) => a.user.includes("too many attempts"))).toHaveLength(11);
     } finally {
+      vi.useRealTimers();
       await own.close();
     }
   });
 
   it("does not count a login that held", () => {
-    const limiter = createloginlimiter(2);
-    expect(limiter.attempt("a")).toBe(true);
-    limiter.succeeded("a");
-    expect([limiter.attempt("a"), limiter.attempt("a"), limiter.attempt("a")]).toEqual([true, true, false]);
+    const limiter = createloginlimiter({ addressfailures: 2 });
+    expect(limiter.attempt("a", "x").ok).toBe(true);
+    limiter.succeeded("a", "x");
+    expect(
+      [limiter.attempt("a", "y"), limiter.attempt("a", "z"), limiter.attempt("a", "w")].map((g) => g.ok),
+    ).toEqual([true, true, false]);
   });
 
   it("remembers a bounded number of addresses, dropping the expired ones first", () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ["Date"] });
     try {
       vi.setSystemTime(0);
-      const limiter = createloginlimiter(1, 1000, 2);
-      limiter.attempt("old");
+      const limiter = createloginlimiter({
+        addressfailures: 1,
+        windowms: 1000,
+        blockms: 1000,
+        remembered: 2,
+      });
+      let n = 0;
+      const attempt = (client: string) => limiter.attempt(client, `account${++n}`).ok;
+      attempt("old");
       vi.setSystemTime(500);
-      limiter.attempt("busy");
+      attempt("busy");
       vi.setSystemTime(1200);
       // "old" has expired and goes; "busy" is still within its window and stays limited.
-      expect(limiter.attempt("new")).toBe(true);
-      expect(limiter.attempt("busy")).toBe(false);
+      expect(attempt("new")).toBe(true);
+      expect(attempt("busy")).toBe(false);
       // Full of live addresses: the one quiet longest is dropped for the newcomer.
-      expect(limiter.attempt("newer")).toBe(true);
-      expect(limiter.attempt("busy")).toBe(true);
+      expect(attempt("newer")).toBe(true);
+      expect(attempt("busy")).toBe(true);
     } finally {
       vi.useRealTimers();
     }

@@ -5,9 +5,14 @@ import type {
   AuthorAnswer,
   ChapterAnswer,
   CommentEntry,
+  FollowingEntry,
   FriendEntry,
+  GalleryAnswer,
+  IllustrationAnswer,
+  InviteSettingsAnswer,
   ListAnswer,
   LoginAnswer,
+  PointsAnswer,
   RatingAnswer,
   SettingsAnswer,
   ToggleAnswer,
@@ -145,6 +150,28 @@ export const TREE: Shape<TreeAnswer> = {
 
 export const RATING: Shape<RatingAnswer> = { msg: text };
 export const TOGGLE: Shape<ToggleAnswer> = { message: text, status: text };
+export const FOLLOWING: Shape<FollowingEntry[]> = [
+  { fuid: id, funame: text, fuicon: text, fupopularity: count, furating: count },
+];
+export const INVITESETTINGS: Shape<InviteSettingsAnswer> = { fnemail: text, email: text, sender: text };
+export const POINTS: Shape<PointsAnswer> = {
+  now: count,
+  end: count,
+  sum: count,
+  points: [{ upid: id, category: text, updatetime: count, item: text, point: count }],
+};
+export const GALLERY: Shape<GalleryAnswer> = {
+  now: count,
+  end: count,
+  graphs: [{ iid: id, iurl: text, iupvote: count, idownvote: count, iread: count }],
+};
+export const ILLUSTRATION: Shape<IllustrationAnswer> = {
+  iurl: text,
+  iread: count,
+  iupvote: count,
+  idownvote: count,
+  wid: id,
+};
 
 type AnyShape = Leaf | readonly [AnyShape] | { readonly [key: string]: AnyShape };
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { LoginAnswer } from "../../protocol/types";
 import { setsetting } from "../src/db/community";
@@ -113,11 +113,13 @@ describe("login", () => {
     });
   });
 
-  it("stops a client after ten failures, even with the right password", async () => {
+  it("makes an account wait after five failures, even with the right password", async () => {
     const own = await startserver();
+    // The clock stands still, so that the wait cannot run out while the passwords are checked.
+    vi.useFakeTimers({ toFake: ["Date"] });
     try {
       const who = await createmember(own, { password: "right-one" });
-      for (let n = 0; n < 10; n++) {
+      for (let n = 0; n < 5; n++) {
         const a = (
           await post(own.url, ROUTES.login.code, { email: who.email, password: "wrong" })
         ).json<LoginAnswer>();
@@ -126,10 +128,10 @@ describe("login", () => {
       const a = (
         await post(own.url, ROUTES.login.code, { email: who.email, password: "right-one" })
       ).json<LoginAnswer>();
-      expect(a.user).toContain("Error:");
-      expect(a.user).toContain("too many attempts");
+      expect(a.user).toBe("Error: too many attempts for this account, please wait 1 second and try again.");
       expect(a.token).toBe("");
     } finally {
+      vi.useRealTimers();
       await own.close();
     }
   });

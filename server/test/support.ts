@@ -89,7 +89,7 @@ export async function post(
   headers: Record<string, string> = {},
 ): Promise<Answer> {
   const body = new URLSearchParams(
-    Array.isArray(fields) ? fields : Object.entries(fields).map(([k, v]) => [k, String(v)]),
+    Array.isArray(fields) ? fields : Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
   );
   const res = await fetch(`${url}appvs/?sp=${encodeURIComponent(code)}`, { method: "POST", body, headers });
   const text = await res.text();

@@ -1,12 +1,16 @@
+import type { RouteName } from "../../../protocol/routes";
 import { readreturnrecord, setkey, takereturnrecord, texts, writereturnrecord } from "../shell/appstate";
 import { clear, el, show } from "../shell/dom";
 import { int, obj, objs, sameid, str } from "../shell/fields";
 import { showtime, strip_tags, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
+import { debuglog } from "../shell/log";
 import { buildnavlink, screensignal, topload } from "../shell/navigation";
+import { type Fields, sendrequest } from "../shell/request";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
 import "./browse.css";
 import { coverurl, DEFAULT_COVER } from "../shell/pictures";
+import type { Scope } from "../shell/scopes";
 
 // What the list screens share: the search bar, the row area and "Load More", the paging counters, the
 // story row with its display variants, the tap on a row and the list return records. One list screen lives
@@ -33,6 +37,9 @@ let parts: ListParts | null = null;
 let loader: Loader = () => {};
 // A second tap on "Load More" before the page arrives would ask for the same rows again and show them twice.
 let loadingmore = false;
+// Every request that starts the list anew (a fresh listing, a search, another scope) replaces those before it:
+// an answer is drawn only while no newer request of the list area has gone out since it was sent.
+let generation = 0;
 
 /**
  * Builds the search bar, the row area and the "Load More" button of a list screen, and takes the
@@ -95,6 +102,41 @@ export function resetpaging(): void {
   paging.now = 0;
   paging.end = 0;
   loadingmore = false;
+  generation++;
+}
+
+/**
+ * Sends a request of the list area. One that is not "Load More" replaces every request before it, whose
+ * answers are then dropped when they come; "Load More" keeps its guard against a second tap.
+ */
+export function sendlistrequest(
+  route: RouteName,
+  fields: Fields,
+  more: boolean,
+  onanswer: (answer: unknown) => void,
+): void {
+  if (!more) {
+    generation++;
+    loadingmore = false;
+  }
+  const sent = generation;
+  const current = (): boolean => {
+    if (sent === generation) return true;
+    debuglog("list answer dropped: a newer request replaced it", route);
+    return false;
+  };
+  sendrequest(route, fields, {
+    overlay: true,
+    onanswer: (answer) => {
+      if (current()) onanswer(answer);
+    },
+    onfail: () => {
+      if (current()) loadfailed();
+    },
+    onstale: () => {
+      if (current()) loadingmore = false;
+    },
+  });
 }
 
 /** A list request that failed: the list keeps what it shows, and "Load More" can be tried again. */
@@ -136,10 +178,22 @@ export function searchlist(): void {
   else loader(text, 0);
 }
 
-/** The empty-list picture with a centred text, in place of every row. */
+/** Whether the list area shows rows (or tiles) now, rather than nothing or the empty-list text. */
+export function hasrows(): boolean {
+  return parts !== null && parts.rows.querySelector("[data-id]") !== null;
+}
+
+/**
+ * An answer without rows. Below rows already shown (a later page whose rows vanished meanwhile) it only ends
+ * the paging; on an empty area it shows the empty-list picture with a centred text.
+ */
 export function showemptylist(text: string): void {
   loadingmore = false;
   if (!parts) return;
+  if (hasrows()) {
+    show(parts.more, false);
+    return;
+  }
   clear(parts.rows);
   parts.rows.classList.remove("aplist");
   show(parts.more, false);
@@ -237,7 +291,7 @@ export function rowtitle(item: { ptitle?: unknown; pcontent?: unknown }): { text
   return { text: String(trimstr(strip_tags(str(item.pcontent)), 30)), real: false };
 }
 
-export type Displays = "mine" | "ulist" | string;
+export type Displays = Scope | "ulist";
 
 interface Variant {
   cover: boolean;

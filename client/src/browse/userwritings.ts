@@ -1,16 +1,15 @@
 import { getval, texts } from "../shell/appstate";
 import { announce } from "../shell/navigation";
-import { sendrequest } from "../shell/request";
 import { topmenu } from "../shell/topmenu";
 import {
   answeritems,
   buildwriteuplist,
   type Ini,
   listauthor,
-  loadfailed,
   openlistscreen,
   paging,
   searchlist,
+  sendlistrequest,
   showemptylist,
   takerestore,
 } from "./list";
@@ -48,16 +47,12 @@ export function loaduserwriteups(kw: string, ini: Ini): void {
     user: getval("user"),
     lang: getval("lang"),
   };
-  sendrequest("userwriteups", fields, {
-    overlay: true,
-    onanswer: (answer) => {
-      if (answeritems(answer, "post").length === 0) {
-        showemptylist(t.nowriteups);
-        return;
-      }
-      buildwriteuplist(answer, restore.kw.trim() !== "" ? "search" : "all", restore.target, "ulist");
-    },
-    onfail: loadfailed,
+  sendlistrequest("userwriteups", fields, kw === "" && ini === 0, (answer) => {
+    if (answeritems(answer, "post").length === 0) {
+      showemptylist(t.nowriteups);
+      return;
+    }
+    buildwriteuplist(answer, restore.kw.trim() !== "" ? "search" : "all", restore.target, "ulist");
   });
 }
 

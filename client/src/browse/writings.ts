@@ -4,7 +4,6 @@ import { byid, el } from "../shell/dom";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { announce, resetroot } from "../shell/navigation";
-import { sendrequest } from "../shell/request";
 import { isauthorscope, isrankscope, isscope, type Scope } from "../shell/scopes";
 import { buildsidemenu } from "../shell/sidemenu";
 import { homelistpage, topmenu } from "../shell/topmenu";
@@ -14,11 +13,11 @@ import {
   buildwriteuplist,
   emptylistarea,
   type Ini,
-  loadfailed,
   openlistscreen,
   paging,
   replacesearchbar,
   searchlist,
+  sendlistrequest,
   showemptylist,
   takerestore,
 } from "./list";
@@ -86,23 +85,19 @@ export function loadwriteups(kw: string, ini: Ini): void {
     lang: getval("lang"),
   };
   const t = texts(EN, CN);
-  sendrequest(routeofscope(scope), fields, {
-    overlay: true,
-    onanswer: (answer) => {
-      if (isrankscope(scope) && !byid("rankcate")) {
-        replacesearchbar(catelistforrank());
-      }
-      const items = answeritems(answer, authors ? "users" : "post");
-      if (items.length === 0) {
-        debuglog("empty list", scope);
-        showemptylist(authors ? t.noauthors : t.nostories);
-        return;
-      }
-      const dscope = restore.kw.trim() !== "" ? "search" : "all";
-      if (authors) displayapblock(answer, dscope, restore.target);
-      else buildwriteuplist(answer, dscope, restore.target, scope);
-    },
-    onfail: loadfailed,
+  sendlistrequest(routeofscope(scope), fields, kw === "" && ini === 0, (answer) => {
+    if (isrankscope(scope) && !byid("rankcate")) {
+      replacesearchbar(catelistforrank());
+    }
+    const items = answeritems(answer, authors ? "users" : "post");
+    if (items.length === 0) {
+      debuglog("empty list", scope);
+      showemptylist(authors ? t.noauthors : t.nostories);
+      return;
+    }
+    const dscope = restore.kw.trim() !== "" ? "search" : "all";
+    if (authors) displayapblock(answer, dscope, restore.target);
+    else buildwriteuplist(answer, dscope, restore.target, scope);
   });
 }
 

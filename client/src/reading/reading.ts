@@ -1,12 +1,13 @@
+import type { Id } from "../../../protocol/types";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { byid, clear, el, show } from "../shell/dom";
-import { int, list, obj, sameid, str } from "../shell/fields";
+import { int, sameid, str } from "../shell/fields";
 import { chainids, showtime } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { buildloginblock, openlogindialog } from "../shell/login";
-import { announce, buildnavlink, type ScreenName, screensignal } from "../shell/navigation";
-import { sendrequest } from "../shell/request";
+import { announce, type ScreenName, screensignal } from "../shell/navigation";
+import { avatarurl, DEFAULT_AVATAR, illustrationurl } from "../shell/pictures";
 import { setrichtext } from "../shell/richtext";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { repositionloading, showmsg } from "../shell/ui";
@@ -15,15 +16,16 @@ import {
   buildoptionspanel,
   doauthoroptions,
   loadoptions4lastchapter,
+  setitemform,
   setreadmenudisplay,
 } from "../story/options";
 import { loadlocalreadingdata, updatelocalreadingdata, updatelocalwriteupstore } from "./cache";
 import { buildcommentarea, loadwriteupcmtinfo } from "./comments";
-import { type ChapterEntry, chapterentry, part, resetreadingstate, rs } from "./state";
+import { type ChapterEntry, chapterentry, part, type ReadingHandle, resetreadingstate, rs } from "./state";
 import { buildimageviewer, goshowchaptergraph, goshowdetailinfo, showfullimginwriteup } from "./viewer";
 import { dowriteupvote } from "./votes";
+import { type ChapterAnswer, type ChapterIn, type IllustrationIn, isfirstchapter, loadchapter } from "./xhr";
 import "./reading.css";
-import { avatarurl, DEFAULT_AVATAR, illustrationurl } from "../shell/pictures";
 
 // The reading screen: the chain from a story's first chapter down to the chapter in `writeup_id`, shown one
 // chapter at a time ("C") or as one article ("A"), with the comments of the current chapter below it.
@@ -60,6 +62,36 @@ const CN: typeof EN = {
 let cap = EN;
 let block: HTMLElement | null = null;
 
+/** What the chapter tools (options, versions, closing, rating) are lent: the state and the screen's actions. */
+export const handle: ReadingHandle = {
+  state: rs,
+  showchapter: (id) => {
+    setkey("writeup_id", str(id));
+    loadlocalreadingdata(loadwriteupdata);
+  },
+  reloadcomments: (id) => loadwriteupcmtinfo(id, 0, 1, "y"),
+  setitemform: (loc, key, form) => setitemform(handle, loc, key, form),
+  framechapter,
+  dropchapter,
+};
+
+/** Moves the options panel's frame to chapter `id`, or only takes it off the chapter that had it. */
+function framechapter(id: Id | null): void {
+  if (rs.nowcpad !== "") byid(part.section(rs.nowcpad))?.classList.remove("chapterframe");
+  if (id === null) return;
+  byid(part.section(id))?.classList.add("chapterframe");
+  rs.nowcpad = str(id);
+}
+
+/** Takes the last chapter off the chain shown; its preceding chapter gets the close icon and status row. */
+function dropchapter(id: Id, preceding: Id, head: boolean): void {
+  byid(part.section(id))?.remove();
+  pending.delete(str(id));
+  buildtext(str(preceding));
+  if (!head) show(byid(part.closeicon(preceding)), true);
+  show(byid(part.status(preceding)), true);
+}
+
 export function enter(root: HTMLElement): void {
   cap = texts(EN, CN);
   resetreadingstate();
@@ -79,7 +111,7 @@ export function enter(root: HTMLElement): void {
   root.appendChild(buildimageviewer());
 
   // The options panel takes the frame off the selected chapter itself when it closes.
-  root.appendChild(buildoptionspanel());
+  root.appendChild(buildoptionspanel(handle));
 
   if (!session.loggedin) {
     const prompt = byid("cmtprompt");
@@ -93,7 +125,7 @@ export function enter(root: HTMLElement): void {
     if (prompt) prompt.replaceWith(line);
     root.appendChild(buildloginblock());
   }
-  setreadmenudisplay();
+  setreadmenudisplay(handle);
   // A turned phone or a resized window gives the thumbnails a new width to share.
   window.addEventListener("resize", chapterimagethumbview, { signal: screensignal() });
   loadlocalreadingdata(loadwriteupdata);
@@ -106,24 +138,34 @@ export function loadwriteupdata(readlist: string): void {
   if (target) clear(target);
   setbarselected("barinfo", false);
   setbarselected("barillustration", false);
-  sendrequest(
-    "chapter",
-    { pid: getval("writeup_id"), user: getval("user"), lang: getval("lang") },
-    {
-      overlay: true,
-      onanswer: (answer) => {
-        const a = obj(answer);
-        if (list(a.writeup).length === 0) {
-          debuglog("chapter answer without chapters");
-          return;
-        }
-        rs.followlist = `,${str(a.followlist)}`;
-        rs.bmklist = `,${str(a.bookmarklist)}`;
-        buildwriteupinfoblk(a);
-        loadwriteupcmtinfo(getval("writeup_id"), 0, 1, "y");
-      },
-      onfail: () => showmsg("Error"),
+  loadchapter(
+    getval("writeup_id"),
+    (a) => {
+      if (a.chain.length === 0) {
+        debuglog("chapter answer without chapters");
+        return;
+      }
+      rs.followlist = `,${a.followlist}`;
+      rs.bmklist = `,${a.bookmarklist}`;
+      buildwriteupinfoblk(a);
+      recordchain();
+      loadwriteupcmtinfo(getval("writeup_id"), 0, 1, "y");
     },
+    () => showmsg("Error"),
+  );
+}
+
+/** Records the chain shown as read, and keeps its chapters for the tree and the lists. */
+export function recordchain(): void {
+  updatelocalreadingdata(rs.chapters);
+  updatelocalwriteupstore(
+    rs.arywinfo.map((e) => ({
+      pid: e.pid,
+      ptitle: e.ptitle,
+      pcontent: e.pcontent,
+      ppreceding: e.ppreceding,
+    })),
+    rs.chapters,
   );
 }
 
@@ -148,130 +190,149 @@ function thumbimg(src: string): HTMLImageElement {
   return img;
 }
 
-function isfirstchapter(c: Record<string, unknown>): boolean {
-  return str(c.pbegin) !== "" ? int(c.pbegin) === 0 : int(c.ppreceding) === 0;
+function chapterof(c: ChapterIn, level: number, openend: string): ChapterEntry {
+  return {
+    pid: c.pid,
+    ptitle: c.ptitle,
+    pcontent: c.pcontent,
+    pauthor: c.pauthor,
+    pbegin: c.pbegin,
+    ppreceding: c.ppreceding,
+    pposition: c.pposition,
+    ppictures: c.ppictures,
+    pvideo: c.pvideo,
+    postername: c.postername,
+    posteravatar: avatarurl(c.posteravatar),
+    ptime: showtime(c.ptime),
+    pvote: c.pvote,
+    pupvote: c.pupvote,
+    pdownvote: c.pdownvote,
+    pread: c.pread,
+    popenend: openend,
+    level,
+  };
 }
 
-/** Builds the chapter block from the chapter answer. */
-export function buildwriteupinfoblk(answer: unknown): void {
-  const a = obj(answer);
+// The text of a chapter is cleaned and built only when the chapter is shown: in chapter view the others wait
+// until the reader switches to article view, which builds them in slices between which input is handled.
+const pending = new Map<string, { node: HTMLElement; content: string }>();
+let sliceticket = 0;
+const SLICE_MS = 8;
+
+function buildtext(pid: string): void {
+  const job = pending.get(pid);
+  if (!job) return;
+  pending.delete(pid);
+  setrichtext(job.node, job.content);
+}
+
+/** Builds the waiting texts of `ids` in order, a slice at a time; a newer chain or mode switch stops it. */
+function buildtexts(ids: string[]): void {
+  const mine = ++sliceticket;
+  const signal = screensignal();
+  let next = 0;
+  const slice = (): void => {
+    if (mine !== sliceticket || signal.aborted) return;
+    const start = performance.now();
+    do {
+      const id = ids[next++];
+      if (id !== undefined) buildtext(id);
+    } while (next < ids.length && performance.now() - start < SLICE_MS);
+    if (next < ids.length) setTimeout(slice, 0);
+  };
+  slice();
+}
+
+function drawstrip(pid: string, graph: IllustrationIn[]): HTMLElement {
+  const strip = el("div", { class: "strip", id: part.strip(pid) });
+  strip.hidden = true;
+  for (const g of graph) {
+    if (!sameid(g.gpid, pid)) continue;
+    rs.aryillustration.push({ ...g, userupv: false, userdownv: false });
+    strip.append(
+      el(
+        "button",
+        {
+          type: "button",
+          class: "thumb",
+          "data-gid": g.gid,
+          "aria-label": `${cap.illustration} ${strip.childElementCount + 1}`,
+          onclick: () => showfullimginwriteup(g.gid),
+        },
+        thumbimg(illustrationurl(g.gurl)),
+      ),
+    );
+  }
+  return strip;
+}
+
+function drawsection(
+  c: ChapterIn,
+  entry: ChapterEntry,
+  iscurrent: boolean,
+  head: boolean,
+  graph: IllustrationIn[],
+): { section: HTMLElement; authorsrow: HTMLElement | null } {
+  const mode = getval("writeup_viewmode");
+  const section = el("article", {
+    class: "chaptersection",
+    id: part.section(entry.pid),
+    "data-level": entry.level,
+  });
+  section.hidden = !iscurrent && mode === "C";
+  section.append(detailheader(entry, iscurrent, head));
+  let authorsrow: HTMLElement | null = null;
+  if (isfirstchapter(c)) {
+    if (entry.ptitle.trim() !== "") section.append(el("h2", { class: "storytitle" }, entry.ptitle));
+    authorsrow = el(
+      "div",
+      { class: "authorsrow", id: part.authorsrow(entry.pid), role: "group", "aria-label": cap.authors },
+      icon("pen", "authorspen"),
+    );
+    section.append(authorsrow);
+  }
+  const text = el("div", { class: "chaptertext" });
+  pending.set(entry.pid, { node: text, content: c.pcontent });
+  section.append(text);
+  section.append(drawstrip(entry.pid, graph));
+  const lastrow = el("div", { class: "lastrow", id: part.lastrow(entry.pid) });
+  lastrow.hidden = true;
+  section.append(lastrow);
+  section.append(statusrow(entry, iscurrent));
+  return { section, authorsrow };
+}
+
+/** Draws the chain of a chapter answer; what was shown before (chapters, pictures) gives way to it. */
+export function buildwriteupinfoblk(a: ChapterAnswer): void {
   const target = block ?? byid("writeupblock");
   if (!target) return;
   const current = getval("writeup_id");
-  const mode = getval("writeup_viewmode");
-  const chain = list<unknown>(a.writeup).map(obj);
-  const graph = list<unknown>(a.graph).map(obj);
-  const avatars: { src: string; name: string }[] = [];
+  rs.arywinfo = [];
+  rs.aryillustration = [];
+  pending.clear();
+  sliceticket++;
   const authorsrows: HTMLElement[] = [];
-  let previous: Record<string, unknown> | null = null;
-
-  chain.forEach((c, i) => {
-    const level = i + 1;
-    const pid = str(c.pid);
-    const iscurrent = sameid(pid, current);
-    const entry: ChapterEntry = {
-      pid,
-      ptitle: str(c.ptitle),
-      pcontent: str(c.pcontent),
-      pauthor: str(c.pauthor),
-      pbegin: str(c.pbegin),
-      ppreceding: str(c.ppreceding),
-      pposition: str(c.pposition),
-      ppictures: str(c.ppictures),
-      pvideo: str(c.pvideo),
-      postername: str(c.postername),
-      posteravatar: avatarurl(c.posteravatar),
-      ptime: showtime(c.ptime),
-      pvote: str(c.pvote),
-      pupvote: str(c.pupvote),
-      pdownvote: str(c.pdownvote),
-      pread: str(c.pread),
-      popenend: iscurrent ? str(a.openend) : "Y",
-      level,
-    };
+  let previous: ChapterIn | null = null;
+  a.chain.forEach((c, i) => {
+    const iscurrent = sameid(c.pid, current);
+    const entry = chapterof(c, i + 1, iscurrent ? a.openend : "Y");
     rs.arywinfo.push(entry);
-    avatars.push({ src: entry.posteravatar, name: entry.postername });
-
     const head = previous !== null && isfirstchapter(previous);
-    const section = el("article", { class: "chaptersection", id: part.section(pid), "data-level": level });
-    section.hidden = !iscurrent && mode === "C";
-    section.append(detailheader(entry, iscurrent, head));
-
-    if (isfirstchapter(c)) {
-      if (entry.ptitle.trim() !== "") section.append(el("h2", { class: "storytitle" }, entry.ptitle));
-      const row = el(
-        "div",
-        { class: "authorsrow", id: part.authorsrow(pid), role: "group", "aria-label": cap.authors },
-        icon("pen", "authorspen"),
-      );
-      authorsrows.push(row);
-      section.append(row);
-    }
-
-    const text = el("div", { class: "chaptertext" });
-    setrichtext(text, c.pcontent);
-    section.append(text);
-
-    const strip = el("div", { class: "strip", id: part.strip(pid) });
-    strip.hidden = true;
-    for (const g of graph) {
-      if (!sameid(g.gpid, pid)) continue;
-      const gid = str(g.gid);
-      rs.aryillustration.push({
-        gpid: str(g.gpid),
-        gid,
-        guser: str(g.guser),
-        gurl: str(g.gurl),
-        gupvote: str(g.gupvote),
-        gdownvote: str(g.gdownvote),
-        gread: str(g.gread),
-        userupv: false,
-        userdownv: false,
-      });
-      strip.append(
-        el(
-          "button",
-          {
-            type: "button",
-            class: "thumb",
-            "data-gid": gid,
-            "aria-label": `${cap.illustration} ${strip.childElementCount + 1}`,
-            onclick: () => showfullimginwriteup(gid),
-          },
-          thumbimg(illustrationurl(g.gurl)),
-        ),
-      );
-    }
-    section.append(strip);
-
-    const lastrow = el("div", { class: "lastrow", id: part.lastrow(pid) });
-    lastrow.hidden = true;
-    section.append(lastrow);
-
-    section.append(statusrow(entry, iscurrent));
+    const { section, authorsrow } = drawsection(c, entry, iscurrent, head, a.graph);
+    if (authorsrow) authorsrows.push(authorsrow);
     target.append(section);
     previous = c;
   });
-
   show(target, true);
   for (const row of authorsrows) {
-    for (const av of avatars) row.append(avatarimg(av.src, `${cap.avatar} ${av.name}`, "authoravatar"));
+    for (const e of rs.arywinfo) {
+      row.append(avatarimg(e.posteravatar, `${cap.avatar} ${e.postername}`, "authoravatar"));
+    }
   }
   chapterimagethumbview();
-  const wids = str(a.wids);
-  rs.chapters = wids.trim() === "" ? `${current},` : `${wids}${current},`;
-  rs.preceding = str(a.preceding);
+  rs.chapters = a.wids.trim() === "" ? `${current},` : `${a.wids}${current},`;
+  rs.preceding = a.preceding;
   displaysettings();
-  updatelocalreadingdata(rs.chapters);
-  updatelocalwriteupstore(
-    rs.arywinfo.map((e) => ({
-      pid: e.pid,
-      ptitle: e.ptitle,
-      pcontent: e.pcontent,
-      ppreceding: e.ppreceding,
-    })),
-    rs.chapters,
-  );
 }
 
 function detailheader(entry: ChapterEntry, iscurrent: boolean, head: boolean): HTMLElement {
@@ -283,7 +344,7 @@ function detailheader(entry: ChapterEntry, iscurrent: boolean, head: boolean): H
       id: part.closeicon(entry.pid),
       "aria-label": cap.close,
       title: cap.close,
-      onclick: () => doclosethischapter(entry.ppreceding, entry.pid, head),
+      onclick: () => doclosethischapter(handle, entry.ppreceding, entry.pid, head),
     },
     icon("close"),
   );
@@ -297,7 +358,7 @@ function detailheader(entry: ChapterEntry, iscurrent: boolean, head: boolean): H
       "aria-label": cap.options,
       title: cap.options,
       onclick: () =>
-        doauthoroptions(entry.pauthor, entry.pid, entry.ppreceding, entry.popenend, entry.level, ""),
+        doauthoroptions(handle, entry.pauthor, entry.pid, entry.ppreceding, entry.popenend, entry.level, ""),
     },
     icon("menu"),
   );
@@ -424,6 +485,8 @@ export function displaysettings(): void {
   if (last === undefined) return;
   const mode = getval("writeup_viewmode");
   for (const id of ids.slice(0, -1)) show(byid(part.section(id)), mode !== "C");
+  if (mode === "C") buildtext(last);
+  else buildtexts(ids);
   const entry = chapterentry(last);
   const optionsbtn = byid(part.optionsicon(last));
   const closebtn = byid(part.closeicon(last));
@@ -433,10 +496,11 @@ export function displaysettings(): void {
     show(optionsbtn, false);
     show(closebtn, false);
     if (lastrow) {
-      lastrow.replaceChildren(loadoptions4lastchapter());
+      lastrow.replaceChildren(loadoptions4lastchapter(handle));
       show(lastrow, true);
     }
-    if (entry) doauthoroptions(entry.pauthor, entry.pid, entry.ppreceding, entry.popenend, entry.level, "lc");
+    if (entry)
+      doauthoroptions(handle, entry.pauthor, entry.pid, entry.ppreceding, entry.popenend, entry.level, "lc");
   } else {
     setbarselected("barmode", false, "articlemode");
     show(optionsbtn, true);
@@ -454,9 +518,8 @@ export function gochoosereadmode(): void {
   displaysettings();
 }
 
-/** Records this screen on the back stack and opens the login dialog. */
+/** Opens the login dialog, which records this screen on the back stack while it is open. */
 export function dologin(): void {
   const place = getval("nowplace");
-  buildnavlink((place !== "" ? place : "reading") as ScreenName);
-  openlogindialog();
+  openlogindialog((place !== "" ? place : "reading") as ScreenName);
 }

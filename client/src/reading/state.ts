@@ -1,8 +1,9 @@
 import type { Id } from "../../../protocol/types";
 
-// The reading screen's working state. Every module that works on the reading screen (chapter block,
-// comments, votes, viewer, chapter options, versions, closing, rating) reads and writes it here; the
-// screen resets it on every entry.
+// The reading screen's working state, and the handle through which the screen lends it to its tools. The
+// screen's own parts (chapter block, comments, votes, viewer) work on `rs`; the chapter tools (options,
+// versions, closing, rating) are handed a `ReadingHandle` and never reach into the screen themselves. The
+// screen resets the state on every entry.
 
 /** One chapter of the chain shown, in story order (the first entry with an id wins a lookup). */
 export interface ChapterEntry {
@@ -62,7 +63,7 @@ export interface ReadingState {
 
 export const rs: ReadingState = freshstate();
 
-function freshstate(): ReadingState {
+export function freshstate(): ReadingState {
   return {
     arywinfo: [],
     aryillustration: [],
@@ -81,6 +82,26 @@ function freshstate(): ReadingState {
 
 export function resetreadingstate(): void {
   Object.assign(rs, freshstate());
+}
+
+/** The two places the chapter actions are drawn: the options panel ("") and the last chapter's row ("lc"). */
+export type Loc = "" | "lc";
+/** The bookmark and follow items' two forms. */
+export type Form = "add" | "remove";
+
+/** What the reading screen hands the tools that serve it. */
+export interface ReadingHandle {
+  state: ReadingState;
+  /** Shows chapter `id` in place as the last chapter of the chain (after a version or next chapter pick). */
+  showchapter: (id: Id) => void;
+  /** Loads the comments of chapter `id` afresh. */
+  reloadcomments: (id: Id) => void;
+  /** Draws the bookmark or follow item of a place in one of its forms, with the matching action. */
+  setitemform: (loc: Loc, key: "bookmark" | "follow", form: Form) => void;
+  /** Puts the selection frame on chapter `id` (taking it off the one that had it), or only takes it off. */
+  framechapter: (id: Id | null) => void;
+  /** Takes the last chapter `id` off the screen; `preceding` becomes the last; `head` when it opens the story. */
+  dropchapter: (id: Id, preceding: Id, head: boolean) => void;
 }
 
 export function chapterentry(id: Id): ChapterEntry | undefined {

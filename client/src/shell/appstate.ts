@@ -1,4 +1,7 @@
-import { kvstore } from "../platform/kvstore";
+import { kvstore, setkvlogger } from "../platform/kvstore";
+import { debuglog } from "./log";
+
+setkvlogger(debuglog);
 
 // Every key the client keeps in the app state store. A key that is not listed here does not compile.
 export type AppKey =
@@ -122,4 +125,14 @@ export function iscn(): boolean {
 /** Picks the caption set of the display language. */
 export function texts<T>(en: T, cn: T): T {
   return iscn() ? cn : en;
+}
+
+/** Forgets the member on this phone: the login keys emptied, English shown. Nothing else changes. */
+export function clearlogin(): void {
+  setkey("name", "");
+  setkey("user", "");
+  setkey("token", "");
+  setkey("email", "");
+  setkey("icon", "");
+  setkey("lang", "EN");
 }

@@ -8,7 +8,7 @@ const C = (cx: number, cy: number, r: number, fill = false): Shape => [
   fill ? { cx, cy, r, fill: "currentColor", stroke: "none" } : { cx, cy, r },
 ];
 
-const SHAPES: Record<string, Shape[]> = {
+const SHAPES = {
   info: [C(12, 12, 9), P("M12 11v6"), C(12, 7.5, 1.1, true)],
   up: [P("M6 14l6-6 6 6")],
   close: [P("M6 6l12 12M18 6L6 18")],
@@ -67,7 +67,7 @@ const SHAPES: Record<string, Shape[]> = {
     P("M12 3l2.8 5.8 6.2.9-4.5 4.4 1 6.3L12 17.5l-5.5 2.9 1-6.3L3 9.7l6.2-.9z"),
     ["path", { d: "M12 3L9.2 8.8 3 9.7l4.5 4.4-1 6.3L12 17.5z", fill: "currentColor" }],
   ],
-};
+} satisfies Record<string, Shape[]>;
 
 const NS = "http://www.w3.org/2000/svg";
 
@@ -83,7 +83,7 @@ export function icon(name: IconName, cls = ""): SVGSVGElement {
   svg.setAttribute("stroke-width", "1.8");
   svg.setAttribute("stroke-linecap", "round");
   svg.setAttribute("stroke-linejoin", "round");
-  for (const [tag, attrs] of SHAPES[name] ?? []) {
+  for (const [tag, attrs] of SHAPES[name] as Shape[]) {
     const node = document.createElementNS(NS, tag);
     for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
     svg.appendChild(node);

@@ -1,9 +1,9 @@
 import { loginWithFB } from "../platform/facebook";
-import { getval, session, setkey } from "./appstate";
+import { clearlogin, getval, session, setkey } from "./appstate";
 import { el } from "./dom";
 import { obj, str } from "./fields";
 import { debuglog } from "./log";
-import { announce, dogoback, topload } from "./navigation";
+import { announce, buildnavlink, dogoback, type ScreenName, screensignal, topload } from "./navigation";
 import { sendrequest } from "./request";
 import { topmenu } from "./topmenu";
 import { buildpanel, showmsg } from "./ui";
@@ -45,17 +45,26 @@ export function readloginanswer(answer: unknown): LoginOutcome {
   };
 }
 
+// The screen whose login request is on its way: a second tap meanwhile would make a second login.
+let sending: AbortSignal | null = null;
+
 /** The login: both fields must hold more than white space; they are sent exactly as typed. */
 export function gologin(email: string, password: string): void {
   if (email.trim() === "" || password.trim() === "") {
     showmsg("login email and password can not be empty.");
     return;
   }
+  if (sending && !sending.aborted) {
+    debuglog("login already on its way");
+    return;
+  }
+  sending = screensignal();
   sendrequest(
     "login",
     { email, password },
     {
       onanswer: (answer) => {
+        sending = null;
         const outcome = readloginanswer(answer);
         if (outcome.kind === "refused") {
           showmsg(outcome.message);
@@ -68,20 +77,20 @@ export function gologin(email: string, password: string): void {
         setkey("email", f.email);
         setkey("lang", f.lang);
         setkey("icon", f.icon);
+        // The place the dialog recorded is where the login returns to, so it stays on the stack.
+        stackbefore = null;
         dogoback();
       },
-      onfail: (why) => debuglog("login request failed", why),
+      onfail: (why) => {
+        sending = null;
+        debuglog("login request failed", why);
+      },
     },
   );
 }
 
 export function dologout(): void {
-  setkey("name", "");
-  setkey("user", "");
-  setkey("token", "");
-  setkey("email", "");
-  setkey("icon", "");
-  setkey("lang", "EN");
+  clearlogin();
   topload("writings");
 }
 
@@ -182,9 +191,12 @@ export function enter(root: HTMLElement): void {
 }
 
 let logindialog: HTMLDialogElement | null = null;
+// The back stack as it was before the dialog recorded its screen; a dialog closed without a login puts it back.
+let stackbefore: string | null = null;
 
 /** The login dialog of the reading screen; LOGIN logs in and goes back to the screen that opened it. */
 export function buildloginblock(): HTMLDialogElement {
+  const signal = screensignal();
   const f = buildloginform("dlg", (parts) => {
     // The dialog's tick box keeps the same promise as the screen's, rather than being a box that does nothing.
     remembered(parts);
@@ -198,16 +210,24 @@ export function buildloginblock(): HTMLDialogElement {
     title: "Login",
     titleid: "logindialogtitle",
     closelabel: "close",
+    onclose: () => {
+      if (stackbefore !== null && !signal.aborted) setkey("eventbackpage", stackbefore);
+      stackbefore = null;
+    },
   });
   body.append(f.form);
   logindialog = dialog;
   return dialog;
 }
 
-export function openlogindialog(): void {
+/** Opens the login dialog; while it is open, `returnto` is recorded on the back stack for the login to return to. */
+export function openlogindialog(returnto: ScreenName): void {
   if (!logindialog?.isConnected) {
     logindialog = buildloginblock();
     (document.getElementById("screen") ?? document.body).appendChild(logindialog);
   }
-  if (!logindialog.open) logindialog.showModal();
+  if (logindialog.open) return;
+  stackbefore = getval("eventbackpage");
+  buildnavlink(returnto);
+  logindialog.showModal();
 }

@@ -1,5 +1,5 @@
 import { hasdevicebridge } from "../platform/device";
-import { getval, session, setkey } from "./appstate";
+import { getkey, getval, session, setkey } from "./appstate";
 import { applylang } from "./comfort";
 import { debuglog } from "./log";
 
@@ -78,10 +78,23 @@ export function sharedstart(): void {
 
 let entering = 0;
 
+// What the phone's back (and the browser's) does on the current screen: what its top bar's close button
+// does. A screen without one (a root of the back stack) leaves it null.
+let backaction: (() => void) | null = null;
+
+export function setbackaction(fn: (() => void) | null): void {
+  backaction = fn;
+}
+
+export function currentbackaction(): (() => void) | null {
+  return backaction;
+}
+
 /** Goes to a screen; nothing is recorded on the back stack. */
 export function topload(name: ScreenName): void {
   lifetime.abort();
   lifetime = new AbortController();
+  backaction = null;
   const signal = lifetime.signal;
   const ticket = ++entering;
   current = name;
@@ -129,10 +142,10 @@ export function pushstack(raw: string | null, screen: string): string {
   return slots.join(",");
 }
 
-/** Pop, as a pure step: the screen to go to and the stack left behind. */
-export function popstack(raw: string | null): { goto: string; stack: string } {
+/** Pop, as a pure step: the screen to go to and the stack left behind (null: an empty stack stays as it is). */
+export function popstack(raw: string | null): { goto: string; stack: string | null } {
   const slots = readstack(raw);
-  if (slots.every((s) => s === "")) return { goto: "writings", stack: ",,,," };
+  if (slots.every((s) => s === "")) return { goto: "writings", stack: null };
   for (let i = 4; i >= 1; i--) {
     if (slots[i] !== "") {
       const goto = slots[i];
@@ -150,8 +163,8 @@ export function buildnavlink(screen: ScreenName): void {
 }
 
 export function dogoback(): void {
-  const { goto, stack } = popstack(getval("eventbackpage"));
-  setkey("eventbackpage", stack);
+  const { goto, stack } = popstack(getkey("eventbackpage"));
+  if (stack !== null) setkey("eventbackpage", stack);
   topload(goto as ScreenName);
 }
 

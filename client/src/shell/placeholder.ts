@@ -2,10 +2,10 @@ import { texts } from "./appstate";
 import { el } from "./dom";
 import { announce, currentscreen } from "./navigation";
 import { buildsidemenu } from "./sidemenu";
-import { topmenu } from "./topmenu";
+import { type PageName, topmenu } from "./topmenu";
 
 // Screens that are not part of this build yet still open, say so, and lead back.
-const PAGE: Record<string, [section: "home" | "writeup", page: string]> = {
+const PAGE: Record<string, [section: "home" | "writeup", page: PageName]> = {
   writeup_edit: ["home", "writeupedit"],
   writeup_illustration_edit: ["home", "writeupgraphedit"],
   user_register: ["home", "signup"],

@@ -2,6 +2,7 @@ import { ROUTES, type RouteName } from "../../../protocol/routes";
 import { getval, session } from "./appstate";
 import { debuglog } from "./log";
 import { later, screensignal } from "./navigation";
+import { refusedlogin, stalelogin } from "./stalelogin";
 import { hideloading, showloading } from "./ui";
 
 export type Fields = Record<string, string | number>;
@@ -12,6 +13,11 @@ export interface RequestOptions {
   /** JSON routes get the parsed value (to be read defensively), text routes the text, "not read" routes "". */
   onanswer: (answer: unknown) => void;
   onfail?: (why: string) => void;
+  /**
+   * Runs in place of `onanswer` when the server refused the member's login (the member has been logged out
+   * on this phone and told): a screen that holds something back until an answer comes lets go of it here.
+   */
+  onstale?: () => void;
   /** Override of the base URL, for start-up which replaces it while it runs. */
   base?: string;
 }
@@ -95,6 +101,14 @@ function send(route: RouteName, body: URLSearchParams | FormData, opts: RequestO
         answer = "";
       }
       if (signal.aborted) return;
+      const sentuser = String(body.get("user") ?? "");
+      if (sentuser !== "" && refusedlogin(form === "json" ? answer : text)) {
+        if (opts.overlay) later(500, hideloading);
+        opts.onstale?.();
+        // After the screen's own step, which may already have moved on to the next screen (start-up does).
+        stalelogin(sentuser);
+        return;
+      }
       opts.onanswer(answer);
       if (opts.overlay) later(500, hideloading);
     })

@@ -2,16 +2,18 @@ import { ondeviceready } from "../platform/device";
 import { updatefriendslist } from "../storage/friends";
 import { initlocaldb } from "../storage/localdb";
 import { batchadddataocword } from "../storage/ocwords";
-import { getval, session, setkey } from "./appstate";
+import { getval, session, setkey, texts } from "./appstate";
 import { defaultappurl, defaultweburl } from "./config";
 import { el } from "./dom";
 import { str } from "./fields";
 import { debuglog } from "./log";
-import { topload } from "./navigation";
+import { later, topload } from "./navigation";
+import { recentchains } from "./recent";
 import { sendrequest } from "./request";
 
 // The start-up screen brings the client into a known state, one step after the other, and ends on the
-// home list. A step that fails leaves the landing panel up; nothing is retried.
+// home list. When the server cannot be reached the panel says so and offers a retry and the chains that
+// this phone has stored; nothing is retried on its own.
 
 /** Written on every launch, before anything else, whatever an earlier run left there. */
 export function writedefaults(): void {
@@ -42,8 +44,98 @@ const SETTINGS: [string, Parameters<typeof setkey>[0]][] = [
 
 function centrepanel(panel: HTMLElement, logo: HTMLElement): void {
   const height = Number(getval("screenHeight")) || window.innerHeight;
+  logo.style.marginTop = "";
   const diff = height - panel.offsetHeight;
   logo.style.marginTop = diff >= 0 ? `${diff / 2}px` : "";
+}
+
+const EN = {
+  offline: "Fablemere cannot be reached. Check your connection and try again.",
+  retry: "Try again",
+  stored: "Read on this phone",
+  chapter: (n: number) => `chapter ${n}`,
+};
+const CN: typeof EN = {
+  offline: "无法连接到 Fablemere。请检查网络连接后重试。",
+  retry: "重试",
+  stored: "本机已存的章节",
+  chapter: (n: number) => `第 ${n} 章`,
+};
+
+// A settings answer slower than this is treated as no network: the member is told, the request still runs.
+const SLOW_MS = 8000;
+
+let waiting = 0;
+
+/** The landing panel's notice that the server is out of reach, with a retry and the stored chains. */
+function shownoreach(ticket: number): void {
+  const line = document.getElementById("loadingline");
+  if (!line || ticket !== waiting) return;
+  const t = texts(EN, CN);
+  const stored = recentchains();
+  const notice = el(
+    "div",
+    { class: "noreach", id: "noreach", role: "alert" },
+    el("p", { class: "noreachtext" }, t.offline),
+    el(
+      "button",
+      {
+        type: "button",
+        class: "btn primary",
+        id: "retrystart",
+        onclick: () => {
+          notice.remove();
+          line.hidden = false;
+          floading();
+        },
+      },
+      t.retry,
+    ),
+    stored.length > 0 ? el("h2", { class: "storedhead" }, t.stored) : null,
+    stored.length > 0
+      ? el(
+          "ul",
+          { class: "storedlist" },
+          ...stored.map((c) =>
+            el(
+              "li",
+              null,
+              el(
+                "button",
+                {
+                  type: "button",
+                  class: "storedchain",
+                  onclick: () => {
+                    setkey("writeup_id", c.wid);
+                    setkey("writeup_viewmode", "C");
+                    topload("reading");
+                  },
+                },
+                el("span", { class: "storedstory" }, c.story),
+                el("span", { class: "storedchapter" }, `${t.chapter(c.depth)} · ${c.chapter}`),
+              ),
+            ),
+          ),
+        )
+      : null,
+  );
+  line.hidden = true;
+  document.getElementById("noreach")?.remove();
+  line.after(notice);
+  recentre();
+}
+
+function recentre(): void {
+  const panel = document.getElementById("landing");
+  const logo = panel?.querySelector<HTMLElement>(".landinglogoblock");
+  if (panel && logo) centrepanel(panel, logo);
+}
+
+function clearnoreach(): void {
+  document.getElementById("noreach")?.remove();
+  const line = document.getElementById("loadingline");
+  if (line) line.hidden = false;
+  recentre();
 }
 
 export function enter(root: HTMLElement): void {
@@ -70,11 +162,16 @@ export function enter(root: HTMLElement): void {
 
 /** Asks the server for the client settings and stores them; the open result of the database is ignored. */
 export function floading(_opened?: false): void {
+  const ticket = ++waiting;
+  later(SLOW_MS, () => shownoreach(ticket));
   sendrequest(
     "settings",
     { user: getval("user"), token: getval("token"), lang: getval("lang") },
     {
+      onfail: () => shownoreach(ticket),
       onanswer: (answer) => {
+        waiting++;
+        clearnoreach();
         if (answer === null || typeof answer !== "object" || Array.isArray(answer)) {
           debuglog("settings answer is not an object");
           return;

@@ -1,7 +1,15 @@
 import { getval, session, setkey, texts } from "./appstate";
 import { el } from "./dom";
 import { type IconName, icon } from "./icons";
-import { buildnavlink, dogoback, gobacklastpage, type ScreenName, screensignal, topload } from "./navigation";
+import {
+  buildnavlink,
+  dogoback,
+  gobacklastpage,
+  type ScreenName,
+  screensignal,
+  setbackaction,
+  topload,
+} from "./navigation";
 import { isrankscope } from "./scopes";
 
 // The fixed bar across the top of a screen: title, a left element (avatar or close) and, by section,
@@ -16,7 +24,7 @@ interface PageInfo {
   entry?: string;
 }
 
-const PAGES: Record<string, PageInfo> = {
+const PAGES = {
   homepage: { en: "Home", cn: "首页", left: "avatar", entry: "home" },
   ranking: { en: "Rankings", cn: "排名", left: "avatar", entry: "rank" },
   favourite: { en: "My Followings", cn: "关注", left: "avatar", entry: "favourite" },
@@ -38,9 +46,8 @@ const PAGES: Record<string, PageInfo> = {
   myfollowingusers: { en: "My Following Authors", cn: "关注的作者", left: "back" },
   viewillustration: { en: "My Illustrations", cn: "我的插图", left: "back" },
   userwritingslist: { en: "Publications", cn: "个人作品", left: "back" },
-};
-
-const FALLBACK: PageInfo = { en: "Home", cn: "首页", left: "avatar", entry: "home" };
+} satisfies Record<string, PageInfo>;
+export type PageName = keyof typeof PAGES;
 
 export const LOGO = "logo.svg";
 
@@ -55,7 +62,7 @@ export function avataraddress(): string {
 }
 
 /** The page of the home list's top bar for a list scope. */
-export function homelistpage(scope: string): string {
+export function homelistpage(scope: string): PageName {
   if (scope === "mine") return "mywritings";
   if (isrankscope(scope)) return "ranking";
   if (scope === "bookmarked" || scope === "favourite" || scope === "myillustration") return scope;
@@ -205,8 +212,8 @@ function listmenu(entry: string | undefined): HTMLElement {
   return wrap;
 }
 
-export function topmenu(section: Section, page: string, buttons: BarButtons = {}): HTMLElement {
-  const info = PAGES[page] ?? FALLBACK;
+export function topmenu(section: Section, page: PageName, buttons: BarButtons = {}): HTMLElement {
+  const info: PageInfo = PAGES[page];
   let left: HTMLElement;
   if (info.left === "avatar") {
     const img = el("img", { src: avataraddress(), alt: texts("my avatar", "我的头像"), class: "avatar" });
@@ -224,12 +231,9 @@ export function topmenu(section: Section, page: string, buttons: BarButtons = {}
       img,
     );
   } else {
-    left = barbutton(
-      "close",
-      texts("close", "关闭"),
-      info.left === "back" ? dogoback : gobacklastpage,
-      "barclose",
-    );
+    const close = info.left === "back" ? dogoback : gobacklastpage;
+    left = barbutton("close", texts("close", "关闭"), close, "barclose");
+    setbackaction(close);
   }
   const right = el("div", { class: "barright" });
   if (section === "writeup") right.appendChild(listmenu(info.entry));

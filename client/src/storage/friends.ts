@@ -21,6 +21,8 @@ export function updatefriendslist(cont: () => void): void {
         else cont();
       },
       onfail: (why) => debuglog("friends refresh failed", why),
+      // A login the server no longer takes has been dropped; start-up goes on for a visitor.
+      onstale: cont,
     },
   );
 }

@@ -5,7 +5,7 @@ import { debuglog } from "../shell/log";
 import { showmsg } from "../shell/ui";
 import { type OcwordRecord, STORE, withstore } from "./localdb";
 
-export { findocword, hasocword } from "../../../protocol/wordcheck";
+export { findocword } from "../../../protocol/wordcheck";
 
 // The objectionable-word list: replaced at every start-up, checked before a chapter or comment is sent.
 

@@ -1,12 +1,13 @@
 import type { Id } from "../../../protocol/types";
-import { part, rs } from "../reading/state";
+import type { Form, Loc, ReadingHandle } from "../reading/state";
 import { reportmsg } from "../reading/votes";
 import { getval, texts } from "../shell/appstate";
-import { byid, el } from "../shell/dom";
+import { el } from "../shell/dom";
 import { int, sameid, str } from "../shell/fields";
 import { inidlist } from "../shell/format";
 import { type IconName, icon } from "../shell/icons";
 import { buildpanel } from "../shell/ui";
+import { arymcap } from "./captions";
 import { goaddchapter, goaddillustration } from "./continue";
 import { godouserrating, gofollowuser, gowriteupbookmark } from "./rating";
 import { loadchapterversions } from "./versions";
@@ -14,9 +15,8 @@ import "./story.css";
 
 // The eight chapter actions, in two places on the reading screen: the options panel (loc "") and the row
 // under the last chapter in chapter view (loc "lc"). Which of them a user is offered is decided in one
-// place, `chapteroffers`; the rest of this module only draws that decision.
-
-export type Loc = "" | "lc";
+// place, `chapteroffers`; the rest of this module only draws that decision. The screen hands every entry
+// its handle, which the items' actions pass on to the tools they open.
 
 export type ItemKey =
   "bookmark" | "versions" | "next" | "addchapter" | "addillustration" | "follow" | "rate" | "report";
@@ -31,49 +31,6 @@ export const ITEMS: ItemKey[] = [
   "rate",
   "report",
 ];
-
-// English captions break onto two lines where "\n" stands.
-const ARYMCAP_EN = [
-  "bookmark\nchapter",
-  "remove\nbookmark",
-  "follow\nauthor",
-  "remove\nfollow",
-  "other\nversions",
-  "next\nchapter",
-  "add\nchapter",
-  "add\nillustration",
-  "rate\nauthor",
-  "report\nchapter",
-  "CHAPTER ",
-  "close this chapter?",
-  "CONFIRM",
-  "YES",
-  "CANCEL",
-];
-const ARYMCAP_CN = [
-  "收藏章节",
-  "取消收藏",
-  "关注此人",
-  "取消关注",
-  "其他版本",
-  "下一章节",
-  "添加章节",
-  "添加插图",
-  "点评作者",
-  "举报章节",
-  "章节",
-  "关闭此章节?",
-  "确认",
-  "是",
-  "取消",
-];
-
-/** The caption list of the display language (fifteen entries). */
-export function arymcap(): string[] {
-  return texts(ARYMCAP_EN, ARYMCAP_CN);
-}
-
-export type Form = "add" | "remove";
 
 export interface OfferInput {
   loggedin: boolean;
@@ -158,43 +115,79 @@ function itemsof(loc: Loc): Record<ItemKey, HTMLElement> | null {
 }
 
 /** Draws the bookmark or follow item of a place in one of its forms, with the matching action. */
-export function setitemform(loc: Loc, key: "bookmark" | "follow", form: Form): void {
+export function setitemform(h: ReadingHandle, loc: Loc, key: "bookmark" | "follow", form: Form): void {
   const item = itemsof(loc)?.[key];
-  if (item) drawform(item, key, form, loc);
+  if (item) drawform(h, item, key, form, loc);
 }
 
-function drawform(item: HTMLElement, key: "bookmark" | "follow", form: Form, loc: Loc): void {
+function drawform(
+  h: ReadingHandle,
+  item: HTMLElement,
+  key: "bookmark" | "follow",
+  form: Form,
+  loc: Loc,
+): void {
   const cap = arymcap();
   if (key === "bookmark") {
     drawitem(item, form === "add" ? "bookmarkadd" : "bookmarkremove", cap[form === "add" ? 0 : 1]);
-    actions.set(item, () => gowriteupbookmark(form, loc));
+    actions.set(item, () => gowriteupbookmark(h, form, loc));
   } else {
     drawitem(item, form === "add" ? "followadd" : "followremove", cap[form === "add" ? 2 : 3]);
-    actions.set(item, () => gofollowuser(form, loc));
+    actions.set(item, () => gofollowuser(h, form, loc));
   }
   item.dataset.form = form;
 }
 
-// The fixed items: their drawing never changes, only whether they are offered.
-const FIXED: Record<Exclude<ItemKey, "bookmark" | "follow">, [IconName, number, () => void]> = {
-  versions: ["versions", 4, () => loadchapterversions("this")],
-  next: ["next", 5, () => loadchapterversions("next")],
-  addchapter: ["add", 6, () => goaddchapter()],
-  addillustration: ["illustration", 7, () => goaddillustration()],
-  rate: ["rating", 8, () => godouserrating()],
-  report: ["report", 9, () => reportmsg()],
-};
+type FixedKey = Exclude<ItemKey, "bookmark" | "follow">;
 
-function drawall(items: Record<ItemKey, HTMLElement>, loc: Loc, withactions: boolean): void {
+// The fixed items: their drawing never changes, only whether they are offered.
+const FIXED = {
+  versions: ["versions", 4],
+  next: ["next", 5],
+  addchapter: ["add", 6],
+  addillustration: ["illustration", 7],
+  rate: ["rating", 8],
+  report: ["report", 9],
+} as const satisfies Record<FixedKey, readonly [IconName, number]>;
+
+/** A picked version or next chapter replaces the chain in place; the panel has done its part. */
+function showpicked(h: ReadingHandle, id: Id): void {
+  closeoptionspanel();
+  h.showchapter(id);
+}
+
+function fixedaction(h: ReadingHandle, key: FixedKey): () => void {
+  switch (key) {
+    case "versions":
+      return () => loadchapterversions("this", h.state, (id) => showpicked(h, id));
+    case "next":
+      return () => loadchapterversions("next", h.state, (id) => showpicked(h, id));
+    case "addchapter":
+      return () => goaddchapter(h);
+    case "addillustration":
+      return () => goaddillustration(h);
+    case "rate":
+      return () => godouserrating(h);
+    case "report":
+      return () => reportmsg();
+  }
+}
+
+function drawall(
+  h: ReadingHandle,
+  items: Record<ItemKey, HTMLElement>,
+  loc: Loc,
+  withactions: boolean,
+): void {
   const cap = arymcap();
   for (const key of ITEMS) {
     const item = items[key];
     if (key === "bookmark" || key === "follow") {
-      drawform(item, key, "add", loc);
+      drawform(h, item, key, "add", loc);
     } else {
-      const [name, n, action] = FIXED[key];
+      const [name, n] = FIXED[key];
       drawitem(item, name, cap[n]);
-      actions.set(item, action);
+      actions.set(item, fixedaction(h, key));
     }
     if (!withactions) actions.delete(item);
   }
@@ -207,35 +200,33 @@ function setoffered(item: HTMLElement, offered: boolean): void {
 }
 
 /** The options panel; the reading screen adds it once when it is entered. */
-export function buildoptionspanel(): HTMLDialogElement {
+export function buildoptionspanel(h: ReadingHandle): HTMLDialogElement {
   const { dialog, body } = buildpanel({
     id: "optionspanel",
     cls: "optionspanel",
     title: arymcap()[10],
     titleid: "optionstitle",
     // However the panel closes (close mark, Escape, a chosen version), the chapter loses its frame.
-    onclose: () => {
-      if (rs.nowcpad !== "") byid(part.section(rs.nowcpad))?.classList.remove("chapterframe");
-    },
+    onclose: () => h.framechapter(null),
   });
   body.append(el("div", { class: "optgrid" }, ...ITEMS.map(builditem)));
   panel = dialog;
-  setreadmenudisplay();
+  setreadmenudisplay(h);
   return dialog;
 }
 
 /** Puts the captions of the display language on the panel's items, bookmark and follow in the add form. */
-export function setreadmenudisplay(): void {
+export function setreadmenudisplay(h: ReadingHandle): void {
   const items = itemsof("");
-  if (items) drawall(items, "", true);
+  if (items) drawall(h, items, "", true);
 }
 
 /** The eight items of the last-chapter row, in their add forms; `doauthoroptions` with "lc" arms them. */
-export function loadoptions4lastchapter(): HTMLElement {
+export function loadoptions4lastchapter(h: ReadingHandle): HTMLElement {
   const row = el("div", { class: "optgrid optrow" }, ...ITEMS.map(builditem));
   lcrow = row;
   const items = itemsof("lc");
-  if (items) drawall(items, "lc", false);
+  if (items) drawall(h, items, "lc", false);
   return row;
 }
 
@@ -249,6 +240,7 @@ export function closeoptionspanel(): void {
  * titles and opens it and moves the frame to the chapter.
  */
 export function doauthoroptions(
+  h: ReadingHandle,
   author: Id,
   id: Id,
   preceding: Id,
@@ -256,6 +248,7 @@ export function doauthoroptions(
   level: number | string,
   loc: Loc,
 ): void {
+  const rs = h.state;
   rs.nowuser = str(author);
   rs.nowwriteupid = str(id);
   rs.nowprecedingid = str(preceding);
@@ -271,10 +264,10 @@ export function doauthoroptions(
   });
   const items = itemsof(loc);
   if (items) {
-    if (offers.bookmarkform !== "keep") drawform(items.bookmark, "bookmark", offers.bookmarkform, loc);
-    if (offers.followform !== "keep") drawform(items.follow, "follow", offers.followform, loc);
+    if (offers.bookmarkform !== "keep") drawform(h, items.bookmark, "bookmark", offers.bookmarkform, loc);
+    if (offers.followform !== "keep") drawform(h, items.follow, "follow", offers.followform, loc);
     for (const key of ITEMS) {
-      if (key !== "bookmark" && key !== "follow") actions.set(items[key], FIXED[key][2]);
+      if (key !== "bookmark" && key !== "follow") actions.set(items[key], fixedaction(h, key));
       setoffered(items[key], offers.offered[key]);
     }
   }
@@ -282,7 +275,5 @@ export function doauthoroptions(
   const title = panel.querySelector("#optionstitle");
   if (title) title.textContent = `${texts("CHAPTER ", "章节 ")}${str(level)}`;
   if (!panel.open) panel.showModal();
-  if (rs.nowcpad !== "") byid(part.section(rs.nowcpad))?.classList.remove("chapterframe");
-  byid(part.section(id))?.classList.add("chapterframe");
-  rs.nowcpad = str(id);
+  h.framechapter(id);
 }

@@ -1,4 +1,4 @@
-import { rs } from "../reading/state";
+import type { Form, Loc, ReadingHandle } from "../reading/state";
 import { getval } from "../shell/appstate";
 import { el } from "../shell/dom";
 import { obj, str } from "../shell/fields";
@@ -7,9 +7,9 @@ import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { type Fields, iserror, sendrequest } from "../shell/request";
 import { buildpanel, showconfirm, showmsg } from "../shell/ui";
-import { type Form, type Loc, setitemform } from "./options";
 
-// Rating the selected chapter's author in half stars, bookmarking the chapter, following its author.
+// Rating the selected chapter's author in half stars, bookmarking the chapter, following its author: each
+// works on the chapter the options chose, in the state the reading screen's handle lends.
 
 export type StarForm = "full" | "half" | "empty";
 
@@ -31,7 +31,7 @@ const STARICON = { full: "starfull", half: "starhalf", empty: "star" } as const;
 
 let dialog: HTMLDialogElement | null = null;
 
-function ratingdialog(): HTMLDialogElement {
+function ratingdialog(h: ReadingHandle): HTMLDialogElement {
   if (dialog?.isConnected) return dialog;
   const stars = el("div", { class: "stars", id: "ratingstars", role: "group", "aria-label": "rating" });
   for (let k = 1; k <= 5; k++) {
@@ -41,7 +41,7 @@ function ratingdialog(): HTMLDialogElement {
         class: "star",
         "data-star": String(k),
         "aria-label": `${k} ${k === 1 ? "star" : "stars"}`,
-        onclick: () => gorating(2 * k),
+        onclick: () => gorating(h, 2 * k),
       }),
     );
   }
@@ -57,16 +57,16 @@ function ratingdialog(): HTMLDialogElement {
     el("p", { class: "ratingask" }, "how do you think about his writing?"),
     stars,
     el("p", { class: "ratinghint" }, "click a star to rate"),
-    el("button", { type: "button", class: "btn primary wide", onclick: () => submitrating() }, "submit"),
+    el("button", { type: "button", class: "btn primary wide", onclick: () => submitrating(h) }, "submit"),
   );
   (document.getElementById("screen") ?? document.body).appendChild(p.dialog);
   dialog = p.dialog;
-  drawstars();
+  drawstars(h.state.rating);
   return p.dialog;
 }
 
-function drawstars(): void {
-  const forms = starforms(rs.rating);
+function drawstars(rating: number): void {
+  const forms = starforms(rating);
   const stars = dialog?.querySelectorAll<HTMLElement>(".star") ?? [];
   stars.forEach((star, i) => {
     const form = forms[i];
@@ -76,18 +76,19 @@ function drawstars(): void {
 }
 
 /** Opens the rating dialog, showing the value the member last chose on this screen. */
-export function godouserrating(): void {
-  const d = ratingdialog();
-  drawstars();
+export function godouserrating(h: ReadingHandle): void {
+  const d = ratingdialog(h);
+  drawstars(h.state.rating);
   if (!d.open) d.showModal();
 }
 
-export function gorating(v: number): void {
-  rs.rating = nextrating(rs.rating, v);
-  drawstars();
+export function gorating(h: ReadingHandle, v: number): void {
+  h.state.rating = nextrating(h.state.rating, v);
+  drawstars(h.state.rating);
 }
 
-export function submitrating(): void {
+export function submitrating(h: ReadingHandle): void {
+  const rs = h.state;
   if (rs.rating === 0) {
     showmsg("Please select your rating.");
     return;
@@ -127,7 +128,8 @@ export function applytoggle(list: string, id: string, status: string): string {
   return removefromidlist(list, id);
 }
 
-function toggle(route: "bookmark" | "follow", act: Form, loc: Loc): void {
+function toggle(h: ReadingHandle, route: "bookmark" | "follow", act: Form, loc: Loc): void {
+  const rs = h.state;
   const isbookmark = route === "bookmark";
   const id = isbookmark ? rs.nowwriteupid : rs.nowuser;
   const listname: ListName = isbookmark ? "bmklist" : "followlist";
@@ -139,7 +141,7 @@ function toggle(route: "bookmark" | "follow", act: Form, loc: Loc): void {
       const message = str(field(answer, "message"));
       if (!iserror(message)) {
         const added = str(field(answer, "status")) === "added";
-        setitemform(loc, isbookmark ? "bookmark" : "follow", added ? "remove" : "add");
+        h.setitemform(loc, isbookmark ? "bookmark" : "follow", added ? "remove" : "add");
         rs[listname] = applytoggle(rs[listname], id, added ? "added" : "");
       }
       showmsg(message);
@@ -148,10 +150,10 @@ function toggle(route: "bookmark" | "follow", act: Form, loc: Loc): void {
   });
 }
 
-export function gowriteupbookmark(act: Form, loc: Loc): void {
-  toggle("bookmark", act, loc);
+export function gowriteupbookmark(h: ReadingHandle, act: Form, loc: Loc): void {
+  toggle(h, "bookmark", act, loc);
 }
 
-export function gofollowuser(act: Form, loc: Loc): void {
-  toggle("follow", act, loc);
+export function gofollowuser(h: ReadingHandle, act: Form, loc: Loc): void {
+  toggle(h, "follow", act, loc);
 }

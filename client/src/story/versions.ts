@@ -1,8 +1,6 @@
 import type { Id } from "../../../protocol/types";
-import { loadlocalreadingdata } from "../reading/cache";
-import { loadwriteupdata } from "../reading/reading";
-import { rs } from "../reading/state";
-import { getval, iscn, session, setkey, texts } from "../shell/appstate";
+import type { ReadingState } from "../reading/state";
+import { getval, iscn, session, texts } from "../shell/appstate";
 import { el } from "../shell/dom";
 import { objs, sameid, str } from "../shell/fields";
 import { inidlist, trimstr } from "../shell/format";
@@ -12,10 +10,9 @@ import { avatarurl, DEFAULT_AVATAR } from "../shell/pictures";
 import { sendrequest } from "../shell/request";
 import { setrichtext } from "../shell/richtext";
 import { buildpanel } from "../shell/ui";
-import { closeoptionspanel } from "./options";
 
 // The versions dialog: the alternatives at the selected chapter's place ("this") or the chapters that
-// continue it ("next"), each a way to switch the reading screen's chain in place.
+// continue it ("next"). A tap on one closes the dialog and hands its id to the caller's `onpick`.
 
 export type VersionsOp = "this" | "next";
 
@@ -41,6 +38,7 @@ const T = {
 };
 
 let dialog: HTMLDialogElement | null = null;
+let onpicked: (id: string) => void = () => undefined;
 
 function versionsdialog(): HTMLDialogElement {
   if (dialog?.isConnected) return dialog;
@@ -55,7 +53,7 @@ function counter(name: "eye" | "upvote" | "downvote", label: string, value: unkn
   return el("span", { class: "vcount", "aria-label": `${label} ${str(value)}` }, icon(name), str(value));
 }
 
-function buildentry(v: Record<string, unknown>, wid: Id): HTMLElement {
+function buildentry(v: Record<string, unknown>, wid: Id, readlist: string): HTMLElement {
   const t = texts(T.en, T.cn);
   const pid = str(v.pid);
   const avatar = el("img", {
@@ -85,7 +83,7 @@ function buildentry(v: Record<string, unknown>, wid: Id): HTMLElement {
       "div",
       { class: "vavatarwrap" },
       avatar,
-      inidlist(rs.readlist, pid)
+      inidlist(readlist, pid)
         ? null
         : el("span", { class: "unreadmark", title: t.unread, "aria-label": t.unread }),
     ),
@@ -150,8 +148,12 @@ function notice(op: VersionsOp): HTMLElement {
   return box;
 }
 
-/** Lists the other versions of the selected chapter ("this") or its continuations ("next"), then opens. */
-export function loadchapterversions(op: VersionsOp): void {
+/**
+ * Lists the other versions of the selected chapter ("this") or its continuations ("next") of the reading
+ * state `rs`, then opens; the id of the entry tapped goes to `onpick`.
+ */
+export function loadchapterversions(op: VersionsOp, rs: ReadingState, onpick: (id: string) => void): void {
+  onpicked = onpick;
   const d = versionsdialog();
   const t = texts(T.en, T.cn);
   const title = d.querySelector("#versionstitle");
@@ -171,7 +173,9 @@ export function loadchapterversions(op: VersionsOp): void {
         if (!body) return;
         if (Array.isArray(answer) && answer.length > 0) {
           const entries = objs(answer);
-          body.replaceChildren(el("ul", { class: "vlist" }, ...entries.map((v) => buildentry(v, wid))));
+          body.replaceChildren(
+            el("ul", { class: "vlist" }, ...entries.map((v) => buildentry(v, wid, rs.readlist))),
+          );
         } else {
           body.replaceChildren(notice(op));
         }
@@ -182,10 +186,8 @@ export function loadchapterversions(op: VersionsOp): void {
   );
 }
 
-/** Shows chapter `id` as the last chapter of the chain, in place, and closes both dialogs. */
+/** Closes the dialog and hands the chosen chapter to the caller. */
 export function goviewotherversion(id: Id): void {
-  setkey("writeup_id", str(id));
-  loadlocalreadingdata(loadwriteupdata);
   if (dialog?.open) dialog.close();
-  closeoptionspanel();
+  onpicked(str(id));
 }

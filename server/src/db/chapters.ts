@@ -82,10 +82,6 @@ export function chapterbyid(db: Db, id: number): ChapterRow | undefined {
   return stmt(db, "SELECT * FROM chapters WHERE id = ?").get(id) as ChapterRow | undefined;
 }
 
-export function chapterview(db: Db, id: number): ChapterView | undefined {
-  return stmt(db, `${VIEW} WHERE c.id = ?`).get(id) as ChapterView | undefined;
-}
-
 /** The chapters from the story's opening chapter down to `id`, in story order. */
 export function chapterchain(db: Db, id: number): ChapterView[] {
   return stmt(

@@ -129,3 +129,63 @@ export function setsetting(db: Db, key: string, value: string): void {
 export function objectionablewords(db: Db): string[] {
   return setting(db, "ocwords").split("|");
 }
+
+/** How many illustrations `member` has contributed, from the kept figure. */
+export function illustrationcount(db: Db, member: number): number {
+  const row = stmt(db, "SELECT illustrations AS n FROM authors WHERE member = ?").get(member) as
+    | { n: number }
+    | undefined;
+  return row?.n ?? 0;
+}
+
+const GALLERYPAGE = `SELECT * FROM illustrations WHERE member = ? ORDER BY id DESC LIMIT ? OFFSET ?`;
+
+/** A page of `member`'s illustrations, newest first. */
+export function illustrationpage(db: Db, member: number, offset: number, limit: number): IllustrationRow[] {
+  return stmt(db, GALLERYPAGE).all(member, limit, offset) as IllustrationRow[];
+}
+
+export interface IllustrationPlace extends IllustrationRow {
+  /** The status of the chapter it belongs to. */
+  status: string;
+}
+
+export function illustrationbyid(db: Db, id: number): IllustrationPlace | undefined {
+  return stmt(
+    db,
+    "SELECT i.*, c.status AS status FROM illustrations i JOIN chapters c ON c.id = i.chapter WHERE i.id = ?",
+  ).get(id) as IllustrationPlace | undefined;
+}
+
+/**
+ * Counts a view unless this client viewed the illustration today already; answers the reads afterwards.
+ * `db` may be the connection that commits without a full sync, as for the chapters' reads.
+ */
+export function countillustrationread(db: Db, id: number, client: string): number {
+  return db.transaction(() => {
+    const day = Math.floor(Date.now() / 86400000);
+    const logged = stmt(
+      db,
+      "INSERT OR IGNORE INTO illustrationreads (item, client, day) VALUES (?, ?, ?)",
+    ).run(id, client, day);
+    if (logged.changes > 0) {
+      stmt(db, "UPDATE illustrations SET reads = reads + 1 WHERE id = ?").run(id);
+      stmt(db, "DELETE FROM illustrationreads WHERE day < ?").run(day - 1);
+    }
+    return (stmt(db, "SELECT reads FROM illustrations WHERE id = ?").get(id) as { reads: number }).reads;
+  })();
+}
+
+/** Deletes the illustration when `member` added it; answers its file name, or undefined when nothing went. */
+export function deleteownillustration(db: Db, id: number, member: number): string | undefined {
+  const row = stmt(db, "DELETE FROM illustrations WHERE id = ? AND member = ? RETURNING file").get(
+    id,
+    member,
+  ) as { file: string } | undefined;
+  return row?.file;
+}
+
+/** The gallery statements by name, for checking how they read. */
+export function gallerystatements(): Record<string, string> {
+  return { "gallery page": GALLERYPAGE };
+}

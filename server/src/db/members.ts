@@ -204,3 +204,22 @@ export function authorpage(
   const total = (stmt(db, AUTHORCOUNT).get(kw, pattern) as { n: number }).n;
   return { rows, total };
 }
+
+export interface FollowedAuthor {
+  id: number;
+  name: string;
+  avatar: string;
+  followers: number;
+  rating: number;
+}
+
+/** The authors `member` follows, most recently followed first. */
+export function followedauthors(db: Db, member: number): FollowedAuthor[] {
+  return stmt(
+    db,
+    `SELECT m.id, m.name, m.avatar, COALESCE(a.followers, 0) AS followers, COALESCE(a.rating, 0) AS rating
+     FROM follows f JOIN members m ON m.id = f.followee LEFT JOIN authors a ON a.member = m.id
+     WHERE f.follower = ? AND m.deleted = 0
+     ORDER BY f.created DESC, f.followee DESC`,
+  ).all(member) as FollowedAuthor[];
+}

@@ -1,5 +1,7 @@
 // The route table: every subsystem's entries, looked up by route code.
+import { ACCOUNTROUTES } from "./accounts";
 import { COMMENTROUTES } from "./comments";
+import { COMMUNITYROUTES } from "./community";
 import { LISTROUTES } from "./lists";
 import { READINGROUTES } from "./reading";
 import type { RouteEntry } from "./route";
@@ -11,10 +13,12 @@ export function routetable(): Map<string, RouteEntry> {
   const table = new Map<string, RouteEntry>();
   for (const entry of [
     ...STARTROUTES,
+    ...ACCOUNTROUTES,
     ...LISTROUTES,
     ...READINGROUTES,
     ...STORYROUTES,
     ...COMMENTROUTES,
+    ...COMMUNITYROUTES,
     ...WRITINGROUTES,
   ]) {
     if (table.has(entry.code)) throw new Error(`route ${entry.code} is defined twice`);

@@ -2,14 +2,21 @@
 // the texts shared by several routes, and small helpers for fields and paging.
 import { ROUTES, type RouteName } from "../../../protocol/routes";
 import type {
+  AccountSettingsAnswer,
   AuthorAnswer,
   ChapterAnswer,
   CommentEntry,
   EditAnswer,
+  FollowingEntry,
   FriendEntry,
+  GalleryAnswer,
+  IllustrationAnswer,
+  InviteSettingsAnswer,
   ListAnswer,
   LoginAnswer,
+  PointsAnswer,
   RatingAnswer,
+  RegisterAnswer,
   SettingsAnswer,
   ToggleAnswer,
   TreeAnswer,
@@ -26,6 +33,8 @@ export interface AppConfig {
   publicUrl: string;
   pageSize: number;
   fblogin: boolean;
+  /** Where feedback is mailed; "" for our own sender address. */
+  feedbackEmail: string;
 }
 
 export type Lang = "EN" | "CN";
@@ -73,7 +82,14 @@ export interface JsonAnswers {
   rating: RatingAnswer;
   bookmark: ToggleAnswer;
   follow: ToggleAnswer;
+  followinglist: FollowingEntry[] | ListRefusal;
+  invitesettings: InviteSettingsAnswer | ListRefusal;
+  points: PointsAnswer | Record<string, never> | ListRefusal;
+  myillustrations: GalleryAnswer | Record<string, never> | ListRefusal;
+  illustration: IllustrationAnswer | Record<string, never> | ListRefusal;
   loadedit: EditAnswer & { msg?: string };
+  register: RegisterAnswer;
+  accountsettings: AccountSettingsAnswer | ListRefusal;
 }
 
 export type AnswerOf<N extends RouteName> = (typeof ROUTES)[N]["form"] extends "json"

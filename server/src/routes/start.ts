@@ -3,12 +3,23 @@ import type { LoginAnswer } from "../../../protocol/types";
 import { checklogin, issuetoken } from "../auth";
 import { setting } from "../db/community";
 import { memberbyid, mutualfollows } from "../db/members";
-import { defineroute, type RouteEntry, uploadurl } from "./route";
+import { defineroute, type RouteEntry, texts, uploadurl } from "./route";
 
-// The login request carries no language, so its refusals are English.
+// A visitor's display language is English (logging out sets it so); a client that names another language
+// with the login gets its refusals in that one.
 const LOGINTEXT = {
-  wrong: "Error: wrong e-mail or password.",
-  limited: "Error: too many attempts, please try again in a few minutes.",
+  EN: {
+    wrong: "Error: wrong e-mail or password.",
+    member: (s: number) =>
+      `Error: too many attempts for this account, please wait ${s} ${s === 1 ? "second" : "seconds"} and try again.`,
+    address: (m: number) =>
+      `Error: too many attempts from this address, please wait ${m} ${m === 1 ? "minute" : "minutes"} and try again.`,
+  },
+  CN: {
+    wrong: "Error: 邮箱或密码错误。",
+    member: (s: number) => `Error: 此账号尝试次数过多，请等待${s}秒后再试。`,
+    address: (m: number) => `Error: 此地址尝试次数过多，请等待${m}分钟后再试。`,
+  },
 };
 
 function loginrefusal(message: string): LoginAnswer {
@@ -40,13 +51,20 @@ export const STARTROUTES: RouteEntry[] = [
     checkuser: false,
     refuse: loginrefusal,
     handler: async (ctx) => {
-      const t = LOGINTEXT;
+      const t = texts(ctx, LOGINTEXT);
       const email = ctx.field("email");
       const password = ctx.field("password");
       if (email.trim() === "" || password === "" || email.length > 200 || password.length > 200)
         return loginrefusal(t.wrong);
       const result = await checklogin(ctx.db, ctx.limiter, ctx.client, email, password);
-      if (!result.ok) return loginrefusal(result.reason === "limited" ? t.limited : t.wrong);
+      if (!result.ok) {
+        if (result.reason === "wrong") return loginrefusal(t.wrong);
+        return loginrefusal(
+          result.scope === "member"
+            ? t.member(Math.ceil(result.waitms / 1000))
+            : t.address(Math.ceil(result.waitms / 60000)),
+        );
+      }
       const m = memberbyid(ctx.db, result.member);
       if (!m) return loginrefusal(t.wrong);
       return {

@@ -7,7 +7,9 @@ import lists from "./002-lists";
 import tokenslastused from "./003-tokens-lastused";
 import points from "./004-points";
 import readlog from "./005-readlog";
-import storytotal from "./006-story-total";
+import accountevents from "./006-accountevents";
+import gallery from "./007-gallery";
+import storytotal from "./008-story-total";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -16,5 +18,7 @@ export const MIGRATIONS: readonly string[] = [
   tokenslastused,
   points,
   readlog,
+  accountevents,
+  gallery,
   storytotal,
 ];

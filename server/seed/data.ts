@@ -1,24 +1,9 @@
-// Demo content for a new data directory: members with generated avatars, a dozen branching stories in
-// English and Chinese, comments, illustrations, bookmarks, follows and ratings (the points
-// ledger follows from them).
+// The demo content a new data directory is filled with: who the members are, the stories they wrote (a tree of
+// chapters each, with the scenes illustrating them), and what they did with each other's work. Members are
+// named by their place in DEMOMEMBERS, stories by their place in DEMOSTORIES; seed.ts writes it all.
+import type { Portrait, Scene } from "./pictures";
 
-import { hashpassword } from "./auth";
-import { addbookmark, insertchapter } from "./db/chapters";
-import { insertcomment, insertillustration, setsetting } from "./db/community";
-import type { Db } from "./db/index";
-import { addfollow, insertmember, setrating } from "./db/members";
-import { drawportrait, drawscene, type Portrait, type Scene } from "./pictures";
-import { encodepng, type Rgb } from "./png";
-import { storepicture } from "./uploads";
-
-export interface SeedOptions {
-  dataDir: string;
-  password: string;
-  /** "small": every member but only the first three stories, for quick browser tests. */
-  size: "full" | "small";
-}
-
-interface DemoMember {
+export interface DemoMember {
   email: string;
   name: string;
   gender: "M" | "F";
@@ -160,41 +145,14 @@ export const DEMOMEMBERS: readonly DemoMember[] = [
   },
 ];
 
-type Pattern = "rings" | "stripes" | "checks" | "diagonal";
-
-function mix(a: Rgb, b: Rgb, t: number): Rgb {
-  return [
-    Math.round(a[0] + (b[0] - a[0]) * t),
-    Math.round(a[1] + (b[1] - a[1]) * t),
-    Math.round(a[2] + (b[2] - a[2]) * t),
-  ];
-}
-
-/** A quick patterned picture of any size, for tests that only need a picture to exist. */
-export function demopicture(width: number, height: number, colour: Rgb, pattern: Pattern): Buffer {
-  const light = mix(colour, [255, 255, 255], 0.65);
-  const dark = mix(colour, [0, 0, 0], 0.25);
-  return encodepng(width, height, (x, y) => {
-    const base = mix(light, colour, y / height);
-    let on = false;
-    const cx = x - width / 2;
-    const cy = y - height / 2;
-    if (pattern === "rings") on = Math.floor(Math.sqrt(cx * cx + cy * cy) / 9) % 2 === 0;
-    else if (pattern === "stripes") on = Math.floor(x / 10) % 2 === 0;
-    else if (pattern === "checks") on = (Math.floor(x / 14) + Math.floor(y / 14)) % 2 === 0;
-    else on = Math.floor((x + y) / 12) % 2 === 0;
-    return on ? mix(base, dark, 0.55) : base;
-  });
-}
-
-interface Pic {
+export interface Pic {
   by: number;
   w: number;
   h: number;
   scene: Scene;
 }
 
-interface Node {
+export interface Node {
   by: number;
   title?: string;
   text: string;
@@ -206,7 +164,7 @@ interface Node {
   next?: Node[];
 }
 
-const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join("");
+export const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join("");
 const land = (by: number, scene: Scene): Pic => ({ by, w: 640, h: 480, scene });
 const tall = (by: number, scene: Scene): Pic => ({ by, w: 480, h: 640, scene });
 const square = (by: number, scene: Scene): Pic => ({ by, w: 480, h: 480, scene });
@@ -602,7 +560,8 @@ export const DEMOSTORIES: readonly Node[] = [
   },
 ];
 
-const COMMENTS: readonly string[] = [
+/** Comments on the first story, in order; the members take turns writing them, starting with the second. */
+export const COMMENTS: readonly string[] = [
   "I love the green light, it gave me shivers.",
   "Orla deserves a holiday.",
   "Is the cat going to be important? I hope so.",
@@ -618,144 +577,72 @@ const COMMENTS: readonly string[] = [
   "Thank you for writing this.",
 ];
 
-export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
-  const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
-  const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
-  const day = 86400;
-  let clock = Math.floor(Date.now() / 1000) - 60 * day;
-  const tick = () => {
-    clock += 5 * 3600 + Math.floor(Math.random() * 3600);
-    return clock;
-  };
+// Places in DEMOMEMBERS, for the tables below.
+const DEMO = 0;
+const TOBIN = 1;
+const ADA = 2;
+const XIAOYU = 3;
+const QUENTIN = 4;
+const SORA = 5;
+const ZIMO = 6;
+const NELL = 7;
+const IVO = 8;
 
-  db.transaction(() => {
-    const ids = DEMOMEMBERS.map((m, n) => {
-      const avatar = storepicture(opts.dataDir, "avatar", drawportrait(192, m.face)) ?? "";
-      return insertmember(db, {
-        email: m.email,
-        name: m.name,
-        passhash: hashes[n],
-        gender: m.gender,
-        language: m.lang,
-        avatar,
-        intro: m.intro,
-      });
-    });
-    const [demo, tobin, ada, xiaoyu, quentin, sora, zimo, nell, ivo] = ids;
+/** A draft of the demo member that nobody else sees. */
+export const DRAFT = {
+  by: DEMO,
+  title: "The Orchard Under Snow",
+  text: p("Draft. The apples were still on the trees in December, and every one of them was warm."),
+};
 
-    const chapters: number[] = [];
-    const roots: number[] = [];
-    const plant = (node: Node, preceding: number): number => {
-      const id = insertchapter(db, {
-        preceding,
-        author: ids[node.by],
-        status: "P",
-        openend: node.end ? "N" : "Y",
-        title: preceding === 0 ? (node.title ?? "") : "",
-        content: node.text,
-        at: tick(),
-        reads: node.reads ?? 0,
-        upvotes: node.up ?? 0,
-        downvotes: node.down ?? 0,
-      });
-      chapters.push(id);
-      for (const pic of node.pics ?? []) {
-        const file = storepicture(opts.dataDir, "illustration", drawscene(pic.scene, pic.w, pic.h, id));
-        if (file)
-          insertillustration(db, {
-            chapter: id,
-            member: ids[pic.by],
-            file,
-            width: pic.w,
-            height: pic.h,
-            at: clock,
-            reads: 20 + (id % 7) * 13,
-            upvotes: 3 + (id % 5),
-            downvotes: id % 2,
-          });
-      }
-      for (const child of node.next ?? []) plant(child, id);
-      return id;
-    };
-    for (const story of stories) roots.push(plant(story, 0));
+/** Comments on one story each, after COMMENTS; `replyto` names the member a reply addresses. */
+export const STORYCOMMENTS: readonly { story: number; by: number; text: string; replyto?: number }[] = [
+  { story: 0, by: DEMO, text: "I think the cat knows more than it says.", replyto: ADA },
+  { story: 1, by: ADA, text: "The fourth key! I need to know." },
+  { story: 2, by: ZIMO, text: "下雨天读这个正合适。" },
+];
 
-    // A draft of the demo member that nobody else sees.
-    insertchapter(db, {
-      preceding: 0,
-      author: demo,
-      status: "S",
-      title: "The Orchard Under Snow",
-      content: p("Draft. The apples were still on the trees in December, and every one of them was warm."),
-      at: tick(),
-    });
+/** Follower, followed. */
+export const FOLLOWS: readonly (readonly [number, number])[] = [
+  [DEMO, TOBIN],
+  [TOBIN, DEMO],
+  [DEMO, XIAOYU],
+  [XIAOYU, DEMO],
+  [DEMO, ADA],
+  [ADA, DEMO],
+  [DEMO, QUENTIN],
+  [SORA, DEMO],
+  [NELL, TOBIN],
+  [IVO, TOBIN],
+  [ADA, TOBIN],
+  [ZIMO, XIAOYU],
+  [QUENTIN, XIAOYU],
+  [TOBIN, ADA],
+];
 
-    const authors = [demo, tobin, ada, xiaoyu, quentin, sora, zimo, nell, ivo];
-    COMMENTS.forEach((text, n) => {
-      insertcomment(db, {
-        chapter: roots[0],
-        member: authors[(n + 1) % authors.length],
-        content: p(text),
-        at: tick(),
-      });
-    });
-    insertcomment(db, {
-      chapter: roots[0],
-      member: demo,
-      content: `<b>@ ${DEMOMEMBERS[2].name}</b> ${p("I think the cat knows more than it says.")}`,
-      replyto: `@ ${DEMOMEMBERS[2].name}`,
-      at: tick(),
-    });
-    insertcomment(db, {
-      chapter: roots[1],
-      member: ada,
-      content: p("The fourth key! I need to know."),
-      at: tick(),
-    });
-    insertcomment(db, { chapter: roots[2], member: zimo, content: p("下雨天读这个正合适。"), at: tick() });
+/** Bookmarks: of a story's opening chapter (`story`), or of the n-th chapter written (`chapter`). */
+export const BOOKMARKS: readonly ({ by: number; story: number } | { by: number; chapter: number })[] = [
+  { by: DEMO, story: 2 },
+  { by: DEMO, chapter: 2 },
+  { by: DEMO, story: 1 },
+  { by: TOBIN, story: 1 },
+  { by: ADA, story: 0 },
+  { by: XIAOYU, story: 0 },
+  { by: NELL, story: 0 },
+  { by: ZIMO, story: 2 },
+];
 
-    const follow = (a: number, b: number) => addfollow(db, a, b, tick());
-    for (const [a, b] of [
-      [demo, tobin],
-      [tobin, demo],
-      [demo, xiaoyu],
-      [xiaoyu, demo],
-      [demo, ada],
-      [ada, demo],
-      [demo, quentin],
-      [sora, demo],
-      [nell, tobin],
-      [ivo, tobin],
-      [ada, tobin],
-      [zimo, xiaoyu],
-      [quentin, xiaoyu],
-      [tobin, ada],
-    ])
-      follow(a, b);
+/** Rater, rated author, half stars (1 to 10). */
+export const RATINGS: readonly (readonly [number, number, number])[] = [
+  [DEMO, TOBIN, 9],
+  [DEMO, XIAOYU, 10],
+  [TOBIN, DEMO, 8],
+  [ADA, DEMO, 9],
+  [NELL, TOBIN, 7],
+  [IVO, ADA, 6],
+  [ZIMO, XIAOYU, 10],
+  [QUENTIN, SORA, 8],
+];
 
-    const mark = (m: number, c: number | undefined) => {
-      if (c !== undefined) addbookmark(db, m, c, tick());
-    };
-    mark(demo, roots[2]);
-    mark(demo, chapters[2]);
-    mark(demo, roots[1]);
-    mark(tobin, roots[1]);
-    mark(ada, roots[0]);
-    mark(xiaoyu, roots[0]);
-    mark(nell, roots[0]);
-    mark(zimo, roots[2]);
-
-    for (const [rater, author, value] of [
-      [demo, tobin, 9],
-      [demo, xiaoyu, 10],
-      [tobin, demo, 8],
-      [ada, demo, 9],
-      [nell, tobin, 7],
-      [ivo, ada, 6],
-      [zimo, xiaoyu, 10],
-      [quentin, sora, 8],
-    ])
-      setrating(db, rater, author, value);
-
-    setsetting(db, "ocwords", "darnit|frack|smeg");
-  })();
-}
+/** The objectionable-word list the demo server hands out. */
+export const OCWORDS = "darnit|frack|smeg";

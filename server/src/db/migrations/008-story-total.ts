@@ -1,4 +1,4 @@
-// Step 6. The number of listed stories, kept by triggers on the per-story figures, so that no list page counts.
+// Step 8. The number of listed stories, kept by triggers on the per-story figures, so that no list page counts.
 // Shipped: never edit this text (a new database must get exactly what older ones got); add a step instead.
 export default `
   -- Totals kept in the transaction of every write that changes them; one row per total.

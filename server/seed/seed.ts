@@ -1,0 +1,130 @@
+// Writes the demo content of data.ts into a new database, with portraits and illustrations painted for it
+// (the points ledger follows from what it writes).
+import { hashpassword } from "../src/auth";
+import { addbookmark, insertchapter } from "../src/db/chapters";
+import { insertcomment, insertillustration, setsetting } from "../src/db/community";
+import type { Db } from "../src/db/index";
+import { addfollow, insertmember, setrating } from "../src/db/members";
+import { storepicture } from "../src/uploads";
+import {
+  BOOKMARKS,
+  COMMENTS,
+  DEMOMEMBERS,
+  DEMOSTORIES,
+  DRAFT,
+  FOLLOWS,
+  type Node,
+  OCWORDS,
+  p,
+  RATINGS,
+  STORYCOMMENTS,
+} from "./data";
+import { drawportrait, drawscene } from "./pictures";
+
+export interface SeedOptions {
+  dataDir: string;
+  password: string;
+  /** "small": every member but only the first three stories, for quick browser tests. */
+  size: "full" | "small";
+}
+
+export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
+  const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
+  const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
+  const day = 86400;
+  let clock = Math.floor(Date.now() / 1000) - 60 * day;
+  const tick = () => {
+    clock += 5 * 3600 + Math.floor(Math.random() * 3600);
+    return clock;
+  };
+
+  db.transaction(() => {
+    const ids = DEMOMEMBERS.map((m, n) => {
+      const avatar = storepicture(opts.dataDir, "avatar", drawportrait(192, m.face)) ?? "";
+      return insertmember(db, {
+        email: m.email,
+        name: m.name,
+        passhash: hashes[n],
+        gender: m.gender,
+        language: m.lang,
+        avatar,
+        intro: m.intro,
+      });
+    });
+
+    const chapters: number[] = [];
+    const roots: number[] = [];
+    const plant = (node: Node, preceding: number): number => {
+      const id = insertchapter(db, {
+        preceding,
+        author: ids[node.by],
+        status: "P",
+        openend: node.end ? "N" : "Y",
+        title: preceding === 0 ? (node.title ?? "") : "",
+        content: node.text,
+        at: tick(),
+        reads: node.reads ?? 0,
+        upvotes: node.up ?? 0,
+        downvotes: node.down ?? 0,
+      });
+      chapters.push(id);
+      for (const pic of node.pics ?? []) {
+        const file = storepicture(opts.dataDir, "illustration", drawscene(pic.scene, pic.w, pic.h, id));
+        if (file)
+          insertillustration(db, {
+            chapter: id,
+            member: ids[pic.by],
+            file,
+            width: pic.w,
+            height: pic.h,
+            at: clock,
+            reads: 20 + (id % 7) * 13,
+            upvotes: 3 + (id % 5),
+            downvotes: id % 2,
+          });
+      }
+      for (const child of node.next ?? []) plant(child, id);
+      return id;
+    };
+    for (const story of stories) roots.push(plant(story, 0));
+
+    insertchapter(db, {
+      preceding: 0,
+      author: ids[DRAFT.by],
+      status: "S",
+      title: DRAFT.title,
+      content: DRAFT.text,
+      at: tick(),
+    });
+
+    COMMENTS.forEach((text, n) => {
+      insertcomment(db, {
+        chapter: roots[0],
+        member: ids[(n + 1) % ids.length],
+        content: p(text),
+        at: tick(),
+      });
+    });
+    for (const c of STORYCOMMENTS) {
+      const to = c.replyto === undefined ? "" : `@ ${DEMOMEMBERS[c.replyto].name}`;
+      insertcomment(db, {
+        chapter: roots[c.story],
+        member: ids[c.by],
+        content: to ? `<b>${to}</b> ${p(c.text)}` : p(c.text),
+        ...(to ? { replyto: to } : {}),
+        at: tick(),
+      });
+    }
+
+    for (const [a, b] of FOLLOWS) addfollow(db, ids[a], ids[b], tick());
+
+    for (const mark of BOOKMARKS) {
+      const chapter = "story" in mark ? roots[mark.story] : chapters[mark.chapter];
+      if (chapter !== undefined) addbookmark(db, ids[mark.by], chapter, tick());
+    }
+
+    for (const [rater, author, value] of RATINGS) setrating(db, ids[rater], ids[author], value);
+
+    setsetting(db, "ocwords", OCWORDS);
+  })();
+}

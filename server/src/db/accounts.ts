@@ -1,0 +1,114 @@
+// Account changes: profile, password, recovery codes, the hourly limits and the erasing of a member.
+import { type Db, nowseconds, stmt } from "./index";
+
+// The longest window any account limit counts over.
+const EVENTWINDOW = 60 * 60;
+
+export type AccountEvent = "register" | "code-email" | "code-client";
+
+/** How many `kind` events `key` had in the last `seconds`. */
+export function countevents(db: Db, kind: AccountEvent, key: string, seconds = EVENTWINDOW): number {
+  const row = stmt(db, "SELECT COUNT(*) AS n FROM accountevents WHERE kind = ? AND key = ? AND at > ?").get(
+    kind,
+    key,
+    nowseconds() - seconds,
+  ) as { n: number };
+  return row.n;
+}
+
+export function recordevent(db: Db, kind: AccountEvent, key: string): void {
+  const now = nowseconds();
+  stmt(db, "DELETE FROM accountevents WHERE at <= ?").run(now - EVENTWINDOW);
+  stmt(db, "INSERT INTO accountevents (kind, key, at) VALUES (?, ?, ?)").run(kind, key, now);
+}
+
+export interface RecoveryCodeRow {
+  member: number;
+  codehash: string;
+  expires: number;
+  attempts: number;
+}
+
+/** Stores a new code for `member`, replacing any code it had. */
+export function setrecoverycode(db: Db, member: number, codehash: string, expires: number): void {
+  stmt(
+    db,
+    `INSERT INTO recoverycodes (member, codehash, expires, attempts) VALUES (?, ?, ?, 0)
+     ON CONFLICT (member) DO UPDATE SET codehash = excluded.codehash, expires = excluded.expires, attempts = 0`,
+  ).run(member, codehash, expires);
+}
+
+export function recoverycodeof(db: Db, member: number): RecoveryCodeRow | undefined {
+  return stmt(db, "SELECT * FROM recoverycodes WHERE member = ?").get(member) as RecoveryCodeRow | undefined;
+}
+
+/** Counts a wrong try; the code is gone once it has had `max` of them. */
+export function wrongcodetry(db: Db, member: number, max: number): void {
+  db.transaction(() => {
+    stmt(db, "UPDATE recoverycodes SET attempts = attempts + 1 WHERE member = ?").run(member);
+    stmt(db, "DELETE FROM recoverycodes WHERE member = ? AND attempts >= ?").run(member, max);
+  })();
+}
+
+export function droprecoverycode(db: Db, member: number): void {
+  stmt(db, "DELETE FROM recoverycodes WHERE member = ?").run(member);
+}
+
+/** Sets a new password hash and ends every login of the member but the one whose token hash is `keep`. */
+export function setpassword(db: Db, member: number, passhash: string, keep = ""): void {
+  db.transaction(() => {
+    stmt(db, "UPDATE members SET passhash = ? WHERE id = ?").run(passhash, member);
+    stmt(db, "DELETE FROM tokens WHERE member = ? AND hash <> ?").run(member, keep);
+  })();
+}
+
+/** Sets the password after a recovery: the code is used up and every login ends. */
+export function resetpassword(db: Db, member: number, passhash: string): void {
+  db.transaction(() => {
+    setpassword(db, member, passhash);
+    droprecoverycode(db, member);
+  })();
+}
+
+export interface Profile {
+  name: string;
+  mobile: string;
+  intro: string;
+  gender: "M" | "F";
+}
+
+export function updateprofile(db: Db, member: number, p: Profile): void {
+  stmt(db, "UPDATE members SET name = ?, mobile = ?, intro = ?, gender = ? WHERE id = ?").run(
+    p.name,
+    p.mobile,
+    p.intro,
+    p.gender,
+    member,
+  );
+}
+
+/** How many live members show `file` as their avatar. */
+export function avatarusers(db: Db, file: string): number {
+  const row = stmt(db, "SELECT COUNT(*) AS n FROM members WHERE avatar = ? AND deleted = 0").get(file) as {
+    n: number;
+  };
+  return row.n;
+}
+
+/**
+ * Ends an account: its logins and recovery code go, its address, mobile, introduction, avatar and password
+ * are erased and its name becomes `neutral`. The row stays, so the chapters and comments it wrote keep
+ * their place in other members' stories. The address is replaced by a text no address can equal, which
+ * frees the real one for a new registration.
+ */
+export function erasemember(db: Db, member: number, neutral: string): void {
+  db.transaction(() => {
+    stmt(db, "DELETE FROM tokens WHERE member = ?").run(member);
+    stmt(db, "DELETE FROM recoverycodes WHERE member = ?").run(member);
+    stmt(
+      db,
+      `UPDATE members SET email = '#deleted-' || id, name = ?, passhash = '', mobile = '', intro = '',
+       avatar = '', pushtoken = '', deleted = 1 WHERE id = ?`,
+    ).run(neutral, member);
+  })();
+}

@@ -1,0 +1,311 @@
+// Accounts: registration, password recovery by a mailed code, the profile and password, deletion, avatar.
+import { randomInt, timingSafeEqual } from "node:crypto";
+import {
+  INTROMAX,
+  isemail,
+  lengthwithin,
+  NAMEBOUNDS,
+  NAMEFIELDMAX,
+  PASSWORDBOUNDS,
+} from "../../../protocol/fields";
+import type { RegisterAnswer } from "../../../protocol/types";
+import { hashpassword, registermember, tokenhash } from "../auth";
+import { removeavatar, storeavatar } from "../avatars";
+import {
+  avatarusers,
+  countevents,
+  droprecoverycode,
+  erasemember,
+  recordevent,
+  recoverycodeof,
+  resetpassword,
+  setpassword,
+  setrecoverycode,
+  updateprofile,
+  wrongcodetry,
+} from "../db/accounts";
+import { nowseconds } from "../db/index";
+import { memberbyemail, memberbyid, setavatar } from "../db/members";
+import { MAXPICTUREBYTES } from "../uploads";
+import { defineroute, type RouteContext, type RouteEntry, texts, uploadurl } from "./route";
+
+export const LIMITS = {
+  registrationsperclient: 10,
+  codesperemail: 5,
+  codesperclient: 20,
+  codeseconds: 15 * 60,
+  codetries: 5,
+  mobilemax: 40,
+};
+
+/** What a deleted member's chapters and comments are shown under. */
+export const FORMERMEMBER = "former member";
+
+const [NAMEMIN, NAMEMAX] = NAMEBOUNDS;
+const [PASSMIN, PASSMAX] = PASSWORDBOUNDS;
+
+// Registration and recovery carry no language: their answers speak English, and recovery Chinese as well.
+const REGISTER = {
+  created: "Account created.",
+  limited: "Error: too many new accounts from this address; please try again in an hour.",
+  eula: "Error: please read and accept the End-User License Agreement.",
+  name: `Error: the name must have ${NAMEMIN} to ${NAMEFIELDMAX} characters and not be blank.`,
+  email: "Error: this is not a valid e-mail address.",
+  password: `Error: the password must have ${PASSMIN} to ${PASSMAX - 1} characters.`,
+  differ: "Error: the two passwords differ.",
+  mobile: "Error: the mobile number is too long.",
+  taken: "Error: an account with this e-mail address exists already.",
+};
+
+const both = (en: string, cn: string): string => `${en}\n${cn}`;
+
+const RECOVERY = {
+  email: both("Error: this is not a valid e-mail address.", "Error: 电邮地址无效。"),
+  limited: both(
+    "Error: too many codes were asked for; please try again in an hour.",
+    "Error: 请求验证码的次数过多，请一小时后再试。",
+  ),
+  sent: both(
+    "If an account uses this address, a code is on its way to it. The code is valid for 15 minutes.",
+    "如果有账户使用此地址，验证码已发送到该地址，15 分钟内有效。",
+  ),
+  notsent: both(
+    "Error: the mail could not be sent; please try again later.",
+    "Error: 邮件未能发出，请稍后再试。",
+  ),
+  nocode: both("Error: please enter the code from the mail.", "Error: 请输入邮件中的验证码。"),
+  password: both(
+    `Error: the password must have ${PASSMIN} to ${PASSMAX - 1} characters.`,
+    `Error: 密码长度应为 ${PASSMIN}-${PASSMAX - 1} 个字符。`,
+  ),
+  wrongcode: both(
+    "Error: the code is wrong or has expired; please ask for a new one.",
+    "Error: 验证码错误或已过期，请重新获取。",
+  ),
+  changed: both(
+    "Your password has been changed. Please log in with the new password.",
+    "密码已更改，请用新密码登录。",
+  ),
+};
+
+const CODEMAIL = {
+  EN: {
+    subject: "Your Fablemere password code",
+    text: (code: string) =>
+      `Someone, probably you, asked to set a new password for your Fablemere account.\n\n` +
+      `Your code: ${code}\n\n` +
+      `Enter it with your e-mail address and a new password on the "Find Password" screen. ` +
+      `It is valid for 15 minutes and can be used once.\n\n` +
+      `If you did not ask for it, ignore this mail: your password stays as it is.\n`,
+  },
+  CN: {
+    subject: "Fablemere 密码验证码",
+    text: (code: string) =>
+      `有人（可能是你）请求为你的 Fablemere 账户设置新密码。\n\n` +
+      `验证码：${code}\n\n` +
+      `请在"寻找密码"页面输入电邮地址、验证码和新密码。验证码 15 分钟内有效，只能使用一次。\n\n` +
+      `如果这不是你的请求，请忽略此邮件，你的密码不会改变。\n`,
+  },
+};
+
+const ACCOUNT = {
+  EN: {
+    profile: "Profile updated.",
+    password: "Password changed. Your other logins have ended.",
+    noname: "Error: name can not be empty.",
+    longname: `Error: the name must be shorter than ${NAMEMAX} characters.`,
+    mobile: "Error: the mobile number is too long.",
+    intro: `Error: the introduction may have at most ${INTROMAX} characters.`,
+    gender: "Error: please choose Male or Female.",
+    badpassword: `Error: the password must have ${PASSMIN} to ${PASSMAX - 1} characters.`,
+    differ: "Error: Confirmed Passowrd is different from Password.",
+    what: "Error: nothing to change.",
+    notyouremail: "Error: this is not the e-mail address of your account.",
+    deleted: "Your account has been deleted.",
+    nopicture: "Error: please choose a picture (JPEG, PNG, GIF or WebP).",
+  },
+  CN: {
+    profile: "个人信息已更新。",
+    password: "密码已更改，其他设备上的登录已退出。",
+    noname: "Error: 名字不可以为空",
+    longname: `Error: 名字应少于 ${NAMEMAX} 个字符。`,
+    mobile: "Error: 手机号码太长。",
+    intro: `Error: 个人介绍最多 ${INTROMAX} 个字符。`,
+    gender: "Error: 请选择男或女。",
+    badpassword: `Error: 密码长度应为 ${PASSMIN}-${PASSMAX - 1} 个字符。`,
+    differ: "Error: 确认密码和新密码不同",
+    what: "Error: 没有可更改的内容。",
+    notyouremail: "Error: 这不是你账户的电邮地址。",
+    deleted: "账户已删除。",
+    nopicture: "Error: 请选择一张图片（JPEG、PNG、GIF 或 WebP）。",
+  },
+};
+
+function registerrefusal(msg: string): RegisterAnswer {
+  return { msg, user: "", token: "" };
+}
+
+function codehash(member: number, code: string): string {
+  return tokenhash(`${member}:${code}`);
+}
+
+function samehash(a: string, b: string): boolean {
+  const x = Buffer.from(a, "utf8");
+  const y = Buffer.from(b, "utf8");
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The registration rule for a name: 3 or more characters as typed, no more than the field takes, not blank. */
+function registername(name: string): boolean {
+  return lengthwithin(name, NAMEMIN, NAMEMAX) && name.length <= NAMEFIELDMAX && name.trim() !== "";
+}
+
+async function register(ctx: RouteContext): Promise<RegisterAnswer> {
+  const t = REGISTER;
+  const name = ctx.field("name");
+  const email = ctx.field("email");
+  const password = ctx.field("password");
+  const confirm = ctx.field("confirmpassword");
+  const mobile = ctx.field("mobile");
+  if (countevents(ctx.db, "register", ctx.client) >= LIMITS.registrationsperclient)
+    return registerrefusal(t.limited);
+  if (ctx.field("eula") !== "on") return registerrefusal(t.eula);
+  if (!registername(name)) return registerrefusal(t.name);
+  if (!isemail(email)) return registerrefusal(t.email);
+  if (!lengthwithin(password, PASSMIN, PASSMAX)) return registerrefusal(t.password);
+  if (password !== confirm) return registerrefusal(t.differ);
+  if (mobile.length > LIMITS.mobilemax) return registerrefusal(t.mobile);
+  const r = await registermember(ctx.db, { email, name, password, mobile });
+  if (!r.ok) return registerrefusal(t.taken);
+  recordevent(ctx.db, "register", ctx.client);
+  return { msg: t.created, user: String(r.member), token: r.token };
+}
+
+async function sendcode(ctx: RouteContext): Promise<string> {
+  const email = ctx.field("em");
+  if (!isemail(email)) return RECOVERY.email;
+  const byemail = email.toLowerCase();
+  if (
+    countevents(ctx.db, "code-email", byemail) >= LIMITS.codesperemail ||
+    countevents(ctx.db, "code-client", ctx.client) >= LIMITS.codesperclient
+  )
+    return RECOVERY.limited;
+  // Counted whether or not the address has an account, so the limits say nothing about that either.
+  recordevent(ctx.db, "code-email", byemail);
+  recordevent(ctx.db, "code-client", ctx.client);
+  const member = memberbyemail(ctx.db, email);
+  if (!member) return RECOVERY.sent;
+  const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+  setrecoverycode(ctx.db, member.id, codehash(member.id, code), nowseconds() + LIMITS.codeseconds);
+  const mail = member.language === "CN" ? CODEMAIL.CN : CODEMAIL.EN;
+  const sent = await ctx.mailer.sendmail({ to: member.email, subject: mail.subject, text: mail.text(code) });
+  if (sent) return RECOVERY.sent;
+  // A code nobody received must not stay valid.
+  droprecoverycode(ctx.db, member.id);
+  return RECOVERY.notsent;
+}
+
+async function setnewpassword(ctx: RouteContext): Promise<string> {
+  const email = ctx.field("email");
+  // A code copied from a mail may bring a blank along; the digits are what count.
+  const code = ctx.field("verify").trim();
+  const password = ctx.field("newPass");
+  if (!isemail(email)) return RECOVERY.email;
+  if (code === "") return RECOVERY.nocode;
+  if (!lengthwithin(password, PASSMIN, PASSMAX)) return RECOVERY.password;
+  const member = memberbyemail(ctx.db, email);
+  const row = member ? recoverycodeof(ctx.db, member.id) : undefined;
+  if (!member || !row) return RECOVERY.wrongcode;
+  if (row.expires <= nowseconds()) {
+    droprecoverycode(ctx.db, member.id);
+    return RECOVERY.wrongcode;
+  }
+  if (!samehash(row.codehash, codehash(member.id, code))) {
+    wrongcodetry(ctx.db, member.id, LIMITS.codetries);
+    return RECOVERY.wrongcode;
+  }
+  // Used up before the slow hashing, so the same code cannot be spent twice meanwhile.
+  droprecoverycode(ctx.db, member.id);
+  resetpassword(ctx.db, member.id, await hashpassword(password));
+  return RECOVERY.changed;
+}
+
+async function saveaccount(ctx: RouteContext): Promise<string> {
+  const t = texts(ctx, ACCOUNT);
+  if (ctx.field("chprof") === "profile") {
+    const name = ctx.field("fvname");
+    const mobile = ctx.field("fvmobile");
+    const intro = ctx.field("fvintro");
+    const gender = ctx.field("fvgender");
+    if (name.trim() === "") return t.noname;
+    if (name.length >= NAMEMAX) return t.longname;
+    if (mobile.length > LIMITS.mobilemax) return t.mobile;
+    if (intro.length > INTROMAX) return t.intro;
+    if (gender !== "M" && gender !== "F") return t.gender;
+    updateprofile(ctx.db, ctx.member, { name, mobile, intro, gender });
+    return t.profile;
+  }
+  if (ctx.field("chpwd") === "password") {
+    const password = ctx.field("password");
+    if (!lengthwithin(password, PASSMIN, PASSMAX)) return t.badpassword;
+    if (password !== ctx.field("confirmpassword")) return t.differ;
+    setpassword(ctx.db, ctx.member, await hashpassword(password), tokenhash(ctx.field("token")));
+    return t.password;
+  }
+  return t.what;
+}
+
+function deleteaccount(ctx: RouteContext): string {
+  const t = texts(ctx, ACCOUNT);
+  const m = memberbyid(ctx.db, ctx.member);
+  if (!m) return t.notyouremail;
+  if (ctx.field("email").toLowerCase() !== m.email.toLowerCase()) return t.notyouremail;
+  erasemember(ctx.db, m.id, FORMERMEMBER);
+  if (m.avatar && avatarusers(ctx.db, m.avatar) === 0) removeavatar(ctx.config.dataDir, m.avatar);
+  return t.deleted;
+}
+
+async function uploadavatar(ctx: RouteContext): Promise<string> {
+  const t = texts(ctx, ACCOUNT);
+  const files = ctx.files.filter((f) => f.field === "file");
+  if (files.length !== 1) return t.nopicture;
+  const file = await storeavatar(ctx.config.dataDir, files[0].bytes);
+  if (!file) return t.nopicture;
+  const m = memberbyid(ctx.db, ctx.member);
+  if (!m) return t.nopicture;
+  setavatar(ctx.db, m.id, file);
+  if (m.avatar && m.avatar !== file && avatarusers(ctx.db, m.avatar) === 0)
+    removeavatar(ctx.config.dataDir, m.avatar);
+  return uploadurl(ctx, file);
+}
+
+export const ACCOUNTROUTES: RouteEntry[] = [
+  defineroute("register", { member: false, checkuser: false, refuse: registerrefusal, handler: register }),
+  defineroute("recoverycode", { member: false, checkuser: false, handler: sendcode }),
+  defineroute("resetpassword", { member: false, checkuser: false, handler: setnewpassword }),
+  defineroute("accountsettings", {
+    member: true,
+    refuse: (msg) => ({ msg }),
+    handler: (ctx) => {
+      const m = memberbyid(ctx.db, ctx.member);
+      if (!m) return { msg: texts(ctx, ACCOUNT).notyouremail };
+      return {
+        fvdlang: m.language === "CN" ? "CN" : "EN",
+        defaultpic: m.avatar,
+        fvemail: m.email,
+        fvname: m.name,
+        fvmobile: m.mobile,
+        fvintro: m.intro,
+        wordcount: m.intro.length,
+        fvgender: m.gender,
+      };
+    },
+  }),
+  defineroute("saveaccount", { member: true, handler: saveaccount }),
+  defineroute("deleteaccount", { member: true, handler: deleteaccount }),
+  defineroute("uploadavatar", {
+    member: true,
+    files: { count: 1, bytes: MAXPICTUREBYTES },
+    handler: uploadavatar,
+  }),
+];

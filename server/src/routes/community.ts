@@ -1,0 +1,336 @@
+// The member's community screens: the following list, invitations, feedback, the points wallet and the
+// illustration gallery with its viewer.
+import { rmSync } from "node:fs";
+import { basename, join } from "node:path";
+import { isemail } from "../../../protocol/fields";
+import type { GalleryAnswer, IllustrationAnswer, PointEntry, PointsAnswer } from "../../../protocol/types";
+import {
+  countillustrationread,
+  deleteownillustration,
+  illustrationbyid,
+  illustrationcount,
+  illustrationpage,
+} from "../db/community";
+import { dropmail, insertfeedback, reservemail } from "../db/mails";
+import { followedauthors, isfollowing, memberbyid, removefollow } from "../db/members";
+import { type PointRow, pointspage, pointssearch, walletof } from "../db/points";
+import { uploadsdir } from "../uploads";
+import {
+  countfield,
+  defineroute,
+  idfield,
+  type Lang,
+  pagerequest,
+  REFUSALS,
+  type RouteContext,
+  type RouteEntry,
+  texts,
+} from "./route";
+
+export const INVITESPERDAY = 10;
+export const INVITESPERADDRESSWEEK = 1;
+export const FEEDBACKPERDAY = 20;
+export const MAXFEEDBACK = 5000;
+export const MAXINVITE = 5000;
+const MAXSENDER = 50;
+const MAXSUBJECT = 150;
+
+/** The line every invitation ends with, in the language the member writes in. */
+export const ATTACHED: Record<Lang, string> = {
+  EN: "Join Fablemere today, you tell a more exciting story.",
+  CN: "今天就加入寓言湖，由你讲述更精彩的故事。 ",
+};
+
+const TEXT = {
+  EN: {
+    unfollowed: "following removed",
+    notfollowing: "Error: you are not following this author.",
+    nosender: "Error: sender shouldn't be empty!",
+    badreceiver: "Error: invalid receiver's email address!",
+    nosubject: "Error: subject shouldn't be empty!",
+    nomessage: "Error: message shouldn't be empty!",
+    toolong: "Error: the message is too long.",
+    daylimit: `Error: you can send at most ${INVITESPERDAY} invitations a day.`,
+    weeklimit: "Error: this address has had an invitation this week already.",
+    notsent: "Error: the invitation could not be sent, please try again later.",
+    sent: (to: string) => `Invitation sent to ${to}`,
+    nofeedback: "Error: message shouldn't be empty!",
+    feedbacklimit: "Error: you have sent a lot of feedback today, please try again tomorrow.",
+    feedbackfailed: "Error: your feedback could not be saved, please try again later.",
+    thanks: "Thank you for your feedback. We have received it and will read it soon.",
+    notyours: "Error: you can only delete your own illustration.",
+    deleted: "illustration deleted",
+  },
+  CN: {
+    unfollowed: "已取消关注",
+    notfollowing: "Error: 你没有关注这位作者。",
+    nosender: "Error: 寄信人不可以为空!",
+    badreceiver: "Error: 收信人电邮地址不正确!",
+    nosubject: "Error: 标题不可以为空!",
+    nomessage: "Error: 电邮内容不可以为空!",
+    toolong: "Error: 内容太长。",
+    daylimit: `Error: 每天最多发送${INVITESPERDAY}封邀请。`,
+    weeklimit: "Error: 这个地址本周已经收到过邀请。",
+    notsent: "Error: 邀请未能发出，请稍后再试。",
+    sent: (to: string) => `邀请已发送至${to}`,
+    nofeedback: "Error: 反馈内容不可以为空!",
+    feedbacklimit: "Error: 今天的反馈已经很多了，请明天再试。",
+    feedbackfailed: "Error: 反馈未能保存，请稍后再试。",
+    thanks: "谢谢您的反馈，我们已经收到，会尽快阅读。",
+    notyours: "Error: 只能删除自己的插图。",
+    deleted: "插图已删除",
+  },
+};
+
+// What each kind of ledger entry was for; the entry keeps only the kind and the story's title.
+const POINTLABELS: Record<Lang, Record<string, string>> = {
+  EN: {
+    publish: "published a chapter",
+    unpublish: "chapter withdrawn",
+    chapterremoved: "chapter removed",
+    upvote: "chapter voted up",
+    downvote: "chapter voted down",
+    illustration: "added an illustration",
+    illustrationremoved: "illustration removed",
+    illustrationupvote: "illustration voted up",
+    illustrationdownvote: "illustration voted down",
+    follower: "a new follower",
+    unfollowed: "a follower left",
+    rating: "rated as an author",
+    ratingremoved: "a rating was withdrawn",
+  },
+  CN: {
+    publish: "发表了章节",
+    unpublish: "章节已撤回",
+    chapterremoved: "章节已删除",
+    upvote: "章节获得赞",
+    downvote: "章节被踩",
+    illustration: "添加了插图",
+    illustrationremoved: "插图已删除",
+    illustrationupvote: "插图获得赞",
+    illustrationdownvote: "插图被踩",
+    follower: "新的关注者",
+    unfollowed: "一位关注者取消了关注",
+    rating: "获得作者评分",
+    ratingremoved: "一个评分被撤回",
+  },
+};
+
+function pointitem(lang: Lang, row: PointRow): string {
+  const label = POINTLABELS[lang][row.category];
+  if (!label) return row.item;
+  return row.item ? `${label}: ${row.item}` : label;
+}
+
+function pointentry(lang: Lang, row: PointRow): PointEntry {
+  return {
+    upid: row.id,
+    category: row.category,
+    updatetime: row.created * 1000,
+    item: pointitem(lang, row),
+    point: row.point,
+  };
+}
+
+/**
+ * A page of the wallet. Pages count down the member's entry numbers from the total the listing began with
+ * (`end`), so entries earned while the member pages on do not shift the pages already shown. A keyword
+ * answers the newest page of matches.
+ */
+function points(ctx: RouteContext): PointsAnswer | Record<string, never> {
+  const size = ctx.config.pageSize;
+  const wallet = walletof(ctx.db, ctx.member);
+  const kw = ctx.field("kw").trim().slice(0, 100);
+  if (kw !== "") {
+    const lower = kw.toLowerCase();
+    const categories = Object.entries(POINTLABELS[ctx.lang])
+      .filter(([, label]) => label.toLowerCase().includes(lower))
+      .map(([category]) => category);
+    const rows = pointssearch(ctx.db, ctx.member, kw, categories, size);
+    if (!rows.length) return {};
+    return {
+      now: rows.length,
+      end: rows.length,
+      sum: wallet.balance,
+      points: rows.map((r) => pointentry(ctx.lang, r)),
+    };
+  }
+  const fresh = ctx.field("ini").trim() === "1";
+  const sent = countfield(ctx.field("end"));
+  const end = fresh || sent === 0 || sent > wallet.entries ? wallet.entries : sent;
+  const now = fresh ? 0 : Math.min(countfield(ctx.field("now")), end);
+  if (end === 0) return {};
+  const rows = pointspage(ctx.db, ctx.member, end - now, size);
+  return {
+    now: now + rows.length,
+    end,
+    sum: wallet.balance,
+    points: rows.map((r) => pointentry(ctx.lang, r)),
+  };
+}
+
+function gallery(ctx: RouteContext): GalleryAnswer | Record<string, never> {
+  const total = illustrationcount(ctx.db, ctx.member);
+  if (total === 0) return {};
+  const page = pagerequest(ctx);
+  const rows = illustrationpage(ctx.db, ctx.member, page.offset, page.limit);
+  return {
+    now: page.offset + rows.length,
+    end: total,
+    graphs: rows.map((i) => ({
+      iid: i.id,
+      iurl: i.file,
+      iupvote: i.upvotes,
+      idownvote: i.downvotes,
+      iread: i.reads,
+    })),
+  };
+}
+
+/** One illustration for its viewer: the member's own, or one of a published chapter. */
+function viewillustration(ctx: RouteContext): IllustrationAnswer | Record<string, never> {
+  const found = illustrationbyid(ctx.db, idfield(ctx.field("iid")));
+  if (!found || (found.member !== ctx.member && found.status !== "P")) return {};
+  const reads = countillustrationread(ctx.counters, found.id, ctx.client);
+  return {
+    iurl: found.file,
+    iread: reads,
+    iupvote: found.upvotes,
+    idownvote: found.downvotes,
+    wid: found.chapter,
+  };
+}
+
+/** A text field as typed with its line breaks made plain, or undefined when it is too long. */
+function capped(value: string, max: number): string | undefined {
+  return [...value].length > max ? undefined : value.replace(/\r\n?/g, "\n");
+}
+
+async function invite(ctx: RouteContext): Promise<string> {
+  const me = memberbyid(ctx.db, ctx.member);
+  // This request carries no display language: refusals speak the member's own.
+  const lang: Lang = ctx.field("lang") !== "" ? ctx.lang : me?.language === "CN" ? "CN" : "EN";
+  const t = texts({ lang }, TEXT);
+  if (!me) return texts({ lang }, REFUSALS).login;
+  const sender = ctx.field("sender").trim();
+  const receiver = ctx.field("receiver").trim();
+  const subject = ctx.field("subject").trim();
+  const msg = capped(ctx.field("msg"), MAXINVITE);
+  if (sender === "") return t.nosender;
+  if (!isemail(receiver)) return t.badreceiver;
+  if (subject === "") return t.nosubject;
+  if (msg === undefined || [...sender].length > MAXSENDER || [...subject].length > MAXSUBJECT)
+    return t.toolong;
+  if (msg.trim() === "") return t.nomessage;
+
+  const held = reservemail(
+    ctx.db,
+    { member: ctx.member, kind: "invite", recipient: receiver, subject },
+    { permemberday: INVITESPERDAY, perrecipientweek: INVITESPERADDRESSWEEK },
+  );
+  if (!held.ok) return held.reason === "day" ? t.daylimit : t.weeklimit;
+  const sent = await ctx.mailer.sendmail({
+    to: receiver,
+    subject,
+    text: `${msg.trimEnd()}\n\n${ATTACHED[lang]}\n${ctx.publicurl}\n`,
+    fromname: `${sender} via Fablemere`,
+    replyTo: me.email,
+  });
+  if (!sent) {
+    dropmail(ctx.db, held.id);
+    return t.notsent;
+  }
+  return t.sent(receiver);
+}
+
+async function feedback(ctx: RouteContext): Promise<string> {
+  const t = texts(ctx, TEXT);
+  const me = memberbyid(ctx.db, ctx.member);
+  if (!me) return texts(ctx, REFUSALS).login;
+  const msg = capped(ctx.field("msg"), MAXFEEDBACK);
+  if (msg === undefined) return t.toolong;
+  if (msg.trim() === "") return t.nofeedback;
+  const to = ctx.config.feedbackEmail || ctx.mailer.address;
+  const held = reservemail(
+    ctx.db,
+    { member: ctx.member, kind: "feedback", recipient: to, subject: "feedback" },
+    { permemberday: FEEDBACKPERDAY, perrecipientweek: 0 },
+  );
+  if (!held.ok) return t.feedbacklimit;
+  try {
+    insertfeedback(ctx.db, { member: ctx.member, email: me.email, msg });
+  } catch (err) {
+    dropmail(ctx.db, held.id);
+    ctx.log(`feedback could not be stored: ${err instanceof Error ? err.message : "unknown failure"}`);
+    return t.feedbackfailed;
+  }
+  // The feedback is kept whatever the mail does; a mail that cannot go out is only logged.
+  const mailed = await ctx.mailer.sendmail({
+    to,
+    subject: `Fablemere feedback from ${me.name} (member ${me.id})`,
+    text: msg,
+    replyTo: me.email,
+  });
+  if (!mailed) ctx.log(`feedback ${held.id} is stored but could not be mailed`);
+  return t.thanks;
+}
+
+function deleteillustration(ctx: RouteContext): string {
+  const t = texts(ctx, TEXT);
+  const id = idfield(ctx.field("iid"));
+  const found = id ? illustrationbyid(ctx.db, id) : undefined;
+  if (!found) return texts(ctx, REFUSALS).notfound;
+  if (found.member !== ctx.member) return t.notyours;
+  const file = deleteownillustration(ctx.db, id, ctx.member);
+  if (file === undefined) return t.notyours;
+  // The row is gone first: a file left behind by a failed removal is only disk, never a broken picture.
+  try {
+    rmSync(join(uploadsdir(ctx.config.dataDir), "illustration", basename(file)), { force: true });
+  } catch (err) {
+    ctx.log(`an illustration file could not be removed: ${err instanceof Error ? err.message : "unknown"}`);
+  }
+  return t.deleted;
+}
+
+export const COMMUNITYROUTES: RouteEntry[] = [
+  defineroute("followinglist", {
+    member: true,
+    refuse: (msg) => ({ msg }),
+    handler: (ctx) =>
+      followedauthors(ctx.db, ctx.member).map((a) => ({
+        fuid: a.id,
+        funame: a.name,
+        fuicon: a.avatar,
+        fupopularity: a.followers,
+        furating: Math.round(a.rating * 10) / 10,
+      })),
+  }),
+
+  defineroute("unfollow", {
+    member: true,
+    handler: (ctx) => {
+      const t = texts(ctx, TEXT);
+      const uid = idfield(ctx.field("uid"));
+      if (!uid || !isfollowing(ctx.db, ctx.member, uid)) return t.notfollowing;
+      removefollow(ctx.db, ctx.member, uid);
+      return t.unfollowed;
+    },
+  }),
+
+  defineroute("invitesettings", {
+    member: true,
+    refuse: (msg) => ({ msg }),
+    handler: (ctx) => {
+      const me = memberbyid(ctx.db, ctx.member);
+      if (!me) return { msg: texts(ctx, REFUSALS).login };
+      return { fnemail: me.email, email: me.email, sender: me.name };
+    },
+  }),
+
+  defineroute("invite", { member: true, handler: invite }),
+  defineroute("feedback", { member: true, handler: feedback }),
+  defineroute("points", { member: true, refuse: (msg) => ({ msg }), handler: points }),
+  defineroute("myillustrations", { member: true, refuse: (msg) => ({ msg }), handler: gallery }),
+  defineroute("illustration", { member: true, refuse: (msg) => ({ msg }), handler: viewillustration }),
+  defineroute("deleteillustration", { member: true, handler: deleteillustration }),
+];

@@ -1,0 +1,360 @@
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROUTES } from "../../protocol/routes";
+import type { AccountSettingsAnswer, ChapterAnswer, LoginAnswer, RegisterAnswer } from "../../protocol/types";
+import { insertcomment } from "../src/db/community";
+import { stmt } from "../src/db/index";
+import { memberbyid } from "../src/db/members";
+import { buildworld, type World } from "./fixture";
+import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
+
+let s: TestServer;
+let w: World;
+
+beforeAll(async () => {
+  s = await startserver();
+  w = await buildworld(s);
+});
+afterAll(() => s.close());
+
+const R = ROUTES;
+let n = 0;
+const fresh = (): string => `reader${++n}.x${process.pid}@example.org`;
+
+function registration(over: Record<string, string> = {}): Record<string, string> {
+  return {
+    name: "Wren Hollow",
+    email: fresh(),
+    password: "lantern-light",
+    confirmpassword: "lantern-light",
+    mobile: "",
+    eula: "on",
+    ...over,
+  };
+}
+
+const register = async (fields: Record<string, string>) =>
+  (await post(s.url, R.register.code, fields)).json<RegisterAnswer>();
+
+async function login(email: string, password: string): Promise<LoginAnswer> {
+  return (await post(s.url, R.login.code, { email, password })).json<LoginAnswer>();
+}
+
+/** Whether the member's token still opens a members-only route. */
+async function tokenholds(m: { user: string; token: string }): Promise<boolean> {
+  const r = await post(s.url, R.accountsettings.code, { user: m.user, token: m.token, lang: "EN" });
+  return !r.text.includes("Error");
+}
+
+/** The newest mail in the outbox that went to `to`. */
+function lastmail(to: string): string {
+  const dir = join(s.dataDir, "outbox");
+  const files = existsSync(dir) ? readdirSync(dir).sort() : [];
+  const mails = files.map((f) => readFileSync(join(dir, f), "utf8")).filter((m) => m.includes(`To: ${to}\r`));
+  return mails.at(-1) ?? "";
+}
+
+const codein = (mail: string): string => /\b(\d{6})\b/.exec(mail)?.[1] ?? "";
+
+describe("registration", () => {
+  it("logs the new member in at once, name and mobile kept as typed", async () => {
+    const fields = registration({ name: "  Wren ", mobile: " +44 20 " });
+    const a = await register(fields);
+    expect(a.msg).not.toContain("Error");
+    expect(typeof a.user).toBe("string");
+    expect(a.token).not.toBe("");
+    expect(await tokenholds({ user: String(a.user), token: a.token })).toBe(true);
+    const m = memberbyid(s.db, Number(a.user));
+    expect(m?.name).toBe("  Wren ");
+    expect(m?.mobile).toBe(" +44 20 ");
+    expect(m?.passhash.startsWith("scrypt$")).toBe(true);
+    expect((await login(fields.email, fields.password)).user).toBe(String(a.user));
+  });
+
+  it("refuses an address that is taken in another case", async () => {
+    const email = fresh();
+    expect((await register(registration({ email }))).msg).not.toContain("Error");
+    const again = await register(registration({ email: email.toUpperCase() }));
+    expect(again.msg).toContain("Error");
+    expect(again).toMatchObject({ user: "", token: "" });
+  });
+
+  it.each([
+    ["no agreement", { eula: "" }],
+    ["a name of two", { name: "ab" }],
+    ["a blank name", { name: "     " }],
+    ["a name longer than the field", { name: "x".repeat(16) }],
+    ["a bad address", { email: "wren@example" }],
+    ["a short password", { password: "12345", confirmpassword: "12345" }],
+    ["a password of 45", { password: "p".repeat(45), confirmpassword: "p".repeat(45) }],
+    ["two passwords", { confirmpassword: "lantern-lighT" }],
+    ["a huge mobile number", { mobile: "1".repeat(5000) }],
+  ])("refuses %s", async (_case, over) => {
+    const a = await register(registration(over));
+    expect(a.msg).toContain("Error");
+    expect(a.token).toBe("");
+  });
+
+  it("takes at most 10 new accounts per client address an hour", async () => {
+    const own = await startserver();
+    try {
+      const answers: RegisterAnswer[] = [];
+      for (let i = 0; i < 11; i += 1)
+        answers.push((await post(own.url, R.register.code, registration())).json<RegisterAnswer>());
+      expect(answers.slice(0, 10).every((a) => !a.msg.includes("Error"))).toBe(true);
+      expect(answers[10].msg).toContain("Error");
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("password recovery", () => {
+  let m: TestMember;
+  beforeAll(async () => {
+    m = await createmember(s, { lang: "CN", email: fresh() });
+  });
+
+  const askcode = async (em: string) => (await post(s.url, R.recoverycode.code, { em })).text;
+  const reset = async (email: string, verify: string, newPass: string) =>
+    (await post(s.url, R.resetpassword.code, { email, verify, newPass })).text;
+
+  it("answers the same whether or not the address has an account, and mails only a member", async () => {
+    const known = await askcode(m.email);
+    const unknown = await askcode(fresh());
+    expect(known).toBe(unknown);
+    expect(known).not.toContain("Error");
+    const mail = lastmail(m.email);
+    expect(codein(mail)).toMatch(/^\d{6}$/);
+    expect(mail).toContain("验证码");
+  });
+
+  it("sets the password once, ends every login, and the code is used up", async () => {
+    const other = await login(m.email, m.password);
+    await askcode(m.email);
+    const code = codein(lastmail(m.email));
+    const row = stmt(s.db, "SELECT codehash FROM recoverycodes WHERE member = ?").get(Number(m.user)) as {
+      codehash: string;
+    };
+    expect(row.codehash).not.toContain(code);
+    expect(await reset(m.email, ` ${code} `, "new-secret-1")).not.toContain("Error");
+    expect(await tokenholds(m)).toBe(false);
+    expect(await tokenholds({ user: other.user, token: other.token })).toBe(false);
+    expect((await login(m.email, "new-secret-1")).user).toBe(m.user);
+    expect((await login(m.email, m.password)).user).toContain("Error");
+    expect(await reset(m.email, code, "new-secret-2")).toContain("Error");
+    m.password = "new-secret-1";
+  });
+
+  it("a new request replaces the old code", async () => {
+    await askcode(m.email);
+    const first = codein(lastmail(m.email));
+    await new Promise((r) => setTimeout(r, 5));
+    await askcode(m.email);
+    const second = codein(lastmail(m.email));
+    if (first !== second) expect(await reset(m.email, first, "replaced-1")).toContain("Error");
+    expect(await reset(m.email, second, "replaced-1")).not.toContain("Error");
+    m.password = "replaced-1";
+  });
+
+  it("dies after five wrong tries, even for the right code", async () => {
+    const own = await createmember(s, { email: fresh() });
+    await askcode(own.email);
+    const code = codein(lastmail(own.email));
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i += 1) expect(await reset(own.email, wrong, "guessed-1")).toContain("Error");
+    expect(await reset(own.email, code, "guessed-1")).toContain("Error");
+    expect((await login(own.email, own.password)).user).toBe(own.user);
+  });
+
+  it("is refused once the code has expired", async () => {
+    const own = await createmember(s, { email: fresh() });
+    await askcode(own.email);
+    const code = codein(lastmail(own.email));
+    stmt(s.db, "UPDATE recoverycodes SET expires = expires - 15 * 60 WHERE member = ?").run(Number(own.user));
+    expect(await reset(own.email, code, "too-late-1")).toContain("Error");
+    expect((await login(own.email, own.password)).user).toBe(own.user);
+  });
+
+  it("an unknown address gets the same refusal as a wrong code", async () => {
+    const own = await createmember(s, { email: fresh() });
+    await askcode(own.email);
+    expect(await reset(fresh(), "123456", "whatever-1")).toBe(await reset(own.email, "12345x", "whatever-1"));
+  });
+
+  it("mails at most 5 codes to one address an hour", async () => {
+    const own = await createmember(s, { email: fresh() });
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i += 1) answers.push(await askcode(own.email.toUpperCase()));
+    expect(answers.slice(0, 5).every((a) => !a.includes("Error"))).toBe(true);
+    expect(answers[5]).toContain("Error");
+  });
+
+  it("says so when the mail cannot be sent, and the code is not kept", async () => {
+    const own = await startserver({ smtpUrl: "smtp://127.0.0.1:1" });
+    try {
+      const member = await createmember(own, { email: fresh() });
+      const text = (await post(own.url, R.recoverycode.code, { em: member.email })).text;
+      expect(text).toContain("Error");
+      expect(stmt(own.db, "SELECT 1 FROM recoverycodes").get()).toBeUndefined();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("the account settings", () => {
+  it("answer the profile in its form, and a stranger's token gets nothing", async () => {
+    const m = await createmember(s, { lang: "CN", gender: "F" });
+    const a = (await post(s.url, R.accountsettings.code, as(m))).json<AccountSettingsAnswer>();
+    expect(a).toEqual({
+      fvdlang: "CN",
+      defaultpic: "",
+      fvemail: m.email,
+      fvname: m.name,
+      fvmobile: "",
+      fvintro: "",
+      wordcount: 0,
+      fvgender: "F",
+    });
+    const forged = await post(s.url, R.accountsettings.code, {
+      user: m.user,
+      token: w.bob.token,
+      lang: "EN",
+    });
+    expect(forged.text).toContain("Error");
+    expect(forged.text).not.toContain(m.email);
+  });
+
+  it("save the profile as typed and refuse a blank name", async () => {
+    const m = await createmember(s);
+    const save = (over: Record<string, string>) =>
+      post(s.url, R.saveaccount.code, {
+        chprof: "profile",
+        fvname: " Moss ",
+        fvmobile: "",
+        fvintro: "😀".repeat(150),
+        fvgender: "F",
+        ...over,
+        ...as(m),
+      });
+    expect((await save({})).text).not.toContain("Error");
+    const a = (await post(s.url, R.accountsettings.code, as(m))).json<AccountSettingsAnswer>();
+    expect(a).toMatchObject({ fvname: " Moss ", fvintro: "😀".repeat(150), wordcount: 300, fvgender: "F" });
+    for (const bad of [{ fvname: "   " }, { fvintro: "x".repeat(301) }, { fvgender: "X" }] as Record<
+      string,
+      string
+    >[])
+      expect((await save(bad)).text).toContain("Error");
+    expect(memberbyid(s.db, Number(m.user))?.name).toBe(" Moss ");
+  });
+
+  it("change the password, keep this login and end the others", async () => {
+    const m = await createmember(s);
+    const other = await login(m.email, m.password);
+    const change = (password: string, confirmpassword: string) =>
+      post(s.url, R.saveaccount.code, { chpwd: "password", password, confirmpassword, ...as(m, "CN") });
+    expect((await change("short", "short")).text).toContain("Error");
+    expect((await change("long-enough", "long-enougH")).text).toContain("Error");
+    expect((await change("long-enough", "long-enough")).text).not.toContain("Error");
+    expect(await tokenholds(m)).toBe(true);
+    expect(await tokenholds({ user: other.user, token: other.token })).toBe(false);
+    expect((await login(m.email, "long-enough")).user).toBe(m.user);
+  });
+});
+
+describe("deleting the account", () => {
+  it("needs the member's own address", async () => {
+    const m = await createmember(s);
+    const r = await post(s.url, R.deleteaccount.code, { ...as(m), email: w.bob.email });
+    expect(r.text).toContain("Error");
+    expect(await tokenholds(m)).toBe(true);
+  });
+
+  it("ends every login, erases the profile and keeps the story line readable", async () => {
+    // alice wrote the opening chapter and c4 below bob's c2, and commented on bob's chapter.
+    insertcomment(s.db, { chapter: w.c2, member: Number(w.alice.user), content: "<p>Lovely cat.</p>" });
+    const other = await login(w.alice.email, w.alice.password);
+    const r = await post(s.url, R.deleteaccount.code, { ...as(w.alice), email: w.alice.email.toUpperCase() });
+    expect(r.text).not.toContain("Error");
+    expect(await tokenholds(w.alice)).toBe(false);
+    expect(await tokenholds({ user: other.user, token: other.token })).toBe(false);
+    expect((await login(w.alice.email, w.alice.password)).user).toContain("Error");
+    const row = stmt(
+      s.db,
+      "SELECT email, name, mobile, intro, avatar, passhash FROM members WHERE id = ?",
+    ).get(Number(w.alice.user)) as Record<string, string>;
+    expect(row.email).not.toContain("@");
+    expect(row).toMatchObject({ name: "former member", mobile: "", intro: "", avatar: "", passhash: "" });
+
+    const chain = (await post(s.url, R.chapter.code, { pid: w.c4, ...as(w.bob) })).json<ChapterAnswer>();
+    expect(chain.writeup.map((c) => Number(c.pid))).toEqual([w.r1, w.c2, w.c4]);
+    expect(chain.writeup[0].pcontent).toContain("The lantern was lit.");
+    expect(chain.writeup[0].postername).toBe("former member");
+    const comments = await post(s.url, R.comments.code, { pid: w.c2, ...as(w.bob), now: "0", ini: "1" });
+    expect(comments.text).toContain("Lovely cat.");
+    expect(comments.text).not.toContain("Alice");
+
+    // The address is free for a new account.
+    expect((await createmember(s, { email: w.alice.email })).user).not.toBe(w.alice.user);
+  });
+});
+
+describe("the avatar", () => {
+  async function picture(width: number, height: number, format: "png" | "jpeg" = "png"): Promise<Buffer> {
+    const made = sharp({ create: { width, height, channels: 3, background: "#3a7" } });
+    return format === "png" ? made.png().toBuffer() : made.jpeg().toBuffer();
+  }
+
+  async function upload(m: TestMember, bytes: Uint8Array, filename = "photo.jpg") {
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }), filename);
+    for (const [k, v] of Object.entries({ pmsg: "", pact: "new", loc: "avatar", ...as(m), email: m.email }))
+      form.append(k, v);
+    const res = await fetch(`${s.url}appvs/?sp=${R.uploadavatar.code}`, { method: "POST", body: form });
+    return { status: res.status, text: await res.text() };
+  }
+
+  it("is written again as a JPEG of at most 500 × 500, and the old file goes", async () => {
+    const m = await createmember(s);
+    const first = await upload(m, await picture(1200, 800));
+    expect(first.status).toBe(200);
+    expect(first.text).toMatch(new RegExp(`^${s.url}uploads/[0-9a-f]{24}\\.jpg$`));
+    const file = first.text.split("/").pop() ?? "";
+    const path = join(s.dataDir, "uploads", file);
+    const meta = await sharp(readFileSync(path)).metadata();
+    expect(meta).toMatchObject({ format: "jpeg", width: 500, height: 333 });
+    const a = (await post(s.url, R.accountsettings.code, as(m))).json<AccountSettingsAnswer>();
+    expect(a.defaultpic).toBe(file);
+    expect((await login(m.email, m.password)).icon).toBe(first.text);
+
+    const second = await upload(m, await picture(40, 40, "jpeg"), "../../etc/passwd");
+    expect(second.text).not.toContain("Error");
+    expect(existsSync(path)).toBe(false);
+    expect(statSync(join(s.dataDir, "uploads", second.text.split("/").pop() ?? "")).size).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a text posing as a picture", () => Buffer.from("GIF89a but no picture at all")],
+    ["an empty file", () => Buffer.alloc(0)],
+    [
+      "a picture that is too large",
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(6 << 20)]),
+    ],
+  ])("refuses %s with a text", async (_case, bytes) => {
+    const m = await createmember(s);
+    const r = await upload(m, bytes());
+    expect(r.status).toBe(200);
+    expect(r.text).toContain("Error");
+    expect(memberbyid(s.db, Number(m.user))?.avatar).toBe("");
+  });
+
+  it("refuses a visitor and a stranger's token", async () => {
+    const m = await createmember(s);
+    const png = await picture(10, 10);
+    expect((await upload({ ...m, token: w.bob.token }, png)).text).toContain("Error");
+    expect((await upload({ ...m, user: "", token: "" }, png)).text).toContain("Error");
+  });
+});

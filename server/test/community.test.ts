@@ -1,0 +1,411 @@
+// The community routes: following list, invitations, feedback, the wallet and the illustration gallery.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROUTES } from "../../protocol/routes";
+import type { GalleryAnswer, IllustrationAnswer, PointsAnswer } from "../../protocol/types";
+import { castvote } from "../src/db/chapters";
+import { insertillustration } from "../src/db/community";
+import { addfollow, isfollowing, setrating } from "../src/db/members";
+import { ATTACHED, INVITESPERDAY } from "../src/routes/community";
+import { buildworld, type World } from "./fixture";
+import { FOLLOWING, GALLERY, ILLUSTRATION, INVITESETTINGS, POINTS, shapeproblems } from "./shape";
+import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
+
+let s: TestServer;
+let w: World;
+beforeAll(async () => {
+  s = await startserver({ pageSize: 3 });
+  w = await buildworld(s);
+});
+afterAll(() => s.close());
+
+const outbox = () => join(s.dataDir, "outbox");
+function mails(): string[] {
+  return existsSync(outbox())
+    ? readdirSync(outbox())
+        .sort()
+        .map((f) => readFileSync(join(outbox(), f), "utf8"))
+    : [];
+}
+
+function invitation(m: TestMember, receiver: string, extra: Record<string, string> = {}): [string, string][] {
+  // The form's fields in form order, then the stored ones: `email` twice, as the phone sends it.
+  return [
+    ["email", "hidden@example.com"],
+    ["sender", extra.sender ?? m.name],
+    ["receiver", receiver],
+    ["subject", extra.subject ?? "greeting from Fablemere!"],
+    ["msg", extra.msg ?? "Come and write with me."],
+    ["user", m.user],
+    ["token", m.token],
+    ["email", m.email],
+  ];
+}
+
+describe("following list", () => {
+  it("lists the followed authors and stops following one", async () => {
+    const me = await createmember(s);
+    addfollow(s.db, Number(me.user), Number(w.alice.user));
+    addfollow(s.db, Number(me.user), Number(w.bob.user));
+    const list = (await post(s.url, ROUTES.followinglist.code, as(me))).json();
+    expect(shapeproblems(list, FOLLOWING)).toEqual([]);
+    expect((list as { fuid: number }[]).map((a) => String(a.fuid)).sort()).toEqual(
+      [w.alice.user, w.bob.user].sort(),
+    );
+    const gone = await post(s.url, ROUTES.unfollow.code, { uid: w.alice.user, ...as(me) });
+    expect(gone.text).not.toContain("Error");
+    expect(isfollowing(s.db, Number(me.user), Number(w.alice.user))).toBe(false);
+    const again = await post(s.url, ROUTES.unfollow.code, { uid: w.alice.user, ...as(me) });
+    expect(again.text).toContain("Error");
+  });
+
+  it.each([
+    ["a visitor", () => as(undefined)],
+    ["a wrong token", () => ({ ...as(w.alice), token: "nope" })],
+  ])("refuses %s on every community route", async (_who, fields) => {
+    for (const route of [
+      "followinglist",
+      "unfollow",
+      "invitesettings",
+      "invite",
+      "feedback",
+      "points",
+      "myillustrations",
+      "illustration",
+      "deleteillustration",
+    ] as const) {
+      const a = await post(s.url, ROUTES[route].code, { ...fields(), uid: w.bob.user, iid: 1, msg: "x" });
+      expect(a.status, route).toBe(200);
+      expect(a.text, route).toContain("Error");
+    }
+  });
+});
+
+describe("invitations", () => {
+  it("hands out the compose settings of the member", async () => {
+    const a = (await post(s.url, ROUTES.invitesettings.code, as(w.carol))).json();
+    expect(shapeproblems(a, INVITESETTINGS)).toEqual([]);
+    expect(a).toEqual({ fnemail: w.carol.email, email: w.carol.email, sender: w.carol.name });
+  });
+
+  it("sends from our address under the member's name, replies to the member, with the attached line", async () => {
+    const me = await createmember(s, { name: "Wren" });
+    const before = mails().length;
+    const a = await post(
+      s.url,
+      ROUTES.invite.code,
+      invitation(me, "friend.one@example.org", { sender: 'Wren "<evil@x.y>"\r\nBcc: all@x.y' }),
+    );
+    expect(a.text).not.toContain("Error");
+    const sent = mails().slice(before);
+    expect(sent).toHaveLength(1);
+    const split = sent[0].indexOf("\r\n\r\n");
+    const [head, body] = [sent[0].slice(0, split), sent[0].slice(split + 4)];
+    expect(head).toMatch(/^From: "Wren evil@x.y Bcc: all@x.y via Fablemere" <no-reply@fablemere\.invalid>$/m);
+    expect(head).toContain("To: friend.one@example.org");
+    expect(head).toContain(`Reply-To: ${me.email}`);
+    expect(head).not.toMatch(/^Bcc:/m);
+    expect(body).toContain(`Come and write with me.\r\n\r\n${ATTACHED.EN}`);
+  });
+
+  it.each([
+    ["two addresses", "a@example.org, b@example.org", "invalid receiver's email address!"],
+    ["an address list", "a@example.org;b@example.org", "invalid receiver's email address!"],
+    ["no address", "", "invalid receiver's email address!"],
+  ])("refuses %s", async (_case, receiver, message) => {
+    const me = await createmember(s);
+    const before = mails().length;
+    const a = await post(s.url, ROUTES.invite.code, invitation(me, receiver));
+    expect(a.text).toBe(`Error: ${message}`);
+    expect(mails()).toHaveLength(before);
+  });
+
+  it.each([
+    ["a blank sender", { sender: "  " }, "Error: sender shouldn't be empty!"],
+    ["a blank subject", { subject: " " }, "Error: subject shouldn't be empty!"],
+    ["a blank message", { msg: " \n " }, "Error: message shouldn't be empty!"],
+    ["a very long message", { msg: "x".repeat(6000) }, "Error: the message is too long."],
+  ])("refuses %s", async (_case, extra, message) => {
+    const me = await createmember(s);
+    expect((await post(s.url, ROUTES.invite.code, invitation(me, "x@example.org", extra))).text).toBe(
+      message,
+    );
+  });
+
+  it("sends one invitation to an address a week, whoever asks, in any case of letters", async () => {
+    const [one, two] = [await createmember(s), await createmember(s)];
+    expect((await post(s.url, ROUTES.invite.code, invitation(one, "Once@Example.org"))).text).not.toContain(
+      "Error",
+    );
+    const before = mails().length;
+    for (const [m, to] of [
+      [one, "once@example.org"],
+      [two, "ONCE@example.org"],
+    ] as const) {
+      expect((await post(s.url, ROUTES.invite.code, invitation(m, to))).text).toContain("Error");
+    }
+    expect(mails()).toHaveLength(before);
+  });
+
+  it("sends at most ten a day for one member, refusing in the member's language", async () => {
+    const me = await createmember(s, { lang: "CN" });
+    for (let n = 0; n < INVITESPERDAY; n++) {
+      const a = await post(s.url, ROUTES.invite.code, invitation(me, `day${n}@example.org`));
+      expect(a.text).not.toContain("Error");
+    }
+    const refused = await post(s.url, ROUTES.invite.code, invitation(me, "day-over@example.org"));
+    expect(refused.text).toBe(`Error: 每天最多发送${INVITESPERDAY}封邀请。`);
+  });
+
+  it("says so when the mail cannot go out, and does not count it", async () => {
+    const down = await startserver({ smtpUrl: "smtp://127.0.0.1:9/" });
+    try {
+      const me = await createmember(down);
+      const a = await post(down.url, ROUTES.invite.code, invitation(me, "later@example.org"));
+      expect(a.text).toContain("Error");
+      expect(a.text).toContain("could not be sent");
+      const count = down.db.prepare("SELECT COUNT(*) AS n FROM mails").get() as { n: number };
+      expect(count.n).toBe(0);
+    } finally {
+      await down.close();
+    }
+  });
+});
+
+describe("feedback", () => {
+  it("is stored and mailed to the operator's address, our own by default", async () => {
+    const me = await createmember(s);
+    const before = mails().length;
+    const a = await post(s.url, ROUTES.feedback.code, {
+      msg: "More dragons, please.",
+      ...as(me),
+      email: me.email,
+    });
+    expect(a.text).not.toContain("Error");
+    const row = s.db.prepare("SELECT * FROM feedback WHERE member = ?").get(Number(me.user)) as {
+      msg: string;
+      email: string;
+    };
+    expect(row).toMatchObject({ msg: "More dragons, please.", email: me.email });
+    const sent = mails().slice(before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain("To: no-reply@fablemere.invalid");
+    expect(sent[0]).toContain(`Reply-To: ${me.email}`);
+    expect(sent[0]).toContain("More dragons, please.");
+  });
+
+  it("goes to FEEDBACK_EMAIL when it is set", async () => {
+    const other = await startserver({ feedbackEmail: "ops@example.net" });
+    try {
+      const me = await createmember(other);
+      await post(other.url, ROUTES.feedback.code, { msg: "hello", ...as(me), email: me.email });
+      const [mail] = readdirSync(join(other.dataDir, "outbox")).map((f) =>
+        readFileSync(join(other.dataDir, "outbox", f), "utf8"),
+      );
+      expect(mail).toContain("To: ops@example.net");
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ["blanks and line breaks", " \r\n\t "],
+    ["a text over the cap", "y".repeat(5001)],
+  ])("refuses %s and stores nothing", async (_case, msg) => {
+    const me = await createmember(s);
+    const a = await post(s.url, ROUTES.feedback.code, { msg, ...as(me), email: me.email });
+    expect(a.text).toContain("Error");
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM feedback WHERE member = ?").get(Number(me.user))).toEqual({
+      n: 0,
+    });
+  });
+});
+
+describe("points wallet", () => {
+  async function points(m: TestMember, fields: Record<string, string | number>) {
+    const a = (
+      await post(s.url, ROUTES.points.code, { ini: 1, kw: "", now: 0, end: 0, ...fields, ...as(m) })
+    ).json<PointsAnswer | Record<string, never>>();
+    return a as PointsAnswer;
+  }
+
+  it("answers an empty object for a member without entries", async () => {
+    expect(await points(await createmember(s), {})).toEqual({});
+  });
+
+  it("pages the member's own entries newest first, undisturbed by entries earned meanwhile", async () => {
+    const me = await createmember(s, { name: "Earner" });
+    const mine = Number(me.user);
+    for (const fan of [w.alice, w.bob, w.carol]) addfollow(s.db, Number(fan.user), mine);
+    setrating(s.db, Number(w.alice.user), mine, 8);
+    setrating(s.db, Number(w.bob.user), mine, 6);
+
+    const first = await points(me, {});
+    expect(shapeproblems(first, POINTS)).toEqual([]);
+    expect(first).toMatchObject({ now: 3, end: 5, sum: 13 });
+    expect(first.points.map((p) => p.item)).toEqual([
+      "rated as an author",
+      "rated as an author",
+      "a new follower",
+    ]);
+    expect(typeof first.points[0].updatetime === "number" && first.points[0].updatetime > 1e12).toBe(true);
+
+    // A new follower arrives while the member reads the first page.
+    addfollow(s.db, Number((await createmember(s)).user), mine);
+    const second = await points(me, { ini: 0, now: first.now, end: first.end });
+    expect(second).toMatchObject({ now: 5, end: 5, sum: 16 });
+    expect(second.points.map((p) => p.item)).toEqual(["a new follower", "a new follower"]);
+    const seen = [...first.points, ...second.points].map((p) => p.upid);
+    expect(new Set(seen).size).toBe(5);
+
+    // A fresh listing starts from the newest entry again.
+    expect((await points(me, {})).end).toBe(6);
+    // Hostile counters never reach past the member's own entries.
+    expect((await points(me, { ini: 0, now: 99, end: 10 ** 12 })).points).toHaveLength(0);
+  });
+
+  it.each([
+    ["the caption of a kind", "FOLLOWER", "EN", 1],
+    ["a story title", "Alpha", "EN", 2],
+    ["a caption in Chinese", "插图获得", "CN", 1],
+    ["nothing that matches", "zzz", "EN", 0],
+  ])("searches %s", async (_case, kw, lang, count) => {
+    const me = await createmember(s);
+    const mine = Number(me.user);
+    addfollow(s.db, Number(w.alice.user), mine);
+    insertillustration(s.db, { chapter: w.r1, member: mine, file: "mine.png" });
+    castvote(
+      s.db,
+      "i",
+      Number((s.db.prepare("SELECT MAX(id) AS id FROM illustrations").get() as { id: number }).id),
+      "up",
+      `s-${kw}`,
+    );
+    const a = (await post(s.url, ROUTES.points.code, { ini: 0, kw, now: 0, end: 0, ...as(me, lang) })).json<
+      PointsAnswer | Record<string, never>
+    >();
+    if (count === 0) expect(a).toEqual({});
+    else expect((a as PointsAnswer).points).toHaveLength(count);
+  });
+});
+
+describe("illustration gallery and viewer", () => {
+  let me: TestMember;
+  const ids: number[] = [];
+  beforeAll(async () => {
+    me = await createmember(s);
+    for (let n = 0; n < 7; n++) {
+      const file = `g${n}-${me.user}.png`;
+      writeFileSync(join(s.dataDir, "uploads", "illustration", file), "png");
+      ids.push(insertillustration(s.db, { chapter: w.c2, member: Number(me.user), file }));
+    }
+  });
+
+  async function gallery(fields: Record<string, string | number>, m = me) {
+    return (
+      await post(s.url, ROUTES.myillustrations.code, {
+        cache: "N",
+        ini: 1,
+        kw: "",
+        now: 0,
+        end: 0,
+        ...fields,
+        ...as(m),
+      })
+    ).json<GalleryAnswer | Record<string, never>>() as GalleryAnswer;
+  }
+
+  it("answers an empty object for a member without illustrations", async () => {
+    expect(await gallery({}, await createmember(s))).toEqual({});
+  });
+
+  it("pages the member's own illustrations newest first and restores up to a remembered place", async () => {
+    const first = await gallery({});
+    expect(shapeproblems(first, GALLERY)).toEqual([]);
+    expect(first).toMatchObject({ now: 3, end: 7 });
+    expect(first.graphs.map((g) => g.iid)).toEqual(ids.slice(-3).reverse());
+    const second = await gallery({ ini: 0, now: 3, end: 7 });
+    expect(second.graphs.map((g) => g.iid)).toEqual(ids.slice(1, 4).reverse());
+    const restored = await gallery({ cache: "Y", ini: 1, now: 6 });
+    expect(restored).toMatchObject({ now: 6, end: 7 });
+  });
+
+  it("counts a viewer's read once per client and day", async () => {
+    const view = async () =>
+      (await post(s.url, ROUTES.illustration.code, { iid: ids[0], ...as(me) })).json<IllustrationAnswer>();
+    const a = await view();
+    expect(shapeproblems(a, ILLUSTRATION)).toEqual([]);
+    expect(a).toMatchObject({ iread: 1, wid: w.c2, iurl: `g0-${me.user}.png` });
+    expect((await view()).iread).toBe(1);
+  });
+
+  it("shows nothing of an illustration that does not exist", async () => {
+    expect((await post(s.url, ROUTES.illustration.code, { iid: 999999, ...as(me) })).json()).toEqual({});
+  });
+
+  it("lets only the owner delete an illustration, and its file goes with it", async () => {
+    const id = ids[1];
+    const file = join(s.dataDir, "uploads", "illustration", `g1-${me.user}.png`);
+    const other = await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(w.alice) });
+    expect(other.text).toContain("Error");
+    expect(existsSync(file)).toBe(true);
+    const own = await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(me) });
+    expect(own.text).not.toContain("Error");
+    expect(existsSync(file)).toBe(false);
+    expect(s.db.prepare("SELECT 1 FROM illustrations WHERE id = ?").get(id)).toBeUndefined();
+    expect((await gallery({})).end).toBe(6);
+    expect((await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(me) })).text).toContain(
+      "Error",
+    );
+  });
+});
+
+describe("points earned through the writing routes", () => {
+  const balance = (m: TestMember) =>
+    (s.db.prepare("SELECT balance FROM wallets WHERE member = ?").get(Number(m.user)) as { balance: number })
+      .balance;
+  const write = (m: TestMember, fields: Record<string, string>) =>
+    post(s.url, ROUTES.savewriteup.code, {
+      dowhat: "new",
+      state: "P",
+      pid: "",
+      ptitle: "",
+      pcontent: "<p>More of it.</p>",
+      pwend: "Y",
+      precedid: String(w.c3),
+      ...as(m),
+      ...fields,
+    }).then((r) => r.text);
+
+  it("publishing at once, publishing a saved chapter and adding an illustration", async () => {
+    const me = await createmember(s);
+    const published = await write(me, {});
+    expect(published).toMatch(/^\d+$/);
+    expect(balance(me)).toBe(10);
+
+    const saved = await write(me, { state: "S" });
+    expect(balance(me)).toBe(10);
+    expect(await write(me, { dowhat: "edit", pid: saved, precedid: "" })).not.toContain("Error");
+    expect(balance(me)).toBe(20);
+
+    const form = new FormData();
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#369" } })
+      .jpeg()
+      .toBuffer();
+    form.append("image[0]", new Blob([new Uint8Array(jpeg)], { type: "image/jpeg" }), "0.jpg");
+    for (const [k, v] of Object.entries({ loc: "illustration", pid: published, ...as(me), email: me.email }))
+      form.append(k, v);
+    const res = await fetch(`${s.url}appvs/?sp=${ROUTES.uploadillustration.code}`, {
+      method: "POST",
+      body: form,
+    });
+    expect(await res.text()).not.toContain("Error");
+    expect(balance(me)).toBe(25);
+    const wallet = (
+      await post(s.url, ROUTES.points.code, { ini: 1, kw: "", now: 0, end: 0, ...as(me) })
+    ).json<PointsAnswer>();
+    expect(wallet.points.map((p) => p.category)).toEqual(["illustration", "publish", "publish"]);
+  });
+});
