@@ -19,20 +19,20 @@ registerscreens({
   reading: () => import("./reading/reading"),
   // The home list's side menu holds the login controls, so the login screen comes with it.
   user_login: async () => login,
-  writeup_edit: () => import("./shell/placeholder"),
-  writeup_illustration_edit: () => import("./shell/placeholder"),
-  user_register: () => import("./shell/placeholder"),
-  forget_pwd: () => import("./shell/placeholder"),
-  account_settings: () => import("./shell/placeholder"),
-  user_upload_avatar: () => import("./shell/placeholder"),
+  writeup_edit: () => import("./writing/edit"),
+  writeup_illustration_edit: () => import("./writing/illustration"),
+  user_register: () => import("./account/register"),
+  forget_pwd: () => import("./account/forgetpwd"),
+  account_settings: () => import("./account/settings"),
+  user_upload_avatar: () => import("./account/uploadavatar"),
   my_favourite_list: () => import("./shell/placeholder"),
   invite_friend: () => import("./shell/placeholder"),
   feedback: () => import("./shell/placeholder"),
   my_points: () => import("./shell/placeholder"),
-  my_writings: () => import("./shell/placeholder"),
+  my_writings: () => import("./writing/mywritings"),
   my_illustrations: () => import("./shell/placeholder"),
   view_illustration: () => import("./shell/placeholder"),
-  eula_fablemere: () => import("./shell/placeholder"),
+  eula_fablemere: () => import("./account/eula"),
 });
 
 initlanguage();

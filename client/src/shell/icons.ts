@@ -26,6 +26,10 @@ const SHAPES = {
   next: [P("M5 5v8a3 3 0 003 3h11"), P("M15 12l4 4-4 4")],
   add: [C(12, 12, 9), P("M12 8v8M8 12h8")],
   plus: [P("M12 5v14M5 12h14")],
+  camera: [
+    P("M3 8a2 2 0 012-2h2.5l1.5-2h6l1.5 2H19a2 2 0 012 2v10a2 2 0 01-2 2H5a2 2 0 01-2-2z"),
+    C(12, 13, 4),
+  ],
   illustration: [
     ["rect", { x: 3, y: 5, width: 18, height: 14, rx: 2 }],
     C(8.5, 10, 1.6),

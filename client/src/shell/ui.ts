@@ -45,11 +45,19 @@ export interface ConfirmOptions {
   ok: string;
   cancel?: string;
   onok: () => void;
+  /** Runs after the cancel button closed the dialog. */
+  oncancel?: () => void;
+  /** Both buttons drawn as primary choices (two answers that both act). */
+  bothprimary?: boolean;
 }
 
 export function showconfirm(opts: ConfirmOptions): void {
   const ok = el("button", { class: "btn primary", type: "button" }, opts.ok);
-  const cancel = el("button", { class: "btn", type: "button" }, opts.cancel ?? texts("Cancel", "取消"));
+  const cancel = el(
+    "button",
+    { class: opts.bothprimary ? "btn primary" : "btn", type: "button" },
+    opts.cancel ?? texts("Cancel", "取消"),
+  );
   const dialog = el(
     "dialog",
     { class: "msgbox confirm" },
@@ -61,7 +69,10 @@ export function showconfirm(opts: ConfirmOptions): void {
     close(dialog);
     opts.onok();
   });
-  cancel.addEventListener("click", () => close(dialog));
+  cancel.addEventListener("click", () => {
+    close(dialog);
+    opts.oncancel?.();
+  });
   modal(dialog);
 }
 

@@ -1,0 +1,173 @@
+import { NAMEFIELDMAX } from "../../../protocol/fields";
+import { getpushtoken } from "../platform/push";
+import { session, setkey } from "../shell/appstate";
+import { el } from "../shell/dom";
+import { debuglog } from "../shell/log";
+import { gobacklastpage, topload } from "../shell/navigation";
+import { DEFAULT_AVATAR } from "../shell/pictures";
+import { topmenu } from "../shell/topmenu";
+import { showconfirm, showmsg } from "../shell/ui";
+import { URformValidation } from "./checks";
+import { buildeula } from "./eula";
+import { loadregister } from "./xhr";
+import "./account.css";
+
+// `user_register`: a visitor becomes a member. The form's captions are English in both languages.
+
+interface RegisterForm {
+  name: HTMLInputElement;
+  email: HTMLInputElement;
+  password: HTMLInputElement;
+  confirmpassword: HTMLInputElement;
+  mobile: HTMLInputElement;
+  eula: HTMLInputElement;
+  create: HTMLButtonElement;
+}
+
+let form: RegisterForm | null = null;
+let eulapanel: HTMLDialogElement | null = null;
+
+function field(id: string, caption: string, input: HTMLInputElement): HTMLElement {
+  input.id = id;
+  input.classList.add("field");
+  return el("div", { class: "formrow" }, el("label", { class: "formlabel", for: id }, caption), input);
+}
+
+function textinput(attrs: Record<string, string | number> = {}): HTMLInputElement {
+  return el("input", { type: "text", autocapitalize: "none", spellcheck: "false", ...attrs });
+}
+
+/** Sizes the agreement panel to the screen, leaving room around it. */
+export function resizemodal(): void {
+  if (!eulapanel) return;
+  const body = eulapanel.querySelector<HTMLElement>(".panelbody");
+  if (!body) return;
+  const content = document.documentElement.scrollHeight;
+  if (content <= window.innerHeight) body.style.height = `${Math.max(200, window.innerHeight - 160)}px`;
+}
+
+function buildeulapanel(): HTMLDialogElement {
+  const dialog = el(
+    "dialog",
+    { class: "panel eulapanel", id: "eulapanel", "aria-label": "End-User License Agreement (EULA)" },
+    el("div", { class: "panelbody" }, buildeula()),
+  );
+  // A tap outside the panel (on its backdrop) closes it.
+  dialog.addEventListener("click", (e) => {
+    if (e.target === dialog) dialog.close();
+  });
+  return dialog;
+}
+
+function openeula(): void {
+  if (!eulapanel) return;
+  eulapanel.showModal();
+  resizemodal();
+  eulapanel.querySelector(".panelbody")?.scrollTo(0, 0);
+}
+
+/** "CREATE ACCOUNT": checks the form, sends it as typed and, once created, stores the new login. */
+export function gosubmit(): void {
+  const f = form;
+  if (!f?.eula.checked) return;
+  if (!URformValidation(f)) return;
+  loadregister(
+    {
+      name: f.name.value,
+      email: f.email.value,
+      password: f.password.value,
+      confirmpassword: f.confirmpassword.value,
+      mobile: f.mobile.value,
+    },
+    {
+      onanswer: (r) => {
+        if (r.kind === "refused") {
+          showmsg(r.message);
+          return;
+        }
+        setkey("user", r.user);
+        setkey("token", r.token);
+        setkey("name", f.name.value.trim());
+        setkey("email", f.email.value.trim());
+        setkey("lang", "EN");
+        setkey("icon", DEFAULT_AVATAR);
+        session.loggedin = true;
+        showconfirm({
+          title: "CONFIRM!",
+          body: "Account Created!\nwant to upload profile picture now?",
+          ok: "Yes",
+          cancel: "No",
+          bothprimary: true,
+          onok: () => topload("user_upload_avatar"),
+          oncancel: gobacklastpage,
+        });
+      },
+      onfail: (why) => debuglog("registration request failed", why),
+    },
+  );
+}
+
+function askpushtoken(): void {
+  getpushtoken().then(
+    (token) => {
+      if (token !== "") setkey("FCMToken", token);
+    },
+    (err: unknown) => debuglog("Failed to get FCM token ", err instanceof Error ? err.message : String(err)),
+  );
+}
+
+export function enter(root: HTMLElement): void {
+  const create = el(
+    "button",
+    { type: "submit", class: "btn primary wide", id: "createaccount", disabled: true },
+    "CREATE ACCOUNT",
+  );
+  const eula = el("input", { type: "checkbox", id: "eula", name: "eula" });
+  const f: RegisterForm = {
+    name: textinput({ maxlength: NAMEFIELDMAX, autocomplete: "nickname", autocapitalize: "words" }),
+    email: textinput({ inputmode: "email", autocomplete: "email" }),
+    password: el("input", { type: "password", autocomplete: "new-password" }),
+    confirmpassword: el("input", { type: "password", autocomplete: "new-password" }),
+    mobile: textinput({ inputmode: "tel", autocomplete: "tel" }),
+    eula,
+    create,
+  };
+  form = f;
+  eula.addEventListener("change", () => {
+    create.disabled = !eula.checked;
+  });
+  eulapanel = buildeulapanel();
+  const formnode = el(
+    "form",
+    { class: "accountform", novalidate: true, id: "registerform" },
+    field("regname", "*Name", f.name),
+    field("regemail", "*Email", f.email),
+    field("regpassword", "*Password", f.password),
+    field("regconfirm", "*Confirm Password", f.confirmpassword),
+    field("regmobile", "Mobile", f.mobile),
+    el(
+      "div",
+      { class: "eularow" },
+      eula,
+      el(
+        "span",
+        null,
+        el("label", { for: "eula" }, "I have read and agree to the "),
+        el(
+          "button",
+          { type: "button", class: "linkbutton eulalink", onclick: openeula },
+          "End-User License Agreement (EULA)",
+        ),
+        ".",
+      ),
+    ),
+    create,
+  );
+  formnode.addEventListener("submit", (e) => {
+    e.preventDefault();
+    gosubmit();
+  });
+  root.append(topmenu("home", "signup"), el("main", { class: "content accountscreen" }, formnode), eulapanel);
+  // Start-up has waited for the device already, so its services are ready by the time a screen opens.
+  askpushtoken();
+}

@@ -1,0 +1,312 @@
+// Accounts against the real server: signing up with the agreement and an avatar, recovering a password with
+// the code from the outbox, the settings in both languages, and deleting the account.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import sharp from "sharp";
+import { ROUTES } from "../protocol/routes";
+import {
+  apptest,
+  closemsg,
+  createmember,
+  expect,
+  kv,
+  type Member,
+  post,
+  reach,
+  screenshot,
+} from "./fixtures";
+
+interface Fixture {
+  mira: Member;
+  lin: Member;
+  tobin: Member;
+  gone: Member;
+}
+
+const test = apptest<Fixture>({
+  fixture: async (ctx) => ({
+    mira: await createmember(ctx, { email: "mira.vale@example.org", name: "Mira Vale" }),
+    lin: await createmember(ctx, { email: "lin@example.cn", name: "林晓雨", lang: "CN", gender: "F" }),
+    tobin: await createmember(ctx, { email: "tobin@example.org", name: "Tobin Reed" }),
+    gone: await createmember(ctx, { email: "gone@example.org", name: "Soon Gone" }),
+  }),
+});
+
+async function picture(): Promise<Buffer> {
+  return sharp({ create: { width: 800, height: 600, channels: 3, background: "#c8763a" } })
+    .png()
+    .toBuffer();
+}
+
+/** Picks a picture through the avatar chooser, the way a member does in a browser. */
+async function choosepicture(page: Page): Promise<void> {
+  await page.click("#avatarcircle");
+  await expect(page.locator("#avatarchooser")).toBeVisible();
+  const chooser = page.waitForEvent("filechooser");
+  await page.click("#selectpicture");
+  await (await chooser).setFiles({ name: "beach.png", mimeType: "image/png", buffer: await picture() });
+  await expect(page.locator(".avatarpicture")).toHaveAttribute("src", /^blob:/);
+}
+
+async function opensignup(page: Page): Promise<void> {
+  await reach(page, "writings");
+  await page.click(".menuwrap > button");
+  await page.click('[data-option="login"]');
+  await reach(page, "user_login");
+  await page.getByRole("button", { name: "SIGN UP" }).click();
+  await reach(page, "user_register");
+}
+
+async function opensettings(page: Page): Promise<void> {
+  await reach(page, "writings");
+  await page.click(".avatarbutton");
+  await page.click('#sidemenu [data-screen="account_settings"]');
+  await reach(page, "account_settings");
+  await expect(page.locator("#fvemail")).not.toBeEmpty();
+}
+
+test.describe("signing up", () => {
+  test("a visitor reads the agreement, creates the account, is logged in and sets an avatar", async ({
+    app,
+    phone,
+  }) => {
+    const page = await phone({ lang: "CN" });
+    await opensignup(page);
+    await expect(page.locator("#topbartitle")).toHaveText("注册");
+    const create = page.locator("#createaccount");
+    await expect(create).toBeDisabled();
+
+    await page.click(".eulalink");
+    const panel = page.locator("#eulapanel");
+    await expect(panel.locator("section")).toHaveCount(11);
+    await expect(panel.locator(".eulaupdated")).toContainText("2026");
+    await screenshot(page, "account-eula-cn");
+    // A tap beside the panel closes it; reading it ticks nothing.
+    await page.mouse.click(4, 840);
+    await expect(panel).toBeHidden();
+    await expect(page.locator("#eula")).not.toBeChecked();
+
+    await page.fill("#regname", " Wren ");
+    await page.fill("#regemail", "wren@example.org");
+    await page.fill("#regpassword", "lantern-light");
+    await page.fill("#regconfirm", "lantern-light");
+    await page.fill("#regmobile", "+44 20 7946");
+    await expect(page.locator("#regname")).toHaveAttribute("maxlength", "15");
+    await page.check("#eula");
+    await expect(create).toBeEnabled();
+    await screenshot(page, "account-register-cn");
+    await create.click();
+
+    const dialog = page.locator("dialog.confirm[open]");
+    await expect(dialog).toContainText("Account Created!");
+    expect(await kv(page, "user")).not.toBe("");
+    expect(await kv(page, "name")).toBe("Wren");
+    expect(await kv(page, "lang")).toBe("EN");
+    await dialog.getByRole("button", { name: "Yes" }).click();
+    await reach(page, "user_upload_avatar");
+
+    const save = page.locator("#saveavatar");
+    await expect(save).toBeDisabled();
+    await choosepicture(page);
+    await expect(save).toBeEnabled();
+    await save.click();
+    expect(await closemsg(page)).toBe("Avatar updated successfully.");
+    const icon = (await kv(page, "icon")) ?? "";
+    expect(icon).toMatch(/uploads\/[0-9a-f]{24}\.jpg$/);
+    await expect(page.locator(".avatarbusy")).toBeHidden();
+    await screenshot(page, "account-avatar-en");
+
+    // HOME returns to the login screen, which a member leaves at once for the home list.
+    await page.click("#avatarhome");
+    await reach(page, "writings");
+    await expect(page.locator(".avatarbutton img")).toHaveAttribute("src", icon);
+    await page.click(".avatarbutton");
+    await expect(page.locator("#sidemenu .sideavatar")).toHaveAttribute("src", icon);
+    const file = await (await fetch(icon)).arrayBuffer();
+    expect((await sharp(Buffer.from(file)).metadata()).format).toBe("jpeg");
+    expect(app.url).toBeTruthy();
+  });
+
+  test("the form reports the first wrong field and sends nothing", async ({ phone }) => {
+    const page = await phone({ lang: "EN" });
+    await opensignup(page);
+    await screenshot(page, "account-register-en");
+    await page.check("#eula");
+    await page.fill("#regname", "Wren");
+    await page.fill("#regemail", "wren@example.info");
+    await page.click("#createaccount");
+    expect(await closemsg(page)).toBe("You have entered an invalid email address!");
+    await expect(page.locator("#regemail")).toBeFocused();
+    await page.click(".eulalink");
+    await screenshot(page, "account-eula-en");
+  });
+
+  test("the avatar screen with a Chinese top bar", async ({ phone }) => {
+    const page = await phone({ lang: "CN" });
+    await opensignup(page);
+    await page.fill("#regname", "Lin Yu");
+    await page.fill("#regemail", "lin.yu@example.cn");
+    await page.fill("#regpassword", "lantern-light");
+    await page.fill("#regconfirm", "lantern-light");
+    await page.check("#eula");
+    await page.click("#createaccount");
+    const dialog = page.locator("dialog.confirm[open]");
+    await expect(dialog).toContainText("want to upload profile picture now?");
+    // Registration made the language English; a member who chose Chinese since sees the bar in Chinese.
+    await page.evaluate(() => localStorage.setItem("lang", "CN"));
+    await dialog.getByRole("button", { name: "Yes" }).click();
+    await reach(page, "user_upload_avatar");
+    await expect(page.locator("#topbartitle")).toHaveText("注册");
+    await expect(page.locator(".avatarhint")).toHaveText("click above to choose image");
+    await screenshot(page, "account-avatar-cn");
+  });
+});
+
+test.describe("password recovery", () => {
+  test("a member asks for a code, reads it from the outbox and logs in with the new password", async ({
+    app,
+    phone,
+  }) => {
+    const m = app.data.mira;
+    const page = await phone({ lang: "EN", kv: { loginUser: m.email } });
+    await reach(page, "writings");
+    await page.click(".menuwrap > button");
+    await page.click('[data-option="login"]');
+    await reach(page, "user_login");
+    await page.getByRole("button", { name: "forgot password" }).click();
+    await reach(page, "forget_pwd");
+    await expect(page.locator("#fpemail")).toHaveValue(m.email);
+    await expect(page.locator("#topbartitle")).toHaveText("Find Password");
+
+    await page.click("#sendcode");
+    expect(await closemsg(page)).toContain("a code is on its way");
+    const outbox = join(app.ctx.dataDir, "outbox");
+    const mail = readdirSync(outbox)
+      .sort()
+      .map((f) => readFileSync(join(outbox, f), "utf8"))
+      .filter((text) => text.includes(`To: ${m.email}`))
+      .at(-1);
+    const code = /\b(\d{6})\b/.exec(mail ?? "")?.[1] ?? "";
+    expect(code).toMatch(/^\d{6}$/);
+
+    await page.click('button[type="submit"]');
+    expect(await closemsg(page)).toBe("Verification Code should not be empty");
+    await page.fill("#fpverify", code);
+    await page.fill("#fpnewpass", "new-lantern");
+    await screenshot(page, "account-forgetpwd-en");
+    await page.click('button[type="submit"]');
+    expect(await closemsg(page)).toContain("Your password has been changed.");
+
+    await page.click("#barclose");
+    await reach(page, "user_login");
+    await page.fill("#loginpassword", "new-lantern");
+    await page.click('button[type="submit"]');
+    await reach(page, "writings");
+    expect(await kv(page, "user")).toBe(m.user);
+  });
+
+  test("the recovery screen in Chinese", async ({ phone }) => {
+    const page = await phone({ lang: "CN" });
+    await reach(page, "writings");
+    await page.click(".menuwrap > button");
+    await page.click('[data-option="login"]');
+    await reach(page, "user_login");
+    await page.getByRole("button", { name: "forgot password" }).click();
+    await reach(page, "forget_pwd");
+    await expect(page.locator("#topbartitle")).toHaveText("寻找密码");
+    await page.fill("#fpemail", "nobody@example");
+    await page.click("#sendcode");
+    expect(await closemsg(page)).toBe("you have entered an invalid email address!");
+    await screenshot(page, "account-forgetpwd-cn");
+  });
+});
+
+test.describe("account settings", () => {
+  test("an English member changes the profile and the password", async ({ app, phone }) => {
+    const m = app.data.tobin;
+    const page = await phone({ member: m, lang: "EN" });
+    await opensettings(page);
+    await expect(page.locator("#fvname")).toHaveValue("Tobin Reed");
+    await expect(page.locator("#genderfemale")).toHaveAttribute("aria-pressed", "false");
+    await expect(page.locator("#gendermale")).toHaveAttribute("aria-pressed", "true");
+    await expect(page.locator(".settingsscreen")).toContainText("About Myself");
+    await screenshot(page, "account-settings-en");
+
+    await page.fill("#fvname", "   ");
+    await page.click("#submitprofile");
+    expect(await closemsg(page)).toBe("name can not be empty.");
+    await page.fill("#fvname", "Tobin R.");
+    await page.fill("#fvintro", "I write about rivers.");
+    await expect(page.locator("#introcount")).toHaveText("21");
+    await page.click("#genderfemale");
+    await page.click("#submitprofile");
+    expect(await closemsg(page)).toBe("Profile updated.");
+    const saved = (await post(app.url, ROUTES.accountsettings.code, {
+      user: m.user,
+      token: m.token,
+      lang: "EN",
+    })) as Record<string, unknown>;
+    expect(saved).toMatchObject({ fvname: "Tobin R.", fvintro: "I write about rivers.", fvgender: "F" });
+
+    await page.fill("#password", "river-stone");
+    await page.fill("#confirmpassword", "river");
+    await page.click("#submitpassword");
+    expect(await closemsg(page)).toBe("Password should not be empty\nlength be between 6-45");
+    await page.fill("#confirmpassword", "river-stonE");
+    await page.click("#submitpassword");
+    expect(await closemsg(page)).toBe("Confirmed Passowrd is different from Password.");
+    await page.fill("#confirmpassword", "river-stone");
+    await page.click("#submitpassword");
+    expect(await closemsg(page)).toContain("Password changed.");
+    // The login on this phone holds; the password is the new one.
+    await page.click("#barclose");
+    await reach(page, "writings");
+    const login = (await post(app.url, ROUTES.login.code, { email: m.email, password: "river-stone" })) as {
+      user: string;
+    };
+    expect(login.user).toBe(m.user);
+  });
+
+  test("a Chinese account shows Chinese captions on an English phone and sets the language", async ({
+    app,
+    phone,
+  }) => {
+    const page = await phone({ member: app.data.lin, lang: "EN" });
+    await opensettings(page);
+    await expect(page.locator(".settingsscreen")).toContainText("个人信息");
+    await expect(page.locator("#genderfemale")).toHaveAttribute("aria-pressed", "true");
+    await expect(page.locator("#fvname")).toHaveAttribute("placeholder", "你的笔名");
+    await expect.poll(() => kv(page, "lang")).toBe("CN");
+    await page.fill("#fvintro", "写".repeat(300));
+    expect(await closemsg(page)).toBe("You have reached 300 words limit.");
+    await expect(page.locator("#introcount")).toHaveText("300");
+    // The change messages speak the language the screen was entered with.
+    await page.fill("#password", "12345");
+    await page.click("#submitpassword");
+    expect(await closemsg(page)).toBe("Password should not be empty\nlength be between 6-45");
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await screenshot(page, "account-settings-cn");
+    await page.click("#deleteaccount");
+    await expect(page.locator("dialog.confirm[open]")).toContainText("确定删除个人账户？");
+    await page.locator("dialog.confirm[open]").getByRole("button", { name: "取消" }).click();
+  });
+
+  test("deleting the account logs out and the old login is refused", async ({ app, phone }) => {
+    const m = app.data.gone;
+    const page = await phone({ member: m, lang: "EN" });
+    await opensettings(page);
+    await page.click("#deleteaccount");
+    const dialog = page.locator("dialog.confirm[open]");
+    await expect(dialog).toContainText("writeup and comments published by this account will be kept.");
+    await dialog.getByRole("button", { name: "YES" }).click();
+    expect(await closemsg(page)).toBe("Your account has been deleted.");
+    await reach(page, "writings");
+    expect(await kv(page, "user")).toBe("");
+    expect(await kv(page, "lang")).toBe("EN");
+    const login = (await post(app.url, ROUTES.login.code, { email: m.email, password: m.password })) as {
+      user: string;
+    };
+    expect(login.user).toContain("Error");
+  });
+});
