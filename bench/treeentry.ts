@@ -2,4 +2,5 @@
 // plain nested list it is measured against.
 
 export { buildnestedlist, showtree } from "../client/src/platform/treecontrol";
-export { buildstorynodes, readtreechapter } from "../client/src/story/tree";
+export { buildstorynodes } from "../client/src/story/tree";
+export { readtreechapter } from "../client/src/story/xhr";

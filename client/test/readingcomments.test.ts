@@ -13,6 +13,7 @@ const { buildcommentarea, buildwriteupcmtblock, gosubmitcomment, msgsendto } = a
   "../src/reading/comments"
 );
 const { part } = await import("../src/reading/state");
+const { readcomments } = await import("../src/reading/xhr");
 
 const realfetch = globalThis.fetch;
 
@@ -58,14 +59,14 @@ describe("the comment block", () => {
     ["y", "(5)"],
     ["n", "(0)"],
   ] as const)("with init %s the status row count reads %s", (init, shown) => {
-    buildwriteupcmtblock(answer, init);
+    buildwriteupcmtblock(readcomments(answer), init);
     expect(count()).toBe(shown);
     expect(document.querySelectorAll(".cmtrow")).toHaveLength(2);
     expect(document.getElementById("cmtloadmore")?.textContent).toBe("Load More");
   });
 
   it("another commenter's name opens a reply; one's own name does not", () => {
-    buildwriteupcmtblock(answer, "y");
+    buildwriteupcmtblock(readcomments(answer), "y");
     const [bob, me] = Array.from(document.querySelectorAll<HTMLElement>(".cmtname"));
     expect(me.tagName).toBe("SPAN");
     expect(bob.tagName).toBe("BUTTON");
@@ -76,8 +77,11 @@ describe("the comment block", () => {
   });
 
   it("a new answer replaces the rows shown before", () => {
-    buildwriteupcmtblock(answer, "y");
-    buildwriteupcmtblock([{ status: "C", rid: 3, ruserid: 9, postername: "Bob", rcontent: "older" }], "n");
+    buildwriteupcmtblock(readcomments(answer), "y");
+    buildwriteupcmtblock(
+      readcomments([{ status: "C", rid: 3, ruserid: 9, postername: "Bob", rcontent: "older" }]),
+      "n",
+    );
     expect(Array.from(document.querySelectorAll(".cmttext")).map((n) => n.textContent)).toEqual(["older"]);
     expect(document.getElementById("cmtloadmore")).toBeNull();
   });

@@ -1,14 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setkey } from "../src/shell/appstate";
 import { registerscreens, setscreenroot, topload } from "../src/shell/navigation";
-import {
-  buildstorynodes,
-  hotmarks,
-  type StoryNode,
-  type TreeChapterIn,
-  type TreeView,
-  treeheading,
-} from "../src/story/tree";
+import { buildstorynodes, hotmarks, type StoryNode, type TreeView, treeheading } from "../src/story/tree";
+import type { TreeChapterIn } from "../src/story/xhr";
 
 function ch(
   pid: number,

@@ -1,16 +1,17 @@
 import { getval, texts } from "../shell/appstate";
 import { byid, clear, el, show } from "../shell/dom";
-import { list, sameid, str } from "../shell/fields";
+import { sameid, str } from "../shell/fields";
 import { strip_tags } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { screensignal } from "../shell/navigation";
 import { commentavatarurl, DEFAULT_AVATAR } from "../shell/pictures";
-import { iserror, sendrequest } from "../shell/request";
+import { iserror } from "../shell/request";
 import { setrichtext } from "../shell/richtext";
 import { showmsg } from "../shell/ui";
 import { checkocwords } from "../storage/ocwords";
 import { part } from "./state";
+import { type CommentIn, loadcomments, sendcomment } from "./xhr";
 
 // The comments on the current chapter: the prompt that opens the comment box, the list of comments with its
 // "Load More" entry, and the sending of comments and replies.
@@ -105,30 +106,23 @@ export function loadwriteupcmtinfo(pid: unknown, firstid: unknown, lastid: unkno
     more.textContent = "Loading...";
     more.disabled = true;
   }
-  sendrequest(
-    "comments",
-    {
-      pid: str(pid),
-      firstid: str(firstid),
-      now: str(lastid),
-      prinit: init,
-      user: getval("user"),
-      lang: getval("lang"),
+  loadcomments(
+    str(pid),
+    str(firstid),
+    str(lastid),
+    init,
+    (comments) => {
+      if (comments.length === 0) {
+        debuglog("comment answer empty");
+        restoremore(more);
+        return;
+      }
+      byid("cmtloadmore")?.remove();
+      buildwriteupcmtblock(comments, init);
     },
-    {
-      overlay: !more,
-      onanswer: (answer) => {
-        if (!Array.isArray(answer) || answer.length === 0) {
-          debuglog("comment answer empty");
-          restoremore(more);
-          return;
-        }
-        byid("cmtloadmore")?.remove();
-        buildwriteupcmtblock(answer, init);
-      },
-      // A failed load keeps what was shown; only the entry's caption comes back so it can be tried again.
-      onfail: () => restoremore(more),
-    },
+    // A failed load keeps what was shown; only the entry's caption comes back so it can be tried again.
+    () => restoremore(more),
+    !more,
   );
 }
 
@@ -139,18 +133,16 @@ function restoremore(more: HTMLButtonElement | null): void {
 }
 
 /** Shows one answer of comments, replacing what the list showed before. */
-export function buildwriteupcmtblock(answer: unknown, init: "y" | "n"): void {
+export function buildwriteupcmtblock(comments: CommentIn[], init: "y" | "n"): void {
   const target = byid("cmtlist");
   if (!target) return;
   clear(target);
   const me = getval("user");
-  for (const raw of list<unknown>(answer)) {
-    if (raw === null || typeof raw !== "object") continue;
-    const c = raw as Record<string, unknown>;
-    const status = str(c.status);
+  for (const c of comments) {
+    const status = c.status;
     if (status === "LM") {
-      const firstid = str(c.rid);
-      const lastid = str(c.ruserid);
+      const firstid = c.rid;
+      const lastid = c.ruserid;
       target.append(
         el(
           "button",
@@ -166,7 +158,7 @@ export function buildwriteupcmtblock(answer: unknown, init: "y" | "n"): void {
     } else if (status === "RN") {
       if (init === "y") {
         const count = byid(part.commentcount(getval("writeup_id")));
-        if (count) count.textContent = `(${str(c.rid)})`;
+        if (count) count.textContent = `(${c.rid})`;
       }
     } else {
       target.append(commentrow(c, me));
@@ -174,8 +166,8 @@ export function buildwriteupcmtblock(answer: unknown, init: "y" | "n"): void {
   }
 }
 
-function commentrow(c: Record<string, unknown>, me: string): HTMLElement {
-  const name = str(c.postername);
+function commentrow(c: CommentIn, me: string): HTMLElement {
+  const name = c.postername;
   const img = el("img", {
     src: commentavatarurl(c.posteravatar),
     alt: "",
@@ -262,35 +254,25 @@ export function gosubmitcomment(): void {
       textarea.value = "";
       shrinkbox(textarea);
       const writeupid = getval("writeup_id");
-      sendrequest(
-        "postcomment",
-        {
-          postcomment: cleaned,
-          sendtoname: addressee,
-          pid: writeupid,
-          frm: "",
-          loc: "",
-          user: getval("user"),
-          lang: getval("lang"),
-        },
-        {
-          onanswer: (answer) => {
-            setsending(false);
-            const message = str(answer);
-            showmsg(message);
-            if (iserror(message)) {
-              putback(textarea, typed);
-              return;
-            }
-            addressee = "";
-            loadwriteupcmtinfo(writeupid, 0, 1, "y");
-            addwriteupcomment();
-          },
-          onfail: (why) => {
-            setsending(false);
+      sendcomment(
+        writeupid,
+        cleaned,
+        addressee,
+        (message) => {
+          setsending(false);
+          showmsg(message);
+          if (iserror(message)) {
             putback(textarea, typed);
-            showmsg(`Error ${why}`);
-          },
+            return;
+          }
+          addressee = "";
+          loadwriteupcmtinfo(writeupid, 0, 1, "y");
+          addwriteupcomment();
+        },
+        (why) => {
+          setsending(false);
+          putback(textarea, typed);
+          showmsg(`Error ${why}`);
         },
       );
     },

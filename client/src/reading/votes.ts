@@ -1,10 +1,11 @@
 import { getval, texts } from "../shell/appstate";
 import { byid } from "../shell/dom";
-import { sameid, str } from "../shell/fields";
+import { sameid } from "../shell/fields";
 import { dogoback, later } from "../shell/navigation";
-import { iserror, sendrequest } from "../shell/request";
+import { iserror } from "../shell/request";
 import { showconfirm, showmsg } from "../shell/ui";
 import { part, rs, viewerpart } from "./state";
+import { senddelete, sendreport, sendvote } from "./xhr";
 
 // Votes on chapters and illustrations, the report of a chapter, and the deletion of one's own chapter.
 
@@ -45,22 +46,20 @@ export function spendvote(control: HTMLElement | null): void {
 
 /** Votes a chapter up or down from the current chapter's status row. */
 export function dowriteupvote(dir: VoteDir, id: string): void {
-  sendrequest(
+  sendvote(
     "writeupvote",
-    { dir, id },
-    {
-      onanswer: (answer) => {
-        const text = str(answer);
-        if (iserror(text)) {
-          showmsg(text);
-          return;
-        }
-        spendvote(byid(part.vote(dir, id)));
-        const count = byid(part.votecount(dir, id));
-        if (count) count.textContent = text;
-      },
-      onfail: () => showmsg("Error"),
+    dir,
+    id,
+    (text) => {
+      if (iserror(text)) {
+        showmsg(text);
+        return;
+      }
+      spendvote(byid(part.vote(dir, id)));
+      const count = byid(part.votecount(dir, id));
+      if (count) count.textContent = text;
     },
+    () => showmsg("Error"),
   );
 }
 
@@ -73,33 +72,31 @@ export function setviewergid(gid: string): void {
 
 /** Votes an illustration up or down from the image viewer. */
 export function doillustrationupvote(dir: VoteDir, gid: string): void {
-  sendrequest(
+  sendvote(
     "illustrationvote",
-    { dir, id: gid },
-    {
-      onanswer: (answer) => {
-        const text = str(answer);
-        if (iserror(text)) {
-          showmsg(text);
-          return;
+    dir,
+    gid,
+    (text) => {
+      if (iserror(text)) {
+        showmsg(text);
+        return;
+      }
+      const entry = rs.aryillustration.find((g) => sameid(g.gid, gid));
+      if (entry) {
+        if (dir === "up") {
+          entry.gupvote = text;
+          entry.userupv = true;
+        } else {
+          entry.gdownvote = text;
+          entry.userdownv = true;
         }
-        const entry = rs.aryillustration.find((g) => sameid(g.gid, gid));
-        if (entry) {
-          if (dir === "up") {
-            entry.gupvote = text;
-            entry.userupv = true;
-          } else {
-            entry.gdownvote = text;
-            entry.userdownv = true;
-          }
-        }
-        if (viewergid !== gid) return;
-        spendvote(byid(viewerpart.vote(dir)));
-        const count = byid(viewerpart.votecount(dir));
-        if (count) count.textContent = text;
-      },
-      onfail: () => showmsg("Error"),
+      }
+      if (viewergid !== gid) return;
+      spendvote(byid(viewerpart.vote(dir)));
+      const count = byid(viewerpart.votecount(dir));
+      if (count) count.textContent = text;
     },
+    () => showmsg("Error"),
   );
 }
 
@@ -108,12 +105,7 @@ export function reportmsg(): void {
   const { thanks, ...ask } = texts(REPORT.en, REPORT.cn);
   showconfirm({
     ...ask,
-    onok: () =>
-      sendrequest(
-        "report",
-        { mid: getval("writeup_id"), user: getval("user"), lang: getval("lang") },
-        { onanswer: () => showmsg(thanks) },
-      ),
+    onok: () => sendreport(getval("writeup_id"), () => showmsg(thanks)),
   });
 }
 
@@ -126,17 +118,9 @@ export function godeletepost(_marker: string, kind: string, id: string): void {
   showconfirm({
     ...texts(DELETE.en, DELETE.cn),
     onok: () =>
-      sendrequest(
-        "deletepost",
-        { loc: kind, id, user: getval("user"), lang: getval("lang") },
-        {
-          onanswer: (answer) => {
-            const text = str(answer);
-            showmsg(text);
-            if (!iserror(text)) later(1500, dogoback);
-          },
-          onfail: () => undefined,
-        },
-      ),
+      senddelete(kind, id, (text) => {
+        showmsg(text);
+        if (!iserror(text)) later(1500, dogoback);
+      }),
   });
 }

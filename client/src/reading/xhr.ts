@@ -110,3 +110,84 @@ export function loadchapter(pid: Id, onanswer: (a: ChapterAnswer) => void, onfai
     onfail,
   });
 }
+
+/**
+ * One entry of a comments answer. Besides comments ("C" and others) it carries the "Load More" entry ("LM":
+ * `rid` and `ruserid` are the first and last ids to ask after) and the count entry ("RN": `rid` is the count).
+ */
+export interface CommentIn {
+  status: string;
+  rid: string;
+  ruserid: string;
+  postername: string;
+  /** A full address, used as it stands. */
+  posteravatar: string;
+  rcontent: string;
+}
+
+/** The comments answer; anything that is not a list of entries is none. */
+export function readcomments(answer: unknown): CommentIn[] {
+  return objs(answer).map((c) => ({
+    status: str(c.status),
+    rid: str(c.rid),
+    ruserid: str(c.ruserid),
+    postername: str(c.postername),
+    posteravatar: str(c.posteravatar),
+    rcontent: str(c.rcontent),
+  }));
+}
+
+/** Asks for one page of chapter `pid`'s comments; `init` "y" asks for the first page with the count. */
+export function loadcomments(
+  pid: Id,
+  firstid: Id,
+  lastid: Id,
+  init: "y" | "n",
+  onanswer: (comments: CommentIn[]) => void,
+  onfail: () => void,
+  overlay: boolean,
+): void {
+  sendrequest(
+    "comments",
+    withmember({ pid: str(pid), firstid: str(firstid), now: str(lastid), prinit: init }),
+    { overlay, onanswer: (answer) => onanswer(readcomments(answer)), onfail },
+  );
+}
+
+/** Posts a comment on chapter `pid`, addressed to `sendtoname` ("@ name") or to nobody; the text answer. */
+export function sendcomment(
+  pid: Id,
+  postcomment: string,
+  sendtoname: string,
+  onanswer: (message: string) => void,
+  onfail: (why: string) => void,
+): void {
+  sendrequest("postcomment", withmember({ postcomment, sendtoname, pid: str(pid), frm: "", loc: "" }), {
+    onanswer: (answer) => onanswer(str(answer)),
+    onfail,
+  });
+}
+
+/** Votes a chapter (`writeupvote`) or an illustration (`illustrationvote`); the text answer is the new count. */
+export function sendvote(
+  route: "writeupvote" | "illustrationvote",
+  dir: "up" | "down",
+  id: Id,
+  onanswer: (text: string) => void,
+  onfail: () => void,
+): void {
+  sendrequest(route, { dir, id: str(id) }, { onanswer: (answer) => onanswer(str(answer)), onfail });
+}
+
+/** Reports chapter `mid`. */
+export function sendreport(mid: Id, onanswer: () => void): void {
+  sendrequest("report", withmember({ mid: str(mid) }), { onanswer: () => onanswer() });
+}
+
+/** Deletes one's own post `id` of kind `loc` ("p", a chapter); the text answer. */
+export function senddelete(loc: string, id: Id, onanswer: (text: string) => void): void {
+  sendrequest("deletepost", withmember({ loc, id: str(id) }), {
+    onanswer: (answer) => onanswer(str(answer)),
+    onfail: () => undefined,
+  });
+}

@@ -1,12 +1,11 @@
 import type { Form, Loc, ReadingHandle } from "../reading/state";
-import { getval } from "../shell/appstate";
 import { el } from "../shell/dom";
-import { obj, str } from "../shell/fields";
 import { addtoidlist, inidlist, removefromidlist } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
-import { type Fields, iserror, sendrequest } from "../shell/request";
+import { iserror } from "../shell/request";
 import { buildpanel, showconfirm, showmsg } from "../shell/ui";
+import { sendbookmark, sendfollow, sendrating } from "./xhr";
 
 // Rating the selected chapter's author in half stars, bookmarking the chapter, following its author: each
 // works on the chapter the options chose, in the state the reading screen's handle lends.
@@ -98,23 +97,16 @@ export function submitrating(h: ReadingHandle): void {
     body: "Submit this rating?",
     ok: "Yes",
     onok: () =>
-      sendrequest(
-        "rating",
-        { uid: rs.nowuser, rr: rs.rating, user: getval("user"), lang: getval("lang") },
-        {
-          onanswer: (answer) => {
-            const msg = str(field(answer, "msg"));
-            if (!iserror(msg) && dialog?.open) dialog.close();
-            showmsg(msg);
-          },
-          onfail: (why) => debuglog("rating not sent", why),
+      sendrating(
+        rs.nowuser,
+        rs.rating,
+        (msg) => {
+          if (!iserror(msg) && dialog?.open) dialog.close();
+          showmsg(msg);
         },
+        (why) => debuglog("rating not sent", why),
       ),
   });
-}
-
-function field(answer: unknown, name: string): unknown {
-  return obj(answer)[name];
 }
 
 type ListName = "bmklist" | "followlist";
@@ -133,21 +125,19 @@ function toggle(h: ReadingHandle, route: "bookmark" | "follow", act: Form, loc: 
   const isbookmark = route === "bookmark";
   const id = isbookmark ? rs.nowwriteupid : rs.nowuser;
   const listname: ListName = isbookmark ? "bmklist" : "followlist";
-  const fields: Fields = isbookmark
-    ? { pid: id, act, user: getval("user"), lang: getval("lang") }
-    : { uid: id, act, user: getval("user"), lang: getval("lang") };
-  sendrequest(route, fields, {
-    onanswer: (answer) => {
-      const message = str(field(answer, "message"));
+  const send = isbookmark ? sendbookmark : sendfollow;
+  send(
+    id,
+    act,
+    ({ message, added }) => {
       if (!iserror(message)) {
-        const added = str(field(answer, "status")) === "added";
         h.setitemform(loc, isbookmark ? "bookmark" : "follow", added ? "remove" : "add");
         rs[listname] = applytoggle(rs[listname], id, added ? "added" : "");
       }
       showmsg(message);
     },
-    onfail: () => showmsg("Error"),
-  });
+    () => showmsg("Error"),
+  );
 }
 
 export function gowriteupbookmark(h: ReadingHandle, act: Form, loc: Loc): void {

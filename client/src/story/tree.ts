@@ -3,15 +3,16 @@ import { showtree, type TreeNode } from "../platform/treecontrol";
 import { loadlocalreadingdata } from "../reading/cache";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { clear, el } from "../shell/dom";
-import { int, list, obj, sameid, str } from "../shell/fields";
+import { sameid } from "../shell/fields";
 import { strip_tags, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { announce, screensignal, topload } from "../shell/navigation";
 import { avatarurl, DEFAULT_AVATAR } from "../shell/pictures";
-import { iserror, sendrequest } from "../shell/request";
+import { iserror } from "../shell/request";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
+import { loadtree, type TreeChapterIn } from "./xhr";
 
 // The story tree screen: the whole tree of one story (list view) or one story line as a numbered list
 // (branch view). Building the nested nodes from the chapters is kept apart from drawing them.
@@ -30,32 +31,6 @@ const CN: typeof EN = {
   hot: (n: number) => `热度 ${n}`,
   by: "by",
 };
-
-/** A chapter of the tree answer, read defensively: any field may be missing or of another type. */
-export interface TreeChapterIn {
-  pid: string;
-  ptitle: string;
-  pcontent: string;
-  pposition: string;
-  ppreceding: string;
-  postername: string;
-  posteravatar: string;
-  pread: number;
-}
-
-export function readtreechapter(raw: unknown): TreeChapterIn {
-  const o = obj(raw);
-  return {
-    pid: str(o.pid),
-    ptitle: str(o.ptitle),
-    pcontent: str(o.pcontent),
-    pposition: str(o.pposition),
-    ppreceding: str(o.ppreceding),
-    postername: str(o.postername),
-    posteravatar: str(o.posteravatar),
-    pread: int(o.pread),
-  };
-}
 
 export type HotSize = "large" | "medium" | "small";
 export interface HotMarks {
@@ -309,21 +284,16 @@ export function goviewnextoptions(id: string): void {
 }
 
 function loadwriteuptree(): void {
-  sendrequest(
-    "tree",
-    { pid: getval("writeup_id"), user: getval("user"), lang: getval("lang") },
-    {
-      overlay: true,
-      onanswer: (answer) => {
-        const o = obj(answer);
-        if (iserror(o.msg)) showmsg(str(o.msg));
-        nowwids = str(o.wids);
-        arywids = list<unknown>(o.writeup).map(readtreechapter);
-        debuglog("tree answer", arywids.length, "chapters");
-        buildwriteuptrees_v2(arywids, nowwids, currentview, getval("writeup_id"));
-      },
-      onfail: () => showmsg("error"),
+  loadtree(
+    getval("writeup_id"),
+    (t) => {
+      if (iserror(t.msg)) showmsg(t.msg);
+      nowwids = t.wids;
+      arywids = t.chapters;
+      debuglog("tree answer", arywids.length, "chapters");
+      buildwriteuptrees_v2(arywids, nowwids, currentview, getval("writeup_id"));
     },
+    () => showmsg("error"),
   );
 }
 

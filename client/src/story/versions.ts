@@ -1,15 +1,15 @@
 import type { Id } from "../../../protocol/types";
 import type { ReadingState } from "../reading/state";
-import { getval, iscn, session, texts } from "../shell/appstate";
+import { iscn, session, texts } from "../shell/appstate";
 import { el } from "../shell/dom";
-import { objs, sameid, str } from "../shell/fields";
+import { sameid, str } from "../shell/fields";
 import { inidlist, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { avatarurl, DEFAULT_AVATAR } from "../shell/pictures";
-import { sendrequest } from "../shell/request";
 import { setrichtext } from "../shell/richtext";
 import { buildpanel } from "../shell/ui";
+import { loadversions, type VersionIn } from "./xhr";
 
 // The versions dialog: the alternatives at the selected chapter's place ("this") or the chapters that
 // continue it ("next"). A tap on one closes the dialog and hands its id to the caller's `onpick`.
@@ -53,9 +53,9 @@ function counter(name: "eye" | "upvote" | "downvote", label: string, value: unkn
   return el("span", { class: "vcount", "aria-label": `${label} ${str(value)}` }, icon(name), str(value));
 }
 
-function buildentry(v: Record<string, unknown>, wid: Id, readlist: string): HTMLElement {
+function buildentry(v: VersionIn, wid: Id, readlist: string): HTMLElement {
   const t = texts(T.en, T.cn);
-  const pid = str(v.pid);
+  const pid = v.pid;
   const avatar = el("img", {
     class: "vavatar",
     alt: t.avatar,
@@ -75,7 +75,7 @@ function buildentry(v: Record<string, unknown>, wid: Id, readlist: string): HTML
       }
     },
   });
-  setrichtext(excerpt, trimstr(str(v.pcontent), 20));
+  setrichtext(excerpt, trimstr(v.pcontent, 20));
   return el(
     "li",
     { class: sameid(pid, wid) ? "ventry current" : "ventry", "data-pid": pid },
@@ -159,30 +159,22 @@ export function loadchapterversions(op: VersionsOp, rs: ReadingState, onpick: (i
   const title = d.querySelector("#versionstitle");
   if (title) title.textContent = op === "this" ? t.thistitle : t.nexttitle;
   const wid: Id = op === "this" ? rs.nowwriteupid : 0;
-  sendrequest(
-    "versions",
-    {
-      preceding: op === "this" ? rs.nowprecedingid : rs.nowwriteupid,
-      wid,
-      user: getval("user"),
-      lang: getval("lang"),
+  loadversions(
+    op === "this" ? rs.nowprecedingid : rs.nowwriteupid,
+    wid,
+    (versions) => {
+      const body = d.querySelector("#versionslist");
+      if (!body) return;
+      if (versions.length > 0) {
+        body.replaceChildren(
+          el("ul", { class: "vlist" }, ...versions.map((v) => buildentry(v, wid, rs.readlist))),
+        );
+      } else {
+        body.replaceChildren(notice(op));
+      }
+      if (!d.open) d.showModal();
     },
-    {
-      onanswer: (answer) => {
-        const body = d.querySelector("#versionslist");
-        if (!body) return;
-        if (Array.isArray(answer) && answer.length > 0) {
-          const entries = objs(answer);
-          body.replaceChildren(
-            el("ul", { class: "vlist" }, ...entries.map((v) => buildentry(v, wid, rs.readlist))),
-          );
-        } else {
-          body.replaceChildren(notice(op));
-        }
-        if (!d.open) d.showModal();
-      },
-      onfail: (why) => debuglog("versions not loaded", why),
-    },
+    (why) => debuglog("versions not loaded", why),
   );
 }
 

@@ -1,0 +1,142 @@
+import type { Id } from "../../../protocol/types";
+import { int, list, obj, objs, str, withmember } from "../shell/fields";
+import { sendrequest } from "../shell/request";
+
+// The requests of the story tools and the tree: each builds its fields once, sends through the request
+// funnel and hands back a typed record read defensively from whatever the server sent.
+
+/** A chapter of the tree answer: any field may be missing or of another type. */
+export interface TreeChapterIn {
+  pid: string;
+  ptitle: string;
+  pcontent: string;
+  pposition: string;
+  ppreceding: string;
+  postername: string;
+  posteravatar: string;
+  pread: number;
+}
+
+export function readtreechapter(raw: unknown): TreeChapterIn {
+  const o = obj(raw);
+  return {
+    pid: str(o.pid),
+    ptitle: str(o.ptitle),
+    pcontent: str(o.pcontent),
+    pposition: str(o.pposition),
+    ppreceding: str(o.ppreceding),
+    postername: str(o.postername),
+    posteravatar: str(o.posteravatar),
+    pread: int(o.pread),
+  };
+}
+
+export interface TreeAnswer {
+  /** A refusal's text, or "". */
+  msg: string;
+  /** The ids of the story line read, each followed by a comma. */
+  wids: string;
+  chapters: TreeChapterIn[];
+}
+
+/** Asks for the tree of the story that chapter `pid` belongs to. */
+export function loadtree(pid: Id, onanswer: (t: TreeAnswer) => void, onfail: () => void): void {
+  sendrequest("tree", withmember({ pid: str(pid) }), {
+    overlay: true,
+    onanswer: (answer) => {
+      const o = obj(answer);
+      onanswer({
+        msg: str(o.msg),
+        wids: str(o.wids),
+        chapters: list<unknown>(o.writeup).map(readtreechapter),
+      });
+    },
+    onfail,
+  });
+}
+
+/** One entry of the versions answer. */
+export interface VersionIn {
+  pid: string;
+  pcontent: string;
+  posteravatar: string;
+  pread: string;
+  pupvote: string;
+  pdownvote: string;
+}
+
+/** The versions answer: a list of chapters; anything else (an empty object, a refusal) is none. */
+export function readversions(answer: unknown): VersionIn[] {
+  if (!Array.isArray(answer)) return [];
+  return objs(answer).map((v) => ({
+    pid: str(v.pid),
+    pcontent: str(v.pcontent),
+    posteravatar: str(v.posteravatar),
+    pread: str(v.pread),
+    pupvote: str(v.pupvote),
+    pdownvote: str(v.pdownvote),
+  }));
+}
+
+/** Asks for the chapters after `preceding` (all of them, or the versions of chapter `wid`). */
+export function loadversions(
+  preceding: Id,
+  wid: Id,
+  onanswer: (versions: VersionIn[]) => void,
+  onfail: (why: string) => void,
+): void {
+  sendrequest("versions", withmember({ preceding: str(preceding), wid }), {
+    onanswer: (answer) => onanswer(readversions(answer)),
+    onfail,
+  });
+}
+
+/** Sends a rating of member `uid` in half stars; the answer's message comes back. */
+export function sendrating(
+  uid: Id,
+  rr: number,
+  onanswer: (msg: string) => void,
+  onfail: (why: string) => void,
+): void {
+  sendrequest("rating", withmember({ uid: str(uid), rr }), {
+    onanswer: (answer) => onanswer(str(obj(answer).msg)),
+    onfail,
+  });
+}
+
+export interface ToggleAnswer {
+  message: string;
+  /** The server's word on the item: in the list now. */
+  added: boolean;
+}
+
+function readtoggle(answer: unknown): ToggleAnswer {
+  const o = obj(answer);
+  return { message: str(o.message), added: str(o.status) === "added" };
+}
+
+/** Bookmarks chapter `pid` or takes the bookmark off (`act` "add" or "remove"). */
+export function sendbookmark(
+  pid: Id,
+  act: string,
+  onanswer: (a: ToggleAnswer) => void,
+  onfail: () => void,
+): void {
+  sendrequest("bookmark", withmember({ pid: str(pid), act }), {
+    onanswer: (answer) => onanswer(readtoggle(answer)),
+    onfail,
+  });
+}
+
+/** Follows member `uid` or stops following (`act` "add" or "remove"). */
+export function sendfollow(
+  uid: Id,
+  act: string,
+  onanswer: (a: ToggleAnswer) => void,
+  onfail: () => void,
+): void {
+  sendrequest("follow", withmember({ uid: str(uid), act }), {
+    onanswer: (answer) => onanswer(readtoggle(answer)),
+    onfail,
+  });
+}
