@@ -163,4 +163,142 @@ test.describe("writing", () => {
     expect(fields).toMatchObject({ dowhat: "new", state: "P", pid: "", ptitle: "", pwend: "N" });
     expect(fields.precedid).toBe(String(app.data.c2));
   });
+
+  test("a draft survives leaving the editor and a reload", async ({ app, phone }) => {
+    const page = await phone({ member: app.data.alice, lang: "EN" });
+    await openmywritings(page);
+    await page.click("#newstory");
+    await reach(page, "writeup_edit");
+    await page.fill("#ptitle", "Half a Story");
+    await page.click("#pcontent");
+    await page.keyboard.type("It began with a knock");
+    await page.check("#pwend");
+    const key = `draft.${app.data.alice.user}.story`;
+    await expect
+      .poll(async () => JSON.parse((await kv(page, key)) || "{}").content)
+      .toBe("It began with a knock");
+    await page.click("#barclose");
+    await reach(page, "my_writings");
+    await page.reload();
+    await openmywritings(page);
+    await page.click("#newstory");
+    await reach(page, "writeup_edit");
+    const offer = page.locator("dialog#choice[open]");
+    await expect(offer).toContainText("kept a draft");
+    await screenshot(page, "editor-draft-en");
+    await offer.locator(".btn.primary").click();
+    await expect(page.locator("#ptitle")).toHaveValue("Half a Story");
+    await expect(page.locator("#pcontent")).toHaveText("It began with a knock");
+    await expect(page.locator("#pwend")).toBeChecked();
+
+    // A post that does not reach the server keeps everything and says so.
+    await page.route(/sp=231809200516/, (route) => route.abort());
+    await page.click("#publishbutton");
+    await confirmyes(page);
+    expect(await closemsg(page)).toContain("Everything you wrote is still here");
+    await expect(page.locator("#pcontent")).toHaveText("It began with a knock");
+    await page.unroute(/sp=231809200516/);
+    await page.click("#savebutton");
+    await confirmyes(page);
+    expect(await closemsg(page)).toBe("new chapter added");
+    await reach(page, "my_writings");
+    expect(await kv(page, key)).toBe("");
+    await page.click("#newstory");
+    await reach(page, "writeup_edit");
+    await expect(page.locator("#ptitle")).toHaveValue("");
+    await expect(page.locator("dialog#choice")).toHaveCount(0);
+  });
+
+  test("pictures are added, removed, previewed and uploaded", async ({ app, phone }) => {
+    const page = await phone({ lang: "EN" });
+    await openreading(page, app.data.c2, "C", app.data.alice);
+    await page.click(`#lastrow-${app.data.c2} [data-item="addillustration"]:not([aria-disabled])`);
+    await reach(page, "writeup_illustration_edit");
+    const colours = ["#c0392b", "#2980b9", "#27ae60", "#8e44ad", "#f39c12"];
+    const pictures = await Promise.all(
+      colours.map((background, n) =>
+        sharp({ create: { width: 1200 - n * 100, height: 800, channels: 3, background } })
+          .jpeg()
+          .toBuffer(),
+      ),
+    );
+    const add = async (tool: "#cameratool" | "#gallerytool", n: number, count: number) => {
+      const chooser = page.waitForEvent("filechooser");
+      await page.click(tool);
+      await (await chooser).setFiles({ name: `p${n}.jpg`, mimeType: "image/jpeg", buffer: pictures[n] });
+      await expect(page.locator("#picturearea .pictureframe")).toHaveCount(count);
+    };
+    await add("#cameratool", 0, 1);
+    await add("#gallerytool", 1, 2);
+    await add("#cameratool", 2, 3);
+    await add("#gallerytool", 3, 4);
+    await expect(page.locator("#cameratool")).toHaveClass(/greyed/);
+    await expect(page.locator("#gallerytool")).toHaveClass(/greyed/);
+    await screenshot(page, "illustration-en");
+    // A greyed icon opens no chooser.
+    let opened = false;
+    page.once("filechooser", () => {
+      opened = true;
+    });
+    await page.locator("#cameratool").dispatchEvent("click");
+    await expect(page.locator("#picturearea .pictureframe")).toHaveCount(4);
+    expect(opened).toBe(false);
+
+    await page.locator("#picturearea .pictureframe").first().locator(".pictureremove").click();
+    await expect(page.locator("dialog.confirm[open] .msgtitle")).toHaveText("REMOVE PICTURE!");
+    await confirmyes(page);
+    await expect(page.locator("#picturearea .pictureframe")).toHaveCount(3);
+    await expect(page.locator("#cameratool")).not.toHaveClass(/greyed/);
+    await add("#gallerytool", 4, 4);
+
+    await page.click("#showcontent");
+    await expect(page.locator("#chaptercontent[open]")).toContainText("Two lights answered");
+    await page.locator("#chaptercontent .panelhead button").click();
+    await page.click("#previewbutton");
+    await expect(page.locator("#illustrationpreview[open] img")).toHaveCount(4);
+    await page.locator("#illustrationpreview .panelhead button").click();
+
+    await page.click("#publishbutton");
+    await confirmyes(page);
+    expect(await closemsg(page)).toBe("illustration uploaded");
+    await reach(page, "reading");
+    const stored = illustrationsof(app.ctx.db, [app.data.c2]);
+    expect(stored.length).toBe(4);
+    // Fitted into 500 x 500 by the camera layer, in the order of the area.
+    expect(stored.map((g) => [g.width, g.height])).toEqual([
+      [500, 364],
+      [500, 400],
+      [500, 444],
+      [500, 500],
+    ]);
+    await expect(page.locator(`#strip-${app.data.c2} .thumb`)).toHaveCount(4);
+  });
+
+  test("the writing screens in Chinese", async ({ app, phone }) => {
+    insertchapter(app.ctx.db, {
+      preceding: app.data.c2,
+      author: Number(app.data.bob.user),
+      status: "S",
+      content: "<p>雾中的第二盏灯。</p>",
+    });
+    const page = await phone({ lang: "CN" });
+    await openreading(page, app.data.c2, "C", app.data.bob);
+    await page.click(`#lastrow-${app.data.c2} [data-item="addillustration"]:not([aria-disabled])`);
+    await reach(page, "writeup_illustration_edit");
+    const chooser = page.waitForEvent("filechooser");
+    await page.click("#gallerytool");
+    const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: "#5d8aa8" } })
+      .jpeg()
+      .toBuffer();
+    await (await chooser).setFiles({ name: "p.jpg", mimeType: "image/jpeg", buffer: picture });
+    await expect(page.locator("#picturearea .pictureremove")).toHaveText("删除");
+    await screenshot(page, "illustration-cn");
+    await page.click("#barclose");
+    await reach(page, "reading");
+    await page.click("#barclose");
+    await openmywritings(page);
+    await expect(page.locator("#writeuplist > .wrow")).toHaveCount(1);
+    await expect(page.locator("#topbartitle")).toHaveText("开始写作");
+    await screenshot(page, "mywritings-cn");
+  });
 });

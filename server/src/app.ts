@@ -12,7 +12,14 @@ import { type Db, opendatabase } from "./db/index";
 import { createmailer } from "./mail";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { routetable } from "./routes/index";
-import { type AppConfig, type Lang, REFUSALS, type RouteContext, type RouteEntry } from "./routes/route";
+import {
+  type AppConfig,
+  type Lang,
+  REFUSALS,
+  type RouteContext,
+  type RouteEntry,
+  validtext,
+} from "./routes/route";
 import { registerclient, registercompression } from "./static";
 import { uploadsdir } from "./uploads";
 
@@ -190,6 +197,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     } else {
       fields = fieldsof(request.body);
     }
+    for (const [name, values] of fields) fields.set(name, values.map(validtext));
     const field = (name: string) => fields.get(name)?.[0] ?? "";
     const lang: Lang = field("lang") === "CN" ? "CN" : "EN";
     let member = 0;

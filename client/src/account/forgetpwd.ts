@@ -41,7 +41,11 @@ export function gosendcode(): void {
         f.sending.hidden = true;
       });
     },
-    onfail: (why) => debuglog("recovery code request failed", why),
+    onfail: (why) => {
+      debuglog("recovery code request failed", why);
+      // Nothing is on its way: the envelope must not go on flying.
+      f.sending.hidden = true;
+    },
   });
 }
 

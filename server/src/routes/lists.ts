@@ -13,12 +13,13 @@ import {
 } from "./route";
 
 const STORYSCOPES: readonly StoryScope[] = ["latest", "rankmv", "rankmuv", "rankmb"];
-const MEMBERSCOPES: Record<string, ChapterScope> = {
-  bookmarked: "bookmarked",
-  favourite: "favourite",
-  myillustration: "myillustration",
-  mine: "published",
-};
+// Looked up by a request value: a Map knows only its own keys ("constructor" is not a scope).
+const MEMBERSCOPES = new Map<string, ChapterScope>([
+  ["bookmarked", "bookmarked"],
+  ["favourite", "favourite"],
+  ["myillustration", "myillustration"],
+  ["mine", "published"],
+]);
 
 function emptylist(msg: string): ListAnswer & { msg: string } {
   return { now: 0, end: 0, post: [], msg };
@@ -43,7 +44,7 @@ export const LISTROUTES: RouteEntry[] = [
     refuse: emptylist,
     handler: (ctx) => {
       const op = ctx.field("op");
-      const memberscope = MEMBERSCOPES[op];
+      const memberscope = MEMBERSCOPES.get(op);
       if (memberscope) return memberlist(ctx, memberscope);
       // Unknown scopes list the latest stories, as the client itself falls back to them.
       const scope = (STORYSCOPES as readonly string[]).includes(op) ? (op as StoryScope) : "latest";

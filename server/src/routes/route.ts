@@ -171,6 +171,17 @@ export function texts<T>(ctx: { lang: Lang }, table: { EN: T; CN: T }): T {
   return ctx.lang === "CN" ? table.CN : table.EN;
 }
 
+// Control characters other than tab and line breaks (C0, DEL, C1), and halves of surrogate pairs standing
+// alone: none belongs in a text a member typed, and a NUL cuts a full-text query short.
+const NOTTEXT =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is what it is for
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** A field value as valid text: what cannot be typed is stripped before any query sees it. */
+export function validtext(value: string): string {
+  return value.replace(NOTTEXT, "");
+}
+
 /** A positive whole id from a field, or 0. */
 export function idfield(value: string): number {
   const t = value.trim();
