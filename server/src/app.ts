@@ -21,6 +21,7 @@ import {
   validtext,
 } from "./routes/route";
 import { registerclient, registercompression } from "./static";
+import { registerthumbnails } from "./thumbnails";
 import { uploadsdir } from "./uploads";
 
 export interface AppOptions {
@@ -175,6 +176,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
 
   await registercompression(app);
+  registerthumbnails(app, dataDir);
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
   // The limits are set per request, by the route that takes files; the rest refuse multipart bodies.
   await app.register(multipart, { throwFileSizeLimit: true });
