@@ -1,9 +1,35 @@
 // The app as an installed phone app: its manifest and offline shell, the first launch's language, the
 // document-wide theme and text size.
+import { insertchapter } from "../server/src/db/chapters";
 import { PHONE } from "./chromium";
-import { apptest, expect, reach, screenshot } from "./fixtures";
+import { apptest, createmember, expect, openreading, reach, screenshot } from "./fixtures";
 
-const test = apptest({ seed: false });
+interface Fixture {
+  /** A story of two chapters: c1 → c2. */
+  c1: number;
+  c2: number;
+}
+
+const test = apptest<Fixture>({
+  fixture: async (ctx) => {
+    const ada = await createmember(ctx, { name: "Ada Lumen" });
+    const author = Number(ada.user);
+    const c1 = insertchapter(ctx.db, {
+      preceding: 0,
+      author,
+      status: "P",
+      title: "The Salt Orchard",
+      content: "<p>Nothing grew by the sea until the year the apples came up <b>salted</b>.</p>",
+    });
+    const c2 = insertchapter(ctx.db, {
+      preceding: c1,
+      author,
+      status: "P",
+      content: "<p>By autumn the whole village had learned to bake with brine.</p>",
+    });
+    return { c1, c2 };
+  },
+});
 
 test.describe("installed app", () => {
   test("the manifest names the app, its icons and a standalone start", async ({ app, phone }) => {
@@ -125,5 +151,68 @@ test.describe("no server", () => {
     await page.locator(".storedchain").click();
     await reach(page, "reading");
     expect(await page.evaluate(() => localStorage.getItem("writeup_id"))).toBe("7");
+  });
+});
+
+test.describe("reading comfort and coming back", () => {
+  test("text size and theme picked on the reading screen apply at once and survive a restart", async ({
+    app,
+    phone,
+  }) => {
+    const page = await phone({ lang: "EN" });
+    await openreading(page, app.data.c2, "C");
+    await page.getByRole("button", { name: "Text size and theme" }).click();
+    const panel = page.locator("#comfortpanel");
+    await expect(panel).toBeVisible();
+    await panel.getByText("Largest").click();
+    await panel.getByText("Dark").click();
+    const html = page.locator("html");
+    await expect(html).toHaveAttribute("data-theme", "dark");
+    await expect(html).toHaveAttribute("data-textsize", "xlarge");
+    await screenshot(page, "reading-comfort-en");
+    await page.keyboard.press("Escape");
+    await page.reload();
+    await reach(page, "writings");
+    await expect(html).toHaveAttribute("data-theme", "dark");
+    await expect(html).toHaveAttribute("data-textsize", "xlarge");
+  });
+
+  test("the last chain read is one tap away at the top of the latest list", async ({ app, phone }) => {
+    const page = await phone({ lang: "CN" });
+    await openreading(page, app.data.c2, "C");
+    await page.locator("#barclose").click();
+    await reach(page, "writings");
+    const card = page.locator("#continuereading");
+    await expect(card).toContainText("继续阅读");
+    await expect(card).toContainText("The Salt Orchard");
+    await expect(card).toContainText("第 2 章 · By autumn the whole village");
+    await screenshot(page, "home-continue-cn");
+    await card.click();
+    await reach(page, "reading");
+    await expect(page.locator(`#chapter-${app.data.c2}`)).toBeVisible();
+  });
+
+  test("offline, a chain read before opens from the phone's copy, marked as such", async ({ app, phone }) => {
+    const page = await phone({ lang: "EN" });
+    await openreading(page, app.data.c2, "A");
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state ?? "")))
+      .toBe("activated");
+    await page.context().setOffline(true);
+    await page.reload();
+    const stored = page.locator("#noreach .storedchain");
+    await expect(stored).toContainText("The Salt Orchard");
+    await stored.click();
+    await reach(page, "reading");
+    await expect(page.locator("#readingnotice")).toContainText("copy stored on this phone");
+    await expect(page.locator(`#chapter-${app.data.c2} .chaptertext`)).toContainText("bake with brine");
+    await expect(page.locator(`#chapter-${app.data.c1} .chaptertext`)).toContainText("salted");
+    await screenshot(page, "reading-offline-en");
+
+    // Back online, the retry loads the live chain and the notice goes.
+    await page.context().setOffline(false);
+    await page.locator("#readingretry").click();
+    await expect(page.locator("#readingnotice")).toBeHidden();
+    await expect(page.locator(`#chapter-${app.data.c2} .statusrow`)).toBeVisible();
   });
 });

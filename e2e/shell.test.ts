@@ -312,7 +312,8 @@ test.describe("login", () => {
     await expect(page.locator("#logindialog")).toBeVisible();
     await page.locator("#logindialog .panelhead button").click();
     await expect(page.locator("#logindialog")).toBeHidden();
-    expect(await kv(page, "eventbackpage")).toBe(before);
+    // The dialog's close event comes as a task of its own after the dialog hides.
+    await expect.poll(() => kv(page, "eventbackpage")).toBe(before);
     // The close button then leaves the chapter instead of showing it again.
     await page.click("#barclose");
     await reach(page, "writings");

@@ -1,15 +1,14 @@
-import type { RouteName } from "../../../protocol/routes";
 import { getval, setkey, texts } from "../shell/appstate";
 import { byid, el } from "../shell/dom";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
-import { announce, resetroot } from "../shell/navigation";
+import { announce, resetroot, topload } from "../shell/navigation";
+import { recentchains } from "../shell/recent";
 import { isauthorscope, isrankscope, isscope, type Scope } from "../shell/scopes";
 import { buildsidemenu } from "../shell/sidemenu";
 import { homelistpage, topmenu } from "../shell/topmenu";
 import { displayapblock } from "./authors";
 import {
-  answeritems,
   buildwriteuplist,
   emptylistarea,
   type Ini,
@@ -17,10 +16,10 @@ import {
   paging,
   replacesearchbar,
   searchlist,
-  sendlistrequest,
   showemptylist,
   takerestore,
 } from "./list";
+import { loadauthors, loadstories } from "./xhr";
 
 // The home list: the latest writings, the rankings (stories or authors), the member's bookmarks,
 // followings, chapters and illustrations, page by page, with a search box or a ranking category selector.
@@ -34,6 +33,8 @@ const EN = {
   mb: "most bookmarked",
   mfa: "most followed authors",
   mra: "highest rating authors",
+  continue: "Continue reading",
+  chapter: (n: number) => `chapter ${n}`,
 };
 const CN: typeof EN = {
   noauthors: "没有找到作者",
@@ -44,6 +45,8 @@ const CN: typeof EN = {
   mb: "最多收藏",
   mfa: "最多关注作者",
   mra: "打分最高作者",
+  continue: "继续阅读",
+  chapter: (n: number) => `第 ${n} 章`,
 };
 
 const CATEGORIES = ["mv", "muv", "mb", "mfa", "mra"] as const;
@@ -54,18 +57,41 @@ export function currentscope(): Scope {
   return isscope(stored) ? stored : "latest";
 }
 
-export function routeofscope(scope: Scope): RouteName {
-  if (isauthorscope(scope)) return "authorranking";
-  if (scope === "mine") return "mywriteups";
-  return "writeuplist";
-}
-
 export function enter(root: HTMLElement): void {
   root.appendChild(topmenu("writeup", homelistpage(getval("homelist_scope")), { sidemenu: buildsidemenu() }));
   announce("writings");
   resetroot("writings");
   openlistscreen(root, "writings", loadwriteups, mysearch);
+  if (currentscope() === "latest") {
+    const card = continuecard();
+    const list = root.querySelector("#writings .listblock");
+    if (card && list) list.before(card);
+  }
   loadwriteups("", 1);
+}
+
+/** The chain this phone read last, one tap from the top of the latest list. */
+function continuecard(): HTMLElement | null {
+  const last = recentchains()[0];
+  if (!last) return null;
+  const t = texts(EN, CN);
+  const where = last.chapter !== "" ? `${t.chapter(last.depth)} · ${last.chapter}` : t.chapter(last.depth);
+  return el(
+    "button",
+    {
+      type: "button",
+      class: "continuecard",
+      id: "continuereading",
+      onclick: () => {
+        setkey("writeup_id", last.wid);
+        setkey("writeup_viewmode", "C");
+        topload("reading");
+      },
+    },
+    el("span", { class: "continuelabel" }, icon("eye"), t.continue),
+    el("span", { class: "continuestory" }, last.story),
+    el("span", { class: "continuewhere" }, where),
+  );
 }
 
 /** Loads one answer of the current scope into the list; `ini` 1 starts the list afresh. */
@@ -74,30 +100,27 @@ export function loadwriteups(kw: string, ini: Ini): void {
   if (getval("homelist_scope") !== scope) setkey("homelist_scope", scope);
   const authors = isauthorscope(scope);
   const restore = takerestore(authors ? "authorlist_cache" : "writeuplist_cache", kw, ini);
-  const fields = {
-    op: scope,
-    cache: restore.cache,
-    ini: restore.ini,
-    kw: restore.kw,
-    now: paging.now,
-    end: paging.end,
-    user: getval("user"),
-    lang: getval("lang"),
-  };
+  const ask = { cache: restore.cache, ini: restore.ini, kw: restore.kw, now: paging.now, end: paging.end };
+  const more = kw === "" && ini === 0;
   const t = texts(EN, CN);
-  sendlistrequest(routeofscope(scope), fields, kw === "" && ini === 0, (answer) => {
+  const dscope = restore.kw.trim() !== "" ? "search" : "all";
+  const shown = (count: number): boolean => {
     if (isrankscope(scope) && !byid("rankcate")) {
       replacesearchbar(catelistforrank());
     }
-    const items = answeritems(answer, authors ? "users" : "post");
-    if (items.length === 0) {
-      debuglog("empty list", scope);
-      showemptylist(authors ? t.noauthors : t.nostories);
-      return;
-    }
-    const dscope = restore.kw.trim() !== "" ? "search" : "all";
-    if (authors) displayapblock(answer, dscope, restore.target);
-    else buildwriteuplist(answer, dscope, restore.target, scope);
+    if (count > 0) return true;
+    debuglog("empty list", scope);
+    showemptylist(authors ? t.noauthors : t.nostories);
+    return false;
+  };
+  if (authors) {
+    loadauthors(scope, ask, more, (page) => {
+      if (shown(page.items.length)) displayapblock(page, dscope, restore.target);
+    });
+    return;
+  }
+  loadstories(scope === "mine" ? "mywriteups" : "writeuplist", scope, ask, more, (page) => {
+    if (shown(page.items.length)) buildwriteuplist(page, dscope, restore.target, scope);
   });
 }
 

@@ -220,3 +220,31 @@ export function loadpreviouschaptersdata(
     () => cb(gathered),
   );
 }
+
+/**
+ * The stored chapters of the chain that ends at `id`, opening chapter first: what the reading screen can
+ * show when the server cannot be reached. The walk follows the same rules as the text above.
+ */
+export function loadstoredchain(id: string | number, cb: (chain: WriteupRecord[]) => void): void {
+  const start = chapterkey(id);
+  const chain: WriteupRecord[] = [];
+  withstore(
+    STORE.writeup,
+    "readonly",
+    (store) => {
+      const step = (key: number): void => {
+        const req = store.get(key);
+        req.onsuccess = () => {
+          const rec = req.result as WriteupRecord | undefined;
+          if (!rec) return;
+          chain.unshift(rec);
+          const before = chapterkey(rec.Wpreceding);
+          if (before !== null && before < key) step(before);
+        };
+      };
+      if (start !== null) step(start);
+    },
+    () => cb(chain),
+    () => cb([]),
+  );
+}

@@ -2,13 +2,14 @@ import type { Id } from "../../../protocol/types";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { byid, clear, el, show } from "../shell/dom";
 import { int, sameid, str } from "../shell/fields";
-import { chainids, showtime } from "../shell/format";
+import { chainids, showtime, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { buildloginblock, openlogindialog } from "../shell/login";
 import { announce, type ScreenName, screensignal } from "../shell/navigation";
 import { avatarurl, DEFAULT_AVATAR, illustrationurl } from "../shell/pictures";
-import { setrichtext } from "../shell/richtext";
+import { rememberchain } from "../shell/recent";
+import { richtext, setrichtext } from "../shell/richtext";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { repositionloading, showmsg } from "../shell/ui";
 import { doclosethischapter } from "../story/continue";
@@ -19,12 +20,25 @@ import {
   setitemform,
   setreadmenudisplay,
 } from "../story/options";
-import { loadlocalreadingdata, updatelocalreadingdata, updatelocalwriteupstore } from "./cache";
+import {
+  loadlocalreadingdata,
+  loadstoredchain,
+  updatelocalreadingdata,
+  updatelocalwriteupstore,
+} from "./cache";
+import { buildcomfort } from "./comfort";
 import { buildcommentarea, loadwriteupcmtinfo } from "./comments";
 import { type ChapterEntry, chapterentry, part, type ReadingHandle, resetreadingstate, rs } from "./state";
 import { buildimageviewer, goshowchaptergraph, goshowdetailinfo, showfullimginwriteup } from "./viewer";
 import { dowriteupvote } from "./votes";
-import { type ChapterAnswer, type ChapterIn, type IllustrationIn, isfirstchapter, loadchapter } from "./xhr";
+import {
+  type ChapterAnswer,
+  type ChapterIn,
+  type IllustrationIn,
+  isfirstchapter,
+  loadchapter,
+  readchapteranswer,
+} from "./xhr";
 import "./reading.css";
 
 // The reading screen: the chain from a story's first chapter down to the chapter in `writeup_id`, shown one
@@ -43,6 +57,9 @@ const EN = {
   upvotehint: "login to upvote this post",
   downvotehint: "login to downvote this post",
   avatar: "avatar of",
+  storedcopy: "No connection: this is the copy stored on this phone.",
+  failed: "The chapter could not be loaded. Check your connection.",
+  retry: "Try again",
 };
 const CN: typeof EN = {
   chapter: "章节",
@@ -57,6 +74,9 @@ const CN: typeof EN = {
   upvotehint: "login to upvote this post",
   downvotehint: "login to downvote this post",
   avatar: "头像",
+  storedcopy: "无网络连接：这是本机保存的副本。",
+  failed: "无法载入章节，请检查网络连接。",
+  retry: "重试",
 };
 
 let cap = EN;
@@ -106,7 +126,10 @@ export function enter(root: HTMLElement): void {
   block = el("div", { class: "writeupblock", id: "writeupblock" });
   block.hidden = true;
   const comments = buildcommentarea();
-  const main = el("main", { class: "content reading", id: "readingmain" }, block, comments);
+  const tools = el("div", { class: "readingtools" }, buildcomfort(root));
+  const notice = el("div", { class: "readingnotice", id: "readingnotice", role: "status" });
+  notice.hidden = true;
+  const main = el("main", { class: "content reading", id: "readingmain" }, tools, notice, block, comments);
   root.appendChild(main);
   root.appendChild(buildimageviewer());
 
@@ -147,12 +170,81 @@ export function loadwriteupdata(readlist: string): void {
       }
       rs.followlist = `,${a.followlist}`;
       rs.bmklist = `,${a.bookmarklist}`;
+      setnotice(null);
+      target?.classList.remove("storedcopy");
       buildwriteupinfoblk(a);
       recordchain();
+      rememberread(a);
       loadwriteupcmtinfo(getval("writeup_id"), 0, 1, "y");
     },
-    () => showmsg("Error"),
+    () => showstoredchain(readlist),
   );
+}
+
+/** The notice above the chain, with a retry; null takes it away. */
+function setnotice(text: string | null, readlist = ""): void {
+  const notice = byid("readingnotice");
+  if (!notice) return;
+  notice.replaceChildren();
+  notice.hidden = text === null;
+  if (text === null) return;
+  notice.append(
+    el("p", null, text),
+    el(
+      "button",
+      { type: "button", class: "btn", id: "readingretry", onclick: () => loadwriteupdata(readlist) },
+      cap.retry,
+    ),
+  );
+}
+
+/**
+ * A chapter request that failed (no network, a server that is down) shows the chain from the reading cache
+ * when this phone has it, read-only and marked as the stored copy; otherwise it says what failed. Either way
+ * the reader can try again; nothing is retried on its own.
+ */
+function showstoredchain(readlist: string): void {
+  const target = block ?? byid("writeupblock");
+  loadstoredchain(getval("writeup_id"), (stored) => {
+    if (screensignal().aborted) return;
+    if (stored.length === 0 || !target) {
+      setnotice(cap.failed, readlist);
+      return;
+    }
+    const ids = stored.map((r) => String(r.WID));
+    const answer = readchapteranswer({
+      writeup: stored.map((r) => ({
+        pid: r.WID,
+        ptitle: r.Wtitle,
+        pcontent: r.Wcontent,
+        ppreceding: r.Wpreceding,
+      })),
+      wids: ids
+        .slice(0, -1)
+        .map((id) => `${id},`)
+        .join(""),
+      preceding: str(stored[stored.length - 1]?.Wpreceding),
+      openend: "N",
+    });
+    target.classList.add("storedcopy");
+    buildwriteupinfoblk(answer);
+    setnotice(cap.storedcopy, readlist);
+  });
+}
+
+/** Keeps the chain just read for the home list's "continue reading" and an offline start. */
+function rememberread(a: ChapterAnswer): void {
+  const first = a.chain[0];
+  const last = a.chain[a.chain.length - 1];
+  if (!first || !last) return;
+  const plain = (html: string) => trimstr((richtext(html).textContent ?? "").replace(/\s+/g, " ").trim(), 40);
+  const story = plain(first.ptitle) || plain(first.pcontent);
+  rememberchain({
+    wid: getval("writeup_id"),
+    story,
+    chapter: a.chain.length > 1 ? plain(last.ptitle) || plain(last.pcontent) : "",
+    depth: a.chain.length,
+  });
 }
 
 /** Records the chain shown as read, and keeps its chapters for the tree and the lists. */

@@ -107,12 +107,15 @@ function shownoreach(ticket: number): void {
                   class: "storedchain",
                   onclick: () => {
                     setkey("writeup_id", c.wid);
-                    setkey("writeup_viewmode", "C");
                     topload("reading");
                   },
                 },
                 el("span", { class: "storedstory" }, c.story),
-                el("span", { class: "storedchapter" }, `${t.chapter(c.depth)} · ${c.chapter}`),
+                el(
+                  "span",
+                  { class: "storedchapter" },
+                  c.chapter !== "" ? `${t.chapter(c.depth)} · ${c.chapter}` : t.chapter(c.depth),
+                ),
               ),
             ),
           ),

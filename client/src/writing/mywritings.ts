@@ -1,8 +1,9 @@
 import {
-  answeritems,
+  applypaging,
   buildwriteuplist,
   emptylistarea,
   type Ini,
+  listticket,
   loadfailed,
   openlistscreen,
   paging,
@@ -16,6 +17,7 @@ import { announce, buildnavlink, resetroot, topload } from "../shell/navigation"
 import { buildsidemenu } from "../shell/sidemenu";
 import { topmenu } from "../shell/topmenu";
 import "./writing.css";
+import { readstorypage } from "../browse/xhr";
 import { loadmysaved } from "./xhr";
 
 // Where a member starts a story and finds the chapters saved without publishing. The list's own rows and
@@ -64,14 +66,23 @@ export function loadmysavedwriteups(kw: string, ini: Ini): void {
     emptylistarea();
     if (restore.cache === "Y") paging.now = restored;
   }
+  // An answer that a newer request of the list (a search, a fresh listing) replaced is not drawn.
+  const current = listticket(kw === "" && ini === 0);
   loadmysaved(
     { cache: restore.cache, ini: restore.ini, kw: restore.kw, now: paging.now, end: paging.end },
     (answer) => {
-      // No saved chapters: the area stays empty, with no text.
-      if (answeritems(answer, "post").length === 0) return;
-      buildwriteuplist(answer, restore.kw.trim() !== "" ? "search" : "all", restore.target, "mine");
+      if (!current()) return;
+      // No saved chapters: the area stays empty, with no text; below rows shown, the paging ends.
+      const page = readstorypage(answer);
+      if (page.items.length === 0) {
+        applypaging(page, "all");
+        return;
+      }
+      buildwriteuplist(page, restore.kw.trim() !== "" ? "search" : "all", restore.target, "mine");
     },
-    loadfailed,
+    () => {
+      if (current()) loadfailed();
+    },
   );
 }
 
