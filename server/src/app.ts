@@ -140,7 +140,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
   const log = (line: string) => app.log.info(line);
   const mailer = createmailer(dataDir, opts.smtpUrl, log, opts.mailFrom);
-  const limiter = createloginlimiter();
+  const limiter = createloginlimiter(db);
   const table = routetable();
 
   if (opened.fresh && opts.seed) {
