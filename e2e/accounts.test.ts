@@ -68,7 +68,6 @@ async function opensettings(page: Page): Promise<void> {
 
 test.describe("signing up", () => {
   test("a visitor reads the agreement, creates the account, is logged in and sets an avatar", async ({
-    app,
     phone,
   }) => {
     const page = await phone({ lang: "CN" });
@@ -125,7 +124,6 @@ test.describe("signing up", () => {
     await expect(page.locator("#sidemenu .sideavatar")).toHaveAttribute("src", icon);
     const file = await (await fetch(icon)).arrayBuffer();
     expect((await sharp(Buffer.from(file)).metadata()).format).toBe("jpeg");
-    expect(app.url).toBeTruthy();
   });
 
   test("the form reports the first wrong field and sends nothing", async ({ phone }) => {

@@ -226,7 +226,8 @@ export interface IllustrationAnswer {
 /** "0603132118": a refused registration carries "Error: ..." in `msg` and empty `user` and `token`. */
 export interface RegisterAnswer {
   msg: string;
-  user: Id;
+  /** The new member's id as a text, as in the login answer ("" on a refusal). */
+  user: string;
   token: string;
 }
 

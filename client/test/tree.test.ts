@@ -125,6 +125,11 @@ describe("heading", () => {
     ["20 characters of content, markup removed", { ptitle: "", pcontent: `<p><b>${body20}</b></p>` }, body20],
     ["21 characters are cut to 20", { ptitle: " ", pcontent: `<p>${body20}u</p>` }, `${body20}...`],
     ["character references count as one", { ptitle: "", pcontent: "<p>Tom &amp; Jerry</p>" }, "Tom & Jerry"],
+    [
+      "an unknown name stays as written",
+      { ptitle: "", pcontent: "<p>a &constructor; b</p>" },
+      "a &constructor; b",
+    ],
   ])("%s", (_name, first, expected) => {
     expect(treeheading(first)).toBe(expected);
   });
