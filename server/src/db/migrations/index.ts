@@ -9,7 +9,8 @@ import points from "./004-points";
 import readlog from "./005-readlog";
 import accountevents from "./006-accountevents";
 import gallery from "./007-gallery";
-import loginlimits from "./008-loginlimits";
+import storytotal from "./008-story-total";
+import loginlimits from "./009-loginlimits";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -20,5 +21,6 @@ export const MIGRATIONS: readonly string[] = [
   readlog,
   accountevents,
   gallery,
+  storytotal,
   loginlimits,
 ];

@@ -1,4 +1,4 @@
-// Step 8. The login limits, kept in the database so that every server process sharing it counts together.
+// Step 9. The login limits, kept in the database so that every server process sharing it counts together.
 // Shipped: never edit this text (a new database must get exactly what older ones got); add a step instead.
 export default `
   -- Per account (the e-mail as typed, in lower case): failures since the last login that held, and no
