@@ -1,19 +1,24 @@
 import "./style.css";
+import { enter as enterwritings } from "./browse/writings";
 import "./platform/device";
 import { registerserviceworker } from "./platform/serviceworker";
 import { applycomfort, applylang, followsystemtheme, initlanguage } from "./shell/comfort";
 import { followhistory } from "./shell/history";
+import { enter as enterlogin } from "./shell/login";
 import { registerscreens, setscreenroot, topload } from "./shell/navigation";
+import { enter as enterstartup } from "./shell/startup";
 
 // The composition root: the one place that knows every screen. Screens are split so that a launch loads
-// only what it shows; the host is handed this table and never imports a screen itself.
+// only what it shows; the host is handed this table and never imports a screen itself. The start-up screen
+// and the home list come with this script, so a launch waits for no script after the settings answer.
 registerscreens({
-  index: () => import("./shell/startup"),
-  writings: () => import("./browse/writings"),
+  index: async () => ({ enter: enterstartup }),
+  writings: async () => ({ enter: enterwritings }),
   user_writings: () => import("./browse/userwritings"),
   writeup_tree: () => import("./story/tree"),
   reading: () => import("./reading/reading"),
-  user_login: () => import("./shell/login"),
+  // The home list's side menu holds the login controls, so the login screen comes with it.
+  user_login: async () => ({ enter: enterlogin }),
   writeup_edit: () => import("./writing/edit"),
   writeup_illustration_edit: () => import("./writing/illustration"),
   user_register: () => import("./account/register"),

@@ -111,7 +111,8 @@ describe("node marks", () => {
     const [two, eleven] = root.children;
     expect([root.data.unread, two.data.unread, eleven.data.unread]).toEqual([false, true, true]);
     expect([root.selected, two.selected, eleven.selected]).toEqual([false, true, false]);
-    expect(root.icon).toBe("https://example.test/uploads/a1.png");
+    // Asked for at the 28 px it is drawn at (one device pixel per CSS pixel here).
+    expect(root.icon).toBe("https://example.test/uploads/a1.png?w=32&h=32");
     expect(two.icon).toBe("avatar-boy.svg");
     expect(eleven.icon).toBe("avatar-boy.svg");
     expect(root.opened).toBe(false);

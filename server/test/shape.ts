@@ -145,12 +145,7 @@ export const TREE: Shape<TreeAnswer> = {
       postername: text,
       posteravatar: text,
       pread: count,
-      pauthor: id,
-      pbegin: id,
       ppreceding: id,
-      popenend: text,
-      pupvote: count,
-      pdownvote: count,
     },
   ],
 };

@@ -9,7 +9,7 @@ import { buildnavlink, screensignal, topload } from "../shell/navigation";
 import { type Fields, sendrequest } from "../shell/request";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
 import "./browse.css";
-import { coverurl, DEFAULT_COVER } from "../shell/pictures";
+import { coverurl, DEFAULT_COVER, drawnpicture } from "../shell/pictures";
 import type { Scope } from "../shell/scopes";
 
 // What the list screens share: the search bar, the row area and "Load More", the paging counters, the
@@ -365,7 +365,7 @@ function buildrow(item: StoryRowIn, displays: Displays, now: number): HTMLElemen
       el(
         "div",
         { class: "wcover", "aria-hidden": "true" },
-        lazypicture(coverurl(item.wiurl), DEFAULT_COVER, COVER_W, COVER_H),
+        lazypicture(drawnpicture(coverurl(item.wiurl), COVER_W, COVER_H), DEFAULT_COVER, COVER_W, COVER_H),
         el("span", { class: "wcovertitle" }, el("span", { class: "wcovertext" }, text)),
       ),
     );

@@ -8,7 +8,7 @@ import { strip_tags, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { announce, screensignal, topload } from "../shell/navigation";
-import { avatarurl, DEFAULT_AVATAR } from "../shell/pictures";
+import { avatarurl, DEFAULT_AVATAR, drawnpicture } from "../shell/pictures";
 import { iserror } from "../shell/request";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
@@ -158,7 +158,8 @@ export function buildstorynodes(input: BuildInput): StoryNode[] {
     return {
       id: c.pid,
       label: nodelabel(mark, t),
-      icon: avatarurl(c.posteravatar, DEFAULT_AVATAR, weburl),
+      // Drawn at 28 px.
+      icon: drawnpicture(avatarurl(c.posteravatar, DEFAULT_AVATAR, weburl), 28, 28),
       opened: view === "grid",
       selected: sameid(c.pid, current),
       children: [],
