@@ -10,7 +10,8 @@ import readlog from "./005-readlog";
 import accountevents from "./006-accountevents";
 import gallery from "./007-gallery";
 import storytotal from "./008-story-total";
-import galleryblocks from "./009-gallery-blocks";
+import loginlimits from "./009-loginlimits";
+import galleryblocks from "./010-gallery-blocks";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -22,5 +23,6 @@ export const MIGRATIONS: readonly string[] = [
   accountevents,
   gallery,
   storytotal,
+  loginlimits,
   galleryblocks,
 ];

@@ -1,4 +1,4 @@
-// Step 9. The gallery's places: each member's illustrations numbered in the order added, and the count
+// Step 10. The gallery's places: each member's illustrations numbered in the order added, and the count
 // of every block of 256 numbers, so that a deep page is found by summing blocks instead of skipping rows.
 // Shipped: never edit this text (a new database must get exactly what older ones got); add a step instead.
 export default `
