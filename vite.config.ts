@@ -1,13 +1,61 @@
-import { defineConfig } from "vite";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+const OUTDIR = fileURLToPath(new URL("./dist/client", import.meta.url));
 
 // The client is built into dist/client and served by the reference server at "/".
 // The two base URLs are build-time settings; by default they point at the origin that serves the page.
+// A Brotli and a gzip copy beside every text file of the build, which the server sends to browsers that take
+// them, so that no text file is compressed again on every request.
+const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
+
+function textfiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...textfiles(path));
+    else if (TEXT.test(name)) out.push(path);
+  }
+  return out;
+}
+
+/** Writes NAME.br and NAME.gz beside every text file of `outdir` once the build is written. */
+function precompress(outdir: string): Plugin {
+  return {
+    name: "fablemere-precompress",
+    apply: "build",
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        for (const file of textfiles(outdir)) {
+          const body = readFileSync(file);
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(body, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: "client",
   publicDir: "public",
   build: { outDir: "../dist/client", emptyOutDir: true, target: "es2022" },
   plugins: [
+    precompress(OUTDIR),
     VitePWA({
       // Registered by the client itself (platform/offline), so no inline script has to pass the page policy.
       injectRegister: false,

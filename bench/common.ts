@@ -166,12 +166,15 @@ export async function fetched(page: Page): Promise<Fetched[]> {
 
 /**
  * Sequential round trips up to and including `last`: the longest chain of requests each of which started
- * only after the one before it had been answered. Requests that ran side by side count once.
+ * only after the one before it had been answered. Requests that ran side by side count once. Only the page,
+ * scripts, stylesheets and protocol requests count: a picture never holds up the next request.
  */
 export function roundtrips(all: readonly Fetched[], last: Fetched): number {
+  const gating = (f: Fetched, i: number) =>
+    i === 0 || f.name.includes("/appvs/") || /\.(js|css)$/.test(new URL(f.name).pathname);
   // An answer taken from the browser's cache is no trip at all; a revalidation (304) is one.
   const sorted = [...all]
-    .filter((f) => f.start <= last.start && (f.transfer > 0 || f === last))
+    .filter((f, i) => gating(f, i) && f.start <= last.start && (f.transfer > 0 || f === last))
     .sort((a, b) => a.start - b.start);
   const depth = new Map<Fetched, number>();
   for (const f of sorted) {

@@ -163,6 +163,11 @@ try {
     await context.close();
   }
 
+  if (process.env.BENCH_VERBOSE)
+    for (const f of app[0].fetched)
+      console.log(
+        `  ${f.start.toFixed(0).padStart(6)} ${f.end.toFixed(0).padStart(6)} ${String(f.transfer).padStart(7)} ${f.name}`,
+      );
   const mid = (xs: Launch[], f: (l: Launch) => number) => median(xs.map(f));
   const appms = mid(app, (l) => l.firstrows);
   const barems = mid(bare, (l) => l.firstrows);

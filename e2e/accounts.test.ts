@@ -68,7 +68,6 @@ async function opensettings(page: Page): Promise<void> {
 
 test.describe("signing up", () => {
   test("a visitor reads the agreement, creates the account, is logged in and sets an avatar", async ({
-    app,
     phone,
   }) => {
     const page = await phone({ lang: "CN" });
@@ -125,7 +124,6 @@ test.describe("signing up", () => {
     await expect(page.locator("#sidemenu .sideavatar")).toHaveAttribute("src", icon);
     const file = await (await fetch(icon)).arrayBuffer();
     expect((await sharp(Buffer.from(file)).metadata()).format).toBe("jpeg");
-    expect(app.url).toBeTruthy();
   });
 
   test("the form reports the first wrong field and sends nothing", async ({ phone }) => {
@@ -140,6 +138,8 @@ test.describe("signing up", () => {
     await expect(page.locator("#regemail")).toBeFocused();
     await page.click(".eulalink");
     await screenshot(page, "account-eula-en");
+    await page.click(".eulaclose");
+    await expect(page.locator("#eulapanel")).toBeHidden();
   });
 
   test("the avatar screen with a Chinese top bar", async ({ phone }) => {
@@ -180,7 +180,10 @@ test.describe("password recovery", () => {
     await expect(page.locator("#topbartitle")).toHaveText("Find Password");
 
     await page.click("#sendcode");
+    await expect(page.locator(".mailsending")).toBeVisible();
+    await screenshot(page, "account-forgetpwd-sending-en");
     expect(await closemsg(page)).toContain("a code is on its way");
+    await expect(page.locator(".mailsending")).toBeHidden();
     const outbox = join(app.ctx.dataDir, "outbox");
     const mail = readdirSync(outbox)
       .sort()
@@ -259,6 +262,8 @@ test.describe("account settings", () => {
     await page.fill("#confirmpassword", "river-stone");
     await page.click("#submitpassword");
     expect(await closemsg(page)).toContain("Password changed.");
+    await page.locator("#deleteaccount").scrollIntoViewIfNeeded();
+    await screenshot(page, "account-settings-end-en");
     // The login on this phone holds; the password is the new one.
     await page.click("#barclose");
     await reach(page, "writings");

@@ -301,4 +301,28 @@ test.describe("writing", () => {
     await expect(page.locator("#topbartitle")).toHaveText("开始写作");
     await screenshot(page, "mywritings-cn");
   });
+
+  test("a saved chapter is deleted from the editor", async ({ app, phone }) => {
+    insertchapter(app.ctx.db, {
+      preceding: 0,
+      author: Number(app.data.alice.user),
+      status: "S",
+      title: "Not This One",
+      content: "<p>A false start.</p>",
+    });
+    const page = await phone({ member: app.data.alice, lang: "EN" });
+    await openmywritings(page);
+    const row = page.locator("#writeuplist > .wrow").filter({ hasText: "Not This One" });
+    await row.locator(".wedit").click();
+    await reach(page, "writeup_edit");
+    await expect(page.locator("#ptitle")).toHaveValue("Not This One");
+    await page.click("#deletebutton");
+    await expect(page.locator("dialog.confirm[open] .msgbody")).toHaveText(
+      "Are you sure to delete this writeup?",
+    );
+    await confirmyes(page);
+    expect(await closemsg(page)).toBe("writeup deleted");
+    await reach(page, "my_writings");
+    await expect(page.locator("#writeuplist > .wrow").filter({ hasText: "Not This One" })).toHaveCount(0);
+  });
 });

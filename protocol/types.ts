@@ -134,6 +134,11 @@ export interface VersionEntry {
 }
 
 /** Tree form of a chapter, in "231809202018v2". */
+/**
+ * A chapter of the tree answer: what the tree screen reads. The title and content are those of the story's
+ * opening chapter (the tree's heading) and empty on every other chapter; the author's id, the story's id, the
+ * open end and the votes that the form also names are not sent, as no screen reads them from this answer.
+ */
 export interface TreeChapter {
   pid: Id;
   ptitle: string;
@@ -142,12 +147,7 @@ export interface TreeChapter {
   postername: string;
   posteravatar: string;
   pread: Count;
-  pauthor: Id;
-  pbegin: Id;
   ppreceding: Id;
-  popenend: string;
-  pupvote: Count;
-  pdownvote: Count;
 }
 
 export interface TreeAnswer {
@@ -226,7 +226,8 @@ export interface IllustrationAnswer {
 /** "0603132118": a refused registration carries "Error: ..." in `msg` and empty `user` and `token`. */
 export interface RegisterAnswer {
   msg: string;
-  user: Id;
+  /** The new member's id as a text, as in the login answer ("" on a refusal). */
+  user: string;
   token: string;
 }
 

@@ -1,32 +1,37 @@
 import "./style.css";
+import { enter as enterwritings } from "./browse/writings";
 import "./platform/device";
 import { registerserviceworker } from "./platform/serviceworker";
 import { applycomfort, applylang, followsystemtheme, initlanguage } from "./shell/comfort";
 import { followhistory } from "./shell/history";
+import { enter as enterlogin } from "./shell/login";
 import { registerscreens, setscreenroot, topload } from "./shell/navigation";
+import { enter as enterstartup } from "./shell/startup";
 
 // The composition root: the one place that knows every screen. Screens are split so that a launch loads
-// only what it shows; the host is handed this table and never imports a screen itself.
+// only what it shows; the host is handed this table and never imports a screen itself. The start-up screen
+// and the home list come with this script, so a launch waits for no script after the settings answer.
 registerscreens({
-  index: () => import("./shell/startup"),
-  writings: () => import("./browse/writings"),
+  index: async () => ({ enter: enterstartup }),
+  writings: async () => ({ enter: enterwritings }),
   user_writings: () => import("./browse/userwritings"),
   writeup_tree: () => import("./story/tree"),
   reading: () => import("./reading/reading"),
-  user_login: () => import("./shell/login"),
+  // The home list's side menu holds the login controls, so the login screen comes with it.
+  user_login: async () => ({ enter: enterlogin }),
   writeup_edit: () => import("./writing/edit"),
   writeup_illustration_edit: () => import("./writing/illustration"),
   user_register: () => import("./account/register"),
   forget_pwd: () => import("./account/forgetpwd"),
   account_settings: () => import("./account/settings"),
   user_upload_avatar: () => import("./account/uploadavatar"),
-  my_favourite_list: () => import("./shell/placeholder"),
-  invite_friend: () => import("./shell/placeholder"),
-  feedback: () => import("./shell/placeholder"),
-  my_points: () => import("./shell/placeholder"),
+  my_favourite_list: () => import("./community/following"),
+  invite_friend: () => import("./community/invite"),
+  feedback: () => import("./community/feedback"),
+  my_points: () => import("./community/points"),
   my_writings: () => import("./writing/mywritings"),
-  my_illustrations: () => import("./shell/placeholder"),
-  view_illustration: () => import("./shell/placeholder"),
+  my_illustrations: () => import("./community/gallery"),
+  view_illustration: () => import("./community/viewer"),
   eula_fablemere: () => import("./account/eula"),
 });
 

@@ -331,7 +331,8 @@ describe("rows", () => {
     expect(row.querySelector(".wcovertitle")?.textContent).toBe("Tale & co");
     expect(row.querySelectorAll("img").length).toBe(1);
     const cover = row.querySelector("img")!;
-    expect(cover.getAttribute("src")).toBe("http://phone.test/uploads/illustration/c.jpg");
+    // Asked for at the 60 x 80 it is drawn at (one device pixel per CSS pixel here).
+    expect(cover.getAttribute("src")).toBe("http://phone.test/uploads/illustration/c.jpg?w=64&h=96");
     expect([
       cover.getAttribute("loading"),
       cover.getAttribute("width"),

@@ -111,7 +111,8 @@ describe("node marks", () => {
     const [two, eleven] = root.children;
     expect([root.data.unread, two.data.unread, eleven.data.unread]).toEqual([false, true, true]);
     expect([root.selected, two.selected, eleven.selected]).toEqual([false, true, false]);
-    expect(root.icon).toBe("https://example.test/uploads/a1.png");
+    // Asked for at the 28 px it is drawn at (one device pixel per CSS pixel here).
+    expect(root.icon).toBe("https://example.test/uploads/a1.png?w=32&h=32");
     expect(two.icon).toBe("avatar-boy.svg");
     expect(eleven.icon).toBe("avatar-boy.svg");
     expect(root.opened).toBe(false);
@@ -125,6 +126,11 @@ describe("heading", () => {
     ["20 characters of content, markup removed", { ptitle: "", pcontent: `<p><b>${body20}</b></p>` }, body20],
     ["21 characters are cut to 20", { ptitle: " ", pcontent: `<p>${body20}u</p>` }, `${body20}...`],
     ["character references count as one", { ptitle: "", pcontent: "<p>Tom &amp; Jerry</p>" }, "Tom & Jerry"],
+    [
+      "an unknown name stays as written",
+      { ptitle: "", pcontent: "<p>a &constructor; b</p>" },
+      "a &constructor; b",
+    ],
   ])("%s", (_name, first, expected) => {
     expect(treeheading(first)).toBe(expected);
   });

@@ -20,6 +20,8 @@ import {
   type RouteEntry,
   validtext,
 } from "./routes/route";
+import { registerclient, registercompression } from "./static";
+import { registerthumbnails } from "./thumbnails";
 import { uploadsdir } from "./uploads";
 
 export interface AppOptions {
@@ -173,6 +175,8 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       .send(status === 500 ? "Error: the server could not handle this request." : "Error: bad request.");
   });
 
+  await registercompression(app);
+  registerthumbnails(app, dataDir);
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
   // The limits are set per request, by the route that takes files; the rest refuse multipart bodies.
   await app.register(multipart, { throwFileSizeLimit: true });
@@ -233,15 +237,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     list: false,
     dotfiles: "deny",
   });
-  if (opts.clientDir && existsSync(opts.clientDir)) {
-    await app.register(fastifystatic, {
-      root: resolve(opts.clientDir),
-      prefix: "/",
-      index: "index.html",
-      list: false,
-      dotfiles: "deny",
-    });
-  }
+  if (opts.clientDir && existsSync(opts.clientDir)) await registerclient(app, opts.clientDir);
 
   return {
     app,

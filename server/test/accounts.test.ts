@@ -8,6 +8,7 @@ import { insertcomment } from "../src/db/community";
 import { stmt } from "../src/db/index";
 import { memberbyid } from "../src/db/members";
 import { buildworld, type World } from "./fixture";
+import { ACCOUNTSETTINGS, REGISTER, shapeproblems } from "./shape";
 import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
 
 let s: TestServer;
@@ -62,6 +63,7 @@ describe("registration", () => {
   it("logs the new member in at once, name and mobile kept as typed", async () => {
     const fields = registration({ name: "  Wren ", mobile: " +44 20 " });
     const a = await register(fields);
+    expect(shapeproblems(a, REGISTER)).toEqual([]);
     expect(a.msg).not.toContain("Error");
     expect(typeof a.user).toBe("string");
     expect(a.token).not.toBe("");
@@ -79,6 +81,7 @@ describe("registration", () => {
     const again = await register(registration({ email: email.toUpperCase() }));
     expect(again.msg).toContain("Error");
     expect(again).toMatchObject({ user: "", token: "" });
+    expect(shapeproblems(again, REGISTER)).toEqual([]);
   });
 
   it.each([
@@ -209,6 +212,7 @@ describe("the account settings", () => {
   it("answer the profile in its form, and a stranger's token gets nothing", async () => {
     const m = await createmember(s, { lang: "CN", gender: "F" });
     const a = (await post(s.url, R.accountsettings.code, as(m))).json<AccountSettingsAnswer>();
+    expect(shapeproblems(a, ACCOUNTSETTINGS)).toEqual([]);
     expect(a).toEqual({
       fvdlang: "CN",
       defaultpic: "",

@@ -64,6 +64,9 @@ interface StoryFigures {
 function expectkept(db: Db): void {
   expect(db.prepare("SELECT * FROM stories ORDER BY root").all()).toEqual(db.prepare(STORIESNOW).all());
   expect(db.prepare("SELECT * FROM authors ORDER BY member").all()).toEqual(db.prepare(AUTHORSNOW).all());
+  expect(db.prepare("SELECT n FROM listtotals WHERE name = 'stories'").get()).toEqual(
+    db.prepare(`SELECT COUNT(*) AS n FROM (${STORIESNOW}) WHERE listed = 1`).get(),
+  );
   // Throws when the keyword index no longer matches the chapter texts.
   db.prepare("INSERT INTO chapterwords (chapterwords, rank) VALUES ('integrity-check', 1)").run();
 }

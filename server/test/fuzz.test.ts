@@ -219,3 +219,22 @@ describe("every route, fed hostile values", () => {
     expect(faults).toEqual([]);
   }, 180_000);
 });
+
+describe("a hostile route code", () => {
+  it.each([
+    ["a NUL", "sp=%00"],
+    ["invalid UTF-8", "sp=%FF%FE"],
+    ["__proto__", "sp=__proto__"],
+    ["constructor", "sp=constructor"],
+    ["toString", "sp=toString"],
+    ["a real code twice", "sp=12162312&sp=12162312"],
+    ["a bracketed name", "sp[]=12162312"],
+    ["none", ""],
+  ])("%s is an unknown route", async (_case, query) => {
+    const r = await fetch(`${s.url}appvs/?${query}`, {
+      method: "POST",
+      body: new URLSearchParams({ a: "1" }),
+    });
+    expect([r.status, await r.text()]).toEqual([404, "unknown route"]);
+  });
+});

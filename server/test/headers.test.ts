@@ -58,7 +58,7 @@ describe("the page's policy", () => {
 });
 
 describe("protocol answers", () => {
-  it("are never stored by a cache: the login answer with its token, a list, a refusal, an unknown code", async () => {
+  it("are never stored by a cache: the login answer with its token, a list, a refusal, an unknown code, a fault", async () => {
     const m = await createmember(s, { password: "pw-headers" });
     const login = await post(s.url, ROUTES.login.code, { email: m.email, password: "pw-headers" });
     expect(login.json<LoginAnswer>().token).not.toBe("");
@@ -67,7 +67,9 @@ describe("protocol answers", () => {
       await post(s.url, ROUTES.writeuplist.code, { op: "latest", ini: 1 }),
       await post(s.url, ROUTES.friends.code, { user: m.user, token: "wrong", lang: "EN" }),
       await post(s.url, "99999999", {}),
+      await post(s.url, ROUTES.writeuplist.code, { kw: "x".repeat(1100 * 1000) }),
     ];
+    expect(answers.at(-1)?.status).toBe(413);
     for (const a of answers) expect(a.headers.get("cache-control")).toBe("no-store");
   });
 });

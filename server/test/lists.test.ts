@@ -3,6 +3,7 @@ import { ROUTES } from "../../protocol/routes";
 import type { AuthorAnswer, ListAnswer } from "../../protocol/types";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
+import { liststatements } from "../src/db/lists";
 import { addfollow, setrating } from "../src/db/members";
 import { buildworld, type World } from "./fixture";
 import { AUTHORS, LIST, shapeproblems } from "./shape";
@@ -240,5 +241,76 @@ describe("author rankings", () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe("the cost of a stories page", () => {
+  // A server of its own, so that every statement a page runs is prepared (and seen) during that page.
+  let fresh: TestServer;
+  const prepared: string[] = [];
+  beforeAll(async () => {
+    fresh = await startserver({ pageSize: 2 });
+    const author = await createmember(fresh, { name: "Counter" });
+    for (let n = 1; n <= 5; n++)
+      insertchapter(fresh.db, {
+        preceding: 0,
+        author: Number(author.user),
+        status: "P",
+        title: `Tale ${n}`,
+        content: `<p>a tale of the harbour, number ${n}</p>`,
+        at: 1_700_000_000 + n,
+      });
+    const prepare = fresh.db.prepare.bind(fresh.db);
+    fresh.db.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof fresh.db.prepare;
+  });
+  afterAll(() => fresh.close());
+
+  const page = async (fields: Record<string, string | number>) => {
+    prepared.length = 0;
+    const r = await post(fresh.url, ROUTES.writeuplist.code, {
+      op: "latest",
+      cache: "N",
+      ini: 1,
+      kw: "",
+      now: 0,
+      end: 0,
+      ...as(undefined),
+      ...fields,
+    });
+    return r.json<ListAnswer>();
+  };
+
+  // Each case lists another scope, so that its statements are new to the connection and seen here.
+  it.each([
+    ["the first page", { op: "latest" }, 5],
+    ["a ranking's next page", { op: "rankmv", ini: 0, now: 2 }, 5],
+    // A search counts no further than the page and one more: enough to say "Load More".
+    ["a keyword search", { op: "rankmuv", kw: "harbour", ini: 0 }, 3],
+    ["a short keyword search", { op: "rankmb", kw: "ta", ini: 0 }, 3],
+  ] as [string, Record<string, string | number>, number][])("%s counts nothing", async (_c, fields, end) => {
+    const a = await page(fields);
+    expect(a.post).toHaveLength(2);
+    expect(a.end).toBe(end);
+    expect(prepared.length).toBeGreaterThan(0);
+    expect(prepared.filter((sql) => /\bCOUNT\s*\(/i.test(sql))).toEqual([]);
+  });
+
+  it.each([
+    ["latest", "stories_latest"],
+    ["rankmv", "stories_reads"],
+    ["rankmuv", "stories_upvotes"],
+    ["rankmb", "stories_bookmarks"],
+  ])("cuts a %s page from the index alone", (scope, index) => {
+    const plan = (
+      fresh.db
+        .prepare(`EXPLAIN QUERY PLAN ${liststatements()[`${scope} rows`]}`)
+        .all({ limit: 2, offset: 0 }) as {
+        detail: string;
+      }[]
+    ).map((p) => p.detail);
+    expect(plan).toContain(`SEARCH s USING COVERING INDEX ${index} (listed=?)`);
   });
 });

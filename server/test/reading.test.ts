@@ -27,12 +27,28 @@ describe("tree", () => {
       [w.c5, "0,1,2,"],
       [w.c3, "0,2,"],
     ]);
-    expect(a.writeup.find((c) => c.pid === w.c5)).toMatchObject({
-      popenend: "N",
-      pbegin: w.r1,
-      ppreceding: w.c2,
-    });
-    expect(a.writeup[0]).toMatchObject({ pbegin: 0, ptitle: "Alpha", postername: "Alice" });
+    expect(a.writeup.find((c) => c.pid === w.c5)).toMatchObject({ ppreceding: w.c2 });
+    expect(a.writeup[0]).toMatchObject({ ppreceding: 0, ptitle: "Alpha", postername: "Alice" });
+  });
+
+  it("carries only what the tree screen reads", async () => {
+    const a = (await post(s.url, ROUTES.tree.code, { pid: w.c4, ...as(undefined) })).json<TreeAnswer>();
+    const read = [
+      "pid",
+      "ptitle",
+      "pcontent",
+      "pposition",
+      "postername",
+      "posteravatar",
+      "pread",
+      "ppreceding",
+    ];
+    for (const c of a.writeup) expect(Object.keys(c).sort()).toEqual([...read].sort());
+    // The heading is the opening chapter's; no other chapter's title or text travels.
+    const [opening, ...rest] = a.writeup;
+    expect(opening.pcontent).not.toBe("");
+    expect(rest.length).toBeGreaterThan(0);
+    expect(rest.filter((c) => c.ptitle !== "" || c.pcontent !== "")).toEqual([]);
   });
 
   it.each([

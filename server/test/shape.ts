@@ -2,6 +2,7 @@
 // to or dropped from protocol/types.ts breaks compilation here until the shape follows. Our server sends
 // ids and counters as numbers and every optional list field, so the checks are strict about both.
 import type {
+  AccountSettingsAnswer,
   AuthorAnswer,
   ChapterAnswer,
   CommentEntry,
@@ -14,6 +15,7 @@ import type {
   LoginAnswer,
   PointsAnswer,
   RatingAnswer,
+  RegisterAnswer,
   SettingsAnswer,
   ToggleAnswer,
   TreeAnswer,
@@ -143,17 +145,23 @@ export const TREE: Shape<TreeAnswer> = {
       postername: text,
       posteravatar: text,
       pread: count,
-      pauthor: id,
-      pbegin: id,
       ppreceding: id,
-      popenend: text,
-      pupvote: count,
-      pdownvote: count,
     },
   ],
 };
 
 export const RATING: Shape<RatingAnswer> = { msg: text };
+export const REGISTER: Shape<RegisterAnswer> = { msg: text, user: text, token: text };
+export const ACCOUNTSETTINGS: Shape<AccountSettingsAnswer> = {
+  fvdlang: text,
+  defaultpic: text,
+  fvemail: text,
+  fvname: text,
+  fvmobile: text,
+  fvintro: text,
+  wordcount: count,
+  fvgender: text,
+};
 export const TOGGLE: Shape<ToggleAnswer> = { message: text, status: text };
 export const FOLLOWING: Shape<FollowingEntry[]> = [
   { fuid: id, funame: text, fuicon: text, fupopularity: count, furating: count },

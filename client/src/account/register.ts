@@ -1,7 +1,8 @@
 import { NAMEFIELDMAX } from "../../../protocol/fields";
 import { getpushtoken } from "../platform/push";
-import { session, setkey } from "../shell/appstate";
+import { session, setkey, texts } from "../shell/appstate";
 import { el } from "../shell/dom";
+import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { gobacklastpage, topload } from "../shell/navigation";
 import { DEFAULT_AVATAR } from "../shell/pictures";
@@ -50,6 +51,16 @@ function buildeulapanel(): HTMLDialogElement {
   const dialog = el(
     "dialog",
     { class: "panel eulapanel", id: "eulapanel", "aria-label": "End-User License Agreement (EULA)" },
+    el(
+      "button",
+      {
+        type: "button",
+        class: "iconbutton eulaclose",
+        "aria-label": texts("close", "关闭"),
+        onclick: () => dialog.close(),
+      },
+      icon("close"),
+    ),
     el("div", { class: "panelbody" }, buildeula()),
   );
   // A tap outside the panel (on its backdrop) closes it.

@@ -1,14 +1,14 @@
 import { writereturnrecord } from "../shell/appstate";
 import { el } from "../shell/dom";
-import { int, str } from "../shell/fields";
+import { str } from "../shell/fields";
 import { resetroot, topload } from "../shell/navigation";
 import { avatarurl, DEFAULT_AVATAR, DEFAULT_AVATAR_F } from "../shell/pictures";
 import {
-  answerfield,
-  answeritems,
+  type AuthorIn,
   applypaging,
   type DScope,
   emptylistarea,
+  type ListPage,
   lazypicture,
   listrows,
   scrolltotarget,
@@ -29,17 +29,17 @@ export function tileside(listwidth: number): number {
 }
 
 /** Appends the tiles of an author answer, updates paging and, when asked, scrolls to the author's tile. */
-export function displayapblock(answer: unknown, dscope: DScope, target: string): void {
+export function displayapblock(page: ListPage<AuthorIn>, dscope: DScope, target: string): void {
   const rows = listrows();
   if (!rows) return;
-  applypaging(answer, dscope);
+  applypaging(page, dscope);
   rows.classList.add("aplist");
   const side = tileside(rows.clientWidth);
-  const now = int(answerfield(answer, "now"));
+  const now = page.now;
   const frag = document.createDocumentFragment();
-  for (const user of answeritems(answer, "users")) {
-    const uid = str(user.uid);
-    const name = str(user.uname);
+  for (const user of page.items) {
+    const uid = user.uid;
+    const name = user.uname;
     const { src, fallback } = authorpicture(user.uicon, user.ugender);
     const tile = el(
       "div",

@@ -1,7 +1,7 @@
 import type { RouteName } from "../../../protocol/routes";
 import { readreturnrecord, setkey, takereturnrecord, texts, writereturnrecord } from "../shell/appstate";
 import { clear, el, show } from "../shell/dom";
-import { int, obj, objs, sameid, str } from "../shell/fields";
+import { int, sameid, str } from "../shell/fields";
 import { showtime, strip_tags, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
@@ -9,7 +9,7 @@ import { buildnavlink, screensignal, topload } from "../shell/navigation";
 import { type Fields, sendrequest } from "../shell/request";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
 import "./browse.css";
-import { coverurl, DEFAULT_COVER } from "../shell/pictures";
+import { coverurl, DEFAULT_COVER, drawnpicture } from "../shell/pictures";
 import type { Scope } from "../shell/scopes";
 
 // What the list screens share: the search bar, the row area and "Load More", the paging counters, the
@@ -19,6 +19,36 @@ import type { Scope } from "../shell/scopes";
 export type Ini = 0 | 1;
 export type Loader = (kw: string, ini: Ini) => void;
 export type DScope = "all" | "search";
+
+// The records a list draws; browse/xhr reads them from the answers.
+
+/** One story row of a list answer. */
+export interface StoryRowIn {
+  pid: string;
+  ptitle: string;
+  pcontent: string;
+  ppreceding: string;
+  pstatus: string;
+  /** Seconds since 1970; NaN when the answer has none. */
+  ptime: number;
+  /** The cover's file name, or "". */
+  wiurl: string;
+}
+
+/** One author tile of an author ranking answer. */
+export interface AuthorIn {
+  uid: string;
+  uname: string;
+  uicon: string;
+  ugender: string;
+}
+
+/** One page of a list: its counters and its rows. */
+export interface ListPage<T> {
+  now: number;
+  end: number;
+  items: T[];
+}
 
 /** Rows the server has delivered so far and the total of the list; both start at 0 on every entry. */
 export const paging = { now: 0, end: 0 };
@@ -234,28 +264,18 @@ export function takerestore(key: "writeuplist_cache" | "authorlist_cache", kw: s
   return { cache: "Y", ini: 1, kw: savedkw, target: "uid" in rec ? rec.uid : rec.pid };
 }
 
-/** Whether an answer holds items to show: an empty object, an empty list or no items at all count as none. */
-export function answeritems(answer: unknown, member: "post" | "users"): Record<string, unknown>[] {
-  return objs(obj(answer)[member]);
-}
-
-export function answerfield(answer: unknown, name: string): unknown {
-  return obj(answer)[name];
-}
-
 /**
  * The paging rule of every list. A keyword answer is one page. Otherwise the answer's counters are taken and
  * "Load More" offered only while rows remain; an answer that delivered the last rows leaves the counters.
  */
-export function applypaging(answer: unknown, dscope: DScope): void {
+export function applypaging(page: { now: number; end: number }, dscope: DScope): void {
   loadingmore = false;
   if (!parts) return;
   if (dscope === "search") {
     show(parts.more, false);
     return;
   }
-  const now = int(answerfield(answer, "now"));
-  const end = int(answerfield(answer, "end"));
+  const { now, end } = page;
   if (end <= now) {
     show(parts.more, false);
     return;
@@ -316,9 +336,9 @@ export function rowvariant(displays: Displays, pstatus: unknown): Variant {
 const COVER_W = 60;
 const COVER_H = 80;
 
-function buildrow(item: Record<string, unknown>, displays: Displays, now: number): HTMLElement {
-  const pid = str(item.pid);
-  const preceding = str(item.ppreceding);
+function buildrow(item: StoryRowIn, displays: Displays, now: number): HTMLElement {
+  const pid = item.pid;
+  const preceding = item.ppreceding;
   const { text, real } = rowtitle(item);
   const variant = rowvariant(displays, item.pstatus);
   const titleclass = real ? "wtitle" : "wtitle plain";
@@ -345,7 +365,7 @@ function buildrow(item: Record<string, unknown>, displays: Displays, now: number
       el(
         "div",
         { class: "wcover", "aria-hidden": "true" },
-        lazypicture(coverurl(item.wiurl), DEFAULT_COVER, COVER_W, COVER_H),
+        lazypicture(drawnpicture(coverurl(item.wiurl), COVER_W, COVER_H), DEFAULT_COVER, COVER_W, COVER_H),
         el("span", { class: "wcovertitle" }, el("span", { class: "wcovertext" }, text)),
       ),
     );
@@ -372,13 +392,18 @@ function buildrow(item: Record<string, unknown>, displays: Displays, now: number
  * Appends the rows of a list answer below those shown, updates paging and, when asked, scrolls to the row
  * of `target`. `displays` is the screen's variant: a scope value, "mine" or "ulist".
  */
-export function buildwriteuplist(answer: unknown, dscope: DScope, target: string, displays: Displays): void {
+export function buildwriteuplist(
+  page: ListPage<StoryRowIn>,
+  dscope: DScope,
+  target: string,
+  displays: Displays,
+): void {
   if (!parts) return;
-  applypaging(answer, dscope);
-  const now = int(answerfield(answer, "now"));
+  applypaging(page, dscope);
+  const now = page.now;
   // One insertion per answer keeps a long "Load More" session to a single layout per page.
   const frag = document.createDocumentFragment();
-  for (const item of answeritems(answer, "post")) frag.appendChild(buildrow(item, displays, now));
+  for (const item of page.items) frag.appendChild(buildrow(item, displays, now));
   parts.rows.classList.remove("aplist");
   parts.rows.appendChild(frag);
   scrolltotarget(target);

@@ -1,18 +1,17 @@
-import { getval, texts } from "../shell/appstate";
+import { texts } from "../shell/appstate";
 import { announce } from "../shell/navigation";
 import { topmenu } from "../shell/topmenu";
 import {
-  answeritems,
   buildwriteuplist,
   type Ini,
   listauthor,
   openlistscreen,
   paging,
   searchlist,
-  sendlistrequest,
   showemptylist,
   takerestore,
 } from "./list";
+import { loaduserstories } from "./xhr";
 
 // One author's published writings, opened from an author tile of the rankings. The author stays in
 // `authorlist_cache`: the home list consumes that record when it is entered again.
@@ -37,22 +36,13 @@ export function loaduserwriteups(kw: string, ini: Ini): void {
     return;
   }
   const restore = takerestore("writeuplist_cache", kw, ini);
-  const fields = {
-    cache: restore.cache,
-    uid,
-    ini: restore.ini,
-    kw: restore.kw,
-    now: paging.now,
-    end: paging.end,
-    user: getval("user"),
-    lang: getval("lang"),
-  };
-  sendlistrequest("userwriteups", fields, kw === "" && ini === 0, (answer) => {
-    if (answeritems(answer, "post").length === 0) {
+  const ask = { cache: restore.cache, ini: restore.ini, kw: restore.kw, now: paging.now, end: paging.end };
+  loaduserstories(uid, ask, kw === "" && ini === 0, (page) => {
+    if (page.items.length === 0) {
       showemptylist(t.nowriteups);
       return;
     }
-    buildwriteuplist(answer, restore.kw.trim() !== "" ? "search" : "all", restore.target, "ulist");
+    buildwriteuplist(page, restore.kw.trim() !== "" ? "search" : "all", restore.target, "ulist");
   });
 }
 

@@ -1,4 +1,3 @@
-import type { RouteName } from "../../../protocol/routes";
 import { getval, setkey, texts } from "../shell/appstate";
 import { byid, el } from "../shell/dom";
 import { icon } from "../shell/icons";
@@ -10,7 +9,6 @@ import { buildsidemenu } from "../shell/sidemenu";
 import { homelistpage, topmenu } from "../shell/topmenu";
 import { displayapblock } from "./authors";
 import {
-  answeritems,
   buildwriteuplist,
   emptylistarea,
   type Ini,
@@ -18,10 +16,10 @@ import {
   paging,
   replacesearchbar,
   searchlist,
-  sendlistrequest,
   showemptylist,
   takerestore,
 } from "./list";
+import { loadauthors, loadstories } from "./xhr";
 
 // The home list: the latest writings, the rankings (stories or authors), the member's bookmarks,
 // followings, chapters and illustrations, page by page, with a search box or a ranking category selector.
@@ -57,12 +55,6 @@ const CATEGORIES = ["mv", "muv", "mb", "mfa", "mra"] as const;
 export function currentscope(): Scope {
   const stored = getval("homelist_scope");
   return isscope(stored) ? stored : "latest";
-}
-
-export function routeofscope(scope: Scope): RouteName {
-  if (isauthorscope(scope)) return "authorranking";
-  if (scope === "mine") return "mywriteups";
-  return "writeuplist";
 }
 
 export function enter(root: HTMLElement): void {
@@ -108,30 +100,27 @@ export function loadwriteups(kw: string, ini: Ini): void {
   if (getval("homelist_scope") !== scope) setkey("homelist_scope", scope);
   const authors = isauthorscope(scope);
   const restore = takerestore(authors ? "authorlist_cache" : "writeuplist_cache", kw, ini);
-  const fields = {
-    op: scope,
-    cache: restore.cache,
-    ini: restore.ini,
-    kw: restore.kw,
-    now: paging.now,
-    end: paging.end,
-    user: getval("user"),
-    lang: getval("lang"),
-  };
+  const ask = { cache: restore.cache, ini: restore.ini, kw: restore.kw, now: paging.now, end: paging.end };
+  const more = kw === "" && ini === 0;
   const t = texts(EN, CN);
-  sendlistrequest(routeofscope(scope), fields, kw === "" && ini === 0, (answer) => {
+  const dscope = restore.kw.trim() !== "" ? "search" : "all";
+  const shown = (count: number): boolean => {
     if (isrankscope(scope) && !byid("rankcate")) {
       replacesearchbar(catelistforrank());
     }
-    const items = answeritems(answer, authors ? "users" : "post");
-    if (items.length === 0) {
-      debuglog("empty list", scope);
-      showemptylist(authors ? t.noauthors : t.nostories);
-      return;
-    }
-    const dscope = restore.kw.trim() !== "" ? "search" : "all";
-    if (authors) displayapblock(answer, dscope, restore.target);
-    else buildwriteuplist(answer, dscope, restore.target, scope);
+    if (count > 0) return true;
+    debuglog("empty list", scope);
+    showemptylist(authors ? t.noauthors : t.nostories);
+    return false;
+  };
+  if (authors) {
+    loadauthors(scope, ask, more, (page) => {
+      if (shown(page.items.length)) displayapblock(page, dscope, restore.target);
+    });
+    return;
+  }
+  loadstories(scope === "mine" ? "mywriteups" : "writeuplist", scope, ask, more, (page) => {
+    if (shown(page.items.length)) buildwriteuplist(page, dscope, restore.target, scope);
   });
 }
 

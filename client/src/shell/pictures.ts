@@ -1,3 +1,4 @@
+import { picturesize } from "../../../protocol/pictures";
 import { session } from "./appstate";
 import { str } from "./fields";
 
@@ -37,4 +38,19 @@ export function illustrationurl(file: unknown): string {
 export function coverurl(file: unknown): string {
   const name = str(file).trim();
   return name === "" ? DEFAULT_COVER : illustrationurl(name);
+}
+
+/**
+ * An uploaded picture's address for a box of `width` × `height` CSS pixels at `density` device pixels each:
+ * the server answers a copy cut to that box, so a small cover does not fetch and decode the whole picture.
+ * The client's own pictures keep their address; a server that makes no copies sends the picture itself.
+ */
+export function drawnpicture(
+  url: string,
+  width: number,
+  height: number,
+  density: number = globalThis.devicePixelRatio || 1,
+): string {
+  if (!url.includes("/uploads/")) return url;
+  return `${url}${url.includes("?") ? "&" : "?"}w=${picturesize(width, density)}&h=${picturesize(height, density)}`;
 }

@@ -45,6 +45,15 @@ export function sendrequest(route: RouteName, fields: Fields, opts: RequestOptio
   send(route, encodefields(fields), opts);
 }
 
+/** Form fields in the order given, where a name may come more than once (the invitation sends `email` twice). */
+export function sendpairs(
+  route: RouteName,
+  pairs: readonly (readonly [string, string])[],
+  opts: RequestOptions,
+): void {
+  send(route, new URLSearchParams(pairs.map(([k, v]) => [k, v])), opts);
+}
+
 /** Multipart post (uploads): same address form, same answer handling. */
 export function sendmultipart(route: RouteName, form: FormData, opts: RequestOptions): void {
   send(route, form, opts);

@@ -8,7 +8,7 @@ import { strip_tags, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { announce, screensignal, topload } from "../shell/navigation";
-import { avatarurl, DEFAULT_AVATAR } from "../shell/pictures";
+import { avatarurl, DEFAULT_AVATAR, drawnpicture } from "../shell/pictures";
 import { iserror } from "../shell/request";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
@@ -54,12 +54,20 @@ export function hotmarks(pread: number): HotMarks {
   return { count: 0, size: "" };
 }
 
-const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: "\u00a0" };
+// A Map, so that a name such as "constructor" in a chapter's text is not read off the object's prototype.
+const ENTITIES = new Map([
+  ["amp", "&"],
+  ["lt", "<"],
+  ["gt", ">"],
+  ["quot", '"'],
+  ["apos", "'"],
+  ["nbsp", "\u00a0"],
+]);
 
 /** Markup removed and character references read, so that the heading counts and shows real characters. */
 export function plaintext(html: string): string {
   return strip_tags(html).replace(/&(#\d{1,7}|#[xX][0-9a-fA-F]{1,6}|[a-zA-Z]+);/g, (whole, body: string) => {
-    if (body[0] !== "#") return ENTITIES[body.toLowerCase()] ?? whole;
+    if (body[0] !== "#") return ENTITIES.get(body.toLowerCase()) ?? whole;
     const code =
       body[1] === "x" || body[1] === "X" ? Number.parseInt(body.slice(2), 16) : Number(body.slice(1));
     return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
@@ -150,7 +158,8 @@ export function buildstorynodes(input: BuildInput): StoryNode[] {
     return {
       id: c.pid,
       label: nodelabel(mark, t),
-      icon: avatarurl(c.posteravatar, DEFAULT_AVATAR, weburl),
+      // Drawn at 28 px.
+      icon: drawnpicture(avatarurl(c.posteravatar, DEFAULT_AVATAR, weburl), 28, 28),
       opened: view === "grid",
       selected: sameid(c.pid, current),
       children: [],

@@ -1,5 +1,4 @@
 import {
-  answeritems,
   applypaging,
   buildwriteuplist,
   emptylistarea,
@@ -18,6 +17,7 @@ import { announce, buildnavlink, resetroot, topload } from "../shell/navigation"
 import { buildsidemenu } from "../shell/sidemenu";
 import { topmenu } from "../shell/topmenu";
 import "./writing.css";
+import { readstorypage } from "../browse/xhr";
 import { loadmysaved } from "./xhr";
 
 // Where a member starts a story and finds the chapters saved without publishing. The list's own rows and
@@ -73,11 +73,12 @@ export function loadmysavedwriteups(kw: string, ini: Ini): void {
     (answer) => {
       if (!current()) return;
       // No saved chapters: the area stays empty, with no text; below rows shown, the paging ends.
-      if (answeritems(answer, "post").length === 0) {
-        applypaging(answer, "all");
+      const page = readstorypage(answer);
+      if (page.items.length === 0) {
+        applypaging(page, "all");
         return;
       }
-      buildwriteuplist(answer, restore.kw.trim() !== "" ? "search" : "all", restore.target, "mine");
+      buildwriteuplist(page, restore.kw.trim() !== "" ? "search" : "all", restore.target, "mine");
     },
     () => {
       if (current()) loadfailed();

@@ -116,11 +116,6 @@ export function readingchain(db: Db, id: number): ChainChapter[] {
   ).all(id) as ChainChapter[];
 }
 
-/** Every published chapter of the story whose opening chapter is `root`, by id. */
-export function storychapters(db: Db, root: number): ChapterView[] {
-  return stmt(db, `${VIEW} WHERE c.root = ? AND c.status = 'P' ORDER BY c.id`).all(root) as ChapterView[];
-}
-
 /** Published chapters that follow `preceding`, by id. */
 export function followingchapters(db: Db, preceding: number): ChapterView[] {
   return stmt(db, `${VIEW} WHERE c.preceding = ? AND c.status = 'P' ORDER BY c.id`).all(
@@ -230,4 +225,27 @@ export function castvote(
 /** How many chapters (of any status) follow `id`. */
 export function followercount(db: Db, id: number): number {
   return (stmt(db, "SELECT COUNT(*) AS n FROM chapters WHERE preceding = ?").get(id) as { n: number }).n;
+}
+
+export interface TreeRow {
+  id: number;
+  preceding: number;
+  reads: number;
+  /** The title and content of the opening chapter; empty on every other chapter. */
+  title: string;
+  content: string;
+  authorname: string;
+  authoravatar: string;
+}
+
+/** The published chapters of the story whose opening chapter is `root`, by id, with what its tree shows. */
+export function storytreerows(db: Db, root: number): TreeRow[] {
+  return stmt(
+    db,
+    `SELECT c.id, c.preceding, c.reads, CASE WHEN c.id = c.root THEN c.title ELSE '' END AS title,
+       CASE WHEN c.id = c.root THEN c.content ELSE '' END AS content,
+       m.name AS authorname, m.avatar AS authoravatar
+     FROM chapters c JOIN members m ON m.id = c.author
+     WHERE c.root = ? AND c.status = 'P' ORDER BY c.id`,
+  ).all(root) as TreeRow[];
 }

@@ -41,14 +41,27 @@ const STORYORDER: Record<StoryScope, string> = {
   rankmb: "s.bookmarks DESC, s.root DESC",
 };
 
-// Stories with a published chapter whose text holds the keyword. Three characters or more go through the
-// trigram index, which finds a superset (it folds case more widely); the LIKE then keeps exactly the matches.
+// A keyword search runs two walks side by side and takes the answer of the first to finish, so that its cost
+// follows neither the number of matches nor the number of stories: the stories in the list's order, each
+// looked into for the keyword (quick when many match), and the matching chapters from the keyword index
+// (quick when few match), whose stories are then put in the list's order. Both give the same page.
+//
+// The index walk: three characters or more go through the trigram index, which finds a superset (it folds case
+// more widely); the LIKE keeps exactly the matches. Fewer characters read the texts.
 const HITS = {
-  indexed: `SELECT DISTINCT k.root AS root FROM chapterwords JOIN chapters k ON k.id = chapterwords.rowid
-    WHERE chapterwords MATCH @phrase AND k.status = 'P' AND k.plain LIKE @pattern ESCAPE '\\'`,
-  scanned: `SELECT DISTINCT k.root AS root FROM chapters k
-    WHERE k.status = 'P' AND k.plain LIKE @pattern ESCAPE '\\'`,
+  indexed: `SELECT k.root AS root FROM chapterwords JOIN chapters k ON k.id = chapterwords.rowid
+    JOIN stories s ON s.root = k.root
+    WHERE chapterwords MATCH @phrase AND k.status = 'P' AND k.plain LIKE @pattern ESCAPE '\\' AND s.listed = 1`,
+  scanned: `SELECT k.root AS root FROM chapters k JOIN stories s ON s.root = k.root
+    WHERE k.status = 'P' AND k.plain LIKE @pattern ESCAPE '\\' AND s.listed = 1`,
 };
+// The story walk: one story holds the keyword when one of its published chapters does.
+const STORYHAS = `SELECT 1 AS yes FROM chapters k WHERE k.root = @root AND k.status = 'P'
+  AND k.plain LIKE @pattern ESCAPE '\\' LIMIT 1`;
+// The rows of the stories a search found, in the list's order, from their opening chapters (a JSON array).
+const STORIESBYROOT = (scope: StoryScope) => `SELECT ${STORYCOLUMNS} FROM json_each(@roots) h
+  CROSS JOIN stories s ON s.root = h.value JOIN chapters r ON r.id = s.root JOIN members m ON m.id = r.author
+  WHERE s.listed = 1 ORDER BY ${STORYORDER[scope]} LIMIT @limit OFFSET @offset`;
 type HitKind = keyof typeof HITS;
 
 const CHAPTERCOLUMNS = `c.id AS pid, r.title AS ptitle, c.content AS pcontent,
@@ -114,25 +127,21 @@ interface Sql {
   count: string;
 }
 
+// The page is cut from the ranking's index alone (the opening chapters' ids); only its rows are read in full.
+// The total is the one the triggers keep.
 function storysql(scope: StoryScope): Sql {
   return {
     rows: `SELECT ${STORYCOLUMNS}
-      FROM (SELECT * FROM stories s WHERE s.listed = 1 ORDER BY ${STORYORDER[scope]} LIMIT @limit OFFSET @offset)
+      FROM (SELECT s.root FROM stories s WHERE s.listed = 1 ORDER BY ${STORYORDER[scope]} LIMIT @limit OFFSET @offset)
         AS page CROSS JOIN stories s ON s.root = page.root
       JOIN chapters r ON r.id = s.root JOIN members m ON m.id = r.author
       ORDER BY ${STORYORDER[scope]}`,
-    count: "SELECT COUNT(*) AS n FROM stories WHERE listed = 1",
+    count: "SELECT n FROM listtotals WHERE name = 'stories'",
   };
 }
 
-function storysearchsql(scope: StoryScope, hits: HitKind): Sql {
-  const from = `(${HITS[hits]}) h CROSS JOIN stories s ON s.root = h.root AND s.listed = 1`;
-  return {
-    // The hits are found once: the total rides along on every row of the page.
-    rows: `SELECT ${STORYCOLUMNS}, COUNT(*) OVER () AS total FROM ${from} JOIN chapters r ON r.id = s.root
-      JOIN members m ON m.id = r.author ORDER BY ${STORYORDER[scope]} LIMIT @limit OFFSET @offset`,
-    count: `SELECT COUNT(*) AS n FROM ${from}`,
-  };
+function storywalksql(scope: StoryScope): string {
+  return `SELECT s.root AS root FROM stories s WHERE s.listed = 1 ORDER BY ${STORYORDER[scope]}`;
 }
 
 const CHAPTERJOINS = `JOIN chapters r ON r.id = c.root LEFT JOIN stories s ON s.root = c.root
@@ -160,12 +169,14 @@ function chaptersearchsql(scope: ChapterScope): Sql {
 
 const STORYSCOPES = Object.keys(STORYORDER) as StoryScope[];
 const STORYSQL = Object.fromEntries(STORYSCOPES.map((k) => [k, storysql(k)])) as Record<StoryScope, Sql>;
-const STORYSEARCHSQL = Object.fromEntries(
-  STORYSCOPES.map((k) => [
-    k,
-    { indexed: storysearchsql(k, "indexed"), scanned: storysearchsql(k, "scanned") },
-  ]),
-) as Record<StoryScope, Record<HitKind, Sql>>;
+const STORYWALK = Object.fromEntries(STORYSCOPES.map((k) => [k, storywalksql(k)])) as Record<
+  StoryScope,
+  string
+>;
+const STORYFOUND = Object.fromEntries(STORYSCOPES.map((k) => [k, STORIESBYROOT(k)])) as Record<
+  StoryScope,
+  string
+>;
 const CHAPTERSCOPES = Object.keys(CHAPTERSCOPE) as ChapterScope[];
 const CHAPTERSQL = Object.fromEntries(CHAPTERSCOPES.map((k) => [k, chaptersql(k)])) as Record<
   ChapterScope,
@@ -176,38 +187,93 @@ const CHAPTERSEARCHSQL = Object.fromEntries(CHAPTERSCOPES.map((k) => [k, chapter
   Sql
 >;
 
+function listrow(r: ListRow): ListRow {
+  return {
+    pid: r.pid,
+    ptitle: r.ptitle,
+    pcontent: r.pcontent,
+    ptime: r.ptime,
+    ppreceding: r.ppreceding,
+    wiurl: r.wiurl,
+    pstatus: r.pstatus,
+    pbmkno: r.pbmkno,
+    postername: r.postername,
+    posteravatar: r.posteravatar,
+  };
+}
+
 function run(db: Db, sql: Sql, params: Record<string, string | number>): ListPage {
   const rows = stmt(db, sql.rows).all(params) as (ListRow & { total?: number })[];
   const { limit: _l, offset: _o, ...countparams } = params;
-  const total = rows[0]?.total ?? (stmt(db, sql.count).get(countparams) as { n: number }).n;
-  return {
-    rows: rows.map((r) => ({
-      pid: r.pid,
-      ptitle: r.ptitle,
-      pcontent: r.pcontent,
-      ptime: r.ptime,
-      ppreceding: r.ppreceding,
-      wiurl: r.wiurl,
-      pstatus: r.pstatus,
-      pbmkno: r.pbmkno,
-      postername: r.postername,
-      posteravatar: r.posteravatar,
-    })),
-    total,
-  };
+  const total = rows[0]?.total ?? (stmt(db, sql.count).get(countparams) as { n: number } | undefined)?.n ?? 0;
+  return { rows: rows.map(listrow), total };
 }
 
 export function storypage(db: Db, scope: StoryScope, kw: string, page: Page): ListPage {
   const paging = { limit: page.limit, offset: page.offset };
   if (kw === "") return run(db, STORYSQL[scope], paging);
-  // The trigram index cannot look for fewer than three characters; those few searches read every text.
-  if ([...kw].length < 3)
-    return run(db, STORYSEARCHSQL[scope].scanned, { pattern: likepattern(kw), ...paging });
-  return run(db, STORYSEARCHSQL[scope].indexed, {
-    phrase: `"${kw.replaceAll('"', '""')}"`,
-    pattern: likepattern(kw),
-    ...paging,
-  });
+  const pattern = likepattern(kw);
+  // The trigram index cannot look for fewer than three characters; those few searches read the texts.
+  if ([...kw].length < 3) return storysearch(db, scope, "scanned", { pattern }, page);
+  return storysearch(db, scope, "indexed", { phrase: `"${kw.replaceAll('"', '""')}"`, pattern }, page);
+}
+
+// Matching chapters the index walk takes for each story the story walk looks into: a story costs about that
+// many index steps.
+const HITSPERSTORY = 8;
+
+/**
+ * A keyword page. The total stops at the page and one story more: it tells whether there is more, which is
+ * all that paging reads, and it keeps the cost of a page from growing with the number of matches.
+ */
+function storysearch(
+  db: Db,
+  scope: StoryScope,
+  kind: HitKind,
+  params: Record<string, string>,
+  page: Page,
+): ListPage {
+  const want = page.offset + page.limit + 1;
+  // Opening the index walk has a price of its own; a word found in most stories never pays it.
+  let hits: Iterator<{ root: number }> | null = null;
+  const walk = (stmt(db, STORYWALK[scope]).iterate() as IterableIterator<{ root: number }>)[
+    Symbol.iterator
+  ]();
+  const has = stmt(db, STORYHAS);
+  const hitroots = new Set<number>();
+  const walked: number[] = [];
+  let found: number[] | null = null;
+  try {
+    for (let step = 0; found === null; step++) {
+      const story = walk.next();
+      if (story.done) {
+        found = walked;
+      } else if (has.get({ root: story.value.root, pattern: params.pattern })) {
+        walked.push(story.value.root);
+        if (walked.length >= want) found = walked;
+      }
+      if (found !== null || step < want) continue;
+      hits ??= (stmt(db, HITS[kind]).iterate(params) as IterableIterator<{ root: number }>)[
+        Symbol.iterator
+      ]();
+      for (let k = 0; k < HITSPERSTORY && found === null; k++) {
+        const hit = hits.next();
+        if (hit.done) found = [...hitroots];
+        else hitroots.add(hit.value.root);
+      }
+    }
+  } finally {
+    hits?.return?.();
+    walk.return?.();
+  }
+  const total = Math.min(found.length, want);
+  if (page.offset >= total) return { rows: [], total };
+  const rows = stmt(db, STORYFOUND[scope]).all({
+    roots: JSON.stringify(found),
+    limit: page.limit,
+    offset: page.offset,
+  }) as ListRow[];
+  return { rows: rows.map(listrow), total };
 }
 
 /** `member` is whose chapters (published, saved), bookmarks, followings or illustrations are listed. */
@@ -224,10 +290,13 @@ export function liststatements(): Record<string, string> {
     named[`${name} rows`] = sql.rows;
     named[`${name} count`] = sql.count;
   };
+  for (const k of STORYSCOPES) add(k, STORYSQL[k]);
+  named["keyword hits"] = HITS.indexed;
+  named["short keyword hits scanned"] = HITS.scanned;
+  named["keyword story holds"] = STORYHAS;
   for (const k of STORYSCOPES) {
-    add(k, STORYSQL[k]);
-    add(`${k} keyword`, STORYSEARCHSQL[k].indexed);
-    add(`${k} short keyword scanned`, STORYSEARCHSQL[k].scanned);
+    named[`${k} keyword walk`] = STORYWALK[k];
+    named[`${k} keyword rows`] = STORYFOUND[k];
   }
   for (const k of CHAPTERSCOPES) {
     add(k, CHAPTERSQL[k]);

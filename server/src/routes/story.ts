@@ -2,13 +2,13 @@
 import type { ToggleAnswer, TreeAnswer, TreeChapter } from "../../../protocol/types";
 import {
   addbookmark,
-  type ChapterView,
   chapterbyid,
   chapterchain,
   followingchapters,
   isbookmarked,
   removebookmark,
-  storychapters,
+  storytreerows,
+  type TreeRow,
 } from "../db/chapters";
 import { addfollow, isfollowing, memberbyid, ratingof, removefollow, setrating } from "../db/members";
 import { idlist } from "./reading";
@@ -52,8 +52,8 @@ function storytree(ctx: RouteContext): TreeAnswer & { msg?: string } {
   const pid = idfield(ctx.field("pid"));
   const chapter = pid ? chapterbyid(ctx.db, pid) : undefined;
   if (!chapter) return emptytree(texts(ctx, REFUSALS).notfound);
-  const all = storychapters(ctx.db, chapter.root);
-  const children = new Map<number, ChapterView[]>();
+  const all = storytreerows(ctx.db, chapter.root);
+  const children = new Map<number, TreeRow[]>();
   for (const c of all) {
     const list = children.get(c.preceding) ?? [];
     list.push(c);
@@ -64,9 +64,11 @@ function storytree(ctx: RouteContext): TreeAnswer & { msg?: string } {
 
   // Depth first with an explicit stack, so that a very long story cannot exhaust the call stack.
   const writeup: TreeChapter[] = [];
-  const stack: [ChapterView, string][] = [[root, "0,"]];
+  const stack: [TreeRow, string][] = [[root, "0,"]];
   while (stack.length) {
     const [c, position] = stack.pop()!;
+    // Only the opening chapter's title and content are read (the heading): the rows carry no other text,
+    // so a story of thousands of chapters does not send every chapter to draw names and marks.
     writeup.push({
       pid: c.id,
       ptitle: c.title,
@@ -75,12 +77,7 @@ function storytree(ctx: RouteContext): TreeAnswer & { msg?: string } {
       postername: c.authorname,
       posteravatar: c.authoravatar,
       pread: c.reads,
-      pauthor: c.author,
-      pbegin: c.preceding === 0 ? 0 : c.root,
       ppreceding: c.preceding,
-      popenend: c.openend === "N" ? "N" : "Y",
-      pupvote: c.upvotes,
-      pdownvote: c.downvotes,
     });
     const kids = children.get(c.id) ?? [];
     for (let k = kids.length - 1; k >= 0; k--) stack.push([kids[k], `${position}${k + 1},`]);
@@ -92,7 +89,7 @@ function storytree(ctx: RouteContext): TreeAnswer & { msg?: string } {
     .map((c) => c.id);
   let last = line.length ? line[line.length - 1] : 0;
   while (last) {
-    const next = (children.get(last) ?? []).reduce<ChapterView | undefined>(
+    const next = (children.get(last) ?? []).reduce<TreeRow | undefined>(
       (best, c) => (!best || c.reads > best.reads ? c : best),
       undefined,
     );

@@ -9,6 +9,7 @@ import points from "./004-points";
 import readlog from "./005-readlog";
 import accountevents from "./006-accountevents";
 import gallery from "./007-gallery";
+import storytotal from "./008-story-total";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -19,4 +20,5 @@ export const MIGRATIONS: readonly string[] = [
   readlog,
   accountevents,
   gallery,
+  storytotal,
 ];

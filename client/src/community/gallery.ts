@@ -1,0 +1,161 @@
+import { buildlistparts, type Ini, scrolltotarget, showemptylist } from "../browse/list";
+import { setkey, takereturnrecord, texts, writereturnrecord } from "../shell/appstate";
+import { el, show } from "../shell/dom";
+import { int } from "../shell/fields";
+import { icon } from "../shell/icons";
+import { announce, resetroot, screensignal, topload } from "../shell/navigation";
+import { illustrationurl } from "../shell/pictures";
+import { buildsidemenu } from "../shell/sidemenu";
+import { topmenu } from "../shell/topmenu";
+import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
+import "./community.css";
+import { type GalleryPage, loadgallerypage } from "./xhr";
+
+// The member's own illustrations as square tiles, two to a row, page by page. Coming back from the viewer the
+// gallery reloads up to the page it had and shows the tile that was opened.
+
+const EN = { none: "you haven't contribute any illustration yet", reads: "views" };
+const CN: typeof EN = { none: "你还没有贡献任何插图", reads: "浏览" };
+
+interface GalleryState {
+  now: string;
+  end: string;
+  rows: HTMLElement | null;
+  more: HTMLButtonElement | null;
+  generation: number;
+  loadingmore: boolean;
+}
+
+let st: GalleryState = blank();
+
+function blank(): GalleryState {
+  return { now: "0", end: "0", rows: null, more: null, generation: 0, loadingmore: false };
+}
+
+export function enter(root: HTMLElement): void {
+  st = blank();
+  announce("my_illustrations");
+  setkey("illustration_id", "");
+  resetroot("my_illustrations");
+  root.appendChild(topmenu("writeup", "myillustration", { sidemenu: buildsidemenu() }));
+  const parts = buildlistparts(
+    () => {},
+    () => {},
+  );
+  st.rows = parts.rows;
+  st.rows.classList.add("gallery");
+  const more = el("button", { class: "btn wide loadmore", type: "button", id: "loadmore" }, "Load More");
+  more.hidden = true;
+  more.addEventListener("click", () => {
+    if (st.loadingmore) return;
+    st.loadingmore = true;
+    loaduserillustrations("", 0, true);
+  });
+  st.more = more;
+  root.appendChild(
+    el("main", { class: "content listscreen community", id: "my_illustrations" }, parts.rows, more),
+  );
+  repositionloading();
+  hookscrolltop(screensignal());
+  window.addEventListener("resize", sizetiles, { passive: true, signal: screensignal() });
+  loaduserillustrations("", 1);
+}
+
+/** One gallery request; a waiting return record asks for everything up to where the member left. */
+export function loaduserillustrations(_kw: string, ini: Ini, more = false): void {
+  if (!more) {
+    st.generation++;
+    st.loadingmore = false;
+  }
+  const sent = st.generation;
+  let cache: "Y" | "N" = "N";
+  let target = "";
+  const rec = takereturnrecord("illustration_cache");
+  if (rec) {
+    cache = "Y";
+    ini = 1;
+    target = rec.iid;
+    st.now = String(int(rec.now));
+  }
+  loadgallerypage(
+    { cache, ini, now: Number(st.now), end: Number(st.end) },
+    (page) => {
+      if (sent !== st.generation) return;
+      st.loadingmore = false;
+      if (typeof page === "string") {
+        showmsg(page);
+        return;
+      }
+      if (page === null) {
+        show(st.more, false);
+        if (!st.rows?.querySelector("[data-id]")) showemptylist(texts(EN, CN).none);
+        return;
+      }
+      if (st.rows) displayilblock(page, st.rows, target);
+    },
+    {
+      onfail: () => {
+        if (sent !== st.generation) return;
+        st.loadingmore = false;
+        showmsg("error");
+      },
+      onstale: () => {
+        st.loadingmore = false;
+      },
+    },
+  );
+}
+
+/** The side of a tile: the whole part of half the list's width less 6, so two stand in a row. */
+export function tileside(listwidth: number): number {
+  return Math.max(0, Math.floor(listwidth / 2 - 6));
+}
+
+function sizetiles(): void {
+  if (!st.rows) return;
+  const side = `${tileside(st.rows.clientWidth)}px`;
+  for (const tile of Array.from(st.rows.querySelectorAll<HTMLElement>(".gtile"))) {
+    tile.style.width = side;
+    tile.style.height = side;
+  }
+}
+
+/** Adds the tiles of one answer below those shown and, when asked, shows the tile of `target`. */
+export function displayilblock(page: GalleryPage, area: HTMLElement, target: string): void {
+  const t = texts(EN, CN);
+  if (page.end <= page.now) show(st.more, false);
+  else {
+    st.now = String(page.now);
+    st.end = String(page.end);
+    show(st.more, true);
+  }
+  const now = String(page.now);
+  const frag = document.createDocumentFragment();
+  for (const g of page.graphs) {
+    frag.appendChild(
+      el(
+        "button",
+        {
+          type: "button",
+          class: "gtile",
+          id: `ill${g.iid}`,
+          "data-id": g.iid,
+          "aria-label": `${t.reads}: ${g.iread}`,
+          onclick: () => goviewillustration(g.iid, now),
+        },
+        el("img", { src: illustrationurl(g.iurl), alt: "", loading: "lazy", decoding: "async" }),
+        el("span", { class: "greads" }, icon("eye"), el("span", null, g.iread)),
+      ),
+    );
+  }
+  area.querySelector(".emptyblock")?.remove();
+  area.appendChild(frag);
+  sizetiles();
+  scrolltotarget(target);
+}
+
+export function goviewillustration(iid: string, now: string): void {
+  resetroot("my_illustrations");
+  writereturnrecord("illustration_cache", { iid, now });
+  topload("view_illustration");
+}

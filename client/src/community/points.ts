@@ -1,0 +1,173 @@
+import { buildlistparts, type Ini, showemptylist } from "../browse/list";
+import { texts } from "../shell/appstate";
+import { clear, el, show } from "../shell/dom";
+import { formatdate_en } from "../shell/format";
+import { icon } from "../shell/icons";
+import { announce, screensignal } from "../shell/navigation";
+import { topmenu } from "../shell/topmenu";
+import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
+import "./community.css";
+import { loadpointspage, type PointsPage } from "./xhr";
+
+// The member's points: the balance and the history of what earned them, page by page, with a search.
+
+const EN = { search: "Search...", none: "no transcation found" };
+const CN: typeof EN = { search: "搜索...", none: "没有找到条目" };
+
+type Scope = "all" | "search";
+
+interface PointsState {
+  /** The paging counters, as text: "0" on entry. */
+  now: string;
+  end: string;
+  searchbox: HTMLInputElement | null;
+  rows: HTMLElement | null;
+  more: HTMLButtonElement | null;
+  balance: HTMLElement | null;
+  sum: HTMLElement | null;
+  /** Answers to a listing that a newer one replaced are dropped. */
+  generation: number;
+  loadingmore: boolean;
+}
+
+let st: PointsState = blank();
+
+function blank(): PointsState {
+  return {
+    now: "0",
+    end: "0",
+    searchbox: null,
+    rows: null,
+    more: null,
+    balance: null,
+    sum: null,
+    generation: 0,
+    loadingmore: false,
+  };
+}
+
+export function enter(root: HTMLElement): void {
+  st = blank();
+  const t = texts(EN, CN);
+  root.appendChild(topmenu("home", "mypoints"));
+  announce("my_points");
+  const parts = buildlistparts((kw, ini) => loadpoints(kw, ini), mysearch);
+  parts.searchbox.placeholder = t.search;
+  parts.searchbox.setAttribute("aria-label", t.search);
+  st.searchbox = parts.searchbox;
+  st.rows = parts.rows;
+  st.more = parts.more;
+  // "Load More" of this screen asks for the next page of the full listing.
+  const more = parts.more.cloneNode(true) as HTMLButtonElement;
+  more.addEventListener("click", () => {
+    if (st.loadingmore) return;
+    st.loadingmore = true;
+    loadpoints("", 0, true);
+  });
+  parts.more.replaceWith(more);
+  st.more = more;
+  st.sum = el("span", { class: "psum", id: "pointsbalance" }, "0");
+  st.balance = el(
+    "div",
+    { class: "pbalance", id: "balanceblock" },
+    icon("wallet"),
+    el("span", null, "ASSET"),
+    st.sum,
+  );
+  root.appendChild(
+    el(
+      "main",
+      { class: "content listscreen community pointsscreen", id: "my_points" },
+      el("div", { class: "pfixed" }, parts.searchbar),
+      st.balance,
+      el("h2", { class: "phistory" }, icon("list"), el("span", null, "transaction history")),
+      parts.block,
+    ),
+  );
+  repositionloading();
+  hookscrolltop(screensignal());
+  loadpoints("", 1);
+}
+
+/** One request of the list: a fresh listing (ini 1), a search (a keyword) or the next page ("Load More"). */
+export function loadpoints(kw: string, ini: Ini, more = false): void {
+  if (!more) {
+    st.generation++;
+    st.loadingmore = false;
+  }
+  const sent = st.generation;
+  const scope: Scope = kw.trim() !== "" ? "search" : "all";
+  loadpointspage(
+    { ini, kw, now: Number(st.now), end: Number(st.end) },
+    (page) => {
+      if (sent !== st.generation) return;
+      st.loadingmore = false;
+      if (typeof page === "string") {
+        showmsg(page);
+        return;
+      }
+      if (page === null) {
+        show(st.more, false);
+        if (scope === "search" || !st.rows?.querySelector("[data-id]")) showemptylist(texts(EN, CN).none);
+        return;
+      }
+      if (st.rows) buildpointslist(page, st.rows, scope);
+    },
+    {
+      onfail: () => {
+        if (sent !== st.generation) return;
+        st.loadingmore = false;
+        showmsg("error");
+      },
+      onstale: () => {
+        st.loadingmore = false;
+      },
+    },
+  );
+}
+
+/** Adds the transactions of one answer below those shown. */
+export function buildpointslist(page: PointsPage, area: HTMLElement, scope: Scope): void {
+  if (scope === "all") {
+    if (page.end <= page.now) show(st.more, false);
+    else {
+      st.now = String(page.now);
+      st.end = String(page.end);
+      show(st.more, true);
+    }
+    show(st.balance, true);
+    if (st.sum) st.sum.textContent = page.sum;
+  } else {
+    show(st.more, false);
+    show(st.balance, false);
+  }
+  const frag = document.createDocumentFragment();
+  for (const p of page.points) {
+    frag.appendChild(
+      el(
+        "div",
+        { class: "pcard", role: "listitem", "data-id": p.upid },
+        el(
+          "div",
+          { class: "pline" },
+          el("span", { class: "ptime" }, formatdate_en(Number(p.updatetime), "day", "oldlong24")),
+          el("span", { class: "ppoint" }, p.point),
+        ),
+        el("div", { class: "pitem" }, p.item),
+      ),
+    );
+  }
+  area.querySelector(".emptyblock")?.remove();
+  area.appendChild(frag);
+}
+
+/** The search button: a keyword search, or a fresh listing when the box is blank. */
+export function mysearch(): void {
+  if (st.rows) clear(st.rows);
+  st.now = "0";
+  st.end = "0";
+  show(st.more, false);
+  const kw = st.searchbox?.value ?? "";
+  if (kw.trim() === "") loadpoints("", 1);
+  else loadpoints(kw, 0);
+}

@@ -1,0 +1,304 @@
+// The community screens in the browser: the following list with its private remarks, an invitation that
+// lands in the outbox, feedback, the wallet's pages and search, and the gallery coming back to its tile.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import sharp from "sharp";
+import { insertchapter } from "../server/src/db/chapters";
+import { insertillustration } from "../server/src/db/community";
+import { addfollow } from "../server/src/db/members";
+import {
+  apptest,
+  closemsg,
+  createmember,
+  expect,
+  idbdump,
+  kv,
+  type Member,
+  reach,
+  screenshot,
+  setkv,
+} from "./fixtures";
+
+interface Fixture {
+  alice: Member;
+  bob: Member;
+  carol: Member;
+  dora: Member;
+  /** alice's illustrations, oldest first. */
+  pictures: number[];
+}
+
+const test = apptest<Fixture>({
+  pageSize: 6,
+  fixture: async (ctx) => {
+    const alice = await createmember(ctx, { name: "Alice Reed" });
+    const bob = await createmember(ctx, { name: "Bob Lane" });
+    const carol = await createmember(ctx, { name: "Carol Moss" });
+    const dora = await createmember(ctx, { name: "林多拉", lang: "CN" });
+    const a = Number(alice.user);
+    for (const fan of [alice, dora]) {
+      addfollow(ctx.db, Number(fan.user), Number(bob.user));
+      addfollow(ctx.db, Number(fan.user), Number(carol.user));
+    }
+    // Alice's wallet: eight published chapters, a follower and the illustrations below.
+    let preceding = 0;
+    for (let n = 0; n < 8; n++) {
+      preceding = insertchapter(ctx.db, {
+        preceding,
+        author: a,
+        status: "P",
+        title: n === 0 ? "The Salt Road" : "",
+        content: `<p>Mile ${n + 1} of the salt road.</p>`,
+      });
+    }
+    addfollow(ctx.db, Number(bob.user), a);
+    const pictures: number[] = [];
+    const dir = join(ctx.dataDir, "uploads", "illustration");
+    for (let n = 0; n < 14; n++) {
+      const file = `tile-${n}.png`;
+      await sharp({
+        create: {
+          width: 120,
+          height: 120,
+          channels: 3,
+          background: { r: 40 + n * 14, g: 120, b: 200 - n * 10 },
+        },
+      })
+        .png()
+        .toFile(join(dir, file));
+      pictures.push(insertillustration(ctx.db, { chapter: preceding, member: a, file, reads: n }));
+    }
+    return { alice, bob, carol, dora, pictures };
+  },
+});
+
+async function sidemenu(page: Page, screen: string): Promise<void> {
+  await reach(page, "writings");
+  await page.click(".avatarbutton");
+  await page.click(`[data-screen="${screen}"]`);
+  await reach(page, screen);
+}
+
+async function remarksof(page: Page, author: Member): Promise<string> {
+  const row = page.locator(`.frow[data-id="${author.user}"]`);
+  await row.waitFor();
+  return (await row.locator(".fremarks").count())
+    ? ((await row.locator(".fremarks").textContent()) ?? "")
+    : "";
+}
+
+async function editremarks(page: Page, author: Member, text: string): Promise<void> {
+  await page.locator(`.frow[data-id="${author.user}"] button`).click();
+  await page.click("#editremarks");
+  await page.fill("#remarksfield", text);
+  await page.click("#remarkssubmit");
+  await expect(page.locator("#remarkseditor")).toHaveCount(0);
+}
+
+test("remarks survive a revisit and a restart, stay per member, and go with an unfollow", async ({
+  app,
+  phone,
+}) => {
+  const page = await phone({ member: app.data.alice, lang: "EN" });
+  await sidemenu(page, "my_favourite_list");
+  await expect(page.locator(".frow")).toHaveCount(2);
+  await editremarks(page, app.data.bob, "met at the ferry");
+  expect(await remarksof(page, app.data.bob)).toBe("met at the ferry");
+  await screenshot(page, "following-en");
+  // The editor opens again with the text just saved.
+  await page.locator(`.frow[data-id="${app.data.bob.user}"] button`).click();
+  await page.click("#editremarks");
+  await expect(page.locator("#remarksfield")).toHaveValue("met at the ferry");
+  await screenshot(page, "following-remarks-en");
+  await page.click("#remarkseditor .dialogbuttons .btn:not(.primary)");
+
+  // A revisit and a restart.
+  await page.click("#barclose");
+  await sidemenu(page, "my_favourite_list");
+  expect(await remarksof(page, app.data.bob)).toBe("met at the ferry");
+  await page.reload();
+  await sidemenu(page, "my_favourite_list");
+  expect(await remarksof(page, app.data.bob)).toBe("met at the ferry");
+
+  // Another member on the same phone sees only their own remarks.
+  await setkv(page, {
+    user: app.data.dora.user,
+    token: app.data.dora.token,
+    lang: "CN",
+    name: app.data.dora.name,
+  });
+  await page.reload();
+  await sidemenu(page, "my_favourite_list");
+  expect(await remarksof(page, app.data.bob)).toBe("");
+  await editremarks(page, app.data.bob, "老朋友");
+  await screenshot(page, "following-cn");
+  await page.locator(`.frow[data-id="${app.data.carol.user}"] button`).click();
+  await screenshot(page, "following-options-cn");
+  await page.keyboard.press("Escape");
+
+  // Back as alice, blanks clear the remark; then alice stops following bob.
+  await setkv(page, {
+    user: app.data.alice.user,
+    token: app.data.alice.token,
+    lang: "EN",
+    name: app.data.alice.name,
+  });
+  await page.reload();
+  await sidemenu(page, "my_favourite_list");
+  expect(await remarksof(page, app.data.bob)).toBe("met at the ferry");
+  await editremarks(page, app.data.carol, "   ");
+  expect(await remarksof(page, app.data.carol)).toBe("");
+  await page.locator(`.frow[data-id="${app.data.bob.user}"] button`).click();
+  await page.click("#removefollowing");
+  await page.click("dialog.confirm .btn.primary");
+  expect(await closemsg(page)).toBe("Following Removed");
+  await expect(page.locator(`.frow[data-id="${app.data.bob.user}"]`)).toHaveCount(0);
+  const left = await idbdump<{ UserID: string; AID: string }>(page, "favourite_list");
+  expect(left.map((r) => [r.UserID, r.AID])).toEqual([[app.data.dora.user, app.data.bob.user]]);
+});
+
+test("an invitation is previewed, sent, and lands in the outbox with the attached line", async ({
+  app,
+  phone,
+}) => {
+  const page = await phone({ member: app.data.alice, lang: "EN" });
+  await sidemenu(page, "invite_friend");
+  await expect(page.locator("#inviteemail")).toHaveText(`Email: ${app.data.alice.email}`);
+  await expect(page.locator("#sender")).toHaveValue("Alice Reed");
+  await page.fill("#receiver", "one@example.org, two@example.org");
+  await page.fill("#msg", "Write the next mile with me.");
+  await page.click("#invitesubmit");
+  expect(await closemsg(page)).toBe("invalid receiver's email address!");
+  await page.fill("#receiver", "friend@example.org");
+  await screenshot(page, "invite-en");
+  await page.click("#invitepreview");
+  await expect(page.locator("#invitepreviewpanel")).toContainText("Join Fablemere today");
+  await screenshot(page, "invite-preview-en");
+  await page.keyboard.press("Escape");
+  await page.click("#invitesubmit");
+  expect(await closemsg(page)).toBe("Invitation sent to friend@example.org");
+  await expect(page.locator("#receiver")).toHaveValue("");
+  await expect(page.locator("#receiver")).toBeFocused();
+  await expect(page.locator("#msg")).toHaveValue("Write the next mile with me.");
+  const outbox = join(app.ctx.dataDir, "outbox");
+  const mail = readdirSync(outbox)
+    .map((f) => readFileSync(join(outbox, f), "utf8"))
+    .find((m) => m.includes("To: friend@example.org"));
+  expect(mail).toContain(
+    "Write the next mile with me.\r\n\r\nJoin Fablemere today, you tell a more exciting story.",
+  );
+  expect(mail).toContain(`Reply-To: ${app.data.alice.email}`);
+
+  const cn = await phone({ member: app.data.dora, lang: "CN" });
+  await sidemenu(cn, "invite_friend");
+  await expect(cn.locator(".cheading")).toHaveText("电邮你的朋友们，邀请他们加入寓言湖");
+  await screenshot(cn, "invite-cn");
+});
+
+test("feedback takes the answer's place", async ({ app, phone }) => {
+  for (const [member, lang] of [
+    [app.data.alice, "EN"],
+    [app.data.dora, "CN"],
+  ] as const) {
+    const page = await phone({ member, lang });
+    await sidemenu(page, "feedback");
+    await page.fill("#fbmsg", " \n ");
+    await page.click("#fbsubmit");
+    await closemsg(page);
+    await page.fill("#fbmsg", lang === "EN" ? "More maps, please." : "希望有更多地图。");
+    await screenshot(page, `feedback-${lang.toLowerCase()}`);
+    await page.click("#fbsubmit");
+    await expect(page.locator("#fbanswer")).toBeVisible();
+    await expect(page.locator("#feedbackform")).toHaveCount(0);
+    await expect(page.locator("#loading")).toBeHidden();
+    await screenshot(page, `feedback-sent-${lang.toLowerCase()}`);
+  }
+});
+
+test("the wallet pages through the history and searches it", async ({ app, phone }) => {
+  const page = await phone({ member: app.data.alice, lang: "EN" });
+  await sidemenu(page, "my_points");
+  // 8 chapters, one follower, 14 illustrations: 23 entries, 80 + 3 + 70 points.
+  await expect(page.locator("#pointsbalance")).toHaveText("153");
+  await expect(page.locator(".pcard")).toHaveCount(6);
+  await expect(page.locator("#loading")).toBeHidden();
+  await screenshot(page, "points-en");
+  for (const shown of [12, 18, 23]) {
+    await page.click("#loadmore");
+    await expect(page.locator(".pcard")).toHaveCount(shown);
+  }
+  await expect(page.locator("#loadmore")).toBeHidden();
+  await page.fill("#searchbox", "follower");
+  await page.click(".searchbutton");
+  await expect(page.locator(".pcard")).toHaveCount(1);
+  await expect(page.locator("#balanceblock")).toBeHidden();
+  await page.fill("#searchbox", "nothing like it");
+  await page.click(".searchbutton");
+  await expect(page.locator(".emptytext")).toHaveText("no transcation found");
+  await page.fill("#searchbox", "");
+  await page.click(".searchbutton");
+  await expect(page.locator(".pcard")).toHaveCount(6);
+  await expect(page.locator("#balanceblock")).toBeVisible();
+
+  const cn = await phone({ member: app.data.alice, lang: "CN" });
+  await sidemenu(cn, "my_points");
+  await expect(cn.locator(".pcard").first()).toContainText("添加了插图");
+  await expect(cn.locator("#loading")).toBeHidden();
+  await screenshot(cn, "points-cn");
+});
+
+test("the gallery comes back to the opened tile after the viewer, and after a deletion", async ({
+  app,
+  phone,
+}) => {
+  const page = await phone({ member: app.data.alice, lang: "EN" });
+  await reach(page, "writings");
+  await page.click(".menuwrap > button");
+  await page.click('[data-option="illustration"]');
+  await reach(page, "my_illustrations");
+  await expect(page.locator(".gtile")).toHaveCount(6);
+  const side = await page
+    .locator(".gtile")
+    .first()
+    .evaluate((t) => [t.clientWidth, t.clientHeight]);
+  expect(side[0]).toBe(side[1]);
+  await expect(page.locator("#loading")).toBeHidden();
+  await screenshot(page, "gallery-en");
+  await page.click("#loadmore");
+  await expect(page.locator(".gtile")).toHaveCount(12);
+  const target = app.data.pictures[3];
+  await page.click(`#ill${target}`);
+  await reach(page, "view_illustration");
+  await expect(page.locator("#vread")).toHaveText("4");
+  await page.click("#vupvote");
+  await expect(page.locator("#vup")).toHaveText("1");
+  await screenshot(page, "viewer-en");
+  await page.click("#barclose");
+  await reach(page, "my_illustrations");
+  await expect(page.locator(".gtile")).toHaveCount(12);
+  await expect(page.locator(`#ill${target}`)).toBeInViewport();
+  expect(await kv(page, "illustration_cache")).toBe("");
+
+  // Deleting the tile: the gallery reloads without it and stays at the top.
+  await page.click(`#ill${target}`);
+  await reach(page, "view_illustration");
+  await page.click("#deleteillustration");
+  await page.click("dialog.confirm .btn.primary");
+  expect(await closemsg(page)).toBe("illustration deleted");
+  await reach(page, "my_illustrations");
+  await expect(page.locator(".gtile")).toHaveCount(12);
+  await expect(page.locator(`#ill${target}`)).toHaveCount(0);
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
+
+  const cn = await phone({ member: app.data.alice, lang: "CN" });
+  await reach(cn, "writings");
+  await cn.click(".menuwrap > button");
+  await cn.click('[data-option="illustration"]');
+  await reach(cn, "my_illustrations");
+  await expect(cn.locator("#loading")).toBeHidden();
+  await screenshot(cn, "gallery-cn");
+  await cn.click(`#ill${app.data.pictures[13]}`);
+  await reach(cn, "view_illustration");
+  await screenshot(cn, "viewer-cn");
+});
