@@ -9,7 +9,16 @@ import { insertchapter } from "../server/src/db/chapters";
 import { insertcomment, insertillustration } from "../server/src/db/community";
 import { addfollow } from "../server/src/db/members";
 import { storepicture } from "../server/src/uploads";
-import { apptest, createmember, expect, type Member, openreading, reach, screenshot, setkv } from "./fixtures";
+import {
+  apptest,
+  createmember,
+  expect,
+  type Member,
+  openreading,
+  reach,
+  screenshot,
+  setkv,
+} from "./fixtures";
 
 interface Fixture {
   alice: Member;
@@ -88,10 +97,13 @@ interface Walk {
 async function settle(page: Page): Promise<void> {
   await page.waitForSelector("#loading", { state: "hidden" }).catch(() => undefined);
   // A spinner that turns for ever is not a move that ends; everything else must have come to rest.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
     null,
     { timeout: 5000 },
   );
@@ -237,6 +249,10 @@ for (const { lang, theme } of WALKS) {
     await check(w, "forget-pwd");
     await jump(page, "user_register");
     await check(w, "register");
+    await page.click(".eulalink");
+    await page.waitForSelector("#eulapanel[open]");
+    await check(w, "register-eula");
+    await closedialog(page, "#eulapanel");
     await jump(page, "eula_fablemere");
     await check(w, "eula");
   });
@@ -285,3 +301,60 @@ for (const { lang, theme } of WALKS) {
     await check(w, "my-illustrations");
   });
 }
+
+test.describe("keyboard", () => {
+  test("the list menu opens on its first entry, moves with the arrows and closes on Escape", async ({
+    phone,
+  }) => {
+    const page = await phone({ lang: "EN" });
+    await reach(page, "writings");
+    const toggle = page.locator(".menuwrap > button");
+    const focused = (): Promise<string> =>
+      page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.option ?? "");
+    await toggle.click();
+    await expect(toggle).toHaveAttribute("aria-expanded", "true");
+    expect(await focused()).toBe("home");
+    const walk: [string, string][] = [
+      ["ArrowDown", "rank"],
+      ["ArrowDown", "login"],
+      ["ArrowDown", "home"],
+      ["ArrowUp", "login"],
+      ["Home", "home"],
+      ["End", "login"],
+    ];
+    for (const [key, option] of walk) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe(option);
+    }
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#listmenu")).toBeHidden();
+    await expect(toggle).toHaveAttribute("aria-expanded", "false");
+    await expect(toggle).toBeFocused();
+    await page.keyboard.press("ArrowUp");
+    expect(await focused(), "opened from the end").toBe("login");
+    await page.keyboard.press("Enter");
+    await reach(page, "user_login");
+  });
+
+  test("the image viewer keeps the focus while open and gives it back to the picture", async ({
+    app,
+    phone,
+  }) => {
+    const page = await phone({ lang: "EN" });
+    await openreading(page, app.data.c3, "C");
+    await page.click("#barillustration");
+    const thumb = page.locator(`#strip-${app.data.c3} .thumb`).first();
+    await thumb.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#viewerclose")).toBeFocused();
+    const inside = (): Promise<boolean> =>
+      page.evaluate(() => document.getElementById("imgviewer")?.contains(document.activeElement) ?? false);
+    for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await page.keyboard.press(key);
+      expect(await inside(), key).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#imgviewer")).not.toHaveClass(/open/);
+    await expect(thumb).toBeFocused();
+  });
+});
