@@ -15,7 +15,17 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const ALL = ["startup", "homelist", "tree", "reading", "wordcheck", "server", "publish", "editor"];
+const ALL = [
+  "startup",
+  "homelist",
+  "tree",
+  "reading",
+  "wordcheck",
+  "server",
+  "publish",
+  "editor",
+  "community",
+];
 const BROWSER = new Set(["startup", "homelist", "tree", "reading", "wordcheck", "editor"]);
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((n) => !ALL.includes(n));

@@ -138,11 +138,15 @@ export function illustrationcount(db: Db, member: number): number {
   return row?.n ?? 0;
 }
 
-const GALLERYPAGE = `SELECT * FROM illustrations WHERE member = ? ORDER BY id DESC LIMIT ? OFFSET ?`;
+// The page is cut from the (member, id) index alone, so that rows skipped on the way down are only index
+// entries; the page's own few rows are put in order afterwards.
+const GALLERYPAGE = `SELECT i.* FROM (SELECT id FROM illustrations WHERE member = ? ORDER BY id DESC LIMIT ? OFFSET ?) p
+  CROSS JOIN illustrations i ON i.id = p.id`;
 
 /** A page of `member`'s illustrations, newest first. */
 export function illustrationpage(db: Db, member: number, offset: number, limit: number): IllustrationRow[] {
-  return stmt(db, GALLERYPAGE).all(member, limit, offset) as IllustrationRow[];
+  const rows = stmt(db, GALLERYPAGE).all(member, limit, offset) as IllustrationRow[];
+  return rows.sort((a, b) => b.id - a.id);
 }
 
 export interface IllustrationPlace extends IllustrationRow {
