@@ -71,6 +71,7 @@ const test = apptest<Fixture>({
       [c2, a],
       [c2, b],
       [c3, a],
+      [c3, Number(chen.user)],
     ] as const) {
       const file = storepicture(ctx.dataDir, "illustration", png);
       if (!file) throw new Error("picture not stored");
@@ -217,6 +218,7 @@ for (const { lang, theme } of WALKS) {
     await check(w, "list-menu");
     await page.keyboard.press("Escape");
 
+    await openmenu(page);
     await page.click('[data-option="rank"]');
     await reach(page, "writings");
     await page.locator("#writeuplist > .wrow").first().waitFor();
@@ -285,7 +287,6 @@ for (const { lang, theme } of WALKS) {
       "invite_friend",
       "feedback",
       "my_points",
-      "view_illustration",
     ]) {
       await jump(page, screen);
       await check(w, screen.replace(/_/g, "-"));
@@ -298,7 +299,11 @@ for (const { lang, theme } of WALKS) {
     await reach(page, "writeup_edit");
     await check(w, "writeup-edit");
     await jump(page, "my_illustrations");
+    await page.locator(".gtile").first().waitFor();
     await check(w, "my-illustrations");
+    await page.locator(".gtile").first().click();
+    await reach(page, "view_illustration");
+    await check(w, "view-illustration");
   });
 }
 

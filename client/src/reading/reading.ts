@@ -11,7 +11,7 @@ import { avatarurl, DEFAULT_AVATAR, illustrationurl } from "../shell/pictures";
 import { rememberchain } from "../shell/recent";
 import { richtext, setrichtext } from "../shell/richtext";
 import { setbarselected, topmenu } from "../shell/topmenu";
-import { repositionloading, showmsg } from "../shell/ui";
+import { repositionloading } from "../shell/ui";
 import { doclosethischapter } from "../story/continue";
 import {
   buildoptionspanel,
