@@ -132,8 +132,8 @@ describe("the chapter block", () => {
     expect(document.querySelectorAll(".optrow")).toHaveLength(mode === "C" ? 1 : 0);
     expect(ishidden(part.optionsicon(11))).toBe(mode === "C");
     expect(ishidden(part.closeicon(11))).toBe(mode === "C");
-    // The status row belongs to the current chapter only.
-    expect(ishidden(part.status(1))).toBe(true);
+    // The status row belongs to the current chapter only (in chapter view the first is not even built).
+    expect(ishidden(part.status(1)) ?? mode === "C").toBe(true);
     expect(ishidden(part.status(11))).toBe(false);
   });
 
@@ -162,10 +162,22 @@ describe("the chapter block", () => {
     setkey("writeup_id", "11");
     buildwriteupinfoblk(chain);
     const text = (id: number) => document.querySelector(`#${part.section(id)} .chaptertext`)?.textContent;
-    expect([text(1), text(11)]).toEqual(["", "text of 11"]);
+    expect(document.getElementById(part.section(1))?.childElementCount).toBe(0);
+    expect(text(11)).toBe("text of 11");
     gochoosereadmode();
     await vi.waitFor(() => expect(text(1)).toBe("text of 1"));
     expect(document.querySelector(`#${part.section(1)} .chaptertext script`)).toBeNull();
+  });
+
+  it("a chapter built late shows the details as the chapter on screen does", async () => {
+    setkey("writeup_viewmode", "C");
+    setkey("writeup_id", "11");
+    buildwriteupinfoblk(chain);
+    goshowdetailinfo();
+    gochoosereadmode();
+    await vi.waitFor(() => expect(ishidden(part.detail(1))).toBe(false));
+    expect(ishidden(part.authorsrow(1))).toBe(true);
+    expect(ishidden(part.strip(1))).toBe(true);
   });
 
   it("a story's first chapter alone has no close icon in either mode, and carries title and authors", () => {
@@ -181,7 +193,7 @@ describe("the chapter block", () => {
   });
 
   it("the authors row shows one avatar per chapter of the chain, and gives way to the details", () => {
-    setkey("writeup_viewmode", "C");
+    setkey("writeup_viewmode", "A");
     setkey("writeup_id", "11");
     buildwriteupinfoblk(chain);
     expect(document.querySelectorAll(`#${part.authorsrow(1)} img`)).toHaveLength(2);

@@ -107,7 +107,7 @@ function framechapter(id: Id | null): void {
 function dropchapter(id: Id, preceding: Id, head: boolean): void {
   byid(part.section(id))?.remove();
   pending.delete(str(id));
-  buildtext(str(preceding));
+  buildchapter(str(preceding));
   if (!head) show(byid(part.closeicon(preceding)), true);
   show(byid(part.status(preceding)), true);
 }
@@ -305,21 +305,24 @@ function chapterof(c: ChapterIn, level: number, openend: string): ChapterEntry {
   };
 }
 
-// The text of a chapter is cleaned and built only when the chapter is shown: in chapter view the others wait
-// until the reader switches to article view, which builds them in slices between which input is handled.
-const pending = new Map<string, { node: HTMLElement; content: string }>();
+// A chapter is cleaned and built only when it is shown: the chain is drawn as empty sections, the one on
+// screen is filled at once, and the others when article view shows them, in slices between which the
+// browser handles input. Whatever can reach a chapter before it is built (the viewer, the options, the
+// closing) works on the state, not on its elements.
+const pending = new Map<string, () => void>();
 let sliceticket = 0;
 const SLICE_MS = 8;
 
-function buildtext(pid: string): void {
-  const job = pending.get(pid);
-  if (!job) return;
+/** Fills chapter `pid`'s section when it is still empty. */
+function buildchapter(pid: string): void {
+  const fill = pending.get(pid);
+  if (!fill) return;
   pending.delete(pid);
-  setrichtext(job.node, job.content);
+  fill();
 }
 
-/** Builds the waiting texts of `ids` in order, a slice at a time; a newer chain or mode switch stops it. */
-function buildtexts(ids: string[]): void {
+/** Fills the waiting chapters of `ids` in order, a slice at a time; a newer chain or mode switch stops it. */
+function buildchapters(ids: string[]): void {
   const mine = ++sliceticket;
   const signal = screensignal();
   let next = 0;
@@ -328,11 +331,23 @@ function buildtexts(ids: string[]): void {
     const start = performance.now();
     do {
       const id = ids[next++];
-      if (id !== undefined) buildtext(id);
+      if (id !== undefined) buildchapter(id);
     } while (next < ids.length && performance.now() - start < SLICE_MS);
     if (next < ids.length) setTimeout(slice, 0);
+    else sizethumbslater();
   };
   slice();
+}
+
+/**
+ * Sizes the thumbnails once the chapters just built are on screen. The strips start hidden, so a task later
+ * nobody sees the difference, and the width is read without forcing a layout in the middle of the build.
+ */
+function sizethumbslater(): void {
+  const signal = screensignal();
+  setTimeout(() => {
+    if (!signal.aborted) chapterimagethumbview();
+  }, 0);
 }
 
 function drawstrip(pid: string, graph: IllustrationIn[]): HTMLElement {
@@ -340,7 +355,6 @@ function drawstrip(pid: string, graph: IllustrationIn[]): HTMLElement {
   strip.hidden = true;
   for (const g of graph) {
     if (!sameid(g.gpid, pid)) continue;
-    rs.aryillustration.push({ ...g, userupv: false, userdownv: false });
     strip.append(
       el(
         "button",
@@ -358,40 +372,49 @@ function drawstrip(pid: string, graph: IllustrationIn[]): HTMLElement {
   return strip;
 }
 
-function drawsection(
+/** A chapter filled late takes the details and illustrations switches as the current chapter shows them. */
+function matchswitches(section: HTMLElement, pid: string): void {
+  const ids = chainids(rs.chapters);
+  const current = ids[ids.length - 1];
+  if (current === undefined || current === pid) return;
+  const detailon = byid(part.detail(current))?.hidden === false;
+  const stripon = byid(part.strip(current))?.hidden === false;
+  show(byid(part.detail(pid)), detailon);
+  section.classList.toggle("detailframe", detailon);
+  show(byid(part.strip(pid)), stripon);
+  section.classList.toggle("graphframe", stripon);
+  if (detailon) show(byid(part.authorsrow(pid)), false);
+}
+
+function fillsection(
+  section: HTMLElement,
   c: ChapterIn,
   entry: ChapterEntry,
   iscurrent: boolean,
   head: boolean,
   graph: IllustrationIn[],
-): { section: HTMLElement; authorsrow: HTMLElement | null } {
-  const mode = getval("writeup_viewmode");
-  const section = el("article", {
-    class: "chaptersection",
-    id: part.section(entry.pid),
-    "data-level": entry.level,
-  });
-  section.hidden = !iscurrent && mode === "C";
+): void {
   section.append(detailheader(entry, iscurrent, head));
-  let authorsrow: HTMLElement | null = null;
   if (isfirstchapter(c)) {
     if (entry.ptitle.trim() !== "") section.append(el("h2", { class: "storytitle" }, entry.ptitle));
-    authorsrow = el(
-      "div",
-      { class: "authorsrow", id: part.authorsrow(entry.pid), role: "group", "aria-label": cap.authors },
-      icon("pen", "authorspen"),
+    section.append(
+      el(
+        "div",
+        { class: "authorsrow", id: part.authorsrow(entry.pid), role: "group", "aria-label": cap.authors },
+        icon("pen", "authorspen"),
+        ...rs.arywinfo.map((e) => avatarimg(e.posteravatar, `${cap.avatar} ${e.postername}`, "authoravatar")),
+      ),
     );
-    section.append(authorsrow);
   }
   const text = el("div", { class: "chaptertext" });
-  pending.set(entry.pid, { node: text, content: c.pcontent });
+  setrichtext(text, c.pcontent);
   section.append(text);
   section.append(drawstrip(entry.pid, graph));
   const lastrow = el("div", { class: "lastrow", id: part.lastrow(entry.pid) });
   lastrow.hidden = true;
   section.append(lastrow);
   section.append(statusrow(entry, iscurrent));
-  return { section, authorsrow };
+  matchswitches(section, entry.pid);
 }
 
 /** Draws the chain of a chapter answer; what was shown before (chapters, pictures) gives way to it. */
@@ -399,29 +422,31 @@ export function buildwriteupinfoblk(a: ChapterAnswer): void {
   const target = block ?? byid("writeupblock");
   if (!target) return;
   const current = getval("writeup_id");
+  const mode = getval("writeup_viewmode");
   rs.arywinfo = [];
   rs.aryillustration = [];
   pending.clear();
   sliceticket++;
-  const authorsrows: HTMLElement[] = [];
   let previous: ChapterIn | null = null;
   a.chain.forEach((c, i) => {
     const iscurrent = sameid(c.pid, current);
     const entry = chapterof(c, i + 1, iscurrent ? a.openend : "Y");
     rs.arywinfo.push(entry);
+    for (const g of a.graph) {
+      if (sameid(g.gpid, entry.pid)) rs.aryillustration.push({ ...g, userupv: false, userdownv: false });
+    }
     const head = previous !== null && isfirstchapter(previous);
-    const { section, authorsrow } = drawsection(c, entry, iscurrent, head, a.graph);
-    if (authorsrow) authorsrows.push(authorsrow);
+    const section = el("article", {
+      class: "chaptersection",
+      id: part.section(entry.pid),
+      "data-level": entry.level,
+    });
+    section.hidden = !iscurrent && mode === "C";
+    pending.set(entry.pid, () => fillsection(section, c, entry, iscurrent, head, a.graph));
     target.append(section);
     previous = c;
   });
   show(target, true);
-  for (const row of authorsrows) {
-    for (const e of rs.arywinfo) {
-      row.append(avatarimg(e.posteravatar, `${cap.avatar} ${e.postername}`, "authoravatar"));
-    }
-  }
-  chapterimagethumbview();
   rs.chapters = a.wids.trim() === "" ? `${current},` : `${a.wids}${current},`;
   rs.preceding = a.preceding;
   displaysettings();
@@ -578,8 +603,10 @@ export function displaysettings(): void {
   if (last === undefined) return;
   const mode = getval("writeup_viewmode");
   for (const id of ids.slice(0, -1)) show(byid(part.section(id)), mode !== "C");
-  if (mode === "C") buildtext(last);
-  else buildtexts(ids);
+  // The current chapter first, whatever the view: the switches and the options read it.
+  buildchapter(last);
+  sizethumbslater();
+  if (mode !== "C") buildchapters(ids);
   const entry = chapterentry(last);
   const optionsbtn = byid(part.optionsicon(last));
   const closebtn = byid(part.closeicon(last));
