@@ -126,5 +126,5 @@ export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
     for (const [rater, author, value] of RATINGS) setrating(db, ids[rater], ids[author], value);
 
     setsetting(db, "ocwords", OCWORDS);
-  })();
+  }).immediate();
 }

@@ -142,7 +142,9 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
   const log = (line: string) => app.log.info(line);
   const mailer = createmailer(dataDir, opts.smtpUrl, log, opts.mailFrom);
-  const limiter = createloginlimiter();
+  // The limits' counts go through the connection that does not wait for the disk: a power cut may forget
+  // the last few failures, never a member's data.
+  const limiter = createloginlimiter(opened.counters);
   const table = routetable();
 
   if (opened.fresh && opts.seed) {

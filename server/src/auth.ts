@@ -1,6 +1,17 @@
 // Passwords, login tokens and the login rate limit.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import type { Db } from "./db/index";
+import { type Db, writing } from "./db/index";
+import {
+  addloginfailure,
+  droplatestloginfailure,
+  droploginaccount,
+  forgetlogins,
+  loginaccount,
+  loginaddress,
+  loginfailuresince,
+  putloginaccount,
+  putloginaddress,
+} from "./db/logins";
 import { insertmember, inserttoken, memberbyemail, type TokenPolicy, tokenmember } from "./db/members";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
@@ -111,92 +122,52 @@ export const LOGINLIMITS: LoginLimits = {
   remembered: 100000,
 };
 
-interface AccountState {
-  failures: number;
-  /** No attempt before this time. */
-  until: number;
-  last: number;
-}
-
-interface AddressState {
-  /** Times of the failures within the window, oldest first. */
-  failures: number[];
-  until: number;
-  last: number;
-}
-
-/**
- * A map kept in order of each key's latest use, so that when it is full the key used longest ago goes;
- * `stale` says whether a state may be forgotten at once.
- */
-function boundedmap<T extends { last: number }>(max: number, stale: (state: T, now: number) => boolean) {
-  const map = new Map<string, T>();
-  return {
-    get(key: string, now: number): T | undefined {
-      const state = map.get(key);
-      if (state && stale(state, now)) {
-        map.delete(key);
-        return undefined;
-      }
-      return state;
-    },
-    put(key: string, state: T, now: number): void {
-      map.delete(key);
-      state.last = now;
-      for (const [old, kept] of map) {
-        if (map.size < max && !stale(kept, now)) break;
-        map.delete(old);
-      }
-      map.set(key, state);
-    },
-    drop(key: string): void {
-      map.delete(key);
-    },
-  };
-}
-
 /**
  * Logins limited per account and per address, so that neither many addresses nor one shared address defeat
  * the limit: an account that failed `freefailures` times waits 1 s, 2 s, 4 s ... (at most `maxwaitms`)
  * between further attempts, whatever address they come from; an address with `addressfailures` failures in
- * `windowms`, over any accounts, is refused for `blockms`. A success starts the account afresh.
+ * `windowms`, over any accounts, is refused for `blockms`. A success starts the account afresh. The counts
+ * live in the database, so every server process that shares it counts together.
  */
-export function createloginlimiter(limits: Partial<LoginLimits> = {}): LoginLimiter {
+export function createloginlimiter(db: Db, limits: Partial<LoginLimits> = {}): LoginLimiter {
   const l = { ...LOGINLIMITS, ...limits };
-  const accounts = boundedmap<AccountState>(
-    l.remembered,
-    (st, now) => now >= st.until && now - st.last >= l.windowms,
-  );
-  const addresses = boundedmap<AddressState>(
-    l.remembered,
-    (st, now) => now >= st.until && now - st.last >= l.windowms,
-  );
-  const recent = (st: AddressState, now: number) => st.failures.filter((t) => now - t < l.windowms);
+  // A state is forgotten once its wait is over and it was quiet for a whole window.
+  const expires = (waituntil: number, now: number) => Math.max(waituntil, now + l.windowms);
   return {
     attempt(client, account) {
-      const now = Date.now();
-      const address = addresses.get(client, now) ?? { failures: [], until: 0, last: now };
-      if (now < address.until) return { ok: false, scope: "address", waitms: address.until - now };
-      const state = accounts.get(account, now) ?? { failures: 0, until: 0, last: now };
-      if (now < state.until) return { ok: false, scope: "member", waitms: state.until - now };
-      state.failures += 1;
-      const beyond = state.failures - l.freefailures;
-      if (beyond >= 0) state.until = now + Math.min(l.maxwaitms, l.firstwaitms * 2 ** Math.min(beyond, 30));
-      accounts.put(account, state, now);
-      address.failures = recent(address, now);
-      address.failures.push(now);
-      if (address.failures.length >= l.addressfailures) address.until = now + l.blockms;
-      addresses.put(client, address, now);
-      return { ok: true };
+      return writing(db, (): LoginGate => {
+        const now = Date.now();
+        forgetlogins(db, now, l.windowms);
+        const address = loginaddress(db, client, now);
+        if (address && now < address.waituntil)
+          return { ok: false, scope: "address", waitms: address.waituntil - now };
+        const state = loginaccount(db, account, now) ?? { failures: 0, waituntil: 0 };
+        if (now < state.waituntil) return { ok: false, scope: "member", waitms: state.waituntil - now };
+        state.failures += 1;
+        const beyond = state.failures - l.freefailures;
+        if (beyond >= 0)
+          state.waituntil = now + Math.min(l.maxwaitms, l.firstwaitms * 2 ** Math.min(beyond, 30));
+        putloginaccount(db, account, state, now, expires(state.waituntil, now), l.remembered);
+        addloginfailure(db, client, now);
+        const waituntil =
+          loginfailuresince(db, client, now - l.windowms) >= l.addressfailures
+            ? now + l.blockms
+            : (address?.waituntil ?? 0);
+        putloginaddress(db, client, waituntil, now, expires(waituntil, now), l.remembered);
+        return { ok: true };
+      });
     },
     succeeded(client, account) {
-      const now = Date.now();
-      accounts.drop(account);
-      const address = addresses.get(client, now);
-      if (!address) return;
-      address.failures.pop();
-      if (address.failures.length < l.addressfailures) address.until = 0;
-      addresses.put(client, address, now);
+      writing(db, () => {
+        const now = Date.now();
+        droploginaccount(db, account);
+        const address = loginaddress(db, client, now);
+        if (!address) return;
+        droplatestloginfailure(db, client);
+        const waituntil =
+          loginfailuresince(db, client, now - l.windowms) < l.addressfailures ? 0 : address.waituntil;
+        putloginaddress(db, client, waituntil, now, expires(waituntil, now), l.remembered);
+      });
     },
   };
 }
@@ -251,5 +222,6 @@ export async function registermember(db: Db, r: Registration): Promise<RegisterR
     avatar: r.avatar ?? "",
     mobile: r.mobile ?? "",
   });
+  if (!member) return { ok: false, reason: "taken" };
   return { ok: true, member, token: issuetoken(db, member) };
 }

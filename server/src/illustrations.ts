@@ -85,12 +85,14 @@ export function addillustrations(
       written.push(name);
       return { ...p, name };
     });
-    const ids = db.transaction(() => {
-      if (chapterbyid(db, chapter)?.status !== "P") throw new Error("chapter gone");
-      return stored.map((p) =>
-        insertillustration(db, { chapter, member, file: p.name, width: p.width, height: p.height }),
-      );
-    })();
+    const ids = db
+      .transaction(() => {
+        if (chapterbyid(db, chapter)?.status !== "P") throw new Error("chapter gone");
+        return stored.map((p) =>
+          insertillustration(db, { chapter, member, file: p.name, width: p.width, height: p.height }),
+        );
+      })
+      .immediate();
     return { ok: true, ids };
   } catch {
     for (const name of written) {

@@ -17,6 +17,8 @@ const SHIPPED = [
   "206d0a2b667706f247a6fca06191c9a39ab002c1fe83c8085428199db8dc1146",
   "ad5f7c2fb79759d6ebc84cc559980685757c0890ac36161bd13458c6b3d1cd42",
   "cf2a5c7be7bf978d4578dec4025cec2d803d56c17d3c34a80b10dfc6394e6f4f",
+  "99af71ffe29e2efcff7441d240c7754908ba6df5ae7a5913afa8fd16e217f87f",
+  "ecd3f92d1f50a5b6d64e9ec83751d54777dacb46503fe33adafad01540c9dab6",
 ];
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type AppOptions, type CreatedApp, createapp } from "../src/app";
 import { registermember } from "../src/auth";
+import { type Db, opendatabase } from "../src/db/index";
 
 export interface TestServer {
   /** Base address, ending with "/"; the protocol is at url + "appvs/". */
@@ -42,6 +43,13 @@ export async function startserver(opts: Partial<AppOptions> = {}): Promise<TestS
       if (owndir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A database of its own, in memory and migrated like a real one, for a test of one part that keeps state in it. */
+export function memorydb(): Db {
+  const { db, counters } = opendatabase(":memory:");
+  counters.close();
+  return db;
 }
 
 export interface TestMember {

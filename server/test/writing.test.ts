@@ -132,6 +132,20 @@ describe("saving and publishing", () => {
     expect(await write(w.bob, fields)).toMatch(/Error/);
   });
 
+  it("answers a body too long for one request with its own status, writing nothing", async () => {
+    const count = () => s.db.prepare("SELECT COUNT(*) AS n FROM chapters").get();
+    const before = count();
+    const r = await post(s.url, ROUTES.savewriteup.code, {
+      dowhat: "new",
+      state: "P",
+      pcontent: `<p>${"a".repeat(1_200_000)}</p>`,
+      precedid: w.c3,
+      ...as(w.bob),
+    });
+    expect(r.status).toBe(413);
+    expect(count()).toEqual(before);
+  });
+
   it("keeps only the allowed tags, with the text of the others", async () => {
     const id = Number(
       await write(w.bob, {

@@ -46,6 +46,8 @@ const EN = {
   updated: "chapter updated",
   failed:
     "The chapter could not be sent: the server did not answer. Everything you wrote is still here; please try again.",
+  toolong:
+    "The chapter is too long to be sent at once. Everything you wrote is still here; please split it into two chapters.",
   nolist: "The word check could not run on this phone, so nothing was sent. Please try again.",
   loadfailed: "The chapter could not be loaded. Please close the editor and open it again.",
   drafttitle: "Draft kept",
@@ -69,6 +71,7 @@ const CN: typeof EN = {
   added: "新章节添加成功",
   updated: "章节编辑成功",
   failed: "章节未能发送：服务器没有响应。您写的内容都还在，请稍后再试。",
+  toolong: "章节太长，无法一次发送。您写的内容都还在，请分成两章。",
   nolist: "本机无法进行禁用词检查，内容没有发送。请再试一次。",
   loadfailed: "章节未能载入。请关闭编辑器后重新打开。",
   drafttitle: "草稿",
@@ -401,9 +404,9 @@ function sendpost(state: "P" | "S", title: string, content: string, pwend: "N" |
       if (mode === "new" && state === "P") setkey("writeup_id", answer.text);
       later(1500, dogoback);
     },
-    () => {
+    (toolarge) => {
       ed.posting = false;
-      showmsg(t.failed);
+      showmsg(toolarge ? t.toolong : t.failed);
     },
   );
 }

@@ -55,7 +55,12 @@ export interface WriteupPost {
 /** The post's answer: the server's refusal, or its text (a new chapter's id) on success. */
 export type PostAnswer = { ok: true; text: string } | { ok: false; text: string };
 
-export function postwriteup(post: WriteupPost, done: (answer: PostAnswer) => void, fail: () => void): void {
+/** `toolarge`: the server would not take a body this long. */
+export function postwriteup(
+  post: WriteupPost,
+  done: (answer: PostAnswer) => void,
+  fail: (toolarge: boolean) => void,
+): void {
   sendrequest(
     "savewriteup",
     { ...post, user: getval("user"), lang: getval("lang") },
@@ -65,7 +70,7 @@ export function postwriteup(post: WriteupPost, done: (answer: PostAnswer) => voi
         const text = str(answer).trim();
         done({ ok: !iserror(text), text });
       },
-      onfail: fail,
+      onfail: (why) => fail(why === "HTTP 413"),
     },
   );
 }

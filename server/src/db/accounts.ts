@@ -1,5 +1,5 @@
 // Account changes: profile, password, recovery codes, the hourly limits and the erasing of a member.
-import { type Db, nowseconds, stmt } from "./index";
+import { type Db, nowseconds, stmt, writing } from "./index";
 
 // The longest window any account limit counts over.
 const EVENTWINDOW = 60 * 60;
@@ -20,6 +20,19 @@ export function recordevent(db: Db, kind: AccountEvent, key: string): void {
   const now = nowseconds();
   stmt(db, "DELETE FROM accountevents WHERE at <= ?").run(now - EVENTWINDOW);
   stmt(db, "INSERT INTO accountevents (kind, key, at) VALUES (?, ?, ?)").run(kind, key, now);
+}
+
+/**
+ * Records one event for each of `limits` unless one of them has had its `max` within the window already;
+ * answers whether it recorded. One write transaction, so that requests at once, in any process, cannot
+ * all pass the count.
+ */
+export function takeevents(db: Db, limits: { kind: AccountEvent; key: string; max: number }[]): boolean {
+  return writing(db, () => {
+    if (limits.some((l) => countevents(db, l.kind, l.key) >= l.max)) return false;
+    for (const l of limits) recordevent(db, l.kind, l.key);
+    return true;
+  });
 }
 
 export interface RecoveryCodeRow {
@@ -47,11 +60,12 @@ export function wrongcodetry(db: Db, member: number, max: number): void {
   db.transaction(() => {
     stmt(db, "UPDATE recoverycodes SET attempts = attempts + 1 WHERE member = ?").run(member);
     stmt(db, "DELETE FROM recoverycodes WHERE member = ? AND attempts >= ?").run(member, max);
-  })();
+  }).immediate();
 }
 
-export function droprecoverycode(db: Db, member: number): void {
-  stmt(db, "DELETE FROM recoverycodes WHERE member = ?").run(member);
+/** Answers whether there was a code to drop: of requests that spend one code at once, one finds it. */
+export function droprecoverycode(db: Db, member: number): boolean {
+  return stmt(db, "DELETE FROM recoverycodes WHERE member = ?").run(member).changes > 0;
 }
 
 /** Sets a new password hash and ends every login of the member but the one whose token hash is `keep`. */
@@ -59,7 +73,7 @@ export function setpassword(db: Db, member: number, passhash: string, keep = "")
   db.transaction(() => {
     stmt(db, "UPDATE members SET passhash = ? WHERE id = ?").run(passhash, member);
     stmt(db, "DELETE FROM tokens WHERE member = ? AND hash <> ?").run(member, keep);
-  })();
+  }).immediate();
 }
 
 /** Sets the password after a recovery: the code is used up and every login ends. */
@@ -67,7 +81,7 @@ export function resetpassword(db: Db, member: number, passhash: string): void {
   db.transaction(() => {
     setpassword(db, member, passhash);
     droprecoverycode(db, member);
-  })();
+  }).immediate();
 }
 
 export interface Profile {
@@ -110,5 +124,5 @@ export function erasemember(db: Db, member: number, neutral: string): void {
       `UPDATE members SET email = '#deleted-' || id, name = ?, passhash = '', mobile = '', intro = '',
        avatar = '', pushtoken = '', deleted = 1 WHERE id = ?`,
     ).run(neutral, member);
-  })();
+  }).immediate();
 }

@@ -43,39 +43,41 @@ const VIEW = `SELECT c.*, m.name AS authorname, m.avatar AS authoravatar
 
 /** Inserts a chapter after `preceding` (0 starts a story); throws when the preceding chapter is unknown. */
 export function insertchapter(db: Db, c: NewChapter): number {
-  return db.transaction(() => {
-    let root = 0;
-    if (c.preceding !== 0) {
-      const before = chapterbyid(db, c.preceding);
-      if (!before) throw new Error("preceding chapter does not exist");
-      root = before.root;
-    }
-    const at = c.at ?? nowseconds();
-    const r = stmt(
-      db,
-      `INSERT INTO chapters (preceding, root, author, status, openend, title, content, plain, created, updated,
+  return db
+    .transaction(() => {
+      let root = 0;
+      if (c.preceding !== 0) {
+        const before = chapterbyid(db, c.preceding);
+        if (!before) throw new Error("preceding chapter does not exist");
+        root = before.root;
+      }
+      const at = c.at ?? nowseconds();
+      const r = stmt(
+        db,
+        `INSERT INTO chapters (preceding, root, author, status, openend, title, content, plain, created, updated,
          published, reads, upvotes, downvotes)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      c.preceding,
-      root,
-      c.author,
-      c.status,
-      c.openend ?? "Y",
-      c.title ?? "",
-      c.content,
-      plaintext((c.title ?? "") + " " + c.content),
-      at,
-      at,
-      c.status === "P" ? at : 0,
-      c.reads ?? 0,
-      c.upvotes ?? 0,
-      c.downvotes ?? 0,
-    );
-    const id = Number(r.lastInsertRowid);
-    if (root === 0) stmt(db, "UPDATE chapters SET root = id WHERE id = ?").run(id);
-    return id;
-  })();
+      ).run(
+        c.preceding,
+        root,
+        c.author,
+        c.status,
+        c.openend ?? "Y",
+        c.title ?? "",
+        c.content,
+        plaintext((c.title ?? "") + " " + c.content),
+        at,
+        at,
+        c.status === "P" ? at : 0,
+        c.reads ?? 0,
+        c.upvotes ?? 0,
+        c.downvotes ?? 0,
+      );
+      const id = Number(r.lastInsertRowid);
+      if (root === 0) stmt(db, "UPDATE chapters SET root = id WHERE id = ?").run(id);
+      return id;
+    })
+    .immediate();
 }
 
 export function chapterbyid(db: Db, id: number): ChapterRow | undefined {
@@ -128,16 +130,18 @@ export function followingchapters(db: Db, preceding: number): ChapterView[] {
  * `counters` is the connection that commits without a full sync.
  */
 export function countread(counters: Db, id: number, client: string): boolean {
-  return counters.transaction(() => {
-    const day = Math.floor(Date.now() / 86400000);
-    const logged = stmt(
-      counters,
-      "INSERT OR IGNORE INTO readlog (chapter, client, day) VALUES (?, ?, ?)",
-    ).run(id, client, day);
-    if (logged.changes === 0) return false;
-    stmt(counters, "DELETE FROM readlog WHERE day < ?").run(day - 1);
-    return stmt(counters, "UPDATE chapters SET reads = reads + 1 WHERE id = ?").run(id).changes > 0;
-  })();
+  return counters
+    .transaction(() => {
+      const day = Math.floor(Date.now() / 86400000);
+      const logged = stmt(
+        counters,
+        "INSERT OR IGNORE INTO readlog (chapter, client, day) VALUES (?, ?, ?)",
+      ).run(id, client, day);
+      if (logged.changes === 0) return false;
+      stmt(counters, "DELETE FROM readlog WHERE day < ?").run(day - 1);
+      return stmt(counters, "UPDATE chapters SET reads = reads + 1 WHERE id = ?").run(id).changes > 0;
+    })
+    .immediate();
 }
 
 export function deletechapter(db: Db, id: number): void {
@@ -207,19 +211,21 @@ export function castvote(
   dir: VoteDir,
   client: string,
 ): number | undefined {
-  return db.transaction(() => {
-    const before = stmt(db, VOTECOUNT[kind][dir]).get(id) as { n: number } | undefined;
-    if (!before) return undefined;
-    const day = Math.floor(Date.now() / 86400000);
-    const logged = stmt(
-      db,
-      "INSERT OR IGNORE INTO votelog (kind, item, dir, client, day) VALUES (?, ?, ?, ?, ?)",
-    ).run(kind, id, dir, client, day);
-    if (logged.changes === 0) return before.n;
-    stmt(db, VOTEUPDATE[kind][dir]).run(id);
-    stmt(db, "DELETE FROM votelog WHERE day < ?").run(day - 1);
-    return before.n + 1;
-  })();
+  return db
+    .transaction(() => {
+      const before = stmt(db, VOTECOUNT[kind][dir]).get(id) as { n: number } | undefined;
+      if (!before) return undefined;
+      const day = Math.floor(Date.now() / 86400000);
+      const logged = stmt(
+        db,
+        "INSERT OR IGNORE INTO votelog (kind, item, dir, client, day) VALUES (?, ?, ?, ?, ?)",
+      ).run(kind, id, dir, client, day);
+      if (logged.changes === 0) return before.n;
+      stmt(db, VOTEUPDATE[kind][dir]).run(id);
+      stmt(db, "DELETE FROM votelog WHERE day < ?").run(day - 1);
+      return before.n + 1;
+    })
+    .immediate();
 }
 
 /** How many chapters (of any status) follow `id`. */

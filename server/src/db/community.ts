@@ -166,18 +166,20 @@ export function illustrationbyid(db: Db, id: number): IllustrationPlace | undefi
  * `db` may be the connection that commits without a full sync, as for the chapters' reads.
  */
 export function countillustrationread(db: Db, id: number, client: string): number {
-  return db.transaction(() => {
-    const day = Math.floor(Date.now() / 86400000);
-    const logged = stmt(
-      db,
-      "INSERT OR IGNORE INTO illustrationreads (item, client, day) VALUES (?, ?, ?)",
-    ).run(id, client, day);
-    if (logged.changes > 0) {
-      stmt(db, "UPDATE illustrations SET reads = reads + 1 WHERE id = ?").run(id);
-      stmt(db, "DELETE FROM illustrationreads WHERE day < ?").run(day - 1);
-    }
-    return (stmt(db, "SELECT reads FROM illustrations WHERE id = ?").get(id) as { reads: number }).reads;
-  })();
+  return db
+    .transaction(() => {
+      const day = Math.floor(Date.now() / 86400000);
+      const logged = stmt(
+        db,
+        "INSERT OR IGNORE INTO illustrationreads (item, client, day) VALUES (?, ?, ?)",
+      ).run(id, client, day);
+      if (logged.changes > 0) {
+        stmt(db, "UPDATE illustrations SET reads = reads + 1 WHERE id = ?").run(id);
+        stmt(db, "DELETE FROM illustrationreads WHERE day < ?").run(day - 1);
+      }
+      return (stmt(db, "SELECT reads FROM illustrations WHERE id = ?").get(id) as { reads: number }).reads;
+    })
+    .immediate();
 }
 
 /** Deletes the illustration when `member` added it; answers its file name, or undefined when nothing went. */

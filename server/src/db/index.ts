@@ -16,29 +16,54 @@ export interface OpenedDb {
   fresh: boolean;
 }
 
+// How long a connection waits for another's write lock before its statement fails. Several server processes
+// may share the file (WORKERS): each write holds the lock for a millisecond or so, but a checkpoint of a
+// large log, or a process that starts and migrates while the others serve, holds it longer. The wait
+// blocks that process's requests meanwhile, so it stays a few seconds rather than unbounded.
+const BUSYMS = 10000;
+
 export function opendatabase(file: string): OpenedDb {
   const db = new Database(file);
+  db.pragma(`busy_timeout = ${BUSYMS}`);
+  // WAL lets readers go on while one writer writes, across every process on this machine that opens it.
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("synchronous = FULL");
-  db.pragma("busy_timeout = 5000");
-  const before = Number(db.pragma("user_version", { simple: true }));
-  migrate(db);
+  const fresh = migrate(db);
   const counters = new Database(file);
+  counters.pragma(`busy_timeout = ${BUSYMS}`);
   counters.pragma("foreign_keys = ON");
   counters.pragma("synchronous = NORMAL");
-  counters.pragma("busy_timeout = 5000");
-  return { db, counters, fresh: before === 0 };
+  return { db, counters, fresh };
 }
 
-function migrate(db: Db): void {
-  const version = Number(db.pragma("user_version", { simple: true }));
-  for (let step = version; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[step]);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
+/**
+ * Runs the steps not yet run, each in a transaction of its own that reads the version it starts from, so
+ * that processes opening the same file at once run every step once. Answers whether this process created
+ * the schema from nothing.
+ */
+function migrate(db: Db): boolean {
+  let created = false;
+  for (;;) {
+    const step = writing(db, () => {
+      const version = Number(db.pragma("user_version", { simple: true }));
+      if (version >= MIGRATIONS.length) return -1;
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+      return version;
+    });
+    if (step < 0) return created;
+    if (step === 0) created = true;
   }
+}
+
+/**
+ * Runs `fn` as one write transaction that takes the write lock at its start. Several processes may share
+ * the file: a transaction that read first and wrote later could find that another process wrote meanwhile
+ * and fail at once, where one that waits for the lock first only waits (up to the busy timeout).
+ */
+export function writing<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate();
 }
 
 const cache = new WeakMap<Db, Map<string, Statement>>();

@@ -21,27 +21,29 @@ export function reservemail(
   m: { member: number; kind: MailKind; recipient: string; subject: string },
   limits: MailLimits,
 ): Reservation {
-  return db.transaction((): Reservation => {
-    const now = nowseconds();
-    const mine = stmt(
-      db,
-      "SELECT COUNT(*) AS n FROM mails WHERE member = ? AND kind = ? AND created > ?",
-    ).get(m.member, m.kind, now - DAY) as { n: number };
-    if (mine.n >= limits.permemberday) return { ok: false, reason: "day" };
-    const recipient = m.recipient.toLowerCase();
-    if (limits.perrecipientweek > 0) {
-      const theirs = stmt(
+  return db
+    .transaction((): Reservation => {
+      const now = nowseconds();
+      const mine = stmt(
         db,
-        "SELECT COUNT(*) AS n FROM mails WHERE kind = ? AND recipient = ? AND created > ?",
-      ).get(m.kind, recipient, now - 7 * DAY) as { n: number };
-      if (theirs.n >= limits.perrecipientweek) return { ok: false, reason: "week" };
-    }
-    const r = stmt(
-      db,
-      "INSERT INTO mails (member, kind, recipient, subject, created) VALUES (?, ?, ?, ?, ?)",
-    ).run(m.member, m.kind, recipient, m.subject, now);
-    return { ok: true, id: Number(r.lastInsertRowid) };
-  })();
+        "SELECT COUNT(*) AS n FROM mails WHERE member = ? AND kind = ? AND created > ?",
+      ).get(m.member, m.kind, now - DAY) as { n: number };
+      if (mine.n >= limits.permemberday) return { ok: false, reason: "day" };
+      const recipient = m.recipient.toLowerCase();
+      if (limits.perrecipientweek > 0) {
+        const theirs = stmt(
+          db,
+          "SELECT COUNT(*) AS n FROM mails WHERE kind = ? AND recipient = ? AND created > ?",
+        ).get(m.kind, recipient, now - 7 * DAY) as { n: number };
+        if (theirs.n >= limits.perrecipientweek) return { ok: false, reason: "week" };
+      }
+      const r = stmt(
+        db,
+        "INSERT INTO mails (member, kind, recipient, subject, created) VALUES (?, ?, ?, ?, ?)",
+      ).run(m.member, m.kind, recipient, m.subject, now);
+      return { ok: true, id: Number(r.lastInsertRowid) };
+    })
+    .immediate();
 }
 
 /** Takes a reserved mail out of the record (it could not be sent). */

@@ -25,11 +25,12 @@ export interface NewMember {
   intro?: string;
 }
 
+/** Answers the new member's id, or 0 when the address is taken (by another process, meanwhile, too). */
 export function insertmember(db: Db, m: NewMember): number {
   const r = stmt(
     db,
     `INSERT INTO members (email, name, passhash, gender, language, avatar, mobile, intro, created)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING`,
   ).run(
     m.email,
     m.name,
@@ -41,7 +42,7 @@ export function insertmember(db: Db, m: NewMember): number {
     m.intro ?? "",
     nowseconds(),
   );
-  return Number(r.lastInsertRowid);
+  return r.changes > 0 ? Number(r.lastInsertRowid) : 0;
 }
 
 export function memberbyemail(db: Db, email: string): MemberRow | undefined {
@@ -83,7 +84,7 @@ export function inserttoken(db: Db, member: number, hash: string, policy: TokenP
       `DELETE FROM tokens WHERE hash IN (SELECT hash FROM tokens WHERE member = ?
          ORDER BY lastused DESC, created DESC, rowid DESC LIMIT -1 OFFSET ?)`,
     ).run(member, policy.perMember);
-  })();
+  }).immediate();
 }
 
 /** The member that a token hash belongs to, or 0; an expired token is removed on the way. */

@@ -21,6 +21,7 @@ import {
   resetpassword,
   setpassword,
   setrecoverycode,
+  takeevents,
   updateprofile,
   wrongcodetry,
 } from "../db/accounts";
@@ -185,14 +186,12 @@ async function sendcode(ctx: RouteContext): Promise<string> {
   const email = ctx.field("em");
   if (!isemail(email)) return RECOVERY.email;
   const byemail = email.toLowerCase();
-  if (
-    countevents(ctx.db, "code-email", byemail) >= LIMITS.codesperemail ||
-    countevents(ctx.db, "code-client", ctx.client) >= LIMITS.codesperclient
-  )
-    return RECOVERY.limited;
   // Counted whether or not the address has an account, so the limits say nothing about that either.
-  recordevent(ctx.db, "code-email", byemail);
-  recordevent(ctx.db, "code-client", ctx.client);
+  const counted = takeevents(ctx.db, [
+    { kind: "code-email", key: byemail, max: LIMITS.codesperemail },
+    { kind: "code-client", key: ctx.client, max: LIMITS.codesperclient },
+  ]);
+  if (!counted) return RECOVERY.limited;
   const member = memberbyemail(ctx.db, email);
   if (!member) return RECOVERY.sent;
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -224,8 +223,8 @@ async function setnewpassword(ctx: RouteContext): Promise<string> {
     wrongcodetry(ctx.db, member.id, LIMITS.codetries);
     return RECOVERY.wrongcode;
   }
-  // Used up before the slow hashing, so the same code cannot be spent twice meanwhile.
-  droprecoverycode(ctx.db, member.id);
+  // Used up before the slow hashing, so the same code cannot be spent twice meanwhile (nor by two processes).
+  if (!droprecoverycode(ctx.db, member.id)) return RECOVERY.wrongcode;
   resetpassword(ctx.db, member.id, await hashpassword(password));
   return RECOVERY.changed;
 }

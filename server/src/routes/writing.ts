@@ -85,34 +85,36 @@ function savewriteup(ctx: RouteContext): string {
   const openend = ctx.field("pwend") === "N" ? "N" : "Y";
   const dowhat = ctx.field("dowhat");
   // Checks and write in one transaction: the parent cannot close, nor the chapter be published, in between.
-  return ctx.db.transaction((): string => {
-    if (dowhat === "edit") {
-      const chapter = chapterbyid(ctx.db, idfield(ctx.field("pid")));
-      if (!chapter) return texts(ctx, REFUSALS).notfound;
-      if (chapter.author !== ctx.member) return t.notyours;
-      if (chapter.status !== "S") return t.published;
-      if (chapter.preceding !== 0) {
-        const fault = parentfault(chapterbyid(ctx.db, chapter.preceding), t);
+  return ctx.db
+    .transaction((): string => {
+      if (dowhat === "edit") {
+        const chapter = chapterbyid(ctx.db, idfield(ctx.field("pid")));
+        if (!chapter) return texts(ctx, REFUSALS).notfound;
+        if (chapter.author !== ctx.member) return t.notyours;
+        if (chapter.status !== "S") return t.published;
+        if (chapter.preceding !== 0) {
+          const fault = parentfault(chapterbyid(ctx.db, chapter.preceding), t);
+          if (fault) return fault;
+        }
+        const writing = readwriting(ctx, chapter.preceding === 0, t);
+        if (typeof writing === "string") return writing;
+        updatesavedchapter(ctx.db, { id: chapter.id, status: state, openend, ...writing });
+        return t.updated;
+      }
+      if (dowhat !== "new") return bad;
+      const precedid = ctx.field("precedid").trim();
+      const preceding = precedid === "" ? 0 : idfield(precedid);
+      if (preceding === 0 && precedid !== "" && precedid !== "0") return bad;
+      if (preceding !== 0) {
+        const fault = parentfault(chapterbyid(ctx.db, preceding), t);
         if (fault) return fault;
       }
-      const writing = readwriting(ctx, chapter.preceding === 0, t);
+      const writing = readwriting(ctx, preceding === 0, t);
       if (typeof writing === "string") return writing;
-      updatesavedchapter(ctx.db, { id: chapter.id, status: state, openend, ...writing });
-      return t.updated;
-    }
-    if (dowhat !== "new") return bad;
-    const precedid = ctx.field("precedid").trim();
-    const preceding = precedid === "" ? 0 : idfield(precedid);
-    if (preceding === 0 && precedid !== "" && precedid !== "0") return bad;
-    if (preceding !== 0) {
-      const fault = parentfault(chapterbyid(ctx.db, preceding), t);
-      if (fault) return fault;
-    }
-    const writing = readwriting(ctx, preceding === 0, t);
-    if (typeof writing === "string") return writing;
-    const id = insertchapter(ctx.db, { preceding, author: ctx.member, status: state, openend, ...writing });
-    return String(id);
-  })();
+      const id = insertchapter(ctx.db, { preceding, author: ctx.member, status: state, openend, ...writing });
+      return String(id);
+    })
+    .immediate();
 }
 
 function loadedit(ctx: RouteContext): EditAnswer & { msg?: string } {

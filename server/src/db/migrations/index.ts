@@ -10,6 +10,7 @@ import readlog from "./005-readlog";
 import accountevents from "./006-accountevents";
 import gallery from "./007-gallery";
 import storytotal from "./008-story-total";
+import loginlimits from "./009-loginlimits";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -21,4 +22,5 @@ export const MIGRATIONS: readonly string[] = [
   accountevents,
   gallery,
   storytotal,
+  loginlimits,
 ];
