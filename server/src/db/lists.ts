@@ -234,7 +234,6 @@ function storysearch(
   page: Page,
 ): ListPage {
   const want = page.offset + page.limit + 1;
-  // Opening the index walk has a price of its own; a word found in most stories never pays it.
   let hits: Iterator<{ root: number }> | null = null;
   const walk = (stmt(db, STORYWALK[scope]).iterate() as IterableIterator<{ root: number }>)[
     Symbol.iterator
@@ -244,7 +243,7 @@ function storysearch(
   const walked: number[] = [];
   let found: number[] | null = null;
   try {
-    for (let step = 0; found === null; step++) {
+    while (found === null) {
       const story = walk.next();
       if (story.done) {
         found = walked;
@@ -252,7 +251,7 @@ function storysearch(
         walked.push(story.value.root);
         if (walked.length >= want) found = walked;
       }
-      if (found !== null || step < want) continue;
+      if (found !== null) break;
       hits ??= (stmt(db, HITS[kind]).iterate(params) as IterableIterator<{ root: number }>)[
         Symbol.iterator
       ]();
