@@ -17,6 +17,10 @@ export default defineConfig({
           include: ["server/test/**/*.test.ts"],
           environment: "node",
           pool: "forks",
+          // Real servers hash real passwords; on a loaded machine (CI runs every level at once) a test that
+          // logs in twenty times needs more than the default five seconds.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
     ],
