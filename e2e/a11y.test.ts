@@ -87,6 +87,8 @@ const test = apptest<Fixture>({
 
 /** The start-up request, which a phone without a network cannot send. */
 const STARTUP = "**/appvs/?sp=12162312";
+/** The chapter request of the reading screen. */
+const CHAPTER = "**/appvs/?sp=231809201609";
 
 /** The extra rule the default set leaves out: a visible caption must be part of the accessible name. */
 const RULES = { "label-content-name-mismatch": { enabled: true } };
@@ -257,7 +259,16 @@ for (const { lang, theme } of WALKS) {
     await openreading(page, app.data.c3, "C");
     await walkreading(w, app, "visitor");
 
-    await page.click("#barclose");
+    // The chain read just now comes back from the phone's copy when the chapter cannot be fetched.
+    await page.route(CHAPTER, (route) => route.abort("internetdisconnected"));
+    await jump(page, "writings", { homelist_scope: "" });
+    await page.click("#continuereading");
+    await reach(page, "reading");
+    await page.locator("#readingnotice").waitFor();
+    await check(w, "reading-stored-copy");
+    await page.unroute(CHAPTER);
+
+    await jump(page, "writings", { homelist_scope: "" });
     await openmenu(page);
     await page.click('[data-option="login"]');
     await reach(page, "user_login");
