@@ -188,44 +188,16 @@ export function chaptertext(rec: Pick<WriteupRecord, "Wtitle" | "Wcontent">): st
 }
 
 /**
- * The text of a chapter ("one") or of the chapter and the stored chapters before it ("all"). The chain is
- * followed back from the given chapter and stops at the first chapter that is not stored, and at a
- * preceding id that is not smaller than the chapter's own (no chain the server makes looks like that).
+ * The stored chapters of a chain, opening chapter first: the chain is followed back from `id` (only that
+ * chapter unless `all`) and stops at the first chapter that is not stored, and at a preceding id that is not
+ * smaller than the chapter's own (no chain the server makes looks like that).
  */
-export function loadpreviouschaptersdata(
+function walkstored(
   id: string | number,
-  scope: ChapterScope,
-  cb: (text: string) => void,
+  all: boolean,
+  done: (chain: WriteupRecord[]) => void,
+  failed?: () => void,
 ): void {
-  const start = chapterkey(id);
-  let gathered = "";
-  withstore(
-    STORE.writeup,
-    "readonly",
-    (store) => {
-      const step = (key: number): void => {
-        const req = store.get(key);
-        req.onsuccess = () => {
-          const rec = req.result as WriteupRecord | undefined;
-          if (!rec) return;
-          gathered = chaptertext(rec) + gathered;
-          if (scope !== "all") return;
-          const before = chapterkey(rec.Wpreceding);
-          if (before !== null && before < key) step(before);
-        };
-      };
-      // An id that can name no stored chapter gathers nothing, still through the callback.
-      if (start !== null) step(start);
-    },
-    () => cb(gathered),
-  );
-}
-
-/**
- * The stored chapters of the chain that ends at `id`, opening chapter first: what the reading screen can
- * show when the server cannot be reached. The walk follows the same rules as the text above.
- */
-export function loadstoredchain(id: string | number, cb: (chain: WriteupRecord[]) => void): void {
   const start = chapterkey(id);
   const chain: WriteupRecord[] = [];
   withstore(
@@ -238,13 +210,29 @@ export function loadstoredchain(id: string | number, cb: (chain: WriteupRecord[]
           const rec = req.result as WriteupRecord | undefined;
           if (!rec) return;
           chain.unshift(rec);
+          if (!all) return;
           const before = chapterkey(rec.Wpreceding);
           if (before !== null && before < key) step(before);
         };
       };
+      // An id that can name no stored chapter finds nothing, still through the callback.
       if (start !== null) step(start);
     },
-    () => cb(chain),
-    () => cb([]),
+    () => done(chain),
+    failed,
   );
+}
+
+/** The text of a chapter ("one") or of the chapter and the stored chapters before it ("all"). */
+export function loadpreviouschaptersdata(
+  id: string | number,
+  scope: ChapterScope,
+  cb: (text: string) => void,
+): void {
+  walkstored(id, scope === "all", (chain) => cb(chain.map(chaptertext).join("")));
+}
+
+/** The stored chain that ends at `id`: what the reading screen shows when the server cannot be reached. */
+export function loadstoredchain(id: string | number, cb: (chain: WriteupRecord[]) => void): void {
+  walkstored(id, true, cb, () => cb([]));
 }
