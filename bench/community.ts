@@ -1,7 +1,7 @@
 // The member's points wallet and illustration gallery under load, on a member with 100,000 entries and one
 // with 100, each against the trivial settings route of the same server in the same run. A wallet page is a
-// range of the member's entry numbers, so its cost does not grow with depth; the gallery skips to deep pages
-// through its index (illustrations can be deleted, so their places cannot be numbered), which does. The server runs in
+// range of the member's entry numbers; a deep gallery page starts from the block of places that holds it.
+// Neither grows with depth. A search whose one match is the oldest entry reads all of the member's entries. The server runs in
 // a process of its own (bench/communityserver.ts) and autocannon in another (bench/load.ts).
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";

@@ -215,10 +215,12 @@ test.describe("writing", () => {
     await page.click(`#lastrow-${app.data.c2} [data-item="addillustration"]:not([aria-disabled])`);
     await reach(page, "writeup_illustration_edit");
     const colours = ["#c0392b", "#2980b9", "#27ae60", "#8e44ad", "#f39c12"];
+    // The fourth is stored on its side, as a phone held upright stores it.
     const pictures = await Promise.all(
       colours.map((background, n) =>
         sharp({ create: { width: 1200 - n * 100, height: 800, channels: 3, background } })
           .jpeg()
+          .withMetadata(n === 3 ? { orientation: 6 } : {})
           .toBuffer(),
       ),
     );
@@ -264,11 +266,11 @@ test.describe("writing", () => {
     await reach(page, "reading");
     const stored = illustrationsof(app.ctx.db, [app.data.c2]);
     expect(stored.length).toBe(4);
-    // Fitted into 500 x 500 by the camera layer, in the order of the area.
+    // Turned upright and fitted into 500 x 500 by the camera layer, in the order of the area.
     expect(stored.map((g) => [g.width, g.height])).toEqual([
       [500, 364],
       [500, 400],
-      [500, 444],
+      [444, 500],
       [500, 500],
     ]);
     await expect(page.locator(`#strip-${app.data.c2} .thumb`)).toHaveCount(4);

@@ -8,7 +8,7 @@ import fastifystatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { type SeedOptions, seeddemo } from "../seed/seed";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
-import { type Db, opendatabase } from "./db/index";
+import { type Db, type OpenedDb, opendatabase } from "./db/index";
 import { createmailer } from "./mail";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { routetable } from "./routes/index";
@@ -112,10 +112,47 @@ function sendanswer(reply: FastifyReply, entry: RouteEntry, answer: unknown): Fa
     .send(typeof answer === "string" ? answer : String(answer ?? ""));
 }
 
-export async function createapp(opts: AppOptions): Promise<CreatedApp> {
+export interface OpenedData {
+  dataDir: string;
+  opened: OpenedDb;
+  /** Demo content was written into the new database. */
+  seeded: boolean;
+  close(): void;
+}
+
+/**
+ * Creates the data directory, opens and migrates its database, and fills a new one with demo content when
+ * asked. Several processes serving one directory leave this to the first, which runs it before the others.
+ */
+export async function opendata(
+  opts: Pick<AppOptions, "dataDir" | "seed" | "demoPassword" | "seedSize">,
+): Promise<OpenedData> {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(join(uploadsdir(dataDir), "illustration"), { recursive: true });
   const opened = opendatabase(join(dataDir, "fablemere.db"));
+  const close = () => {
+    opened.counters.close();
+    opened.db.close();
+  };
+  const seeded = opened.fresh && opts.seed === true;
+  if (seeded) {
+    try {
+      await seeddemo(opened.db, {
+        dataDir,
+        password: opts.demoPassword ?? "fablemere-demo",
+        size: opts.seedSize ?? "full",
+      });
+    } catch (err) {
+      close();
+      throw err;
+    }
+  }
+  return { dataDir, opened, seeded, close };
+}
+
+export async function createapp(opts: AppOptions): Promise<CreatedApp> {
+  const data = await opendata(opts);
+  const { dataDir, opened } = data;
   const db = opened.db;
   settokenpolicy(db, {
     ...(opts.tokenDays && opts.tokenDays > 0 ? { maxidle: Math.round(opts.tokenDays * 86400) } : {}),
@@ -147,14 +184,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   const limiter = createloginlimiter(opened.counters);
   const table = routetable();
 
-  if (opened.fresh && opts.seed) {
-    await seeddemo(db, {
-      dataDir,
-      password: opts.demoPassword ?? "fablemere-demo",
-      size: opts.seedSize ?? "full",
-    });
-    log("demo content written");
-  }
+  if (data.seeded) log("demo content written");
 
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("Content-Security-Policy", CSP);
@@ -250,8 +280,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     config,
     async close() {
       await app.close();
-      opened.counters.close();
-      db.close();
+      data.close();
     },
   };
 }

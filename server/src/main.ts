@@ -1,5 +1,7 @@
-// Reads the settings from the environment and starts the server.
-import { createapp } from "./app";
+// Reads the settings from the environment and starts the server: in this process, or with WORKERS=n in n
+// processes that share one port and one database, this one watching over them.
+import cluster, { type Worker } from "node:cluster";
+import { type AppOptions, createapp, opendata } from "./app";
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === "") return fallback;
@@ -17,33 +19,52 @@ function trustsetting(value: string | undefined): boolean | number {
   return /^\d+$/.test(v) ? Number(v) : flag(v, false);
 }
 
-async function main(): Promise<void> {
-  const env = process.env;
+interface Settings {
+  port: number;
+  host: string;
+  workers: number;
+  app: AppOptions;
+}
+
+function settings(env: NodeJS.ProcessEnv): Settings {
   const port = whole(env.PORT, 8080);
   const host = env.HOST?.trim() || "127.0.0.1";
   const shownhost = host === "127.0.0.1" ? "localhost" : host.includes(":") ? `[${host}]` : host;
-  const publicUrl = env.PUBLIC_URL?.trim() || `http://${shownhost}:${port}/`;
-  const created = await createapp({
-    dataDir: env.DATA_DIR?.trim() || "./data",
-    publicUrl,
-    seed: flag(env.SEED, true),
-    demoPassword: env.DEMO_PASSWORD || "fablemere-demo",
-    pageSize: whole(env.PAGE_SIZE, 10),
-    clientDir: env.CLIENT_DIR?.trim() || "./dist/client",
-    smtpUrl: env.SMTP_URL?.trim() || undefined,
-    mailFrom: env.MAIL_FROM?.trim() || undefined,
-    feedbackEmail: env.FEEDBACK_EMAIL?.trim() || undefined,
-    fblogin: flag(env.FBLOGIN, false),
-    trustProxy: trustsetting(env.TRUST_PROXY),
-    tokenDays: whole(env.TOKEN_DAYS, 90),
-    tokensPerMember: whole(env.TOKENS_PER_MEMBER, 20),
-    followhost: !env.PUBLIC_URL?.trim(),
-    logger: true,
-    loglevel: env.LOG_LEVEL?.trim() || "info",
-  });
-  await created.app.listen({ port, host });
-  console.log(`Fablemere is listening on ${host}:${port}; open ${created.config.publicUrl}`);
+  return {
+    port,
+    host,
+    workers: whole(env.WORKERS, 1),
+    app: {
+      dataDir: env.DATA_DIR?.trim() || "./data",
+      publicUrl: env.PUBLIC_URL?.trim() || `http://${shownhost}:${port}/`,
+      seed: flag(env.SEED, true),
+      demoPassword: env.DEMO_PASSWORD || "fablemere-demo",
+      pageSize: whole(env.PAGE_SIZE, 10),
+      clientDir: env.CLIENT_DIR?.trim() || "./dist/client",
+      smtpUrl: env.SMTP_URL?.trim() || undefined,
+      mailFrom: env.MAIL_FROM?.trim() || undefined,
+      feedbackEmail: env.FEEDBACK_EMAIL?.trim() || undefined,
+      fblogin: flag(env.FBLOGIN, false),
+      trustProxy: trustsetting(env.TRUST_PROXY),
+      tokenDays: whole(env.TOKEN_DAYS, 90),
+      tokensPerMember: whole(env.TOKENS_PER_MEMBER, 20),
+      followhost: !env.PUBLIC_URL?.trim(),
+      logger: true,
+      loglevel: env.LOG_LEVEL?.trim() || "info",
+    },
+  };
+}
+
+/** Serves in this process; a worker of several leaves the database and the demo content to the first. */
+async function serve(s: Settings): Promise<void> {
+  const created = await createapp(cluster.isWorker ? { ...s.app, seed: false } : s.app);
+  await created.app.listen({ port: s.port, host: s.host });
+  if (cluster.isPrimary)
+    console.log(`Fablemere is listening on ${s.host}:${s.port}; open ${created.config.publicUrl}`);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     created.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -51,9 +72,72 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // A worker whose watcher is gone has nobody to restart it or hand it connections: it ends too.
+  cluster.worker?.on("disconnect", stop);
 }
 
-main().catch((err: unknown) => {
+// A worker that ends this soon after it started is restarted only after a pause, so that a fault at start
+// does not fork without end.
+const QUICKDEATHMS = 5000;
+const PAUSEMS = 1000;
+const STOPMS = 10000;
+
+/**
+ * Prepares the database once (migrations, demo content), then forks `s.workers` servers on one port, starts
+ * another when one dies, and passes the stop signals on. A worker that never came up ends it all: the same
+ * fault (a port in use, a bad setting) would stop every other.
+ */
+async function watch(s: Settings): Promise<void> {
+  const data = await opendata(s.app);
+  if (data.seeded) console.log("demo content written");
+  data.close();
+  const started = new Map<Worker, number>();
+  const listening = new Set<Worker>();
+  let stopping = false;
+  let announced = false;
+  const fork = () => started.set(cluster.fork(), Date.now());
+  const stop = (signal: NodeJS.Signals, code: number) => {
+    if (stopping) return;
+    stopping = true;
+    process.exitCode = code;
+    const alive = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    if (!alive.length) process.exit(code);
+    for (const w of alive) w.process.kill(signal);
+    setTimeout(() => process.exit(code || 1), STOPMS).unref();
+  };
+  cluster.on("listening", (w) => {
+    listening.add(w);
+    console.log(`server process ${w.process.pid} started`);
+    if (!announced && listening.size === s.workers) {
+      announced = true;
+      console.log(
+        `Fablemere is listening on ${s.host}:${s.port} with ${s.workers} server processes; open ${s.app.publicUrl}`,
+      );
+    }
+  });
+  cluster.on("exit", (w, code, signal) => {
+    const came = listening.delete(w);
+    const at = started.get(w) ?? 0;
+    started.delete(w);
+    if (stopping) {
+      if (!Object.keys(cluster.workers ?? {}).length) process.exit(process.exitCode ?? 0);
+      return;
+    }
+    if (!came && !announced) {
+      console.error(`Fablemere could not start: server process ${w.process.pid} ended (${signal ?? code})`);
+      stop("SIGTERM", 1);
+      return;
+    }
+    console.error(`server process ${w.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(fork, Date.now() - at < QUICKDEATHMS ? PAUSEMS : 0);
+  });
+  process.on("SIGINT", () => stop("SIGINT", 0));
+  process.on("SIGTERM", () => stop("SIGTERM", 0));
+  for (let n = 0; n < s.workers; n++) fork();
+}
+
+const s = settings(process.env);
+(s.workers > 1 && cluster.isPrimary ? watch(s) : serve(s)).catch((err: unknown) => {
   console.error("Fablemere could not start:", err instanceof Error ? err.message : err);
   process.exit(1);
 });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { castvote, deletechapter, insertchapter } from "../src/db/chapters";
-import { gallerystatements, insertillustration } from "../src/db/community";
+import { gallerystatements, illustrationpage, insertillustration } from "../src/db/community";
 import { type Db, opendatabase } from "../src/db/index";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
@@ -38,8 +38,23 @@ const KEPT = `
     COALESCE(MAX(p.seq), 0) AS topseq, COUNT(DISTINCT p.seq) AS seqs
   FROM wallets w LEFT JOIN points p ON p.member = w.member GROUP BY w.member`;
 
+// The gallery's blocks of 256 places, counted from scratch, and each member's places told apart.
+const BLOCKSNOW = `SELECT member, seq / 256 AS block, COUNT(*) AS live FROM illustrations
+  GROUP BY member, seq / 256 ORDER BY member, block`;
+
 function expectledger(db: Db): void {
   expect(db.prepare(LEDGER).all()).toEqual(db.prepare(WORTH).all());
+  expect(db.prepare("SELECT * FROM galleryblocks WHERE live > 0 ORDER BY member, block").all()).toEqual(
+    db.prepare(BLOCKSNOW).all(),
+  );
+  expect(db.prepare("SELECT COUNT(*) AS n FROM illustrations WHERE seq < 1").get()).toEqual({ n: 0 });
+  expect(
+    db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM (SELECT 1 FROM illustrations GROUP BY member, seq HAVING COUNT(*) > 1)",
+      )
+      .get(),
+  ).toEqual({ n: 0 });
   for (const w of db.prepare(KEPT).all() as Record<string, number>[]) {
     expect(w.entries).toBe(w.counted);
     expect(w.balance).toBe(w.summed);
@@ -191,5 +206,38 @@ describe("upgrading a database without the ledger", () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe("gallery places", () => {
+  it("find the same page as skipping row by row, across blocks and gaps", () => {
+    const db = opendatabase(tempfile()).db;
+    const m = insertmember(db, { email: "g@example.com", name: "G", passhash: "x" });
+    const other = insertmember(db, { email: "h@example.com", name: "H", passhash: "x" });
+    const chapter = insertchapter(db, { preceding: 0, author: m, status: "P", title: "T", content: "x" });
+    const ids = db.transaction(() =>
+      Array.from({ length: 700 }, (_, n) =>
+        insertillustration(db, { chapter, member: n % 7 ? m : other, file: `${n}` }),
+      ),
+    )();
+    // Gaps inside a block, a whole block emptied, and the newest one gone (its number is given again).
+    const gone = ids.filter((_, n) => (n > 250 && n < 560) || n % 13 === 0 || n === 699);
+    for (const id of gone) db.prepare("DELETE FROM illustrations WHERE id = ?").run(id);
+    insertillustration(db, { chapter, member: m, file: "last" });
+    expectledger(db);
+    const naive = db.prepare(
+      "SELECT id FROM illustrations WHERE member = ? ORDER BY id DESC LIMIT ? OFFSET ?",
+    );
+    const total = (
+      db.prepare("SELECT COUNT(*) AS n FROM illustrations WHERE member = ?").get(m) as { n: number }
+    ).n;
+    for (const offset of [0, 1, 9, 10, 100, 137, 200, total - 3, total - 1, total, total + 5]) {
+      const want = (naive.all(m, 10, offset) as { id: number }[]).map((r) => r.id);
+      expect(
+        illustrationpage(db, m, offset, 10).map((r) => r.id),
+        `offset ${offset}`,
+      ).toEqual(want);
+    }
+    db.close();
   });
 });

@@ -19,6 +19,7 @@ const SHIPPED = [
   "cf2a5c7be7bf978d4578dec4025cec2d803d56c17d3c34a80b10dfc6394e6f4f",
   "99af71ffe29e2efcff7441d240c7754908ba6df5ae7a5913afa8fd16e217f87f",
   "ecd3f92d1f50a5b6d64e9ec83751d54777dacb46503fe33adafad01540c9dab6",
+  "ba2f785390e2d7acb70e4805b1e2ae1d6111753c1742c25dcf7c77048f706832",
 ];
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");

@@ -112,21 +112,31 @@ const CN: Agreement = {
   ],
 };
 
-/** The agreement page in the display language. */
-export function buildeula(): HTMLElement {
+/**
+ * The agreement page in the display language. Its headings start at `level`: the page of its own is the
+ * screen's main heading, the registration panel's copy sits under that screen's heading.
+ */
+export function buildeula(level: 1 | 2 = 2): HTMLElement {
   const a = texts(EN, CN);
+  const title = level === 1 ? "h1" : "h2";
+  const section = level === 1 ? "h2" : "h3";
   return el(
     "article",
     { class: "eula", lang: texts("en", "zh") },
-    el("h2", { class: "eulatitle" }, a.title),
+    el(title, { class: "eulatitle" }, a.title),
     el("p", { class: "eulaupdated" }, a.updated),
     ...a.sections.map(([heading, ...paragraphs]) =>
-      el("section", null, el("h3", null, heading), ...paragraphs.map((p) => el("p", null, p))),
+      el(
+        "section",
+        null,
+        el(section, { class: "eulahead" }, heading),
+        ...paragraphs.map((p) => el("p", null, p)),
+      ),
     ),
   );
 }
 
 /** `eula_fablemere` on its own: the page alone, with no top bar. */
 export function enter(root: HTMLElement): void {
-  root.append(el("main", { class: "content eulapage" }, buildeula()));
+  root.append(el("main", { class: "content eulapage" }, buildeula(1)));
 }

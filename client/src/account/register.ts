@@ -61,7 +61,8 @@ function buildeulapanel(): HTMLDialogElement {
       },
       icon("close"),
     ),
-    el("div", { class: "panelbody" }, buildeula()),
+    // The agreement scrolls inside the panel, so the keyboard can reach it to scroll it.
+    el("div", { class: "panelbody", tabindex: 0 }, buildeula()),
   );
   // A tap outside the panel (on its backdrop) closes it.
   dialog.addEventListener("click", (e) => {

@@ -382,7 +382,7 @@ export function enter(root: HTMLElement): void {
     el(
       "section",
       { class: "dangerzone" },
-      caption(captions, "deletetitle", "h3"),
+      caption(captions, "deletetitle", "h2"),
       caption(captions, "deletetext", "p"),
       deletebutton,
     ),

@@ -44,6 +44,8 @@ export function enter(root: HTMLElement): void {
   );
   st.rows = parts.rows;
   st.rows.classList.add("gallery");
+  // The tiles are buttons side by side, not the list items that the story lists hold.
+  st.rows.removeAttribute("role");
   const more = el("button", { class: "btn wide loadmore", type: "button", id: "loadmore" }, "Load More");
   more.hidden = true;
   more.addEventListener("click", () => {

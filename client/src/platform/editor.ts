@@ -280,9 +280,15 @@ export function buildeditor(labels: EditorLabels, oninput: () => void, signal?: 
     const button = doc.createElement("button");
     button.type = "button";
     button.className = `editortool tool-${format}`;
-    button.textContent = glyph;
+    // The glyph is what shows, the word is what a screen reader says.
+    const shown = doc.createElement("span");
+    shown.setAttribute("aria-hidden", "true");
+    shown.textContent = glyph;
+    const said = doc.createElement("span");
+    said.className = "vh";
+    said.textContent = labels[label];
+    button.append(shown, said);
     button.title = labels[label];
-    button.setAttribute("aria-label", labels[label]);
     button.setAttribute("aria-pressed", "false");
     // The area keeps its selection: the tap must not move the focus to the button.
     button.addEventListener("mousedown", (e) => e.preventDefault());

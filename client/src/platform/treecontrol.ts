@@ -10,7 +10,10 @@ import { el } from "../shell/dom";
 
 export interface TreeNode<T = unknown> {
   id: string;
-  /** The accessible name of the item (the visible label may hold more than text). */
+  /**
+   * What the item says. The item is named by its row, so a drawn label must say all of this too (in hidden
+   * text where it shows it as a picture): a name given apart would hold the opened children's rows as well.
+   */
   label: string;
   /** Picture address of the node's icon. */
   icon: string;
@@ -115,7 +118,6 @@ export function buildtreecontrol<T>(nodes: readonly TreeNode<T>[], opts: TreeOpt
       {
         class: node.selected ? "treeitem selected" : "treeitem",
         role: "treeitem",
-        "aria-label": node.label,
         "aria-level": level,
         "aria-setsize": size,
         "aria-posinset": pos,

@@ -523,12 +523,13 @@ function statusrow(entry: ChapterEntry, iscurrent: boolean): HTMLElement {
             type: "button",
             class: "vote",
             id: part.vote(dir, pid),
-            "aria-label": label,
             title: label,
             onclick: () => dowriteupvote(dir, pid),
           },
           pic,
           count,
+          // Named by what it shows and what it does ("212 upvote"), so a voice command by the number works.
+          el("span", { class: "vh" }, ` ${label}`),
         ),
       );
     } else {

@@ -122,7 +122,9 @@ export function buildimageviewer(): HTMLElement {
   document.addEventListener(
     "keydown",
     (e) => {
-      if (e.key === "Escape" && viewer?.classList.contains("open")) closeImgViewinpost();
+      if (!viewer?.classList.contains("open")) return;
+      if (e.key === "Escape") closeImgViewinpost();
+      else if (e.key === "Tab") keepfocusinside(viewer, e);
     },
     { signal: screensignal() },
   );
@@ -144,9 +146,10 @@ function stepbutton(name: IconName, label: string, cls: string, target: string |
 function votecontrol(dir: VoteDir, gid: string, count: string, voted: boolean, label: string): HTMLElement {
   const button = el(
     "button",
-    { type: "button", class: "viewervote", id: viewerpart.vote(dir), "aria-label": label, title: label },
+    { type: "button", class: "viewervote", id: viewerpart.vote(dir), title: label },
     icon(dir === "up" ? "upvote" : "downvote"),
     el("span", { class: "votecount", id: viewerpart.votecount(dir) }, count),
+    el("span", { class: "vh" }, ` ${label}`),
   );
   if (voted) spendvote(button);
   else button.addEventListener("click", () => doillustrationupvote(dir, gid));
@@ -214,6 +217,24 @@ export function showfullimginwriteup(gid: string): void {
     img.src = url;
   });
   loader.src = url;
+}
+
+/** Tab and Shift+Tab go round the viewer's own controls while it is open, never to the page behind it. */
+function keepfocusinside(box: HTMLElement, e: KeyboardEvent): void {
+  const controls = Array.from(box.querySelectorAll<HTMLElement>("button")).filter(
+    (b) => !b.hidden && !(b as HTMLButtonElement).disabled && b.offsetParent !== null,
+  );
+  if (controls.length === 0) return;
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey
+    ? at <= 0
+      ? controls.length - 1
+      : at - 1
+    : at === -1 || at === controls.length - 1
+      ? 0
+      : at + 1;
+  e.preventDefault();
+  controls[next].focus();
 }
 
 function openviewer(): void {

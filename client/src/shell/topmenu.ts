@@ -172,6 +172,7 @@ function listmenu(entry: string | undefined): HTMLElement {
         {
           type: "button",
           role: "menuitem",
+          tabindex: -1,
           class: option === entry ? "menuentry selected" : "menuentry",
           "aria-current": option === entry ? "page" : null,
           "data-option": option,
@@ -192,20 +193,47 @@ function listmenu(entry: string | undefined): HTMLElement {
     menu.appendChild(entryitem(["mysw", "plus", "start writing", "开始写作"]));
   }
   menu.hidden = true;
-  const toggle = barbutton("menu", texts("menu", "菜单"), () => {
-    menu.hidden = !menu.hidden;
-    toggle.setAttribute("aria-expanded", menu.hidden ? "false" : "true");
-  });
+  // The menu pattern: opening puts the focus on an entry, the arrows move it, Escape goes back to the toggle.
+  const entries = (): HTMLElement[] => Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+  const setopen = (open: boolean, focus?: "first" | "last" | "toggle"): void => {
+    menu.hidden = !open;
+    toggle.setAttribute("aria-expanded", open ? "true" : "false");
+    const list = entries();
+    if (focus === "first") list[0]?.focus();
+    else if (focus === "last") list[list.length - 1]?.focus();
+    else if (focus === "toggle") toggle.focus();
+  };
+  const toggle = barbutton("menu", texts("menu", "菜单"), () => setopen(menu.hidden, "first"));
   toggle.setAttribute("aria-haspopup", "menu");
+  toggle.setAttribute("aria-controls", "listmenu");
   toggle.setAttribute("aria-expanded", "false");
+  toggle.addEventListener("keydown", (e) => {
+    if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
+    e.preventDefault();
+    setopen(true, e.key === "ArrowDown" ? "first" : "last");
+  });
+  menu.addEventListener("keydown", (e) => {
+    const list = entries();
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    const moves: Record<string, number> = {
+      ArrowDown: (at + 1) % list.length,
+      ArrowUp: (at - 1 + list.length) % list.length,
+      Home: 0,
+      End: list.length - 1,
+    };
+    if (e.key in moves) {
+      e.preventDefault();
+      list[moves[e.key]]?.focus();
+    } else if (e.key === "Escape") {
+      e.preventDefault();
+      setopen(false, "toggle");
+    } else if (e.key === "Tab") setopen(false);
+  });
   const wrap = el("div", { class: "menuwrap" }, toggle, menu);
   document.addEventListener(
     "click",
     (e) => {
-      if (!wrap.contains(e.target as Node)) {
-        menu.hidden = true;
-        toggle.setAttribute("aria-expanded", "false");
-      }
+      if (!wrap.contains(e.target as Node)) setopen(false);
     },
     { capture: true, signal: screensignal() },
   );

@@ -24,14 +24,28 @@ function close(dialog: HTMLDialogElement): void {
   dialog.remove();
 }
 
+let msgboxes = 0;
+
 /** Shows a notice; text from the server is shown as plain text, line breaks as new lines. */
 export function showmsg(text: unknown): void {
   const ok = el("button", { class: "btn primary", type: "button" }, "OK");
+  // A box can open over another one: each names its own heading and text.
+  const n = ++msgboxes;
   const dialog = el(
     "dialog",
-    { class: "msgbox", role: "alertdialog", "aria-labelledby": "msgtitle" },
-    el("h2", { class: "msgtitle" }, icon("info"), el("span", null, texts(TITLE.en, TITLE.cn))),
-    el("p", { class: "msgbody" }, typeof text === "string" ? text : String(text ?? "")),
+    {
+      class: "msgbox",
+      role: "alertdialog",
+      "aria-labelledby": `msgtitle-${n}`,
+      "aria-describedby": `msgbody-${n}`,
+    },
+    el(
+      "h2",
+      { class: "msgtitle", id: `msgtitle-${n}` },
+      icon("info"),
+      el("span", null, texts(TITLE.en, TITLE.cn)),
+    ),
+    el("p", { class: "msgbody", id: `msgbody-${n}` }, typeof text === "string" ? text : String(text ?? "")),
     el("div", { class: "dialogbuttons" }, ok),
   );
   ok.addEventListener("click", () => close(dialog));
@@ -149,7 +163,14 @@ export interface Panel {
 
 /** A native <dialog> panel: a head with a title and a close button, above an empty body. */
 export function buildpanel(opts: PanelOptions): Panel {
-  const title = el("h2", { id: opts.titleid }, opts.title);
+  // A heading drawn as a picture still says something to a screen reader: the dialog's name.
+  const wordless = typeof opts.title !== "string" && opts.label !== undefined;
+  const title = el(
+    "h2",
+    { id: opts.titleid },
+    opts.title,
+    wordless ? el("span", { class: "vh" }, opts.label) : null,
+  );
   const body = el("div", { class: "panelbody" });
   const dialog = el(
     "dialog",

@@ -247,10 +247,13 @@ function drawlabel(node: StoryNode): Node {
         )
       : el("span", { class: "treename" }, mark.name);
   frag.appendChild(text);
+  const t = texts(EN, CN);
+  if (mark.unread) frag.appendChild(el("span", { class: "vh" }, `, ${t.unread}`));
   if (mark.hot.count > 0) {
     const marks = el("span", { class: `hotmarks hot-${mark.hot.size}`, "aria-hidden": "true" });
     for (let i = 0; i < mark.hot.count; i++) marks.appendChild(icon("fire"));
     frag.appendChild(marks);
+    frag.appendChild(el("span", { class: "vh" }, `, ${t.hot(mark.hot.count)}`));
   }
   return frag;
 }

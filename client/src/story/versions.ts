@@ -85,7 +85,7 @@ function buildentry(v: VersionIn, wid: Id, readlist: string): HTMLElement {
       avatar,
       inidlist(readlist, pid)
         ? null
-        : el("span", { class: "unreadmark", title: t.unread, "aria-label": t.unread }),
+        : el("span", { class: "unreadmark", role: "img", title: t.unread, "aria-label": t.unread }),
     ),
     el(
       "div",

@@ -138,15 +138,32 @@ export function illustrationcount(db: Db, member: number): number {
   return row?.n ?? 0;
 }
 
-// The page is cut from the (member, id) index alone, so that rows skipped on the way down are only index
-// entries; the page's own few rows are put in order afterwards.
-const GALLERYPAGE = `SELECT i.* FROM (SELECT id FROM illustrations WHERE member = ? ORDER BY id DESC LIMIT ? OFFSET ?) p
-  CROSS JOIN illustrations i ON i.id = p.id`;
+// A page starts at the block of 256 numbers that holds the member's (offset + 1)-th newest illustration,
+// found by summing the blocks' counts, so a deep page skips at most one block's rows. The block holding the (offset + 1)-th newest, and how many newer ones the blocks above it hold.
+const GALLERYBLOCKS = `SELECT block, upto - live AS passed FROM (SELECT block, live,
+    SUM(live) OVER (ORDER BY block DESC ROWS UNBOUNDED PRECEDING) AS upto
+    FROM galleryblocks WHERE member = ? AND live > 0) WHERE upto > ? LIMIT 1`;
+const GALLERYPAGE =
+  "SELECT * FROM illustrations WHERE member = ? AND seq < ? ORDER BY seq DESC LIMIT ? OFFSET ?";
+const BLOCK = 256;
 
 /** A page of `member`'s illustrations, newest first. */
 export function illustrationpage(db: Db, member: number, offset: number, limit: number): IllustrationRow[] {
-  const rows = stmt(db, GALLERYPAGE).all(member, limit, offset) as IllustrationRow[];
-  return rows.sort((a, b) => b.id - a.id);
+  if (offset === 0)
+    return stmt(db, GALLERYPAGE).all(member, Number.MAX_SAFE_INTEGER, limit, 0) as IllustrationRow[];
+  const at = stmt(db, GALLERYBLOCKS).get(member, offset) as { block: number; passed: number } | undefined;
+  if (!at) return [];
+  return stmt(db, GALLERYPAGE).all(
+    member,
+    (at.block + 1) * BLOCK,
+    limit,
+    offset - at.passed,
+  ) as IllustrationRow[];
+}
+
+/** The gallery statements by name, for checking how they read. */
+export function gallerystatements(): Record<string, string> {
+  return { "gallery blocks": GALLERYBLOCKS, "gallery page": GALLERYPAGE };
 }
 
 export interface IllustrationPlace extends IllustrationRow {
@@ -189,9 +206,4 @@ export function deleteownillustration(db: Db, id: number, member: number): strin
     member,
   ) as { file: string } | undefined;
   return row?.file;
-}
-
-/** The gallery statements by name, for checking how they read. */
-export function gallerystatements(): Record<string, string> {
-  return { "gallery page": GALLERYPAGE };
 }

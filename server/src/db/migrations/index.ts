@@ -11,6 +11,7 @@ import accountevents from "./006-accountevents";
 import gallery from "./007-gallery";
 import storytotal from "./008-story-total";
 import loginlimits from "./009-loginlimits";
+import galleryblocks from "./010-gallery-blocks";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -23,4 +24,5 @@ export const MIGRATIONS: readonly string[] = [
   gallery,
   storytotal,
   loginlimits,
+  galleryblocks,
 ];

@@ -1,0 +1,248 @@
+// The server as it runs with WORKERS=2: a watching process and two server processes on one port and one
+// database, started as real child processes on loopback. Each request comes on a connection of its own,
+// which the watcher hands to the servers in turn.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROUTES } from "../../protocol/routes";
+import type { ChapterAnswer, LoginAnswer } from "../../protocol/types";
+import { chapterbyid, insertchapter } from "../src/db/chapters";
+import { type Db, opendatabase } from "../src/db/index";
+import { createmember, type TestMember } from "./support";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+
+function freeport(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/**
+ * One form post on a new connection; rejects on a broken connection, a status other than 200, or no answer
+ * within `waitms` (a connection being handed to a process as it is killed is never answered).
+ */
+function post(
+  port: number,
+  code: string,
+  fields: Record<string, string | number>,
+  from: string,
+  waitms = 10000,
+) {
+  const body = new URLSearchParams(
+    Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString();
+  return new Promise<string>((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: `/appvs/?sp=${code}`,
+        method: "POST",
+        agent: false,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "content-length": Buffer.byteLength(body),
+          "x-forwarded-for": from,
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        res.on("end", () =>
+          res.statusCode === 200 ? resolve(text) : reject(new Error(`${res.statusCode}`)),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.setTimeout(waitms, () => req.destroy(new Error("no answer")));
+    req.end(body);
+  });
+}
+
+interface Watched {
+  child: ChildProcess;
+  /** The server processes that said they started, in order. */
+  started: number[];
+  /** Resolves once `count` server processes have said so (bounded). */
+  startedcount(count: number): Promise<void>;
+}
+
+function startworkers(dataDir: string, port: number): Promise<Watched> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      WORKERS: "2",
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      CLIENT_DIR: join(dataDir, "no-client"),
+      SEED: "0",
+      TRUST_PROXY: "1",
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const started: number[] = [];
+  let output = "";
+  const waiting: { count: number; done: () => void }[] = [];
+  const read = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+    for (const m of chunk.toString("utf8").matchAll(/server process (\d+) started/g))
+      started.push(Number(m[1]));
+    for (const w of waiting.filter((w) => started.length >= w.count)) w.done();
+  };
+  child.stdout?.on("data", read);
+  child.stderr?.on("data", read);
+  const startedcount = (count: number) =>
+    new Promise<void>((resolve, reject) => {
+      if (started.length >= count) return resolve();
+      const timer = setTimeout(() => reject(new Error(`not started:\n${output}`)), 30000);
+      waiting.push({
+        count,
+        done: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+      child.once("exit", () => reject(new Error(`ended:\n${output}`)));
+    });
+  return startedcount(2).then(() => ({ child, started, startedcount }));
+}
+
+function stopworkers(w: Watched): Promise<void> {
+  return new Promise((resolve) => {
+    if (w.child.exitCode !== null || w.child.signalCode !== null) return resolve();
+    const hard = setTimeout(() => w.child.kill("SIGKILL"), 10000);
+    w.child.once("exit", () => {
+      clearTimeout(hard);
+      resolve();
+    });
+    w.child.kill("SIGTERM");
+  });
+}
+
+let dataDir: string;
+let db: Db;
+let watched: Watched;
+let port: number;
+let member: TestMember;
+let chapter: number;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "fablemere-workers-"));
+  // This process shares the file with the servers: it writes the fixture and then looks at what they wrote.
+  const opened = opendatabase(join(dataDir, "fablemere.db"));
+  opened.counters.close();
+  db = opened.db;
+  member = await createmember({ db }, { password: "right-one" });
+  chapter = insertchapter(db, {
+    preceding: 0,
+    author: Number(member.user),
+    content: "<p>The lantern was lit.</p>",
+    status: "P",
+    title: "Alpha",
+  });
+  port = await freeport();
+  watched = await startworkers(dataDir, port);
+}, 60000);
+
+afterAll(async () => {
+  if (watched) await stopworkers(watched);
+  db?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("two server processes on one port", () => {
+  it("count logins, votes and reads together", async () => {
+    const login = async (n: number) =>
+      JSON.parse(
+        await post(port, ROUTES.login.code, { email: member.email, password: "guess" }, `192.0.2.${n}`),
+      ) as LoginAnswer;
+    const failed = [];
+    for (let n = 0; n < 5; n++) failed.push((await login(n)).user);
+    expect(failed).toEqual(Array(5).fill("Error: wrong e-mail or password."));
+    expect((await login(10)).user).toMatch(/too many attempts for this account/);
+    expect((await login(11)).user).toMatch(/too many attempts for this account/);
+
+    const votes = [];
+    for (let n = 0; n < 6; n++)
+      votes.push(await post(port, ROUTES.writeupvote.code, { dir: "up", id: chapter }, "203.0.113.7"));
+    expect(votes).toEqual(Array(6).fill("1"));
+    const reads = [];
+    for (let n = 0; n < 6; n++) {
+      const answer = JSON.parse(
+        await post(port, ROUTES.chapter.code, { pid: chapter, user: "", token: "" }, "203.0.113.7"),
+      ) as ChapterAnswer;
+      reads.push(Number(answer.writeup.at(-1)?.pread));
+    }
+    expect(reads).toEqual(Array(6).fill(1));
+    expect(chapterbyid(db, chapter)).toMatchObject({ upvotes: 1, reads: 1 });
+  }, 60000);
+
+  it("lose no acknowledged write when one is killed, and the other goes on answering", async () => {
+    const acknowledged: string[] = [];
+    const answers: string[] = [];
+    let failed = 0;
+    let sent = 0;
+    let killed = false;
+    const comment = async (text: string, waitms?: number) => {
+      const fields = { pid: chapter, postcomment: text, sendtoname: "", frm: "", loc: "" };
+      const auth = { user: member.user, token: member.token };
+      const answer = await post(
+        port,
+        ROUTES.postcomment.code,
+        { ...fields, ...auth },
+        "198.51.100.1",
+        waitms,
+      );
+      if (answer === "comment posted") acknowledged.push(text);
+      else answers.push(answer);
+    };
+    // Four senders, 160 comments in all; the first server process is killed once 40 are acknowledged.
+    const sender = async () => {
+      while (sent < 160) {
+        const text = `load ${++sent}`;
+        try {
+          await comment(text, 4000);
+        } catch {
+          failed += 1;
+        }
+        if (!killed && acknowledged.length >= 40) {
+          killed = true;
+          process.kill(watched.started[0], "SIGKILL");
+        }
+      }
+    };
+    await Promise.all([sender(), sender(), sender(), sender()]);
+    expect(killed).toBe(true);
+    // The watcher started another in its place, and every one of the next requests is answered.
+    await watched.startedcount(3);
+    for (let n = 0; n < 10; n++) await comment(`after ${n}`);
+
+    const stored = new Set(
+      (
+        db.prepare("SELECT content FROM comments WHERE chapter = ?").all(chapter) as { content: string }[]
+      ).map((r) => r.content),
+    );
+    expect(answers).toEqual([]);
+    expect(acknowledged.filter((text) => !stored.has(text))).toEqual([]);
+    // Only what was under way at the killed process, or handed to it before its end was seen, fails.
+    expect(failed).toBeLessThan(20);
+    expect(acknowledged.length).toBe(170 - failed);
+  }, 90000);
+});
