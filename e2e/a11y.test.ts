@@ -85,6 +85,11 @@ const test = apptest<Fixture>({
   },
 });
 
+/** The start-up request, which a phone without a network cannot send. */
+const STARTUP = "**/appvs/?sp=12162312";
+/** The chapter request of the reading screen. */
+const CHAPTER = "**/appvs/?sp=231809201609";
+
 /** The extra rule the default set leaves out: a visible caption must be part of the accessible name. */
 const RULES = { "label-content-name-mismatch": { enabled: true } };
 
@@ -207,10 +212,22 @@ test.describe.configure({ mode: "parallel", timeout: 120_000 });
 
 for (const { lang, theme } of WALKS) {
   test(`a visitor's screens pass axe-core in ${lang}, ${theme}`, async ({ app, phone }) => {
-    const page = await phone({ lang, kv: { reading_theme: theme } });
+    // The walk starts where a phone without a network starts: the notice, with the chain read last time.
+    const recent = [{ wid: String(app.data.c3), story: "The Lantern Ferry", chapter: "", depth: 3 }];
+    const page = await phone({
+      lang,
+      kv: { reading_theme: theme, continue_reading: JSON.stringify(recent) },
+      prepare: async (p) => {
+        await p.route(STARTUP, (route) => route.abort("internetdisconnected"));
+      },
+    });
     await page.emulateMedia({ reducedMotion: "reduce" });
     page.setDefaultTimeout(10_000);
     const w: Walk = { page, lang, theme };
+    await page.locator("#noreach .storedchain").waitFor();
+    await check(w, "startup-noreach");
+    await page.unroute(STARTUP);
+    await page.click("#retrystart");
     await reach(page, "writings");
     await page.locator("#writeuplist > .wrow").first().waitFor();
     await check(w, "home-visitor");
@@ -242,7 +259,16 @@ for (const { lang, theme } of WALKS) {
     await openreading(page, app.data.c3, "C");
     await walkreading(w, app, "visitor");
 
-    await page.click("#barclose");
+    // The chain read just now comes back from the phone's copy when the chapter cannot be fetched.
+    await page.route(CHAPTER, (route) => route.abort("internetdisconnected"));
+    await jump(page, "writings", { homelist_scope: "" });
+    await page.click("#continuereading");
+    await reach(page, "reading");
+    await page.locator("#readingnotice").waitFor();
+    await check(w, "reading-stored-copy");
+    await page.unroute(CHAPTER);
+
+    await jump(page, "writings", { homelist_scope: "" });
     await openmenu(page);
     await page.click('[data-option="login"]');
     await reach(page, "user_login");

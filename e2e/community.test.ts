@@ -13,6 +13,7 @@ import {
   createmember,
   expect,
   idbdump,
+  idbput,
   kv,
   type Member,
   reach,
@@ -25,8 +26,10 @@ interface Fixture {
   bob: Member;
   carol: Member;
   dora: Member;
-  /** alice's illustrations, oldest first. */
+  /** alice's illustrations, oldest first, all on her last chapter. */
   pictures: number[];
+  last: number;
+  beforelast: number;
 }
 
 const test = apptest<Fixture>({
@@ -43,7 +46,9 @@ const test = apptest<Fixture>({
     }
     // Alice's wallet: eight published chapters, a follower and the illustrations below.
     let preceding = 0;
+    let beforelast = 0;
     for (let n = 0; n < 8; n++) {
+      beforelast = preceding;
       preceding = insertchapter(ctx.db, {
         preceding,
         author: a,
@@ -69,7 +74,7 @@ const test = apptest<Fixture>({
         .toFile(join(dir, file));
       pictures.push(insertillustration(ctx.db, { chapter: preceding, member: a, file, reads: n }));
     }
-    return { alice, bob, carol, dora, pictures };
+    return { alice, bob, carol, dora, pictures, last: preceding, beforelast };
   },
 });
 
@@ -273,6 +278,25 @@ test("the gallery comes back to the opened tile after the viewer, and after a de
   await expect(page.locator("#vread")).toHaveText("4");
   await page.click("#vupvote");
   await expect(page.locator("#vup")).toHaveText("1");
+  // The chapter's text comes from this phone's reading cache only.
+  await page.click("#viewchapter");
+  await expect(page.locator("#vchapter")).toHaveText("");
+  await idbput(page, "writeup", [
+    { WID: app.data.beforelast, Wtitle: "", Wcontent: "<p>Mile 7 of the salt road.</p>", Wpreceding: 0 },
+    {
+      WID: app.data.last,
+      Wtitle: "",
+      Wcontent: "<p>Mile 8 of the salt road.</p>",
+      Wpreceding: app.data.beforelast,
+    },
+  ]);
+  await page.click("#viewchapter");
+  await expect(page.locator("#vchapter")).toHaveText("Mile 8 of the salt road.");
+  await page.click("#viewallchapters");
+  await expect(page.locator("#vchapter p")).toHaveText([
+    "Mile 7 of the salt road.",
+    "Mile 8 of the salt road.",
+  ]);
   await screenshot(page, "viewer-en");
   await page.click("#barclose");
   await reach(page, "my_illustrations");

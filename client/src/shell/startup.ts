@@ -143,7 +143,8 @@ function clearnoreach(): void {
 
 export function enter(root: HTMLElement): void {
   const logo = el("img", { src: "logo.svg", alt: "Fablemere", class: "landinglogo" });
-  const logoblock = el("div", { class: "landinglogoblock" }, logo);
+  // The logo is the landing page's heading: it names the app.
+  const logoblock = el("h1", { class: "landinglogoblock" }, logo);
   const panel = el(
     "main",
     { class: "landing", id: "landing" },
