@@ -257,7 +257,8 @@ test.describe("rankings and authors", () => {
       expect(await tiles(page).nth(0).locator(".apname").textContent()).toBe("Alice Reed");
       expect(await tiles(page).nth(0).locator("img").getAttribute("src")).toBe("avatar-girl.svg");
       const bob = tiles(page).filter({ hasText: "Bob Lane" }).locator("img");
-      expect((await bob.getAttribute("src")) ?? "").toMatch(/\/uploads\/[0-9a-f]+\.png$/);
+      // Asked for at the size the tile draws it (180 px at the phone's 2x: a 480 px copy).
+      expect((await bob.getAttribute("src")) ?? "").toMatch(/\/uploads\/[0-9a-f]+\.png\?w=480&h=480$/);
       await expect
         .poll(() => bob.evaluate((img) => (img as HTMLImageElement).naturalWidth), { message: "avatar" })
         .toBeGreaterThan(0);

@@ -20,7 +20,7 @@ import {
   type RouteEntry,
   validtext,
 } from "./routes/route";
-import { registerclient, registercompression } from "./static";
+import { IMMUTABLE, registerclient, registercompression } from "./static";
 import { registerthumbnails } from "./thumbnails";
 import { uploadsdir } from "./uploads";
 
@@ -268,6 +268,9 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     index: false,
     list: false,
     dotfiles: "deny",
+    // Every stored picture has a name of its own that is never written again: browsers may keep it.
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader("Cache-Control", IMMUTABLE),
   });
   if (opts.clientDir && existsSync(opts.clientDir)) await registerclient(app, opts.clientDir);
 

@@ -112,6 +112,20 @@ describe("registration", () => {
       await own.close();
     }
   });
+
+  it("takes at most 10 of many registrations sent at once from one address", async () => {
+    const own = await startserver();
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 14 }, async () =>
+          (await post(own.url, R.register.code, registration())).json<RegisterAnswer>(),
+        ),
+      );
+      expect(answers.filter((a) => !a.msg.includes("Error"))).toHaveLength(10);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe("password recovery", () => {

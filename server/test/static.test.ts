@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import { insertchapter } from "../src/db/chapters";
 import { IMMUTABLE, REVALIDATE } from "../src/static";
+import { storepicture } from "../src/uploads";
+import { demopicture } from "./pictures";
 import { as, createmember, startserver, type TestServer } from "./support";
 
 let s: TestServer;
@@ -62,6 +64,13 @@ describe("the built client", () => {
   it("answers / in full to a browser that takes no compression", async () => {
     const r = await get("", "identity");
     expect(r).toMatchObject({ status: 200, encoding: null, text: PAGE, cache: REVALIDATE });
+  });
+
+  it("lets browsers keep uploaded pictures, whose names are never reused", async () => {
+    const file = storepicture(s.dataDir, "illustration", demopicture(8, 8, [1, 2, 3], "checks"))!;
+    const r = await get(`uploads/illustration/${file}`, "br");
+    expect(r.status).toBe(200);
+    expect(r.cache).toBe(IMMUTABLE);
   });
 
   it("lets browsers keep hashed assets and asks again for everything else", async () => {

@@ -2,7 +2,7 @@ import { writereturnrecord } from "../shell/appstate";
 import { el } from "../shell/dom";
 import { str } from "../shell/fields";
 import { resetroot, topload } from "../shell/navigation";
-import { avatarurl, DEFAULT_AVATAR, DEFAULT_AVATAR_F } from "../shell/pictures";
+import { avatarurl, DEFAULT_AVATAR, DEFAULT_AVATAR_F, drawnpicture } from "../shell/pictures";
 import {
   type AuthorIn,
   applypaging,
@@ -47,7 +47,7 @@ export function displayapblock(page: ListPage<AuthorIn>, dscope: DScope, target:
       el(
         "button",
         { type: "button", class: "aptap", onclick: () => goviewuserwriteups(uid, now) },
-        lazypicture(src, fallback, 180, 180),
+        lazypicture(drawnpicture(src, 180, 180), fallback, 180, 180),
         el("span", { class: "apname" }, name),
       ),
     );

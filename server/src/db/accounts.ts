@@ -16,10 +16,27 @@ export function countevents(db: Db, kind: AccountEvent, key: string, seconds = E
   return row.n;
 }
 
-export function recordevent(db: Db, kind: AccountEvent, key: string): void {
+/** Answers the event's id, with which `dropevent` takes it back. */
+export function recordevent(db: Db, kind: AccountEvent, key: string): number {
   const now = nowseconds();
   stmt(db, "DELETE FROM accountevents WHERE at <= ?").run(now - EVENTWINDOW);
-  stmt(db, "INSERT INTO accountevents (kind, key, at) VALUES (?, ?, ?)").run(kind, key, now);
+  return Number(
+    stmt(db, "INSERT INTO accountevents (kind, key, at) VALUES (?, ?, ?)").run(kind, key, now)
+      .lastInsertRowid,
+  );
+}
+
+/**
+ * Records a `kind` event for `key` unless it has had `max` within the window; answers its id, or 0 when the
+ * limit holds. Counted and recorded in one write transaction, so that requests at once cannot all pass.
+ */
+export function reserveevent(db: Db, kind: AccountEvent, key: string, max: number): number {
+  return writing(db, () => (countevents(db, kind, key) >= max ? 0 : recordevent(db, kind, key)));
+}
+
+/** Takes back a reserved event whose action did not happen after all. */
+export function dropevent(db: Db, id: number): void {
+  stmt(db, "DELETE FROM accountevents WHERE rowid = ?").run(id);
 }
 
 /**

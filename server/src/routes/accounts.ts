@@ -14,10 +14,11 @@ import { removeavatar, storeavatar } from "../avatars";
 import {
   avatarusers,
   countevents,
+  dropevent,
   droprecoverycode,
   erasemember,
-  recordevent,
   recoverycodeof,
+  reserveevent,
   resetpassword,
   setpassword,
   setrecoverycode,
@@ -176,9 +177,18 @@ async function register(ctx: RouteContext): Promise<RegisterAnswer> {
   if (!lengthwithin(password, PASSMIN, PASSMAX)) return registerrefusal(t.password);
   if (password !== confirm) return registerrefusal(t.differ);
   if (mobile.length > LIMITS.mobilemax) return registerrefusal(t.mobile);
-  const r = await registermember(ctx.db, { email, name, password, mobile });
-  if (!r.ok) return registerrefusal(t.taken);
-  recordevent(ctx.db, "register", ctx.client);
+  // Counted before the slow hashing, so that registrations sent at once cannot all pass the limit; one
+  // that does not happen after all is taken out of the count again.
+  const reserved = reserveevent(ctx.db, "register", ctx.client, LIMITS.registrationsperclient);
+  if (!reserved) return registerrefusal(t.limited);
+  const r = await registermember(ctx.db, { email, name, password, mobile }).catch((err: unknown) => {
+    dropevent(ctx.db, reserved);
+    throw err;
+  });
+  if (!r.ok) {
+    dropevent(ctx.db, reserved);
+    return registerrefusal(t.taken);
+  }
   return { msg: t.created, user: String(r.member), token: r.token };
 }
 
