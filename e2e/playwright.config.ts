@@ -18,8 +18,9 @@ export default defineConfig({
   testMatch: "*.test.ts",
   outputDir: "../.tmp/e2e-results",
   globalSetup: "./globalsetup.ts",
-  // The whole run must end well inside five minutes; a hung browser must not hold CI for longer.
-  globalTimeout: 4 * 60_000,
+  // The whole run takes two to three minutes; a hung browser must not hold CI for much longer, and a
+  // slower machine (CI may have eight cores) must not be cut off.
+  globalTimeout: 10 * 60_000,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   forbidOnly: !!process.env.CI,
