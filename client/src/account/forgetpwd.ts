@@ -7,7 +7,6 @@ import { later } from "../shell/navigation";
 import { topmenu } from "../shell/topmenu";
 import { showmsg } from "../shell/ui";
 import { FWformValidation } from "./checks";
-import { lockicon } from "./draw";
 import { loadnewpassword, loadrecoverycode } from "./xhr";
 import "./account.css";
 
@@ -123,7 +122,7 @@ export function enter(root: HTMLElement): void {
         "SEND CODE",
       ),
     ),
-    iconfield(lockicon(), newPass),
+    iconfield(icon("lock", "fieldicon"), newPass),
     el("button", { type: "submit", class: "btn primary wide" }, "SUBMIT"),
   );
   node.addEventListener("submit", (e) => {

@@ -49,6 +49,7 @@ const SHAPES = {
   downvote: [P("M7 13V4H4v9zM7 13l4 8c1.7 0 2.5-1 2.3-2.6L13 15h6a2 2 0 002-2.3l-1.2-6.7A2 2 0 0017.8 4H7")],
   pen: [P("M4 20l4-1L19 8l-3-3L5 16z"), P("M14 7l3 3")],
   eye: [P("M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z"), C(12, 12, 3)],
+  lock: [["rect", { x: 5, y: 11, width: 14, height: 10, rx: 2 }], P("M8 11V7a4 4 0 0 1 8 0v4")],
   comment: [P("M4 5h16v11H9l-5 4z")],
   send: [P("M3 11l18-8-8 18-2-8z")],
   category: [P("M4 6h16M7 12h10M10 18h4")],
