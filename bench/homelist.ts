@@ -29,7 +29,7 @@ const app = await startapp({
   },
 });
 
-const ROWS = "#writeuplist > [data-id]";
+const ROWS = "#writeuplist [data-id]";
 const rowcount = (page: Page): Promise<number> =>
   page.evaluate((sel) => document.querySelectorAll(sel).length, ROWS);
 

@@ -127,7 +127,7 @@ try {
     await plain.close();
 
     const context = await newcontext(browser);
-    const first = await launch(context, "", "#writeuplist > [data-id]");
+    const first = await launch(context, "", "#writeuplist [data-id]");
     app.push(first.run);
     worsttask = Math.max(worsttask, ...(await longtasks(first.page)).map((t) => t.duration), 0);
     if (r === 0) {
@@ -159,7 +159,7 @@ try {
     }
     await first.page.close();
     // A repeat launch: the same browser opens the app again.
-    again.push((await launch(context, "", "#writeuplist > [data-id]")).run);
+    again.push((await launch(context, "", "#writeuplist [data-id]")).run);
     await context.close();
   }
 

@@ -83,7 +83,7 @@ const phone = await openphone(app.url, {
 try {
   const { page } = phone;
   await waitscreen(page, "writings", 60_000);
-  const row = page.locator("#writeuplist > [data-id]").first();
+  const row = page.locator("#writeuplist [data-id]").first();
   await row.waitFor();
 
   // The screen as a member meets it: from the tree answer's arrival to the tree in the page.

@@ -229,7 +229,7 @@ for (const { lang, theme } of WALKS) {
     await page.unroute(STARTUP);
     await page.click("#retrystart");
     await reach(page, "writings");
-    await page.locator("#writeuplist > .wrow").first().waitFor();
+    await page.locator("#writeuplist .wrow").first().waitFor();
     await check(w, "home-visitor");
     await openmenu(page);
     await check(w, "list-menu");
@@ -238,17 +238,17 @@ for (const { lang, theme } of WALKS) {
     await openmenu(page);
     await page.click('[data-option="rank"]');
     await reach(page, "writings");
-    await page.locator("#writeuplist > .wrow").first().waitFor();
+    await page.locator("#writeuplist .wrow").first().waitFor();
     await check(w, "rankings");
     await page.locator("#rankselect").selectOption("mfa");
-    await page.locator("#writeuplist > [data-id] button").first().waitFor();
+    await page.locator("#writeuplist [data-id] button").first().waitFor();
     await check(w, "authors");
-    await page.locator("#writeuplist > [data-id] button").first().click();
+    await page.locator("#writeuplist [data-id] button").first().click();
     await reach(page, "user_writings");
-    await page.locator("#writeuplist > .wrow").first().waitFor();
+    await page.locator("#writeuplist .wrow").first().waitFor();
     await check(w, "author-writings");
 
-    await page.locator("#writeuplist > .wrow .wtap").first().click();
+    await page.locator("#writeuplist .wrow .wtap").first().click();
     await reach(page, "writeup_tree");
     await page.locator("#treearea [role=treeitem]").first().waitFor();
     await check(w, "tree-list");
@@ -295,7 +295,7 @@ for (const { lang, theme } of WALKS) {
     await walkreading(w, app, "member");
 
     await jump(page, "writings", { homelist_scope: "" });
-    await page.locator("#writeuplist > .wrow").first().waitFor();
+    await page.locator("#writeuplist .wrow").first().waitFor();
     await check(w, "home-member");
     await openmenu(page);
     await check(w, "list-menu-member");

@@ -46,7 +46,7 @@ interface Fixture {
   firstauthor: number[];
 }
 
-const rows = (page: Page) => page.locator("#writeuplist > .wrow");
+const rows = (page: Page) => page.locator("#writeuplist .wrow");
 const tiles = (page: Page) => page.locator("#writeuplist > .aptile");
 
 /** Top of an element relative to the bottom edge of the fixed bar. */
@@ -166,7 +166,7 @@ test.describe("home list", () => {
     const untitled = rows(page).filter({ has: page.locator(".wtitle.plain") });
     expect(await untitled.locator(".wtap").textContent()).toBe("It was the kind of morning whe...");
     // A missing cover falls back to the default picture.
-    const broken = page.locator(`#writeuplist > [data-id="${app.data.stories[9]}"] img`);
+    const broken = page.locator(`#writeuplist [data-id="${app.data.stories[9]}"] img`);
     await broken.scrollIntoViewIfNeeded();
     await expect(broken, "cover fallback").toHaveAttribute("src", "cover.svg");
     // The missing cover's 404 is expected; nothing else may go wrong.
@@ -185,7 +185,7 @@ test.describe("home list", () => {
       .nth(PAGE + 1)
       .getAttribute("data-id");
     expect(target).toBeTruthy();
-    await page.locator(`#writeuplist > [data-id="${target}"] .wtap`).click();
+    await page.locator(`#writeuplist [data-id="${target}"] .wtap`).click();
     await reach(page, "writeup_tree");
     expect(await kv(page, "writeup_id")).toBe(target);
     expect(JSON.parse((await kv(page, "writeuplist_cache")) ?? "")).toEqual({
@@ -209,7 +209,7 @@ test.describe("home list", () => {
     const restore = fieldsof(requests(page, LIST)[before]);
     expect([restore.cache, restore.ini, restore.now, restore.kw]).toEqual(["Y", "1", String(2 * PAGE), ""]);
     expect(await kv(page, "writeuplist_cache")).toBe("");
-    const gap = await belowbar(page, `#writeuplist > [data-id="${target}"]`);
+    const gap = await belowbar(page, `#writeuplist [data-id="${target}"]`);
     expect(gap >= 0 && gap <= 12, `the opened row stands just below the bar (gap ${gap})`).toBeTruthy();
     expect(
       await page.locator(".scrolltop").isVisible(),
@@ -276,7 +276,7 @@ test.describe("rankings and authors", () => {
       await reach(page, "writings");
       await expect(tiles(page).first(), "tiles").toBeVisible();
       const alice = app.data.authors[0];
-      await page.locator(`#writeuplist > [data-id="${alice.uid}"] button`).click();
+      await page.locator(`#writeuplist [data-id="${alice.uid}"] button`).click();
       await reach(page, "user_writings");
       expect(JSON.parse((await kv(page, "authorlist_cache")) ?? "")).toEqual({
         uid: alice.uid,
@@ -297,7 +297,7 @@ test.describe("rankings and authors", () => {
       await shot(page, `browse-userwritings-${lang.toLowerCase()}`);
 
       const story = String(app.data.firstauthor[2]);
-      await page.locator(`#writeuplist > [data-id="${story}"] .wtap`).click();
+      await page.locator(`#writeuplist [data-id="${story}"] .wtap`).click();
       await reach(page, "writeup_tree");
       expect(await kv(page, "eventbackpage")).toBe("writings,user_writings,,,");
       await page.locator("#barclose").click();

@@ -29,7 +29,7 @@ test("a repeat launch loads no hashed asset from the network", async ({ app, bro
       const page = await context.newPage();
       await page.goto(app.url);
       await reach(page, "writings");
-      await expect(page.locator("#writeuplist > [data-id]")).toHaveCount(1);
+      await expect(page.locator("#writeuplist [data-id]")).toHaveCount(1);
       const loaded = await page.evaluate(() =>
         [
           ...(performance.getEntriesByType("navigation") as PerformanceResourceTiming[]),

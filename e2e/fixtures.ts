@@ -9,7 +9,7 @@
 //   test("a member's home list", async ({ app, phone }) => {
 //     const page = await phone({ member: app.data.alice, lang: "EN" });
 //     await reach(page, "writings");
-//     await expect(page.locator("#writeuplist > .wrow")).toHaveCount(10);
+//     await expect(page.locator("#writeuplist .wrow")).toHaveCount(10);
 //     await screenshot(page, "home-en"); // lands in .tmp/screens/home-en.png
 //   });
 //

@@ -54,7 +54,7 @@ const test = apptest<Fixture>({
   },
 });
 
-const rows = (page: Page) => page.locator("#writeuplist > .wrow");
+const rows = (page: Page) => page.locator("#writeuplist .wrow");
 const tiles = (page: Page) => page.locator("#writeuplist > .aptile");
 
 /** Holds the answers of the requests that `match` picks until `release` is called. */

@@ -97,11 +97,11 @@ test.describe("writing", () => {
     const sent = requests(page, ROUTES.savewriteup.code).at(-1);
     expect(sent).toBeTruthy();
 
-    const row = page.locator("#writeuplist > .wrow").filter({ hasText: "Salt Roads" });
+    const row = page.locator("#writeuplist .wrow").filter({ hasText: "Salt Roads" });
     await expect(row).toHaveCount(1);
     await page.fill("#searchbox", "Salt");
     await page.click(".searchbutton");
-    await expect(page.locator("#writeuplist > .wrow")).toHaveCount(1);
+    await expect(page.locator("#writeuplist .wrow")).toHaveCount(1);
     await screenshot(page, "mywritings-en");
     await row.locator(".wedit").click();
     await reach(page, "writeup_edit");
@@ -125,11 +125,11 @@ test.describe("writing", () => {
     await confirmyes(page);
     expect(await closemsg(page)).toBe("chapter updated");
     await reach(page, "my_writings");
-    await expect(page.locator("#writeuplist > .wrow")).toHaveCount(0);
+    await expect(page.locator("#writeuplist .wrow")).toHaveCount(0);
     await page.click(".menuwrap > button");
     await page.click('[data-option="home"]');
     await reach(page, "writings");
-    await expect(page.locator("#writeuplist > .wrow").first()).toContainText("Salt Roads");
+    await expect(page.locator("#writeuplist .wrow").first()).toContainText("Salt Roads");
   });
 
   test("continuing a chain returns to the reading screen ending with the new chapter", async ({
@@ -299,7 +299,7 @@ test.describe("writing", () => {
     await reach(page, "reading");
     await page.click("#barclose");
     await openmywritings(page);
-    await expect(page.locator("#writeuplist > .wrow")).toHaveCount(1);
+    await expect(page.locator("#writeuplist .wrow")).toHaveCount(1);
     await expect(page.locator("#topbartitle")).toHaveText("开始写作");
     await screenshot(page, "mywritings-cn");
   });
@@ -314,7 +314,7 @@ test.describe("writing", () => {
     });
     const page = await phone({ member: app.data.alice, lang: "EN" });
     await openmywritings(page);
-    const row = page.locator("#writeuplist > .wrow").filter({ hasText: "Not This One" });
+    const row = page.locator("#writeuplist .wrow").filter({ hasText: "Not This One" });
     await row.locator(".wedit").click();
     await reach(page, "writeup_edit");
     await expect(page.locator("#ptitle")).toHaveValue("Not This One");
@@ -325,6 +325,6 @@ test.describe("writing", () => {
     await confirmyes(page);
     expect(await closemsg(page)).toBe("writeup deleted");
     await reach(page, "my_writings");
-    await expect(page.locator("#writeuplist > .wrow").filter({ hasText: "Not This One" })).toHaveCount(0);
+    await expect(page.locator("#writeuplist .wrow").filter({ hasText: "Not This One" })).toHaveCount(0);
   });
 });

@@ -82,7 +82,7 @@ async function open(screen: "writings" | "user_writings", count = 1): Promise<vo
 }
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 20));
 const more = (): HTMLButtonElement => root.querySelector<HTMLButtonElement>("#loadmore")!;
-const rows = (): HTMLElement[] => Array.from(root.querySelectorAll<HTMLElement>("#writeuplist > [data-id]"));
+const rows = (): HTMLElement[] => Array.from(root.querySelectorAll<HTMLElement>("#writeuplist [data-id]"));
 
 async function tapmore(): Promise<void> {
   const before = sent.length;
@@ -471,7 +471,7 @@ describe("rankings", () => {
         ? { now: 12, end: 30, users: [{ uid: 31, uname: "Ann <b>Lee</b>", uicon: "", ugender: "F" }] }
         : page(1, 1, [item(50)]);
     await open("writings");
-    const tile = root.querySelector<HTMLElement>("#writeuplist > [data-id='31']")!;
+    const tile = root.querySelector<HTMLElement>("#writeuplist [data-id='31']")!;
     expect(tile.querySelector(".apname")?.textContent).toBe("Ann <b>Lee</b>");
     tile.querySelector("button")!.click();
     await vi.waitFor(() => expect(sent.length).toBe(2));

@@ -288,7 +288,9 @@ export function applypaging(page: { now: number; end: number }, dscope: DScope):
 /** Scrolls the row or tile of an id to the top of the view, below the fixed bar; an unknown id changes nothing. */
 export function scrolltotarget(target: string): void {
   if (target === "" || !parts) return;
-  for (const node of Array.from(parts.rows.children)) {
+  for (const node of Array.from(
+    parts.rows.querySelectorAll(":scope > [data-id], :scope > .wpage > [data-id]"),
+  )) {
     if (node instanceof HTMLElement && sameid(node.dataset.id, target)) {
       if (typeof node.scrollIntoView === "function") node.scrollIntoView({ block: "start" });
       return;
@@ -401,11 +403,15 @@ export function buildwriteuplist(
   if (!parts) return;
   applypaging(page, dscope);
   const now = page.now;
-  // One insertion per answer keeps a long "Load More" session to a single layout per page.
-  const frag = document.createDocumentFragment();
-  for (const item of page.items) frag.appendChild(buildrow(item, displays, now));
+  // Each answer's rows go in one box of their own, inserted at once: the pages already shown are closed
+  // subtrees, so a press lays out only the new page and scrolling a thousand rows checks a hundred boxes.
+  // The rows restored for a return go in loose, as rows do without a box: a box laid out for the first time
+  // still has its stand-in height when the opened row is scrolled to, and the row would land off its place.
+  const pagebox =
+    target === "" ? el("div", { class: "wpage", role: "none" }) : document.createDocumentFragment();
+  for (const item of page.items) pagebox.appendChild(buildrow(item, displays, now));
   parts.rows.classList.remove("aplist");
-  parts.rows.appendChild(frag);
+  parts.rows.appendChild(pagebox);
   scrolltotarget(target);
 }
 
