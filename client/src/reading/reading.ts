@@ -6,7 +6,7 @@ import { chainids, showtime, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { buildloginblock, openlogindialog } from "../shell/login";
-import { announce, type ScreenName, screensignal } from "../shell/navigation";
+import { announce, later, type ScreenName, screensignal } from "../shell/navigation";
 import { avatarurl, DEFAULT_AVATAR, illustrationurl } from "../shell/pictures";
 import { rememberchain } from "../shell/recent";
 import { richtext, setrichtext } from "../shell/richtext";
@@ -173,8 +173,12 @@ export function loadwriteupdata(readlist: string): void {
       setnotice(null);
       target?.classList.remove("storedcopy");
       buildwriteupinfoblk(a);
-      recordchain();
-      rememberread(a);
+      // Storing a long chain in the local database copies every chapter's text at once; in a task of its
+      // own it does not hold up the chapter the reader is waiting for.
+      later(0, () => {
+        recordchain();
+        rememberread(a);
+      });
       loadwriteupcmtinfo(getval("writeup_id"), 0, 1, "y");
     },
     () => showstoredchain(readlist),
