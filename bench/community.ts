@@ -3,17 +3,12 @@
 // range of the member's entry numbers; a deep gallery page starts from the block of places that holds it.
 // Neither grows with depth. A search whose one match is the oldest entry reads all of the member's entries. The server runs in
 // a process of its own (bench/communityserver.ts) and autocannon in another (bench/load.ts).
-import { spawn } from "node:child_process";
-import { createInterface } from "node:readline";
 import { ms, type Row, ratio, report } from "./common";
-import { autocannon, type Load } from "./load";
+import { autocannon, type Load, startbenchserver } from "./load";
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const CONNECTIONS = 16;
 
-const child = spawn(process.execPath, ["--import", "tsx", "bench/communityserver.ts"], {
-  stdio: ["pipe", "pipe", "inherit"],
-});
 interface Member {
   user: string;
   token: string;
@@ -26,11 +21,8 @@ interface Ready {
   small: Member;
   seeded: number;
 }
-const ready = await new Promise<Ready>((done, fail) => {
-  const lines = createInterface({ input: child.stdout });
-  lines.once("line", (line) => done(JSON.parse(line)));
-  child.once("exit", (code) => fail(new Error(`the bench server stopped (${code})`)));
-});
+const server = await startbenchserver<Ready>("bench/communityserver.ts");
+const ready = server.ready;
 
 const SETTINGS = "12162312";
 const POINTS = "010303152113";
@@ -128,5 +120,5 @@ try {
   }
   report(rows);
 } finally {
-  child.stdin.end();
+  server.stop();
 }

@@ -2,6 +2,7 @@
 // shares a thread (or a limit) with the server it measures or with the benchmark that reads its figures.
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
+import { createInterface } from "node:readline";
 
 const AUTOCANNON = createRequire(import.meta.url).resolve("autocannon/autocannon.js");
 
@@ -81,4 +82,22 @@ export function autocannon(opts: LoadOptions): Promise<Load> {
       }
     });
   });
+}
+
+/** A benchmark's server in a process of its own, so the load generator and the server never share a core. */
+export interface BenchServer<T> {
+  /** What the server printed as its first line once it was ready (JSON). */
+  ready: T;
+  /** Ends the server (it stops when its standard input closes). */
+  stop(): void;
+}
+
+export async function startbenchserver<T>(script: string): Promise<BenchServer<T>> {
+  const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["pipe", "pipe", "inherit"] });
+  const ready = await new Promise<T>((done, fail) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once("line", (line) => done(JSON.parse(line) as T));
+    child.once("exit", (code) => fail(new Error(`the bench server stopped (${code})`)));
+  });
+  return { ready, stop: () => child.stdin.end() };
 }

@@ -2,19 +2,14 @@
 // the same run: every post is a new published chapter continuing the story, through the word check, the tag
 // cleaning and the story totals kept by the database. The server runs in a process of its own
 // (bench/publishserver.ts) and autocannon in another (bench/load.ts).
-import { spawn } from "node:child_process";
-import { createInterface } from "node:readline";
 import { ms, percentile, type Row, ratio, report } from "./common";
-import { autocannon, type Load } from "./load";
+import { autocannon, type Load, startbenchserver } from "./load";
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const CONNECTIONS = 8;
 // Writers post far less often than readers read: the steady run asks for a rate any server must take.
 const STEADY = 50;
 
-const child = spawn(process.execPath, ["--import", "tsx", "bench/publishserver.ts"], {
-  stdio: ["pipe", "pipe", "inherit"],
-});
 interface Ready {
   url: string;
   chapters: number;
@@ -24,11 +19,8 @@ interface Ready {
   /** Milliseconds per post of publishing a saved chapter, measured in the server process. */
   editpublish: number[];
 }
-const ready = await new Promise<Ready>((done, fail) => {
-  const lines = createInterface({ input: child.stdout });
-  lines.once("line", (line) => done(JSON.parse(line)));
-  child.once("exit", (code) => fail(new Error(`the bench server stopped (${code})`)));
-});
+const server = await startbenchserver<Ready>("bench/publishserver.ts");
+const ready = server.ready;
 
 const SETTINGS = "12162312";
 const PUBLISH = "231809200516";
@@ -100,5 +92,5 @@ try {
   });
   report(rows);
 } finally {
-  child.stdin.end();
+  server.stop();
 }

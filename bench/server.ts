@@ -2,21 +2,16 @@
 // 5,000-chapter story, each against the trivial settings route of the same server in the same run. The
 // server runs in a process of its own (bench/listserver.ts) and autocannon in another (bench/load.ts).
 // Each case is measured twice: flat out (the most it answers per second) and at a steady rate for p99.
-import { spawn } from "node:child_process";
 import { request } from "node:http";
-import { createInterface } from "node:readline";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { kib, ms, type Row, ratio, report } from "./common";
-import { autocannon, type Load } from "./load";
+import { autocannon, type Load, startbenchserver } from "./load";
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const CONNECTIONS = 16;
 // The steady rate: a share of what the settings route takes flat out, the lowest share any list goal asks.
 const STEADYSHARE = 0.3;
 
-const child = spawn(process.execPath, ["--import", "tsx", "bench/listserver.ts"], {
-  stdio: ["pipe", "pipe", "inherit"],
-});
 interface Ready {
   url: string;
   chapters: number;
@@ -27,11 +22,8 @@ interface Ready {
   commonword: string;
   seeded: number;
 }
-const ready = await new Promise<Ready>((done, fail) => {
-  const lines = createInterface({ input: child.stdout });
-  lines.once("line", (line) => done(JSON.parse(line)));
-  child.once("exit", (code) => fail(new Error(`the bench server stopped (${code})`)));
-});
+const server = await startbenchserver<Ready>("bench/listserver.ts");
+const ready = server.ready;
 
 const visitor = { user: "", token: "", lang: "EN" };
 const SETTINGS = "12162312";
@@ -169,5 +161,5 @@ try {
   rows.push({ what: "tree answer, as the page reads it", figure: kib(decoded) });
   report(rows);
 } finally {
-  child.stdin.end();
+  server.stop();
 }
