@@ -17,11 +17,11 @@ const big = await createmember(server, { name: "Prolific Painter" });
 const small = await createmember(server, { name: "Occasional Painter" });
 
 function paint(member: number, count: number): void {
-  server.db.transaction(() => {
+  server.rawdb.transaction(() => {
     let chapter = 0;
     for (let n = 0; n < count; n++) {
       if (n % PERCHAPTER === 0) {
-        chapter = insertchapter(server.db, {
+        chapter = insertchapter(server.rawdb, {
           preceding: 0,
           author: member,
           status: "P",
@@ -29,7 +29,7 @@ function paint(member: number, count: number): void {
           content: "<p>Pictures of the marsh.</p>",
         });
       }
-      insertillustration(server.db, { chapter, member, file: `p${member}-${n}.png`, reads: n % 97 });
+      insertillustration(server.rawdb, { chapter, member, file: `p${member}-${n}.png`, reads: n % 97 });
     }
   })();
 }
@@ -37,7 +37,8 @@ paint(Number(big.user), BIG);
 paint(Number(small.user), SMALL);
 
 const entries = (m: string) =>
-  (server.db.prepare("SELECT entries AS n FROM wallets WHERE member = ?").get(Number(m)) as { n: number }).n;
+  (server.rawdb.prepare("SELECT entries AS n FROM wallets WHERE member = ?").get(Number(m)) as { n: number })
+    .n;
 console.log(
   JSON.stringify({
     url: server.url,

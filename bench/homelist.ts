@@ -14,9 +14,9 @@ const app = await startapp({
   fixture: async (ctx) => {
     const author = await createmember(ctx, { name: "Bench Writer" });
     const t0 = 1_700_000_000;
-    ctx.db.transaction(() => {
+    ctx.rawdb.transaction(() => {
       for (let i = 0; i < STORIES; i++) {
-        insertchapter(ctx.db, {
+        insertchapter(ctx.rawdb, {
           preceding: 0,
           author: Number(author.user),
           status: "P",

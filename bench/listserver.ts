@@ -25,14 +25,14 @@ const rand = (n: number): number => {
   return seed % n;
 };
 const t0 = 1_600_000_000;
-const treeroot = server.db.transaction(() => {
+const treeroot = server.rawdb.transaction(() => {
   // The big story first, so that the home list's first pages are the many small ones.
   const tree: number[] = [];
   for (let i = 0; i < TREECHAPTERS; i++) {
     // Each new chapter continues one of the fifty newest: a tree that both branches and runs deep.
     const preceding = i === 0 ? 0 : tree[Math.max(0, tree.length - 1 - rand(50))];
     tree.push(
-      insertchapter(server.db, {
+      insertchapter(server.rawdb, {
         preceding,
         author: authors[i % authors.length],
         status: "P",
@@ -51,7 +51,7 @@ const treeroot = server.db.transaction(() => {
       const preceding = k === 0 ? 0 : story[rand(4) === 0 ? rand(story.length) : story.length - 1];
       const rare = made % RAREEVERY === 7 ? ` A ${RAREWORD} keeps the harbour.` : "";
       story.push(
-        insertchapter(server.db, {
+        insertchapter(server.rawdb, {
           preceding,
           author: authors[rand(authors.length)],
           status: "P",
@@ -66,10 +66,10 @@ const treeroot = server.db.transaction(() => {
   }
   return tree[0];
 })();
-const count = (server.db.prepare("SELECT COUNT(*) AS n FROM chapters").get() as { n: number }).n;
+const count = (server.rawdb.prepare("SELECT COUNT(*) AS n FROM chapters").get() as { n: number }).n;
 // What every chapter's content adds to the tree answer when all of it is sent (as JSON string bodies).
 const contentbytes = (
-  server.db.prepare("SELECT content FROM chapters WHERE root = ? AND id <> root").all(treeroot) as {
+  server.rawdb.prepare("SELECT content FROM chapters WHERE root = ? AND id <> root").all(treeroot) as {
     content: string;
   }[]
 ).reduce((n, r) => n + Buffer.byteLength(JSON.stringify(r.content)) - 2, 0);

@@ -11,19 +11,19 @@ const server = await startserver({ seed: false, pageSize: 10 });
 const writer = await createmember(server, { name: "Bench Writer" });
 const others: number[] = [];
 for (let i = 0; i < 10; i++) others.push(Number((await createmember(server, { name: `Writer ${i}` })).user));
-setsetting(server.db, "ocwords", "darnit|frack|smeg");
+setsetting(server.rawdb, "ocwords", "darnit|frack|smeg");
 
 let seed = 7;
 const rand = (n: number): number => {
   seed = (seed * 1103515245 + 12345) % 2147483648;
   return seed % n;
 };
-const tree = server.db.transaction(() => {
+const tree = server.rawdb.transaction(() => {
   const ids: number[] = [];
   for (let i = 0; i < CHAPTERS; i++) {
     const preceding = i === 0 ? 0 : ids[Math.max(0, ids.length - 1 - rand(50))];
     ids.push(
-      insertchapter(server.db, {
+      insertchapter(server.rawdb, {
         preceding,
         author: others[i % others.length],
         status: "P",
@@ -43,7 +43,7 @@ const SAVED = 200;
 const saved: number[] = [];
 for (let i = 0; i < SAVED; i++)
   saved.push(
-    insertchapter(server.db, {
+    insertchapter(server.rawdb, {
       preceding: tree[tree.length - 1 - (i % 40)],
       author: Number(writer.user),
       status: "S",

@@ -50,12 +50,12 @@ const app = await startapp<Story>({
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % n;
     };
-    return ctx.db.transaction(() => {
+    return ctx.rawdb.transaction(() => {
       const ids: number[] = [];
       const depth = new Map<number, number>();
       for (let i = 0; i < CHAPTERS; i++) {
         const preceding = i === 0 ? 0 : ids[Math.max(0, ids.length - 1 - rand(50))];
-        const id = insertchapter(ctx.db, {
+        const id = insertchapter(ctx.rawdb, {
           preceding,
           author: Number(authors[i % authors.length].user),
           status: "P",

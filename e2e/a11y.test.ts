@@ -36,7 +36,7 @@ const test = apptest<Fixture>({
     const bob = await createmember(ctx, { name: "Bob Lane" });
     const a = Number(alice.user);
     const b = Number(bob.user);
-    const c1 = insertchapter(ctx.db, {
+    const c1 = insertchapter(ctx.rawdb, {
       preceding: 0,
       author: b,
       status: "P",
@@ -45,14 +45,14 @@ const test = apptest<Fixture>({
       reads: 212,
       upvotes: 31,
     });
-    const c2 = insertchapter(ctx.db, {
+    const c2 = insertchapter(ctx.rawdb, {
       preceding: c1,
       author: a,
       status: "P",
       content: "<p>Two lights answered from the far bank, <i>small and steady</i>.</p>",
       reads: 7,
     });
-    const c3 = insertchapter(ctx.db, {
+    const c3 = insertchapter(ctx.rawdb, {
       preceding: c2,
       author: b,
       status: "P",
@@ -60,7 +60,7 @@ const test = apptest<Fixture>({
       reads: 3,
       upvotes: 4,
     });
-    insertchapter(ctx.db, {
+    insertchapter(ctx.rawdb, {
       preceding: c1,
       author: Number(chen.user),
       status: "P",
@@ -75,12 +75,12 @@ const test = apptest<Fixture>({
     ] as const) {
       const file = storepicture(ctx.dataDir, "illustration", png);
       if (!file) throw new Error("picture not stored");
-      insertillustration(ctx.db, { chapter, member, file });
+      insertillustration(ctx.rawdb, { chapter, member, file });
     }
-    insertcomment(ctx.db, { chapter: c3, member: b, content: "Thank you for reading the <b>ferry</b>." });
-    for (const m of [a, Number(chen.user)]) addfollow(ctx.db, m, b);
-    addfollow(ctx.db, b, a);
-    addfollow(ctx.db, b, Number(chen.user));
+    insertcomment(ctx.rawdb, { chapter: c3, member: b, content: "Thank you for reading the <b>ferry</b>." });
+    for (const m of [a, Number(chen.user)]) addfollow(ctx.rawdb, m, b);
+    addfollow(ctx.rawdb, b, a);
+    addfollow(ctx.rawdb, b, Number(chen.user));
     return { alice, chen, c1, c2, c3 };
   },
 });

@@ -14,14 +14,14 @@ const test = apptest<Fixture>({
   fixture: async (ctx) => {
     const ada = await createmember(ctx, { name: "Ada Lumen" });
     const author = Number(ada.user);
-    const c1 = insertchapter(ctx.db, {
+    const c1 = insertchapter(ctx.rawdb, {
       preceding: 0,
       author,
       status: "P",
       title: "The Salt Orchard",
       content: "<p>Nothing grew by the sea until the year the apples came up <b>salted</b>.</p>",
     });
-    const c2 = insertchapter(ctx.db, {
+    const c2 = insertchapter(ctx.rawdb, {
       preceding: c1,
       author,
       status: "P",

@@ -80,16 +80,16 @@ const test = apptest<Fixture>({
     const ids = members.map((m) => Number(m.user));
     // Bob has his own picture; the others show the default pictures of their gender.
     const face = storepicture(ctx.dataDir, "avatar", demopicture(120, 120, [63, 125, 189], "rings"));
-    if (face) setavatar(ctx.db, ids[1], face);
+    if (face) setavatar(ctx.rawdb, ids[1], face);
     // Alice is followed most, then Bob.
-    for (const f of ids.slice(1)) addfollow(ctx.db, f, ids[0]);
-    for (const f of [ids[2], ids[3]]) addfollow(ctx.db, f, ids[1]);
+    for (const f of ids.slice(1)) addfollow(ctx.rawdb, f, ids[0]);
+    for (const f of [ids[2], ids[3]]) addfollow(ctx.rawdb, f, ids[1]);
 
     const stories: number[] = [];
     const start = Date.UTC(2024, 2, 1, 9, 5) / 1000;
     for (let i = 0; i < 3 * PAGE; i++) {
       const untitled = i === 4;
-      const id = insertchapter(ctx.db, {
+      const id = insertchapter(ctx.rawdb, {
         preceding: 0,
         author: ids[i % ids.length],
         status: "P",
@@ -111,7 +111,7 @@ const test = apptest<Fixture>({
           i === 9
             ? "gone-missing.png"
             : storepicture(ctx.dataDir, "illustration", demopicture(90, 120, colours[i % 4], "stripes"));
-        if (file) insertillustration(ctx.db, { chapter: id, member: ids[i % ids.length], file });
+        if (file) insertillustration(ctx.rawdb, { chapter: id, member: ids[i % ids.length], file });
       }
     }
     const firstauthor = stories.filter((_, i) => i % ids.length === 0).reverse();

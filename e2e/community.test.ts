@@ -41,15 +41,15 @@ const test = apptest<Fixture>({
     const dora = await createmember(ctx, { name: "林多拉", lang: "CN" });
     const a = Number(alice.user);
     for (const fan of [alice, dora]) {
-      addfollow(ctx.db, Number(fan.user), Number(bob.user));
-      addfollow(ctx.db, Number(fan.user), Number(carol.user));
+      addfollow(ctx.rawdb, Number(fan.user), Number(bob.user));
+      addfollow(ctx.rawdb, Number(fan.user), Number(carol.user));
     }
     // Alice's wallet: eight published chapters, a follower and the illustrations below.
     let preceding = 0;
     let beforelast = 0;
     for (let n = 0; n < 8; n++) {
       beforelast = preceding;
-      preceding = insertchapter(ctx.db, {
+      preceding = insertchapter(ctx.rawdb, {
         preceding,
         author: a,
         status: "P",
@@ -57,7 +57,7 @@ const test = apptest<Fixture>({
         content: `<p>Mile ${n + 1} of the salt road.</p>`,
       });
     }
-    addfollow(ctx.db, Number(bob.user), a);
+    addfollow(ctx.rawdb, Number(bob.user), a);
     const pictures: number[] = [];
     const dir = join(ctx.dataDir, "uploads", "illustration");
     for (let n = 0; n < 14; n++) {
@@ -72,7 +72,7 @@ const test = apptest<Fixture>({
       })
         .png()
         .toFile(join(dir, file));
-      pictures.push(insertillustration(ctx.db, { chapter: preceding, member: a, file, reads: n }));
+      pictures.push(insertillustration(ctx.rawdb, { chapter: preceding, member: a, file, reads: n }));
     }
     return { alice, bob, carol, dora, pictures, last: preceding, beforelast };
   },

@@ -32,14 +32,14 @@ interface Fixture {
 
 const test = apptest<Fixture>({
   fixture: async (ctx) => {
-    setsetting(ctx.db, "ocwords", WORDS.join("|"));
+    setsetting(ctx.rawdb, "ocwords", WORDS.join("|"));
     const alice = await createmember(ctx, { name: "Alice Reed" });
     const bob = await createmember(ctx, { name: "Bob Lane" });
     const carol = await createmember(ctx, { name: "Carol One-Way" });
-    addfollow(ctx.db, Number(alice.user), Number(bob.user));
-    addfollow(ctx.db, Number(bob.user), Number(alice.user));
+    addfollow(ctx.rawdb, Number(alice.user), Number(bob.user));
+    addfollow(ctx.rawdb, Number(bob.user), Number(alice.user));
     // Carol follows Alice without being followed back: not a friend.
-    addfollow(ctx.db, Number(carol.user), Number(alice.user));
+    addfollow(ctx.rawdb, Number(carol.user), Number(alice.user));
     return { alice, bob };
   },
 });

@@ -35,7 +35,7 @@ const test = apptest<Fixture>({
     let at = t0;
     const add = (preceding: number, author: Member, reads: number, content: string, title = "") => {
       at += 10;
-      return insertchapter(ctx.db, {
+      return insertchapter(ctx.rawdb, {
         preceding,
         author: Number(author.user),
         at,
@@ -58,7 +58,7 @@ const test = apptest<Fixture>({
     const c5 = add(c2, alice, 4001, "<p>The cat vanished.</p>");
     const c3 = add(r1, carol, 1501, "<p>She rowed out instead.</p>");
     const c6 = add(c3, bob, 101, "<p>The sea was calm.</p>");
-    addbookmark(ctx.db, Number(alice.user), c7);
+    addbookmark(ctx.rawdb, Number(alice.user), c7);
     return { alice, ids: { r1, c2, c3, c4, c5, c6, c7 } };
   },
 });

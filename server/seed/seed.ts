@@ -3,7 +3,7 @@
 import { hashpassword } from "../src/auth";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertcomment, insertillustration, setsetting } from "../src/db/community";
-import type { Db } from "../src/db/index";
+import type { RawDb } from "../src/db/index";
 import { addfollow, insertmember, setrating } from "../src/db/members";
 import { storepicture } from "../src/uploads";
 import {
@@ -28,7 +28,7 @@ export interface SeedOptions {
   size: "full" | "small";
 }
 
-export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
+export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
   const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
   const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
   const day = 86400;

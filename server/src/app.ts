@@ -8,7 +8,9 @@ import fastifystatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { type SeedOptions, seeddemo } from "../seed/seed";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
-import { type Db, type OpenedDb, opendatabase } from "./db/index";
+import type { Db } from "./db/driver";
+import { type OpenedDb, opendatabase, type RawDb } from "./db/index";
+import { sqlitedb } from "./db/sqlite";
 import { createmailer } from "./mail";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { routetable } from "./routes/index";
@@ -64,6 +66,8 @@ export interface AppOptions {
 export interface CreatedApp {
   app: FastifyInstance;
   db: Db;
+  /** @deprecated the synchronous handle, while callers move to `db`. */
+  rawdb: RawDb;
   /** The live settings; a test harness that learns its port late may set `publicUrl`. */
   config: AppConfig;
   close(): Promise<void>;
@@ -115,6 +119,7 @@ function sendanswer(reply: FastifyReply, entry: RouteEntry, answer: unknown): Fa
 export interface OpenedData {
   dataDir: string;
   opened: OpenedDb;
+  db: Db;
   /** Demo content was written into the new database. */
   seeded: boolean;
   close(): void;
@@ -130,6 +135,7 @@ export async function opendata(
   const dataDir = resolve(opts.dataDir);
   mkdirSync(join(uploadsdir(dataDir), "illustration"), { recursive: true });
   const opened = opendatabase(join(dataDir, "fablemere.db"));
+  const db = sqlitedb(opened.db, opened.counters);
   const close = () => {
     opened.counters.close();
     opened.db.close();
@@ -147,7 +153,7 @@ export async function opendata(
       throw err;
     }
   }
-  return { dataDir, opened, seeded, close };
+  return { dataDir, opened, db, seeded, close };
 }
 
 export async function createapp(opts: AppOptions): Promise<CreatedApp> {
@@ -243,8 +249,9 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     }
     if (entry.member && !member) return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].login));
     const ctx: RouteContext = {
-      db,
-      counters: opened.counters,
+      db: data.db,
+      rawdb: db,
+      rawcounters: opened.counters,
       config,
       mailer,
       limiter,
@@ -276,7 +283,8 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
 
   return {
     app,
-    db,
+    db: data.db,
+    rawdb: db,
     config,
     async close() {
       await app.close();

@@ -1,6 +1,6 @@
 // Passwords, login tokens and the login rate limit.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import { type Db, writing } from "./db/index";
+import { type RawDb, writing } from "./db/index";
 import {
   addloginfailure,
   droplatestloginfailure,
@@ -55,25 +55,25 @@ export const TOKENDEFAULTS: TokenPolicy = { maxidle: 90 * 86400, perMember: 20, 
 
 // The app's settings for the tokens of a database; every caller that hands out or checks a token, whatever
 // route it serves, goes by them.
-const policies = new WeakMap<Db, TokenPolicy>();
+const policies = new WeakMap<RawDb, TokenPolicy>();
 
-export function settokenpolicy(db: Db, policy: Partial<TokenPolicy>): void {
+export function settokenpolicy(db: RawDb, policy: Partial<TokenPolicy>): void {
   policies.set(db, { ...TOKENDEFAULTS, ...policy });
 }
 
-function tokenpolicy(db: Db): TokenPolicy {
+function tokenpolicy(db: RawDb): TokenPolicy {
   return policies.get(db) ?? TOKENDEFAULTS;
 }
 
 /** Hands out a new login token for `member`; only its hash is stored. */
-export function issuetoken(db: Db, member: number): string {
+export function issuetoken(db: RawDb, member: number): string {
   const token = randomBytes(24).toString("base64url");
   inserttoken(db, member, tokenhash(token), tokenpolicy(db));
   return token;
 }
 
 /** The member id that `token` proves, or 0. */
-export function membertoken(db: Db, token: string): number {
+export function membertoken(db: RawDb, token: string): number {
   if (token === "" || token.length > 200) return 0;
   return tokenmember(db, tokenhash(token), tokenpolicy(db));
 }
@@ -129,7 +129,7 @@ export const LOGINLIMITS: LoginLimits = {
  * `windowms`, over any accounts, is refused for `blockms`. A success starts the account afresh. The counts
  * live in the database, so every server process that shares it counts together.
  */
-export function createloginlimiter(db: Db, limits: Partial<LoginLimits> = {}): LoginLimiter {
+export function createloginlimiter(db: RawDb, limits: Partial<LoginLimits> = {}): LoginLimiter {
   const l = { ...LOGINLIMITS, ...limits };
   // A state is forgotten once its wait is over and it was quiet for a whole window.
   const expires = (waituntil: number, now: number) => Math.max(waituntil, now + l.windowms);
@@ -173,7 +173,7 @@ export function createloginlimiter(db: Db, limits: Partial<LoginLimits> = {}): L
 }
 
 export async function checklogin(
-  db: Db,
+  db: RawDb,
   limiter: LoginLimiter,
   client: string,
   email: string,
@@ -206,7 +206,7 @@ export interface Registration {
 export type RegisterResult = { ok: true; member: number; token: string } | { ok: false; reason: "taken" };
 
 /** Creates a member and logs it in; the registration route and the test fixtures both come through here. */
-export async function registermember(db: Db, r: Registration): Promise<RegisterResult> {
+export async function registermember(db: RawDb, r: Registration): Promise<RegisterResult> {
   const email = r.email.trim();
   if (memberbyemail(db, email)) return { ok: false, reason: "taken" };
   const passhash = await hashpassword(r.password);

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { chapterbyid } from "./db/chapters";
 import { insertillustration } from "./db/community";
-import type { Db } from "./db/index";
+import type { RawDb } from "./db/index";
 import { type PictureKind, picturekind, uploadsdir } from "./uploads";
 
 export const MAXPIXELS = 25_000_000;
@@ -69,7 +69,7 @@ export type Illustrated = { ok: true; ids: number[] } | { ok: false };
  * illustration earns is written too); a failed transaction takes its files with it.
  */
 export function addillustrations(
-  db: Db,
+  db: RawDb,
   datadir: string,
   chapter: number,
   member: number,

@@ -68,7 +68,7 @@ describe("registration", () => {
     expect(typeof a.user).toBe("string");
     expect(a.token).not.toBe("");
     expect(await tokenholds({ user: String(a.user), token: a.token })).toBe(true);
-    const m = memberbyid(s.db, Number(a.user));
+    const m = memberbyid(s.rawdb, Number(a.user));
     expect(m?.name).toBe("  Wren ");
     expect(m?.mobile).toBe(" +44 20 ");
     expect(m?.passhash.startsWith("scrypt$")).toBe(true);
@@ -152,7 +152,7 @@ describe("password recovery", () => {
     const other = await login(m.email, m.password);
     await askcode(m.email);
     const code = codein(lastmail(m.email));
-    const row = stmt(s.db, "SELECT codehash FROM recoverycodes WHERE member = ?").get(Number(m.user)) as {
+    const row = stmt(s.rawdb, "SELECT codehash FROM recoverycodes WHERE member = ?").get(Number(m.user)) as {
       codehash: string;
     };
     expect(row.codehash).not.toContain(code);
@@ -190,7 +190,9 @@ describe("password recovery", () => {
     const own = await createmember(s, { email: fresh() });
     await askcode(own.email);
     const code = codein(lastmail(own.email));
-    stmt(s.db, "UPDATE recoverycodes SET expires = expires - 15 * 60 WHERE member = ?").run(Number(own.user));
+    stmt(s.rawdb, "UPDATE recoverycodes SET expires = expires - 15 * 60 WHERE member = ?").run(
+      Number(own.user),
+    );
     expect(await reset(own.email, code, "too-late-1")).toContain("Error");
     expect((await login(own.email, own.password)).user).toBe(own.user);
   });
@@ -215,7 +217,7 @@ describe("password recovery", () => {
       const member = await createmember(own, { email: fresh() });
       const text = (await post(own.url, R.recoverycode.code, { em: member.email })).text;
       expect(text).toContain("Error");
-      expect(stmt(own.db, "SELECT 1 FROM recoverycodes").get()).toBeUndefined();
+      expect(stmt(own.rawdb, "SELECT 1 FROM recoverycodes").get()).toBeUndefined();
     } finally {
       await own.close();
     }
@@ -266,7 +268,7 @@ describe("the account settings", () => {
       string
     >[])
       expect((await save(bad)).text).toContain("Error");
-    expect(memberbyid(s.db, Number(m.user))?.name).toBe(" Moss ");
+    expect(memberbyid(s.rawdb, Number(m.user))?.name).toBe(" Moss ");
   });
 
   it("change the password, keep this login and end the others", async () => {
@@ -293,7 +295,7 @@ describe("deleting the account", () => {
 
   it("ends every login, erases the profile and keeps the story line readable", async () => {
     // alice wrote the opening chapter and c4 below bob's c2, and commented on bob's chapter.
-    insertcomment(s.db, { chapter: w.c2, member: Number(w.alice.user), content: "<p>Lovely cat.</p>" });
+    insertcomment(s.rawdb, { chapter: w.c2, member: Number(w.alice.user), content: "<p>Lovely cat.</p>" });
     const other = await login(w.alice.email, w.alice.password);
     const r = await post(s.url, R.deleteaccount.code, { ...as(w.alice), email: w.alice.email.toUpperCase() });
     expect(r.text).not.toContain("Error");
@@ -301,7 +303,7 @@ describe("deleting the account", () => {
     expect(await tokenholds({ user: other.user, token: other.token })).toBe(false);
     expect((await login(w.alice.email, w.alice.password)).user).toContain("Error");
     const row = stmt(
-      s.db,
+      s.rawdb,
       "SELECT email, name, mobile, intro, avatar, passhash FROM members WHERE id = ?",
     ).get(Number(w.alice.user)) as Record<string, string>;
     expect(row.email).not.toContain("@");
@@ -366,7 +368,7 @@ describe("the avatar", () => {
     const r = await upload(m, bytes());
     expect(r.status).toBe(200);
     expect(r.text).toContain("Error");
-    expect(memberbyid(s.db, Number(m.user))?.avatar).toBe("");
+    expect(memberbyid(s.rawdb, Number(m.user))?.avatar).toBe("");
   });
 
   it("refuses a visitor and a stranger's token", async () => {

@@ -14,7 +14,7 @@ import {
   removebookmark,
 } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
-import { type Db, opendatabase } from "../src/db/index";
+import { opendatabase, type RawDb } from "../src/db/index";
 import { liststatements, storypage } from "../src/db/lists";
 import { addfollow, authorstatements, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
@@ -61,7 +61,7 @@ interface StoryFigures {
   cover: string;
 }
 
-function expectkept(db: Db): void {
+function expectkept(db: RawDb): void {
   expect(db.prepare("SELECT * FROM stories ORDER BY root").all()).toEqual(db.prepare(STORIESNOW).all());
   expect(db.prepare("SELECT * FROM authors ORDER BY member").all()).toEqual(db.prepare(AUTHORSNOW).all());
   expect(db.prepare("SELECT n FROM listtotals WHERE name = 'stories'").get()).toEqual(
@@ -71,7 +71,7 @@ function expectkept(db: Db): void {
   db.prepare("INSERT INTO chapterwords (chapterwords, rank) VALUES ('integrity-check', 1)").run();
 }
 
-function story(db: Db, root: number): StoryFigures | undefined {
+function story(db: RawDb, root: number): StoryFigures | undefined {
   return db.prepare("SELECT * FROM stories WHERE root = ?").get(root) as StoryFigures | undefined;
 }
 

@@ -47,8 +47,8 @@ function invitation(m: TestMember, receiver: string, extra: Record<string, strin
 describe("following list", () => {
   it("lists the followed authors and stops following one", async () => {
     const me = await createmember(s);
-    addfollow(s.db, Number(me.user), Number(w.alice.user));
-    addfollow(s.db, Number(me.user), Number(w.bob.user));
+    addfollow(s.rawdb, Number(me.user), Number(w.alice.user));
+    addfollow(s.rawdb, Number(me.user), Number(w.bob.user));
     const list = (await post(s.url, ROUTES.followinglist.code, as(me))).json();
     expect(shapeproblems(list, FOLLOWING)).toEqual([]);
     expect((list as { fuid: number }[]).map((a) => String(a.fuid)).sort()).toEqual(
@@ -56,7 +56,7 @@ describe("following list", () => {
     );
     const gone = await post(s.url, ROUTES.unfollow.code, { uid: w.alice.user, ...as(me) });
     expect(gone.text).not.toContain("Error");
-    expect(isfollowing(s.db, Number(me.user), Number(w.alice.user))).toBe(false);
+    expect(isfollowing(s.rawdb, Number(me.user), Number(w.alice.user))).toBe(false);
     const again = await post(s.url, ROUTES.unfollow.code, { uid: w.alice.user, ...as(me) });
     expect(again.text).toContain("Error");
   });
@@ -166,7 +166,7 @@ describe("invitations", () => {
       const a = await post(down.url, ROUTES.invite.code, invitation(me, "later@example.org"));
       expect(a.text).toContain("Error");
       expect(a.text).toContain("could not be sent");
-      const count = down.db.prepare("SELECT COUNT(*) AS n FROM mails").get() as { n: number };
+      const count = down.rawdb.prepare("SELECT COUNT(*) AS n FROM mails").get() as { n: number };
       expect(count.n).toBe(0);
     } finally {
       await down.close();
@@ -184,7 +184,7 @@ describe("feedback", () => {
       email: me.email,
     });
     expect(a.text).not.toContain("Error");
-    const row = s.db.prepare("SELECT * FROM feedback WHERE member = ?").get(Number(me.user)) as {
+    const row = s.rawdb.prepare("SELECT * FROM feedback WHERE member = ?").get(Number(me.user)) as {
       msg: string;
       email: string;
     };
@@ -217,7 +217,9 @@ describe("feedback", () => {
     const me = await createmember(s);
     const a = await post(s.url, ROUTES.feedback.code, { msg, ...as(me), email: me.email });
     expect(a.text).toContain("Error");
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM feedback WHERE member = ?").get(Number(me.user))).toEqual({
+    expect(
+      s.rawdb.prepare("SELECT COUNT(*) AS n FROM feedback WHERE member = ?").get(Number(me.user)),
+    ).toEqual({
       n: 0,
     });
   });
@@ -238,9 +240,9 @@ describe("points wallet", () => {
   it("pages the member's own entries newest first, undisturbed by entries earned meanwhile", async () => {
     const me = await createmember(s, { name: "Earner" });
     const mine = Number(me.user);
-    for (const fan of [w.alice, w.bob, w.carol]) addfollow(s.db, Number(fan.user), mine);
-    setrating(s.db, Number(w.alice.user), mine, 8);
-    setrating(s.db, Number(w.bob.user), mine, 6);
+    for (const fan of [w.alice, w.bob, w.carol]) addfollow(s.rawdb, Number(fan.user), mine);
+    setrating(s.rawdb, Number(w.alice.user), mine, 8);
+    setrating(s.rawdb, Number(w.bob.user), mine, 6);
 
     const first = await points(me, {});
     expect(shapeproblems(first, POINTS)).toEqual([]);
@@ -253,7 +255,7 @@ describe("points wallet", () => {
     expect(typeof first.points[0].updatetime === "number" && first.points[0].updatetime > 1e12).toBe(true);
 
     // A new follower arrives while the member reads the first page.
-    addfollow(s.db, Number((await createmember(s)).user), mine);
+    addfollow(s.rawdb, Number((await createmember(s)).user), mine);
     const second = await points(me, { ini: 0, now: first.now, end: first.end });
     expect(second).toMatchObject({ now: 5, end: 5, sum: 16 });
     expect(second.points.map((p) => p.item)).toEqual(["a new follower", "a new follower"]);
@@ -274,12 +276,12 @@ describe("points wallet", () => {
   ])("searches %s", async (_case, kw, lang, count) => {
     const me = await createmember(s);
     const mine = Number(me.user);
-    addfollow(s.db, Number(w.alice.user), mine);
-    insertillustration(s.db, { chapter: w.r1, member: mine, file: "mine.png" });
+    addfollow(s.rawdb, Number(w.alice.user), mine);
+    insertillustration(s.rawdb, { chapter: w.r1, member: mine, file: "mine.png" });
     castvote(
-      s.db,
+      s.rawdb,
       "i",
-      Number((s.db.prepare("SELECT MAX(id) AS id FROM illustrations").get() as { id: number }).id),
+      Number((s.rawdb.prepare("SELECT MAX(id) AS id FROM illustrations").get() as { id: number }).id),
       "up",
       `s-${kw}`,
     );
@@ -299,7 +301,7 @@ describe("illustration gallery and viewer", () => {
     for (let n = 0; n < 7; n++) {
       const file = `g${n}-${me.user}.png`;
       writeFileSync(join(s.dataDir, "uploads", "illustration", file), "png");
-      ids.push(insertillustration(s.db, { chapter: w.c2, member: Number(me.user), file }));
+      ids.push(insertillustration(s.rawdb, { chapter: w.c2, member: Number(me.user), file }));
     }
   });
 
@@ -354,7 +356,7 @@ describe("illustration gallery and viewer", () => {
     const own = await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(me) });
     expect(own.text).not.toContain("Error");
     expect(existsSync(file)).toBe(false);
-    expect(s.db.prepare("SELECT 1 FROM illustrations WHERE id = ?").get(id)).toBeUndefined();
+    expect(s.rawdb.prepare("SELECT 1 FROM illustrations WHERE id = ?").get(id)).toBeUndefined();
     expect((await gallery({})).end).toBe(6);
     expect((await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(me) })).text).toContain(
       "Error",
@@ -364,8 +366,11 @@ describe("illustration gallery and viewer", () => {
 
 describe("points earned through the writing routes", () => {
   const balance = (m: TestMember) =>
-    (s.db.prepare("SELECT balance FROM wallets WHERE member = ?").get(Number(m.user)) as { balance: number })
-      .balance;
+    (
+      s.rawdb.prepare("SELECT balance FROM wallets WHERE member = ?").get(Number(m.user)) as {
+        balance: number;
+      }
+    ).balance;
   const write = (m: TestMember, fields: Record<string, string>) =>
     post(s.url, ROUTES.savewriteup.code, {
       dowhat: "new",

@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { castvote, deletechapter, insertchapter } from "../src/db/chapters";
 import { gallerystatements, illustrationpage, insertillustration } from "../src/db/community";
-import { type Db, opendatabase } from "../src/db/index";
+import { opendatabase, type RawDb } from "../src/db/index";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
 import { pointspage, pointsstatements } from "../src/db/points";
@@ -42,7 +42,7 @@ const KEPT = `
 const BLOCKSNOW = `SELECT member, seq / 256 AS block, COUNT(*) AS live FROM illustrations
   GROUP BY member, seq / 256 ORDER BY member, block`;
 
-function expectledger(db: Db): void {
+function expectledger(db: RawDb): void {
   expect(db.prepare(LEDGER).all()).toEqual(db.prepare(WORTH).all());
   expect(db.prepare("SELECT * FROM galleryblocks WHERE live > 0 ORDER BY member, block").all()).toEqual(
     db.prepare(BLOCKSNOW).all(),
@@ -63,7 +63,7 @@ function expectledger(db: Db): void {
   }
 }
 
-function balance(db: Db, member: number): number {
+function balance(db: RawDb, member: number): number {
   return (db.prepare("SELECT balance FROM wallets WHERE member = ?").get(member) as { balance: number })
     .balance;
 }

@@ -21,7 +21,7 @@ beforeAll(async () => {
   // Three more one-chapter stories by dave, newer than the fixture's, to page through.
   for (let n = 1; n <= 3; n++)
     extra.push(
-      insertchapter(s.db, {
+      insertchapter(s.rawdb, {
         preceding: 0,
         author: Number(dave.user),
         status: "P",
@@ -104,9 +104,9 @@ describe("stories list paging", () => {
     const own = await startserver();
     try {
       const ow = await buildworld(own);
-      addbookmark(own.db, Number(ow.bob.user), ow.c4);
-      addbookmark(own.db, Number(ow.carol.user), ow.c2);
-      addbookmark(own.db, Number(ow.alice.user), ow.beta);
+      addbookmark(own.rawdb, Number(ow.bob.user), ow.c4);
+      addbookmark(own.rawdb, Number(ow.carol.user), ow.c2);
+      addbookmark(own.rawdb, Number(ow.alice.user), ow.beta);
       const r = await post(own.url, ROUTES.writeuplist.code, {
         op: "rankmb",
         cache: "N",
@@ -137,21 +137,21 @@ describe("member scopes", () => {
   );
 
   it("bookmarked lists the member's bookmarked chapters themselves", async () => {
-    addbookmark(s.db, Number(dave.user), w.c4, 1);
-    addbookmark(s.db, Number(dave.user), w.beta, 2);
+    addbookmark(s.rawdb, Number(dave.user), w.c4, 1);
+    addbookmark(s.rawdb, Number(dave.user), w.beta, 2);
     const a = await list({ op: "bookmarked" }, dave);
     expect(pids(a)).toEqual([w.beta, w.c4]);
     expect(a.post[1]).toMatchObject({ ptitle: "Alpha", ppreceding: w.c2 });
   });
 
   it("favourite lists the latest chapters of followed authors", async () => {
-    addfollow(s.db, Number(dave.user), Number(w.carol.user));
+    addfollow(s.rawdb, Number(dave.user), Number(w.carol.user));
     const a = await list({ op: "favourite" }, dave);
     expect(pids(a)).toEqual([w.c5, w.c3]);
   });
 
   it("myillustration lists the chapters the member illustrated", async () => {
-    insertillustration(s.db, { chapter: w.c3, member: Number(dave.user), file: "d.png" });
+    insertillustration(s.rawdb, { chapter: w.c3, member: Number(dave.user), file: "d.png" });
     const a = await list({ op: "myillustration" }, dave);
     expect(pids(a)).toEqual([w.c3]);
     expect(a.post[0].wiurl).toBe("d.png");
@@ -215,12 +215,12 @@ describe("author rankings", () => {
       const ow = await buildworld(own);
       const [a, b, c] = [ow.alice, ow.bob, ow.carol].map((m) => Number(m.user));
       const fan = Number((await createmember(own)).user);
-      addfollow(own.db, fan, c);
-      addfollow(own.db, a, c);
-      addfollow(own.db, fan, b);
-      setrating(own.db, fan, a, 10);
-      setrating(own.db, c, b, 4);
-      setrating(own.db, fan, b, 8);
+      addfollow(own.rawdb, fan, c);
+      addfollow(own.rawdb, a, c);
+      addfollow(own.rawdb, fan, b);
+      setrating(own.rawdb, fan, a, 10);
+      setrating(own.rawdb, c, b, 4);
+      setrating(own.rawdb, fan, b, 8);
       const r = await post(own.url, ROUTES.authorranking.code, {
         op,
         cache: "N",
@@ -252,7 +252,7 @@ describe("the cost of a stories page", () => {
     fresh = await startserver({ pageSize: 2 });
     const author = await createmember(fresh, { name: "Counter" });
     for (let n = 1; n <= 5; n++)
-      insertchapter(fresh.db, {
+      insertchapter(fresh.rawdb, {
         preceding: 0,
         author: Number(author.user),
         status: "P",
@@ -260,11 +260,11 @@ describe("the cost of a stories page", () => {
         content: `<p>a tale of the harbour, number ${n}</p>`,
         at: 1_700_000_000 + n,
       });
-    const prepare = fresh.db.prepare.bind(fresh.db);
-    fresh.db.prepare = ((sql: string) => {
+    const prepare = fresh.rawdb.prepare.bind(fresh.rawdb);
+    fresh.rawdb.prepare = ((sql: string) => {
       prepared.push(sql);
       return prepare(sql);
-    }) as typeof fresh.db.prepare;
+    }) as typeof fresh.rawdb.prepare;
   });
   afterAll(() => fresh.close());
 
@@ -305,7 +305,7 @@ describe("the cost of a stories page", () => {
     ["rankmb", "stories_bookmarks"],
   ])("cuts a %s page from the index alone", (scope, index) => {
     const plan = (
-      fresh.db
+      fresh.rawdb
         .prepare(`EXPLAIN QUERY PLAN ${liststatements()[`${scope} rows`]}`)
         .all({ limit: 2, offset: 0 }) as {
         detail: string;

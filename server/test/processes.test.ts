@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { ChapterAnswer, LoginAnswer } from "../../protocol/types";
 import { chapterbyid, insertchapter } from "../src/db/chapters";
-import { type Db, opendatabase } from "../src/db/index";
+import { opendatabase, type RawDb } from "../src/db/index";
 import { createmember, type TestMember } from "./support";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -137,7 +137,7 @@ function stopworkers(w: Watched): Promise<void> {
 }
 
 let dataDir: string;
-let db: Db;
+let db: RawDb;
 let watched: Watched;
 let port: number;
 let member: TestMember;
@@ -149,7 +149,7 @@ beforeAll(async () => {
   const opened = opendatabase(join(dataDir, "fablemere.db"));
   opened.counters.close();
   db = opened.db;
-  member = await createmember({ db }, { password: "right-one" });
+  member = await createmember({ rawdb: db }, { password: "right-one" });
   chapter = insertchapter(db, {
     preceding: 0,
     author: Number(member.user),

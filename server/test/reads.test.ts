@@ -19,7 +19,7 @@ async function read(pid: number, from: string): Promise<number> {
   return Number(a.json<ChapterAnswer>().writeup.at(-1)!.pread);
 }
 
-const reads = (pid: number) => chapterbyid(s.db, pid)!.reads;
+const reads = (pid: number) => chapterbyid(s.rawdb, pid)!.reads;
 
 describe("reads", () => {
   it("count once per chapter, address and day, however often it is asked for", async () => {

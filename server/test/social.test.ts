@@ -13,7 +13,7 @@ let w: World;
 beforeAll(async () => {
   s = await startserver({ pageSize: 10 });
   w = await buildworld(s);
-  setsetting(s.db, "ocwords", "darnit|frack");
+  setsetting(s.rawdb, "ocwords", "darnit|frack");
 });
 afterAll(() => s.close());
 
@@ -29,7 +29,7 @@ describe("comment pages", () => {
   it("pages newest first through the LM values", async () => {
     const ids: number[] = [];
     for (let n = 0; n < 23; n++)
-      ids.push(insertcomment(s.db, { chapter: w.c3, member: Number(w.bob.user), content: `<p>${n}</p>` }));
+      ids.push(insertcomment(s.rawdb, { chapter: w.c3, member: Number(w.bob.user), content: `<p>${n}</p>` }));
     const seen: number[] = [];
     let next: [Id, Id] = [0, 1];
     let prinit = "y";
@@ -47,8 +47,8 @@ describe("comment pages", () => {
   });
 
   it("describes each comment with a full picture address", async () => {
-    setavatar(s.db, Number(w.carol.user), "carol.png");
-    insertcomment(s.db, {
+    setavatar(s.rawdb, Number(w.carol.user), "carol.png");
+    insertcomment(s.rawdb, {
       chapter: w.c4,
       member: Number(w.carol.user),
       content: "<p>hello</p>",
@@ -124,14 +124,14 @@ describe("posting a comment", () => {
     ["an unknown chapter", { postcomment: "hi", pid: 99999 }, "alice"],
     ["a saved chapter", { postcomment: "hi", pid: -1 }, "alice"],
   ] as const)("refuses %s", async (_case, fields, who) => {
-    const before = s.db.prepare("SELECT COUNT(*) AS n FROM comments").get();
+    const before = s.rawdb.prepare("SELECT COUNT(*) AS n FROM comments").get();
     const pid = "pid" in fields ? (fields.pid === -1 ? w.saved : fields.pid) : w.c2;
     const r =
       who === "visitor"
         ? await post(s.url, ROUTES.postcomment.code, { ...fields, pid, ...as(undefined) })
         : await send({ ...fields, pid });
     expect(r.text).toMatch(/^Error/);
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM comments").get()).toEqual(before);
+    expect(s.rawdb.prepare("SELECT COUNT(*) AS n FROM comments").get()).toEqual(before);
   });
 });
 
@@ -144,7 +144,7 @@ describe("rating", () => {
     expect(shapeproblems(first, RATING)).toEqual([]);
     expect(first.msg).not.toContain("Error");
     expect((await rate(w.alice.user, 3)).msg).not.toContain("Error");
-    expect(ratingof(s.db, Number(w.bob.user), Number(w.alice.user))).toBe(3);
+    expect(ratingof(s.rawdb, Number(w.bob.user), Number(w.alice.user))).toBe(3);
   });
 
   it.each([
@@ -171,14 +171,14 @@ describe("bookmark and follow", () => {
       ROUTES.bookmark.code,
       "pid",
       () => String(w.c4),
-      () => isbookmarked(s.db, Number(w.carol.user), w.c4),
+      () => isbookmarked(s.rawdb, Number(w.carol.user), w.c4),
     ],
     [
       "follow",
       ROUTES.follow.code,
       "uid",
       () => w.alice.user,
-      () => isfollowing(s.db, Number(w.carol.user), Number(w.alice.user)),
+      () => isfollowing(s.rawdb, Number(w.carol.user), Number(w.alice.user)),
     ],
   ])("%s answers the new state", async (_case, code, key, id, state) => {
     for (const [act, status, on] of [

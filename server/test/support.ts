@@ -5,13 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type AppOptions, type CreatedApp, createapp } from "../src/app";
 import { registermember } from "../src/auth";
-import { type Db, opendatabase } from "../src/db/index";
+import { opendatabase, type RawDb } from "../src/db/index";
 
 export interface TestServer {
   /** Base address, ending with "/"; the protocol is at url + "appvs/". */
   url: string;
   app: CreatedApp["app"];
   db: CreatedApp["db"];
+  /** @deprecated the synchronous handle, while the tests move to `db`. */
+  rawdb: CreatedApp["rawdb"];
   config: CreatedApp["config"];
   dataDir: string;
   close(): Promise<void>;
@@ -36,6 +38,7 @@ export async function startserver(opts: Partial<AppOptions> = {}): Promise<TestS
     url,
     app: created.app,
     db: created.db,
+    rawdb: created.rawdb,
     config: created.config,
     dataDir,
     async close() {
@@ -46,7 +49,7 @@ export async function startserver(opts: Partial<AppOptions> = {}): Promise<TestS
 }
 
 /** A database of its own, in memory and migrated like a real one, for a test of one part that keeps state in it. */
-export function memorydb(): Db {
+export function memorydb(): RawDb {
   const { db, counters } = opendatabase(":memory:");
   counters.close();
   return db;
@@ -64,14 +67,14 @@ let counter = 0;
 
 /** A new member, registered through the registration code path, with its login token. */
 export async function createmember(
-  ctx: { db: TestServer["db"] },
+  ctx: { rawdb: TestServer["rawdb"] },
   m: { email?: string; name?: string; password?: string; lang?: "EN" | "CN"; gender?: "M" | "F" } = {},
 ): Promise<TestMember> {
   counter += 1;
   const email = m.email ?? `member${counter}-${process.pid}@example.test`;
   const name = m.name ?? `Member ${counter}`;
   const password = m.password ?? `pass-${counter}-word`;
-  const r = await registermember(ctx.db, { email, name, password, lang: m.lang, gender: m.gender });
+  const r = await registermember(ctx.rawdb, { email, name, password, lang: m.lang, gender: m.gender });
   if (!r.ok) throw new Error(`could not register ${email}`);
   return { user: String(r.member), token: r.token, email, password, name };
 }

@@ -15,14 +15,14 @@ afterAll(() => s.close());
 const DAY = 86400;
 
 function lastused(token: string): number | undefined {
-  const row = s.db.prepare("SELECT lastused FROM tokens WHERE hash = ?").get(tokenhash(token)) as
+  const row = s.rawdb.prepare("SELECT lastused FROM tokens WHERE hash = ?").get(tokenhash(token)) as
     | { lastused: number }
     | undefined;
   return row?.lastused;
 }
 
 function setlastused(token: string, at: number): void {
-  s.db.prepare("UPDATE tokens SET lastused = ? WHERE hash = ?").run(at, tokenhash(token));
+  s.rawdb.prepare("UPDATE tokens SET lastused = ? WHERE hash = ?").run(at, tokenhash(token));
 }
 
 /** Whether the member's own list answers with the token, rather than refusing the login. */

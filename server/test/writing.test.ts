@@ -14,7 +14,7 @@ let w: World;
 beforeAll(async () => {
   s = await startserver();
   w = await buildworld(s);
-  setsetting(s.db, "ocwords", "darnit|frack");
+  setsetting(s.rawdb, "ocwords", "darnit|frack");
 });
 afterAll(() => s.close());
 
@@ -33,7 +33,7 @@ function write(who: TestMember | undefined, fields: Record<string, string | numb
 }
 
 function saveddraft(author: TestMember, preceding = w.c3): number {
-  return insertchapter(s.db, {
+  return insertchapter(s.rawdb, {
     preceding,
     author: Number(author.user),
     status: "S",
@@ -73,22 +73,22 @@ describe("saving and publishing", () => {
     const draft = saveddraft(w.alice);
     const edit = { dowhat: "edit", pid: draft, precedid: w.c3, state: "S", pcontent: "<p>changed</p>" };
     expect(await write(w.bob, edit)).toMatch(/Error/);
-    expect(chapterbyid(s.db, draft)?.content).toBe("<p>draft</p>");
+    expect(chapterbyid(s.rawdb, draft)?.content).toBe("<p>draft</p>");
     expect(await write(w.alice, edit)).not.toMatch(/Error/);
-    expect(chapterbyid(s.db, draft)).toMatchObject({ content: "<p>changed</p>", status: "S" });
+    expect(chapterbyid(s.rawdb, draft)).toMatchObject({ content: "<p>changed</p>", status: "S" });
   });
 
   it("makes publishing final", async () => {
     const draft = saveddraft(w.alice);
     const edit = { dowhat: "edit", pid: draft, precedid: w.c3 };
     expect(await write(w.alice, { ...edit, state: "P", pcontent: "<p>out now</p>" })).not.toMatch(/Error/);
-    expect(chapterbyid(s.db, draft)?.status).toBe("P");
+    expect(chapterbyid(s.rawdb, draft)?.status).toBe("P");
     for (const state of ["P", "S"]) {
       expect(await write(w.alice, { ...edit, state, pcontent: "<p>rewritten</p>" })).toMatch(/Error/);
     }
-    expect(chapterbyid(s.db, w.c3)?.status).toBe("P");
+    expect(chapterbyid(s.rawdb, w.c3)?.status).toBe("P");
     expect(await write(w.carol, { dowhat: "edit", pid: w.c3, state: "S" })).toMatch(/Error/);
-    expect(chapterbyid(s.db, draft)?.content).toBe("<p>out now</p>");
+    expect(chapterbyid(s.rawdb, draft)?.content).toBe("<p>out now</p>");
   });
 
   it.each([
@@ -106,7 +106,12 @@ describe("saving and publishing", () => {
   it("answers a new chapter's id and places it after its parent", async () => {
     const id = Number(await write(w.bob, { precedid: w.c4, pwend: "N" }));
     expect(id).toBeGreaterThan(w.c4);
-    expect(chapterbyid(s.db, id)).toMatchObject({ preceding: w.c4, root: w.r1, openend: "N", status: "P" });
+    expect(chapterbyid(s.rawdb, id)).toMatchObject({
+      preceding: w.c4,
+      root: w.r1,
+      openend: "N",
+      status: "P",
+    });
     expect(await write(w.carol, { precedid: id })).toMatch(/Error/);
   });
 
@@ -117,7 +122,7 @@ describe("saving and publishing", () => {
       /Error/,
     );
     const story = Number(await write(w.bob, { ptitle: "  Only a title  ", pcontent: "" }));
-    expect(chapterbyid(s.db, story)).toMatchObject({ title: "Only a title", preceding: 0, root: story });
+    expect(chapterbyid(s.rawdb, story)).toMatchObject({ title: "Only a title", preceding: 0, root: story });
     expect(await write(w.bob, { ptitle: "x".repeat(151) })).toMatch(/Error/);
   });
 
@@ -133,7 +138,7 @@ describe("saving and publishing", () => {
   });
 
   it("answers a body too long for one request with its own status, writing nothing", async () => {
-    const count = () => s.db.prepare("SELECT COUNT(*) AS n FROM chapters").get();
+    const count = () => s.rawdb.prepare("SELECT COUNT(*) AS n FROM chapters").get();
     const before = count();
     const r = await post(s.url, ROUTES.savewriteup.code, {
       dowhat: "new",
@@ -153,7 +158,7 @@ describe("saving and publishing", () => {
         pcontent: ' <h1>Head</h1><p>a <a href="javascript:x">link</a> <b>bold</b></p><script>bad()</script> ',
       }),
     );
-    expect(chapterbyid(s.db, id)?.content).toBe("Head<p>a link <b>bold</b></p>");
+    expect(chapterbyid(s.rawdb, id)?.content).toBe("Head<p>a link <b>bold</b></p>");
   });
 
   it("lists a new story on the home list at once, and a saved one not", async () => {
@@ -220,7 +225,7 @@ describe("illustration upload", () => {
     const answer = await upload(w.bob, [{ bytes: tagged }, { bytes: await jpeg() }, { bytes: await jpeg() }]);
     expect(answer).toBe("illustration uploaded");
     expect(files().length).toBe(before + 3);
-    const rows = illustrationsof(s.db, [w.c3]);
+    const rows = illustrationsof(s.rawdb, [w.c3]);
     expect(rows.length).toBe(3);
     const first = await sharp(join(dir(), rows[0].file)).metadata();
     expect(first.exif).toBeUndefined();
@@ -252,10 +257,10 @@ describe("illustration upload", () => {
     async (_name, make) => {
       const pictures = await make();
       const before = files();
-      const rows = illustrationsof(s.db, [w.c4]).length;
+      const rows = illustrationsof(s.rawdb, [w.c4]).length;
       expect(await upload(w.bob, pictures, w.c4)).toMatch(/Error/);
       expect(files()).toEqual(before);
-      expect(illustrationsof(s.db, [w.c4]).length).toBe(rows);
+      expect(illustrationsof(s.rawdb, [w.c4]).length).toBe(rows);
     },
   );
 

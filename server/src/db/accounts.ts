@@ -1,5 +1,5 @@
 // Account changes: profile, password, recovery codes, the hourly limits and the erasing of a member.
-import { type Db, nowseconds, stmt, writing } from "./index";
+import { nowseconds, type RawDb, stmt, writing } from "./index";
 
 // The longest window any account limit counts over.
 const EVENTWINDOW = 60 * 60;
@@ -7,7 +7,7 @@ const EVENTWINDOW = 60 * 60;
 export type AccountEvent = "register" | "code-email" | "code-client";
 
 /** How many `kind` events `key` had in the last `seconds`. */
-export function countevents(db: Db, kind: AccountEvent, key: string, seconds = EVENTWINDOW): number {
+export function countevents(db: RawDb, kind: AccountEvent, key: string, seconds = EVENTWINDOW): number {
   const row = stmt(db, "SELECT COUNT(*) AS n FROM accountevents WHERE kind = ? AND key = ? AND at > ?").get(
     kind,
     key,
@@ -17,7 +17,7 @@ export function countevents(db: Db, kind: AccountEvent, key: string, seconds = E
 }
 
 /** Answers the event's id, with which `dropevent` takes it back. */
-export function recordevent(db: Db, kind: AccountEvent, key: string): number {
+export function recordevent(db: RawDb, kind: AccountEvent, key: string): number {
   const now = nowseconds();
   stmt(db, "DELETE FROM accountevents WHERE at <= ?").run(now - EVENTWINDOW);
   return Number(
@@ -30,12 +30,12 @@ export function recordevent(db: Db, kind: AccountEvent, key: string): number {
  * Records a `kind` event for `key` unless it has had `max` within the window; answers its id, or 0 when the
  * limit holds. Counted and recorded in one write transaction, so that requests at once cannot all pass.
  */
-export function reserveevent(db: Db, kind: AccountEvent, key: string, max: number): number {
+export function reserveevent(db: RawDb, kind: AccountEvent, key: string, max: number): number {
   return writing(db, () => (countevents(db, kind, key) >= max ? 0 : recordevent(db, kind, key)));
 }
 
 /** Takes back a reserved event whose action did not happen after all. */
-export function dropevent(db: Db, id: number): void {
+export function dropevent(db: RawDb, id: number): void {
   stmt(db, "DELETE FROM accountevents WHERE rowid = ?").run(id);
 }
 
@@ -44,7 +44,7 @@ export function dropevent(db: Db, id: number): void {
  * answers whether it recorded. One write transaction, so that requests at once, in any process, cannot
  * all pass the count.
  */
-export function takeevents(db: Db, limits: { kind: AccountEvent; key: string; max: number }[]): boolean {
+export function takeevents(db: RawDb, limits: { kind: AccountEvent; key: string; max: number }[]): boolean {
   return writing(db, () => {
     if (limits.some((l) => countevents(db, l.kind, l.key) >= l.max)) return false;
     for (const l of limits) recordevent(db, l.kind, l.key);
@@ -60,7 +60,7 @@ export interface RecoveryCodeRow {
 }
 
 /** Stores a new code for `member`, replacing any code it had. */
-export function setrecoverycode(db: Db, member: number, codehash: string, expires: number): void {
+export function setrecoverycode(db: RawDb, member: number, codehash: string, expires: number): void {
   stmt(
     db,
     `INSERT INTO recoverycodes (member, codehash, expires, attempts) VALUES (?, ?, ?, 0)
@@ -68,12 +68,12 @@ export function setrecoverycode(db: Db, member: number, codehash: string, expire
   ).run(member, codehash, expires);
 }
 
-export function recoverycodeof(db: Db, member: number): RecoveryCodeRow | undefined {
+export function recoverycodeof(db: RawDb, member: number): RecoveryCodeRow | undefined {
   return stmt(db, "SELECT * FROM recoverycodes WHERE member = ?").get(member) as RecoveryCodeRow | undefined;
 }
 
 /** Counts a wrong try; the code is gone once it has had `max` of them. */
-export function wrongcodetry(db: Db, member: number, max: number): void {
+export function wrongcodetry(db: RawDb, member: number, max: number): void {
   db.transaction(() => {
     stmt(db, "UPDATE recoverycodes SET attempts = attempts + 1 WHERE member = ?").run(member);
     stmt(db, "DELETE FROM recoverycodes WHERE member = ? AND attempts >= ?").run(member, max);
@@ -81,12 +81,12 @@ export function wrongcodetry(db: Db, member: number, max: number): void {
 }
 
 /** Answers whether there was a code to drop: of requests that spend one code at once, one finds it. */
-export function droprecoverycode(db: Db, member: number): boolean {
+export function droprecoverycode(db: RawDb, member: number): boolean {
   return stmt(db, "DELETE FROM recoverycodes WHERE member = ?").run(member).changes > 0;
 }
 
 /** Sets a new password hash and ends every login of the member but the one whose token hash is `keep`. */
-export function setpassword(db: Db, member: number, passhash: string, keep = ""): void {
+export function setpassword(db: RawDb, member: number, passhash: string, keep = ""): void {
   db.transaction(() => {
     stmt(db, "UPDATE members SET passhash = ? WHERE id = ?").run(passhash, member);
     stmt(db, "DELETE FROM tokens WHERE member = ? AND hash <> ?").run(member, keep);
@@ -94,7 +94,7 @@ export function setpassword(db: Db, member: number, passhash: string, keep = "")
 }
 
 /** Sets the password after a recovery: the code is used up and every login ends. */
-export function resetpassword(db: Db, member: number, passhash: string): void {
+export function resetpassword(db: RawDb, member: number, passhash: string): void {
   db.transaction(() => {
     setpassword(db, member, passhash);
     droprecoverycode(db, member);
@@ -108,7 +108,7 @@ export interface Profile {
   gender: "M" | "F";
 }
 
-export function updateprofile(db: Db, member: number, p: Profile): void {
+export function updateprofile(db: RawDb, member: number, p: Profile): void {
   stmt(db, "UPDATE members SET name = ?, mobile = ?, intro = ?, gender = ? WHERE id = ?").run(
     p.name,
     p.mobile,
@@ -119,7 +119,7 @@ export function updateprofile(db: Db, member: number, p: Profile): void {
 }
 
 /** How many live members show `file` as their avatar. */
-export function avatarusers(db: Db, file: string): number {
+export function avatarusers(db: RawDb, file: string): number {
   const row = stmt(db, "SELECT COUNT(*) AS n FROM members WHERE avatar = ? AND deleted = 0").get(file) as {
     n: number;
   };
@@ -132,7 +132,7 @@ export function avatarusers(db: Db, file: string): number {
  * their place in other members' stories. The address is replaced by a text no address can equal, which
  * frees the real one for a new registration.
  */
-export function erasemember(db: Db, member: number, neutral: string): void {
+export function erasemember(db: RawDb, member: number, neutral: string): void {
   db.transaction(() => {
     stmt(db, "DELETE FROM tokens WHERE member = ?").run(member);
     stmt(db, "DELETE FROM recoverycodes WHERE member = ?").run(member);

@@ -1,6 +1,6 @@
 // Chapters: writing, the tree of a story, reading counters and votes.
 import { plaintext } from "../richtext";
-import { type Db, nowseconds, stmt } from "./index";
+import { nowseconds, type RawDb, stmt } from "./index";
 
 export interface ChapterRow {
   id: number;
@@ -42,7 +42,7 @@ const VIEW = `SELECT c.*, m.name AS authorname, m.avatar AS authoravatar
   FROM chapters c JOIN members m ON m.id = c.author`;
 
 /** Inserts a chapter after `preceding` (0 starts a story); throws when the preceding chapter is unknown. */
-export function insertchapter(db: Db, c: NewChapter): number {
+export function insertchapter(db: RawDb, c: NewChapter): number {
   return db
     .transaction(() => {
       let root = 0;
@@ -80,12 +80,12 @@ export function insertchapter(db: Db, c: NewChapter): number {
     .immediate();
 }
 
-export function chapterbyid(db: Db, id: number): ChapterRow | undefined {
+export function chapterbyid(db: RawDb, id: number): ChapterRow | undefined {
   return stmt(db, "SELECT * FROM chapters WHERE id = ?").get(id) as ChapterRow | undefined;
 }
 
 /** The chapters from the story's opening chapter down to `id`, in story order. */
-export function chapterchain(db: Db, id: number): ChapterView[] {
+export function chapterchain(db: RawDb, id: number): ChapterView[] {
   return stmt(
     db,
     `WITH RECURSIVE up(id, depth) AS (
@@ -103,7 +103,7 @@ export interface ChainChapter extends ChapterView {
 }
 
 /** The chain down to `id` as the reading screen wants it, places included, in one statement. */
-export function readingchain(db: Db, id: number): ChainChapter[] {
+export function readingchain(db: RawDb, id: number): ChainChapter[] {
   return stmt(
     db,
     `WITH RECURSIVE up(id, depth) AS (
@@ -119,7 +119,7 @@ export function readingchain(db: Db, id: number): ChainChapter[] {
 }
 
 /** Published chapters that follow `preceding`, by id. */
-export function followingchapters(db: Db, preceding: number): ChapterView[] {
+export function followingchapters(db: RawDb, preceding: number): ChapterView[] {
   return stmt(db, `${VIEW} WHERE c.preceding = ? AND c.status = 'P' ORDER BY c.id`).all(
     preceding,
   ) as ChapterView[];
@@ -129,7 +129,7 @@ export function followingchapters(db: Db, preceding: number): ChapterView[] {
  * Counts a read of a chapter unless this client already read it today; answers whether it counted.
  * `counters` is the connection that commits without a full sync.
  */
-export function countread(counters: Db, id: number, client: string): boolean {
+export function countread(counters: RawDb, id: number, client: string): boolean {
   return counters
     .transaction(() => {
       const day = Math.floor(Date.now() / 86400000);
@@ -144,12 +144,12 @@ export function countread(counters: Db, id: number, client: string): boolean {
     .immediate();
 }
 
-export function deletechapter(db: Db, id: number): void {
+export function deletechapter(db: RawDb, id: number): void {
   stmt(db, "DELETE FROM chapters WHERE id = ?").run(id);
 }
 
 /** Ids of the chapters `member` bookmarked, oldest bookmark first. */
-export function bookmarkedids(db: Db, member: number): number[] {
+export function bookmarkedids(db: RawDb, member: number): number[] {
   return (
     stmt(db, "SELECT chapter FROM bookmarks WHERE member = ? ORDER BY created, chapter").all(member) as {
       chapter: number;
@@ -157,13 +157,13 @@ export function bookmarkedids(db: Db, member: number): number[] {
   ).map((r) => r.chapter);
 }
 
-export function isbookmarked(db: Db, member: number, chapter: number): boolean {
+export function isbookmarked(db: RawDb, member: number, chapter: number): boolean {
   return (
     stmt(db, "SELECT 1 FROM bookmarks WHERE member = ? AND chapter = ?").get(member, chapter) !== undefined
   );
 }
 
-export function addbookmark(db: Db, member: number, chapter: number, at = nowseconds()): void {
+export function addbookmark(db: RawDb, member: number, chapter: number, at = nowseconds()): void {
   stmt(db, "INSERT OR IGNORE INTO bookmarks (member, chapter, created) VALUES (?, ?, ?)").run(
     member,
     chapter,
@@ -171,7 +171,7 @@ export function addbookmark(db: Db, member: number, chapter: number, at = nowsec
   );
 }
 
-export function removebookmark(db: Db, member: number, chapter: number): void {
+export function removebookmark(db: RawDb, member: number, chapter: number): void {
   stmt(db, "DELETE FROM bookmarks WHERE member = ? AND chapter = ?").run(member, chapter);
 }
 
@@ -205,7 +205,7 @@ const VOTECOUNT: Record<VoteKind, Record<VoteDir, string>> = {
  * direction afterwards, or undefined for an unknown (or unpublished) item.
  */
 export function castvote(
-  db: Db,
+  db: RawDb,
   kind: VoteKind,
   id: number,
   dir: VoteDir,
@@ -229,7 +229,7 @@ export function castvote(
 }
 
 /** How many chapters (of any status) follow `id`. */
-export function followercount(db: Db, id: number): number {
+export function followercount(db: RawDb, id: number): number {
   return (stmt(db, "SELECT COUNT(*) AS n FROM chapters WHERE preceding = ?").get(id) as { n: number }).n;
 }
 
@@ -245,7 +245,7 @@ export interface TreeRow {
 }
 
 /** The published chapters of the story whose opening chapter is `root`, by id, with what its tree shows. */
-export function storytreerows(db: Db, root: number): TreeRow[] {
+export function storytreerows(db: RawDb, root: number): TreeRow[] {
   return stmt(
     db,
     `SELECT c.id, c.preceding, c.reads, CASE WHEN c.id = c.root THEN c.title ELSE '' END AS title,

@@ -1,5 +1,5 @@
 // Illustrations, comments, reports and the client settings table.
-import { type Db, nowseconds, stmt } from "./index";
+import { nowseconds, type RawDb, stmt } from "./index";
 
 export interface IllustrationRow {
   id: number;
@@ -26,7 +26,7 @@ export interface NewIllustration {
   downvotes?: number;
 }
 
-export function insertillustration(db: Db, i: NewIllustration): number {
+export function insertillustration(db: RawDb, i: NewIllustration): number {
   const r = stmt(
     db,
     `INSERT INTO illustrations (chapter, member, file, width, height, created, reads, upvotes, downvotes)
@@ -46,7 +46,7 @@ export function insertillustration(db: Db, i: NewIllustration): number {
 }
 
 /** Illustrations of the given chapters, grouped by chapter in the order given, oldest first within one. */
-export function illustrationsof(db: Db, chapters: readonly number[]): IllustrationRow[] {
+export function illustrationsof(db: RawDb, chapters: readonly number[]): IllustrationRow[] {
   if (!chapters.length) return [];
   return stmt(
     db,
@@ -67,7 +67,7 @@ export interface CommentView {
 }
 
 export function insertcomment(
-  db: Db,
+  db: RawDb,
   c: { chapter: number; member: number; content: string; replyto?: string; at?: number },
 ): number {
   const r = stmt(
@@ -77,12 +77,12 @@ export function insertcomment(
   return Number(r.lastInsertRowid);
 }
 
-export function commentcount(db: Db, chapter: number): number {
+export function commentcount(db: RawDb, chapter: number): number {
   return (stmt(db, "SELECT COUNT(*) AS n FROM comments WHERE chapter = ?").get(chapter) as { n: number }).n;
 }
 
 /** Comments of `chapter` newest first, starting below id `before` (0: from the newest). */
-export function commentpage(db: Db, chapter: number, before: number, limit: number): CommentView[] {
+export function commentpage(db: RawDb, chapter: number, before: number, limit: number): CommentView[] {
   return stmt(
     db,
     `SELECT k.*, m.name AS authorname, m.avatar AS authoravatar
@@ -92,7 +92,7 @@ export function commentpage(db: Db, chapter: number, before: number, limit: numb
   ).all(chapter, before, before, limit) as CommentView[];
 }
 
-export function commentsbelow(db: Db, chapter: number, before: number): number {
+export function commentsbelow(db: RawDb, chapter: number, before: number): number {
   return (
     stmt(db, "SELECT COUNT(*) AS n FROM comments WHERE chapter = ? AND id < ?").get(chapter, before) as {
       n: number;
@@ -101,11 +101,11 @@ export function commentsbelow(db: Db, chapter: number, before: number): number {
 }
 
 /** Deletes the comment when `member` wrote it; answers whether a comment went. */
-export function deleteowncomment(db: Db, id: number, member: number): boolean {
+export function deleteowncomment(db: RawDb, id: number, member: number): boolean {
   return stmt(db, "DELETE FROM comments WHERE id = ? AND member = ?").run(id, member).changes > 0;
 }
 
-export function insertreport(db: Db, chapter: number, member: number): void {
+export function insertreport(db: RawDb, chapter: number, member: number): void {
   stmt(db, "INSERT INTO reports (chapter, member, created) VALUES (?, ?, ?)").run(
     chapter,
     member,
@@ -113,12 +113,12 @@ export function insertreport(db: Db, chapter: number, member: number): void {
   );
 }
 
-export function setting(db: Db, key: string): string {
+export function setting(db: RawDb, key: string): string {
   const row = stmt(db, "SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
   return row?.value ?? "";
 }
 
-export function setsetting(db: Db, key: string, value: string): void {
+export function setsetting(db: RawDb, key: string, value: string): void {
   stmt(
     db,
     "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
@@ -126,12 +126,12 @@ export function setsetting(db: Db, key: string, value: string): void {
 }
 
 /** The objectionable-word list, entries in order as stored ("|"-separated), as the phones receive it. */
-export function objectionablewords(db: Db): string[] {
+export function objectionablewords(db: RawDb): string[] {
   return setting(db, "ocwords").split("|");
 }
 
 /** How many illustrations `member` has contributed, from the kept figure. */
-export function illustrationcount(db: Db, member: number): number {
+export function illustrationcount(db: RawDb, member: number): number {
   const row = stmt(db, "SELECT illustrations AS n FROM authors WHERE member = ?").get(member) as
     | { n: number }
     | undefined;
@@ -148,7 +148,12 @@ const GALLERYPAGE =
 const BLOCK = 256;
 
 /** A page of `member`'s illustrations, newest first. */
-export function illustrationpage(db: Db, member: number, offset: number, limit: number): IllustrationRow[] {
+export function illustrationpage(
+  db: RawDb,
+  member: number,
+  offset: number,
+  limit: number,
+): IllustrationRow[] {
   if (offset === 0)
     return stmt(db, GALLERYPAGE).all(member, Number.MAX_SAFE_INTEGER, limit, 0) as IllustrationRow[];
   const at = stmt(db, GALLERYBLOCKS).get(member, offset) as { block: number; passed: number } | undefined;
@@ -171,7 +176,7 @@ export interface IllustrationPlace extends IllustrationRow {
   status: string;
 }
 
-export function illustrationbyid(db: Db, id: number): IllustrationPlace | undefined {
+export function illustrationbyid(db: RawDb, id: number): IllustrationPlace | undefined {
   return stmt(
     db,
     "SELECT i.*, c.status AS status FROM illustrations i JOIN chapters c ON c.id = i.chapter WHERE i.id = ?",
@@ -182,7 +187,7 @@ export function illustrationbyid(db: Db, id: number): IllustrationPlace | undefi
  * Counts a view unless this client viewed the illustration today already; answers the reads afterwards.
  * `db` may be the connection that commits without a full sync, as for the chapters' reads.
  */
-export function countillustrationread(db: Db, id: number, client: string): number {
+export function countillustrationread(db: RawDb, id: number, client: string): number {
   return db
     .transaction(() => {
       const day = Math.floor(Date.now() / 86400000);
@@ -200,7 +205,7 @@ export function countillustrationread(db: Db, id: number, client: string): numbe
 }
 
 /** Deletes the illustration when `member` added it; answers its file name, or undefined when nothing went. */
-export function deleteownillustration(db: Db, id: number, member: number): string | undefined {
+export function deleteownillustration(db: RawDb, id: number, member: number): string | undefined {
   const row = stmt(db, "DELETE FROM illustrations WHERE id = ? AND member = ? RETURNING file").get(
     id,
     member,

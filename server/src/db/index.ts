@@ -2,16 +2,16 @@
 import Database from "better-sqlite3";
 import { MIGRATIONS } from "./migrations";
 
-export type Db = Database.Database;
+export type RawDb = Database.Database;
 export type Statement = Database.Statement;
 
 export interface OpenedDb {
-  db: Db;
+  db: RawDb;
   /**
    * A second connection to the same file for the read counters, which commit without waiting for the disk:
    * a power cut may lose the last few reads, never a member's data, which the main connection syncs fully.
    */
-  counters: Db;
+  counters: RawDb;
   /** true when this open created the schema from nothing (a new data directory). */
   fresh: boolean;
 }
@@ -42,7 +42,7 @@ export function opendatabase(file: string): OpenedDb {
  * that processes opening the same file at once run every step once. Answers whether this process created
  * the schema from nothing.
  */
-function migrate(db: Db): boolean {
+function migrate(db: RawDb): boolean {
   let created = false;
   for (;;) {
     const step = writing(db, () => {
@@ -62,14 +62,14 @@ function migrate(db: Db): boolean {
  * the file: a transaction that read first and wrote later could find that another process wrote meanwhile
  * and fail at once, where one that waits for the lock first only waits (up to the busy timeout).
  */
-export function writing<T>(db: Db, fn: () => T): T {
+export function writing<T>(db: RawDb, fn: () => T): T {
   return db.transaction(fn).immediate();
 }
 
-const cache = new WeakMap<Db, Map<string, Statement>>();
+const cache = new WeakMap<RawDb, Map<string, Statement>>();
 
 /** A prepared statement for `sql`, prepared once per connection. */
-export function stmt(db: Db, sql: string): Statement {
+export function stmt(db: RawDb, sql: string): Statement {
   let bydb = cache.get(db);
   if (!bydb) {
     bydb = new Map();

@@ -1,6 +1,6 @@
 // The paged lists of stories and chapters. Each scope's statement is assembled once from fixed fragments;
 // every value (member, keyword, paging) is bound as a parameter.
-import { type Db, likepattern, stmt } from "./index";
+import { likepattern, type RawDb, stmt } from "./index";
 
 export interface ListRow {
   pid: number;
@@ -202,14 +202,14 @@ function listrow(r: ListRow): ListRow {
   };
 }
 
-function run(db: Db, sql: Sql, params: Record<string, string | number>): ListPage {
+function run(db: RawDb, sql: Sql, params: Record<string, string | number>): ListPage {
   const rows = stmt(db, sql.rows).all(params) as (ListRow & { total?: number })[];
   const { limit: _l, offset: _o, ...countparams } = params;
   const total = rows[0]?.total ?? (stmt(db, sql.count).get(countparams) as { n: number } | undefined)?.n ?? 0;
   return { rows: rows.map(listrow), total };
 }
 
-export function storypage(db: Db, scope: StoryScope, kw: string, page: Page): ListPage {
+export function storypage(db: RawDb, scope: StoryScope, kw: string, page: Page): ListPage {
   const paging = { limit: page.limit, offset: page.offset };
   if (kw === "") return run(db, STORYSQL[scope], paging);
   const pattern = likepattern(kw);
@@ -227,7 +227,7 @@ const HITSPERSTORY = 8;
  * all that paging reads, and it keeps the cost of a page from growing with the number of matches.
  */
 function storysearch(
-  db: Db,
+  db: RawDb,
   scope: StoryScope,
   kind: HitKind,
   params: Record<string, string>,
@@ -276,7 +276,13 @@ function storysearch(
 }
 
 /** `member` is whose chapters (published, saved), bookmarks, followings or illustrations are listed. */
-export function chapterpage(db: Db, scope: ChapterScope, member: number, kw: string, page: Page): ListPage {
+export function chapterpage(
+  db: RawDb,
+  scope: ChapterScope,
+  member: number,
+  kw: string,
+  page: Page,
+): ListPage {
   const paging = { limit: page.limit, offset: page.offset };
   if (kw === "") return run(db, CHAPTERSQL[scope], { member, ...paging });
   return run(db, CHAPTERSEARCHSQL[scope], { member, pattern: likepattern(kw), ...paging });

@@ -1,7 +1,7 @@
 // The login limits' state: per account and per client address, with the address's recent failures. Times
 // are in milliseconds. Every caller runs inside one write transaction (`writing`), so that processes
 // sharing the database count each attempt once and in order.
-import { type Db, stmt } from "./index";
+import { type RawDb, stmt } from "./index";
 
 export interface LoginAccount {
   failures: number;
@@ -9,13 +9,13 @@ export interface LoginAccount {
 }
 
 /** Drops whatever has expired: rows whose wait is over after a quiet window, failures older than it. */
-export function forgetlogins(db: Db, now: number, windowms: number): void {
+export function forgetlogins(db: RawDb, now: number, windowms: number): void {
   stmt(db, "DELETE FROM loginaccounts WHERE expires <= ?").run(now);
   stmt(db, "DELETE FROM loginaddresses WHERE expires <= ?").run(now);
   stmt(db, "DELETE FROM loginfailures WHERE at <= ?").run(now - windowms);
 }
 
-export function loginaccount(db: Db, account: string, now: number): LoginAccount | undefined {
+export function loginaccount(db: RawDb, account: string, now: number): LoginAccount | undefined {
   return stmt(db, "SELECT failures, waituntil FROM loginaccounts WHERE account = ? AND expires > ?").get(
     account,
     now,
@@ -24,7 +24,7 @@ export function loginaccount(db: Db, account: string, now: number): LoginAccount
 
 /** Keeps `account`'s state; when `remembered` accounts are kept already, the quietest others go. */
 export function putloginaccount(
-  db: Db,
+  db: RawDb,
   account: string,
   state: LoginAccount,
   now: number,
@@ -48,12 +48,12 @@ export function putloginaccount(
   ).run(account, state.failures, state.waituntil, now, expires);
 }
 
-export function droploginaccount(db: Db, account: string): void {
+export function droploginaccount(db: RawDb, account: string): void {
   stmt(db, "DELETE FROM loginaccounts WHERE account = ?").run(account);
 }
 
 /** Until when `client` is refused (0: it is not known or not limited). */
-export function loginaddress(db: Db, client: string, now: number): { waituntil: number } | undefined {
+export function loginaddress(db: RawDb, client: string, now: number): { waituntil: number } | undefined {
   return stmt(db, "SELECT waituntil FROM loginaddresses WHERE client = ? AND expires > ?").get(client, now) as
     | { waituntil: number }
     | undefined;
@@ -61,7 +61,7 @@ export function loginaddress(db: Db, client: string, now: number): { waituntil: 
 
 /** Keeps `client`'s state; when `remembered` addresses are kept already, the quietest others go. */
 export function putloginaddress(
-  db: Db,
+  db: RawDb,
   client: string,
   waituntil: number,
   now: number,
@@ -87,12 +87,12 @@ export function putloginaddress(
   ).run(client, waituntil, now, expires);
 }
 
-export function addloginfailure(db: Db, client: string, at: number): void {
+export function addloginfailure(db: RawDb, client: string, at: number): void {
   stmt(db, "INSERT INTO loginfailures (client, at) VALUES (?, ?)").run(client, at);
 }
 
 /** Takes back `client`'s latest failure (the attempt held after all). */
-export function droplatestloginfailure(db: Db, client: string): void {
+export function droplatestloginfailure(db: RawDb, client: string): void {
   stmt(
     db,
     `DELETE FROM loginfailures WHERE id =
@@ -101,7 +101,7 @@ export function droplatestloginfailure(db: Db, client: string): void {
 }
 
 /** `client`'s failures after `since`. */
-export function loginfailuresince(db: Db, client: string, since: number): number {
+export function loginfailuresince(db: RawDb, client: string, since: number): number {
   return (
     stmt(db, "SELECT COUNT(*) AS n FROM loginfailures WHERE client = ? AND at > ?").get(client, since) as {
       n: number;

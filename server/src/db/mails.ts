@@ -1,7 +1,7 @@
 // The record of mails that members cause (invitations, feedback) and the feedback itself. A mail is
 // recorded before it is sent, so that two requests sent at once cannot both pass a limit; one that then
 // cannot be sent is taken out of the record again.
-import { type Db, nowseconds, stmt } from "./index";
+import { nowseconds, type RawDb, stmt } from "./index";
 
 export type MailKind = "invite" | "feedback";
 
@@ -17,7 +17,7 @@ export type Reservation = { ok: true; id: number } | { ok: false; reason: "day" 
 const DAY = 86400;
 
 export function reservemail(
-  db: Db,
+  db: RawDb,
   m: { member: number; kind: MailKind; recipient: string; subject: string },
   limits: MailLimits,
 ): Reservation {
@@ -47,11 +47,11 @@ export function reservemail(
 }
 
 /** Takes a reserved mail out of the record (it could not be sent). */
-export function dropmail(db: Db, id: number): void {
+export function dropmail(db: RawDb, id: number): void {
   stmt(db, "DELETE FROM mails WHERE id = ?").run(id);
 }
 
-export function insertfeedback(db: Db, f: { member: number; email: string; msg: string }): number {
+export function insertfeedback(db: RawDb, f: { member: number; email: string; msg: string }): number {
   const r = stmt(db, "INSERT INTO feedback (member, email, msg, created) VALUES (?, ?, ?, ?)").run(
     f.member,
     f.email,

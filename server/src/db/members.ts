@@ -1,5 +1,5 @@
 // Members, login tokens and the follow/rating relations between members.
-import { type Db, likepattern, nowseconds, stmt } from "./index";
+import { likepattern, nowseconds, type RawDb, stmt } from "./index";
 
 export interface MemberRow {
   id: number;
@@ -26,7 +26,7 @@ export interface NewMember {
 }
 
 /** Answers the new member's id, or 0 when the address is taken (by another process, meanwhile, too). */
-export function insertmember(db: Db, m: NewMember): number {
+export function insertmember(db: RawDb, m: NewMember): number {
   const r = stmt(
     db,
     `INSERT INTO members (email, name, passhash, gender, language, avatar, mobile, intro, created)
@@ -45,17 +45,17 @@ export function insertmember(db: Db, m: NewMember): number {
   return r.changes > 0 ? Number(r.lastInsertRowid) : 0;
 }
 
-export function memberbyemail(db: Db, email: string): MemberRow | undefined {
+export function memberbyemail(db: RawDb, email: string): MemberRow | undefined {
   return stmt(db, "SELECT * FROM members WHERE email = ? AND deleted = 0").get(email) as
     | MemberRow
     | undefined;
 }
 
-export function memberbyid(db: Db, id: number): MemberRow | undefined {
+export function memberbyid(db: RawDb, id: number): MemberRow | undefined {
   return stmt(db, "SELECT * FROM members WHERE id = ? AND deleted = 0").get(id) as MemberRow | undefined;
 }
 
-export function setavatar(db: Db, id: number, file: string): void {
+export function setavatar(db: RawDb, id: number, file: string): void {
   stmt(db, "UPDATE members SET avatar = ? WHERE id = ?").run(file, id);
 }
 
@@ -69,7 +69,7 @@ export interface TokenPolicy {
 }
 
 /** Stores a new token of `member`, dropping the expired tokens and what passes the member's limit. */
-export function inserttoken(db: Db, member: number, hash: string, policy: TokenPolicy): void {
+export function inserttoken(db: RawDb, member: number, hash: string, policy: TokenPolicy): void {
   const now = nowseconds();
   db.transaction(() => {
     stmt(db, "DELETE FROM tokens WHERE lastused < ?").run(now - policy.maxidle);
@@ -88,7 +88,7 @@ export function inserttoken(db: Db, member: number, hash: string, policy: TokenP
 }
 
 /** The member that a token hash belongs to, or 0; an expired token is removed on the way. */
-export function tokenmember(db: Db, hash: string, policy: TokenPolicy): number {
+export function tokenmember(db: RawDb, hash: string, policy: TokenPolicy): number {
   const row = stmt(
     db,
     `SELECT t.member AS member, t.lastused AS lastused FROM tokens t JOIN members m ON m.id = t.member
@@ -113,7 +113,7 @@ export interface PersonRow {
 }
 
 /** Members who follow each other with `member`, by name. */
-export function mutualfollows(db: Db, member: number): PersonRow[] {
+export function mutualfollows(db: RawDb, member: number): PersonRow[] {
   return stmt(
     db,
     `SELECT m.id, m.name, m.avatar, m.gender FROM follows a
@@ -125,7 +125,7 @@ export function mutualfollows(db: Db, member: number): PersonRow[] {
 }
 
 /** Ids of the authors `member` follows. */
-export function followedids(db: Db, member: number): number[] {
+export function followedids(db: RawDb, member: number): number[] {
   return (
     stmt(db, "SELECT followee FROM follows WHERE follower = ? ORDER BY created, followee").all(member) as {
       followee: number;
@@ -133,14 +133,14 @@ export function followedids(db: Db, member: number): number[] {
   ).map((r) => r.followee);
 }
 
-export function isfollowing(db: Db, follower: number, followee: number): boolean {
+export function isfollowing(db: RawDb, follower: number, followee: number): boolean {
   return (
     stmt(db, "SELECT 1 FROM follows WHERE follower = ? AND followee = ?").get(follower, followee) !==
     undefined
   );
 }
 
-export function addfollow(db: Db, follower: number, followee: number, at = nowseconds()): void {
+export function addfollow(db: RawDb, follower: number, followee: number, at = nowseconds()): void {
   stmt(db, "INSERT OR IGNORE INTO follows (follower, followee, created) VALUES (?, ?, ?)").run(
     follower,
     followee,
@@ -148,12 +148,12 @@ export function addfollow(db: Db, follower: number, followee: number, at = nowse
   );
 }
 
-export function removefollow(db: Db, follower: number, followee: number): void {
+export function removefollow(db: RawDb, follower: number, followee: number): void {
   stmt(db, "DELETE FROM follows WHERE follower = ? AND followee = ?").run(follower, followee);
 }
 
 /** Records or replaces the rating of `author` by `rater`. */
-export function setrating(db: Db, rater: number, author: number, value: number): void {
+export function setrating(db: RawDb, rater: number, author: number, value: number): void {
   stmt(
     db,
     `INSERT INTO ratings (rater, author, value, updated) VALUES (?, ?, ?, ?)
@@ -161,7 +161,7 @@ export function setrating(db: Db, rater: number, author: number, value: number):
   ).run(rater, author, value, nowseconds());
 }
 
-export function ratingof(db: Db, rater: number, author: number): number | undefined {
+export function ratingof(db: RawDb, rater: number, author: number): number | undefined {
   const row = stmt(db, "SELECT value FROM ratings WHERE rater = ? AND author = ?").get(rater, author) as
     | { value: number }
     | undefined;
@@ -194,7 +194,7 @@ export function authorstatements(): Record<string, string> {
 }
 
 export function authorpage(
-  db: Db,
+  db: RawDb,
   order: AuthorOrder,
   kw: string,
   offset: number,
@@ -215,7 +215,7 @@ export interface FollowedAuthor {
 }
 
 /** The authors `member` follows, most recently followed first. */
-export function followedauthors(db: Db, member: number): FollowedAuthor[] {
+export function followedauthors(db: RawDb, member: number): FollowedAuthor[] {
   return stmt(
     db,
     `SELECT m.id, m.name, m.avatar, COALESCE(a.followers, 0) AS followers, COALESCE(a.rating, 0) AS rating

@@ -1,6 +1,6 @@
 // The points ledger as the wallet reads it. Entries are written only by the schema's triggers, in the
 // transaction of the activity that earns them; here they are read a page at a time.
-import { type Db, likepattern, stmt } from "./index";
+import { likepattern, type RawDb, stmt } from "./index";
 
 export interface PointRow {
   id: number;
@@ -16,7 +16,7 @@ export interface Wallet {
   balance: number;
 }
 
-export function walletof(db: Db, member: number): Wallet {
+export function walletof(db: RawDb, member: number): Wallet {
   const row = stmt(db, "SELECT entries, balance FROM wallets WHERE member = ?").get(member) as
     | Wallet
     | undefined;
@@ -36,12 +36,12 @@ const SEARCH = `SELECT ${COLUMNS} FROM points WHERE member = @member
   ORDER BY seq DESC LIMIT @limit`;
 
 /** The `limit` newest entries numbered `top` and below. */
-export function pointspage(db: Db, member: number, top: number, limit: number): PointRow[] {
+export function pointspage(db: RawDb, member: number, top: number, limit: number): PointRow[] {
   return stmt(db, PAGE).all({ member, top, limit }) as PointRow[];
 }
 
 export function pointssearch(
-  db: Db,
+  db: RawDb,
   member: number,
   kw: string,
   categories: readonly string[],

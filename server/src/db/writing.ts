@@ -1,6 +1,6 @@
 // Writing: changing a saved chapter and adding illustrations. New chapters go through insertchapter.
 import { plaintext } from "../richtext";
-import { type Db, nowseconds, stmt } from "./index";
+import { nowseconds, type RawDb, stmt } from "./index";
 
 export interface ChapterChange {
   id: number;
@@ -12,7 +12,7 @@ export interface ChapterChange {
 }
 
 /** Rewrites a saved chapter; only a saved one changes, so a published chapter stays as it was published. */
-export function updatesavedchapter(db: Db, c: ChapterChange): boolean {
+export function updatesavedchapter(db: RawDb, c: ChapterChange): boolean {
   const at = c.at ?? nowseconds();
   const r = stmt(
     db,

@@ -139,14 +139,14 @@ function pointentry(lang: Lang, row: PointRow): PointEntry {
  */
 function points(ctx: RouteContext): PointsAnswer | Record<string, never> {
   const size = ctx.config.pageSize;
-  const wallet = walletof(ctx.db, ctx.member);
+  const wallet = walletof(ctx.rawdb, ctx.member);
   const kw = ctx.field("kw").trim().slice(0, 100);
   if (kw !== "") {
     const lower = kw.toLowerCase();
     const categories = Object.entries(POINTLABELS[ctx.lang])
       .filter(([, label]) => label.toLowerCase().includes(lower))
       .map(([category]) => category);
-    const rows = pointssearch(ctx.db, ctx.member, kw, categories, size);
+    const rows = pointssearch(ctx.rawdb, ctx.member, kw, categories, size);
     if (!rows.length) return {};
     return {
       now: rows.length,
@@ -160,7 +160,7 @@ function points(ctx: RouteContext): PointsAnswer | Record<string, never> {
   const end = fresh || sent === 0 || sent > wallet.entries ? wallet.entries : sent;
   const now = fresh ? 0 : Math.min(countfield(ctx.field("now")), end);
   if (end === 0) return {};
-  const rows = pointspage(ctx.db, ctx.member, end - now, size);
+  const rows = pointspage(ctx.rawdb, ctx.member, end - now, size);
   return {
     now: now + rows.length,
     end,
@@ -170,10 +170,10 @@ function points(ctx: RouteContext): PointsAnswer | Record<string, never> {
 }
 
 function gallery(ctx: RouteContext): GalleryAnswer | Record<string, never> {
-  const total = illustrationcount(ctx.db, ctx.member);
+  const total = illustrationcount(ctx.rawdb, ctx.member);
   if (total === 0) return {};
   const page = pagerequest(ctx);
-  const rows = illustrationpage(ctx.db, ctx.member, page.offset, page.limit);
+  const rows = illustrationpage(ctx.rawdb, ctx.member, page.offset, page.limit);
   return {
     now: page.offset + rows.length,
     end: total,
@@ -189,9 +189,9 @@ function gallery(ctx: RouteContext): GalleryAnswer | Record<string, never> {
 
 /** One illustration for its viewer: the member's own, or one of a published chapter. */
 function viewillustration(ctx: RouteContext): IllustrationAnswer | Record<string, never> {
-  const found = illustrationbyid(ctx.db, idfield(ctx.field("iid")));
+  const found = illustrationbyid(ctx.rawdb, idfield(ctx.field("iid")));
   if (!found || (found.member !== ctx.member && found.status !== "P")) return {};
-  const reads = countillustrationread(ctx.counters, found.id, ctx.client);
+  const reads = countillustrationread(ctx.rawcounters, found.id, ctx.client);
   return {
     iurl: found.file,
     iread: reads,
@@ -207,7 +207,7 @@ function capped(value: string, max: number): string | undefined {
 }
 
 async function invite(ctx: RouteContext): Promise<string> {
-  const me = memberbyid(ctx.db, ctx.member);
+  const me = memberbyid(ctx.rawdb, ctx.member);
   // This request carries no display language: refusals speak the member's own.
   const lang: Lang = ctx.field("lang") !== "" ? ctx.lang : me?.language === "CN" ? "CN" : "EN";
   const t = texts({ lang }, TEXT);
@@ -224,7 +224,7 @@ async function invite(ctx: RouteContext): Promise<string> {
   if (msg.trim() === "") return t.nomessage;
 
   const held = reservemail(
-    ctx.db,
+    ctx.rawdb,
     { member: ctx.member, kind: "invite", recipient: receiver, subject },
     { permemberday: INVITESPERDAY, perrecipientweek: INVITESPERADDRESSWEEK },
   );
@@ -237,7 +237,7 @@ async function invite(ctx: RouteContext): Promise<string> {
     replyTo: me.email,
   });
   if (!sent) {
-    dropmail(ctx.db, held.id);
+    dropmail(ctx.rawdb, held.id);
     return t.notsent;
   }
   return t.sent(receiver);
@@ -245,22 +245,22 @@ async function invite(ctx: RouteContext): Promise<string> {
 
 async function feedback(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, TEXT);
-  const me = memberbyid(ctx.db, ctx.member);
+  const me = memberbyid(ctx.rawdb, ctx.member);
   if (!me) return texts(ctx, REFUSALS).login;
   const msg = capped(ctx.field("msg"), MAXFEEDBACK);
   if (msg === undefined) return t.toolong;
   if (msg.trim() === "") return t.nofeedback;
   const to = ctx.config.feedbackEmail || ctx.mailer.address;
   const held = reservemail(
-    ctx.db,
+    ctx.rawdb,
     { member: ctx.member, kind: "feedback", recipient: to, subject: "feedback" },
     { permemberday: FEEDBACKPERDAY, perrecipientweek: 0 },
   );
   if (!held.ok) return t.feedbacklimit;
   try {
-    insertfeedback(ctx.db, { member: ctx.member, email: me.email, msg });
+    insertfeedback(ctx.rawdb, { member: ctx.member, email: me.email, msg });
   } catch (err) {
-    dropmail(ctx.db, held.id);
+    dropmail(ctx.rawdb, held.id);
     ctx.log(`feedback could not be stored: ${err instanceof Error ? err.message : "unknown failure"}`);
     return t.feedbackfailed;
   }
@@ -278,10 +278,10 @@ async function feedback(ctx: RouteContext): Promise<string> {
 function deleteillustration(ctx: RouteContext): string {
   const t = texts(ctx, TEXT);
   const id = idfield(ctx.field("iid"));
-  const found = id ? illustrationbyid(ctx.db, id) : undefined;
+  const found = id ? illustrationbyid(ctx.rawdb, id) : undefined;
   if (!found) return texts(ctx, REFUSALS).notfound;
   if (found.member !== ctx.member) return t.notyours;
-  const file = deleteownillustration(ctx.db, id, ctx.member);
+  const file = deleteownillustration(ctx.rawdb, id, ctx.member);
   if (file === undefined) return t.notyours;
   // The row is gone first: a file left behind by a failed removal is only disk, never a broken picture.
   try {
@@ -297,7 +297,7 @@ export const COMMUNITYROUTES: RouteEntry[] = [
     member: true,
     refuse: (msg) => ({ msg }),
     handler: (ctx) =>
-      followedauthors(ctx.db, ctx.member).map((a) => ({
+      followedauthors(ctx.rawdb, ctx.member).map((a) => ({
         fuid: a.id,
         funame: a.name,
         fuicon: a.avatar,
@@ -311,8 +311,8 @@ export const COMMUNITYROUTES: RouteEntry[] = [
     handler: (ctx) => {
       const t = texts(ctx, TEXT);
       const uid = idfield(ctx.field("uid"));
-      if (!uid || !isfollowing(ctx.db, ctx.member, uid)) return t.notfollowing;
-      removefollow(ctx.db, ctx.member, uid);
+      if (!uid || !isfollowing(ctx.rawdb, ctx.member, uid)) return t.notfollowing;
+      removefollow(ctx.rawdb, ctx.member, uid);
       return t.unfollowed;
     },
   }),
@@ -321,7 +321,7 @@ export const COMMUNITYROUTES: RouteEntry[] = [
     member: true,
     refuse: (msg) => ({ msg }),
     handler: (ctx) => {
-      const me = memberbyid(ctx.db, ctx.member);
+      const me = memberbyid(ctx.rawdb, ctx.member);
       if (!me) return { msg: texts(ctx, REFUSALS).login };
       return { fnemail: me.email, email: me.email, sender: me.name };
     },

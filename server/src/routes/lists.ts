@@ -34,7 +34,7 @@ function listanswer(page: ListPage, offset: number): ListAnswer {
 function memberlist(ctx: RouteContext, scope: ChapterScope): ListAnswer & { msg?: string } {
   if (!ctx.member) return emptylist(texts(ctx, REFUSALS).login);
   const req = pagerequest(ctx);
-  return listanswer(chapterpage(ctx.db, scope, ctx.member, req.kw, req), req.offset);
+  return listanswer(chapterpage(ctx.rawdb, scope, ctx.member, req.kw, req), req.offset);
 }
 
 export const LISTROUTES: RouteEntry[] = [
@@ -49,7 +49,7 @@ export const LISTROUTES: RouteEntry[] = [
       // Unknown scopes list the latest stories, as the client itself falls back to them.
       const scope = (STORYSCOPES as readonly string[]).includes(op) ? (op as StoryScope) : "latest";
       const req = pagerequest(ctx);
-      return listanswer(storypage(ctx.db, scope, req.kw, req), req.offset);
+      return listanswer(storypage(ctx.rawdb, scope, req.kw, req), req.offset);
     },
   }),
 
@@ -60,7 +60,7 @@ export const LISTROUTES: RouteEntry[] = [
     handler: (ctx): AuthorAnswer => {
       const req = pagerequest(ctx);
       const order = ctx.field("op") === "rankmra" ? "rating" : "followers";
-      const page = authorpage(ctx.db, order, req.kw, req.offset, req.limit);
+      const page = authorpage(ctx.rawdb, order, req.kw, req.offset, req.limit);
       return {
         now: req.offset + page.rows.length,
         end: page.total,
@@ -86,9 +86,9 @@ export const LISTROUTES: RouteEntry[] = [
     refuse: emptylist,
     handler: (ctx) => {
       const uid = idfield(ctx.field("uid"));
-      if (!uid || !memberbyid(ctx.db, uid)) return { now: 0, end: 0, post: [] };
+      if (!uid || !memberbyid(ctx.rawdb, uid)) return { now: 0, end: 0, post: [] };
       const req = pagerequest(ctx);
-      return listanswer(chapterpage(ctx.db, "published", uid, req.kw, req), req.offset);
+      return listanswer(chapterpage(ctx.rawdb, "published", uid, req.kw, req), req.offset);
     },
   }),
 ];

@@ -54,12 +54,12 @@ function emptychapter(msg?: string): ChapterAnswer & { msg?: string } {
 
 function readchapter(ctx: RouteContext): ChapterAnswer & { msg?: string } {
   const pid = idfield(ctx.field("pid"));
-  const chain = pid ? readingchain(ctx.db, pid) : [];
+  const chain = pid ? readingchain(ctx.rawdb, pid) : [];
   const visible = (c: { status: string; author: number }) =>
     c.status === "P" || (ctx.member !== 0 && c.author === ctx.member);
   if (!chain.length || chain[chain.length - 1].id !== pid || !chain.every(visible))
     return emptychapter(texts(ctx, REFUSALS).notfound);
-  const counted = countread(ctx.counters, pid, ctx.client);
+  const counted = countread(ctx.rawcounters, pid, ctx.client);
   const positions: string[] = [];
   const writeup: ReadingChapter[] = chain.map((c, n) => {
     positions.push(n === 0 ? "0," : `${positions[n - 1]}${c.place},`);
@@ -88,10 +88,10 @@ function readchapter(ctx: RouteContext): ChapterAnswer & { msg?: string } {
     writeup,
     wids: idlist(chain.slice(0, -1).map((c) => c.id)),
     openend: current.openend === "N" ? "N" : "Y",
-    followlist: ctx.member ? idlist(followedids(ctx.db, ctx.member)) : "",
-    bookmarklist: ctx.member ? idlist(bookmarkedids(ctx.db, ctx.member)) : "",
+    followlist: ctx.member ? idlist(followedids(ctx.rawdb, ctx.member)) : "",
+    bookmarklist: ctx.member ? idlist(bookmarkedids(ctx.rawdb, ctx.member)) : "",
     graph: illustrationsof(
-      ctx.db,
+      ctx.rawdb,
       chain.map((c) => c.id),
     ).map((g) => ({
       gpid: g.chapter,
@@ -110,7 +110,7 @@ function vote(ctx: RouteContext, kind: "w" | "i"): string {
   const dir = ctx.field("dir");
   if (dir !== "up" && dir !== "down") return texts(ctx, TEXT).baddir;
   const id = idfield(ctx.field("id"));
-  const count = id ? castvote(ctx.db, kind, id, dir, ctx.client) : undefined;
+  const count = id ? castvote(ctx.rawdb, kind, id, dir, ctx.client) : undefined;
   return count === undefined ? texts(ctx, REFUSALS).notfound : String(count);
 }
 
@@ -123,9 +123,9 @@ export const READINGROUTES: RouteEntry[] = [
   defineroute("report", {
     member: true,
     handler: (ctx) => {
-      const chapter = chapterbyid(ctx.db, idfield(ctx.field("mid")));
+      const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("mid")));
       if (chapter?.status !== "P") return texts(ctx, REFUSALS).notfound;
-      insertreport(ctx.db, chapter.id, ctx.member);
+      insertreport(ctx.rawdb, chapter.id, ctx.member);
       return texts(ctx, TEXT).reported;
     },
   }),
@@ -136,14 +136,14 @@ export const READINGROUTES: RouteEntry[] = [
       const t = texts(ctx, TEXT);
       const id = idfield(ctx.field("id"));
       const loc = ctx.field("loc");
-      if (loc === "c") return deleteowncomment(ctx.db, id, ctx.member) ? t.commentdeleted : t.notyours;
+      if (loc === "c") return deleteowncomment(ctx.rawdb, id, ctx.member) ? t.commentdeleted : t.notyours;
       if (loc !== "p") return texts(ctx, REFUSALS).bad;
-      const chapter = chapterbyid(ctx.db, id);
+      const chapter = chapterbyid(ctx.rawdb, id);
       if (!chapter) return texts(ctx, REFUSALS).notfound;
       if (chapter.author !== ctx.member) return t.notyours;
       if (chapter.status !== "S") return t.published;
-      if (followercount(ctx.db, id) > 0) return t.continued;
-      deletechapter(ctx.db, id);
+      if (followercount(ctx.rawdb, id) > 0) return t.continued;
+      deletechapter(ctx.rawdb, id);
       return t.deleted;
     },
   }),

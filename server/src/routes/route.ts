@@ -23,7 +23,8 @@ import type {
   VersionEntry,
 } from "../../../protocol/types";
 import type { LoginLimiter } from "../auth";
-import type { Db } from "../db/index";
+import type { Db } from "../db/driver";
+import type { RawDb } from "../db/index";
 import type { Mailer } from "../mail";
 import type { UploadedFile } from "../multipart";
 
@@ -40,9 +41,12 @@ export interface AppConfig {
 export type Lang = "EN" | "CN";
 
 export interface RouteContext {
+  /** The database; `db.counters` is the same database for the counts that need no full disk sync. */
   db: Db;
-  /** The same database on a connection for the read counters, which commits without a full disk sync. */
-  counters: Db;
+  /** @deprecated the synchronous handle, while the routes move to `db`. */
+  rawdb: RawDb;
+  /** @deprecated the synchronous counters connection, while the routes move to `db.counters`. */
+  rawcounters: RawDb;
   config: AppConfig;
   mailer: Mailer;
   limiter: LoginLimiter;

@@ -35,14 +35,14 @@ export const STARTROUTES: RouteEntry[] = [
       appurl: ctx.publicurl + "appvs/",
       weburl: ctx.publicurl,
       fblogin: ctx.config.fblogin ? "Y" : "N",
-      chatrefreshtime: setting(ctx.db, "chatrefreshtime"),
-      chattime: setting(ctx.db, "chattime"),
-      chatroomusers: setting(ctx.db, "chatroomusers"),
-      timeoffset: setting(ctx.db, "timeoffset"),
-      roomoffset: setting(ctx.db, "roomoffset"),
-      roomcriteria: setting(ctx.db, "roomcriteria"),
-      roomcost: setting(ctx.db, "roomcost"),
-      ocwords: setting(ctx.db, "ocwords"),
+      chatrefreshtime: setting(ctx.rawdb, "chatrefreshtime"),
+      chattime: setting(ctx.rawdb, "chattime"),
+      chatroomusers: setting(ctx.rawdb, "chatroomusers"),
+      timeoffset: setting(ctx.rawdb, "timeoffset"),
+      roomoffset: setting(ctx.rawdb, "roomoffset"),
+      roomcriteria: setting(ctx.rawdb, "roomcriteria"),
+      roomcost: setting(ctx.rawdb, "roomcost"),
+      ocwords: setting(ctx.rawdb, "ocwords"),
     }),
   }),
 
@@ -56,7 +56,7 @@ export const STARTROUTES: RouteEntry[] = [
       const password = ctx.field("password");
       if (email.trim() === "" || password === "" || email.length > 200 || password.length > 200)
         return loginrefusal(t.wrong);
-      const result = await checklogin(ctx.db, ctx.limiter, ctx.client, email, password);
+      const result = await checklogin(ctx.rawdb, ctx.limiter, ctx.client, email, password);
       if (!result.ok) {
         if (result.reason === "wrong") return loginrefusal(t.wrong);
         return loginrefusal(
@@ -65,12 +65,12 @@ export const STARTROUTES: RouteEntry[] = [
             : t.address(Math.ceil(result.waitms / 60000)),
         );
       }
-      const m = memberbyid(ctx.db, result.member);
+      const m = memberbyid(ctx.rawdb, result.member);
       if (!m) return loginrefusal(t.wrong);
       return {
         user: String(m.id),
         name: m.name,
-        token: issuetoken(ctx.db, m.id),
+        token: issuetoken(ctx.rawdb, m.id),
         email: m.email,
         language: m.language === "CN" ? "CN" : "EN",
         icon: uploadurl(ctx, m.avatar),
@@ -82,6 +82,6 @@ export const STARTROUTES: RouteEntry[] = [
     member: true,
     refuse: (msg) => ({ msg }),
     handler: (ctx) =>
-      mutualfollows(ctx.db, ctx.member).map((f) => ({ uid: f.id, uname: f.name, uavatar: f.avatar })),
+      mutualfollows(ctx.rawdb, ctx.member).map((f) => ({ uid: f.id, uname: f.name, uavatar: f.avatar })),
   }),
 ];

@@ -50,9 +50,9 @@ function emptytree(msg?: string): TreeAnswer & { msg?: string } {
 /** The whole published tree of the story of `pid`, depth first with children by id, and its story line. */
 function storytree(ctx: RouteContext): TreeAnswer & { msg?: string } {
   const pid = idfield(ctx.field("pid"));
-  const chapter = pid ? chapterbyid(ctx.db, pid) : undefined;
+  const chapter = pid ? chapterbyid(ctx.rawdb, pid) : undefined;
   if (!chapter) return emptytree(texts(ctx, REFUSALS).notfound);
-  const all = storytreerows(ctx.db, chapter.root);
+  const all = storytreerows(ctx.rawdb, chapter.root);
   const children = new Map<number, TreeRow[]>();
   for (const c of all) {
     const list = children.get(c.preceding) ?? [];
@@ -84,7 +84,7 @@ function storytree(ctx: RouteContext): TreeAnswer & { msg?: string } {
   }
 
   // The story line: the way down to `pid`, then on through the most-read continuation at each step.
-  const line = chapterchain(ctx.db, pid)
+  const line = chapterchain(ctx.rawdb, pid)
     .filter((c) => c.status === "P")
     .map((c) => c.id);
   let last = line.length ? line[line.length - 1] : 0;
@@ -115,7 +115,7 @@ export const STORYROUTES: RouteEntry[] = [
       // The opening chapters of all stories share the preceding 0; they are not versions of each other.
       const preceding = idfield(ctx.field("preceding"));
       if (!preceding) return [];
-      return followingchapters(ctx.db, preceding).map((c) => ({
+      return followingchapters(ctx.rawdb, preceding).map((c) => ({
         pid: c.id,
         posteravatar: c.authoravatar,
         pcontent: c.content,
@@ -134,10 +134,10 @@ export const STORYROUTES: RouteEntry[] = [
       const uid = idfield(ctx.field("uid"));
       const rr = idfield(ctx.field("rr"));
       if (uid === ctx.member) return { msg: t.rateself };
-      if (!uid || !memberbyid(ctx.db, uid)) return { msg: t.nomember };
+      if (!uid || !memberbyid(ctx.rawdb, uid)) return { msg: t.nomember };
       if (rr < 1 || rr > 10) return { msg: t.badrating };
-      const before = ratingof(ctx.db, ctx.member, uid);
-      setrating(ctx.db, ctx.member, uid, rr);
+      const before = ratingof(ctx.rawdb, ctx.member, uid);
+      setrating(ctx.rawdb, ctx.member, uid, rr);
       return { msg: before === undefined ? t.rated : t.rerated };
     },
   }),
@@ -147,13 +147,13 @@ export const STORYROUTES: RouteEntry[] = [
     refuse: (message) => ({ message, status: "" }),
     handler: (ctx) => {
       const t = texts(ctx, TEXT);
-      const chapter = chapterbyid(ctx.db, idfield(ctx.field("pid")));
+      const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("pid")));
       if (chapter?.status !== "P") return { message: texts(ctx, REFUSALS).notfound, status: "" };
       const act = ctx.field("act");
-      if (act === "add") addbookmark(ctx.db, ctx.member, chapter.id);
-      else if (act === "remove") removebookmark(ctx.db, ctx.member, chapter.id);
+      if (act === "add") addbookmark(ctx.rawdb, ctx.member, chapter.id);
+      else if (act === "remove") removebookmark(ctx.rawdb, ctx.member, chapter.id);
       else return { message: t.badact, status: "" };
-      const on = isbookmarked(ctx.db, ctx.member, chapter.id);
+      const on = isbookmarked(ctx.rawdb, ctx.member, chapter.id);
       return toggleanswer(on ? t.bookmarkadded : t.bookmarkremoved, on);
     },
   }),
@@ -165,12 +165,12 @@ export const STORYROUTES: RouteEntry[] = [
       const t = texts(ctx, TEXT);
       const uid = idfield(ctx.field("uid"));
       if (uid === ctx.member) return { message: t.followself, status: "" };
-      if (!uid || !memberbyid(ctx.db, uid)) return { message: t.nomember, status: "" };
+      if (!uid || !memberbyid(ctx.rawdb, uid)) return { message: t.nomember, status: "" };
       const act = ctx.field("act");
-      if (act === "add") addfollow(ctx.db, ctx.member, uid);
-      else if (act === "remove") removefollow(ctx.db, ctx.member, uid);
+      if (act === "add") addfollow(ctx.rawdb, ctx.member, uid);
+      else if (act === "remove") removefollow(ctx.rawdb, ctx.member, uid);
       else return { message: t.badact, status: "" };
-      const on = isfollowing(ctx.db, ctx.member, uid);
+      const on = isfollowing(ctx.rawdb, ctx.member, uid);
       return toggleanswer(on ? t.followadded : t.followremoved, on);
     },
   }),

@@ -72,7 +72,7 @@ function readwriting(ctx: RouteContext, first: boolean, t: Texts): Writing | str
   const content = cleanrichtext(ctx.field("pcontent")).trim();
   const plain = plaintext(content);
   if (title === "" && plain === "") return t.empty;
-  const words = objectionablewords(ctx.db);
+  const words = objectionablewords(ctx.rawdb);
   if (findobjectionable(title, words) || findobjectionable(plain, words)) return t.words;
   return { title, content };
 }
@@ -85,20 +85,20 @@ function savewriteup(ctx: RouteContext): string {
   const openend = ctx.field("pwend") === "N" ? "N" : "Y";
   const dowhat = ctx.field("dowhat");
   // Checks and write in one transaction: the parent cannot close, nor the chapter be published, in between.
-  return ctx.db
+  return ctx.rawdb
     .transaction((): string => {
       if (dowhat === "edit") {
-        const chapter = chapterbyid(ctx.db, idfield(ctx.field("pid")));
+        const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("pid")));
         if (!chapter) return texts(ctx, REFUSALS).notfound;
         if (chapter.author !== ctx.member) return t.notyours;
         if (chapter.status !== "S") return t.published;
         if (chapter.preceding !== 0) {
-          const fault = parentfault(chapterbyid(ctx.db, chapter.preceding), t);
+          const fault = parentfault(chapterbyid(ctx.rawdb, chapter.preceding), t);
           if (fault) return fault;
         }
         const writing = readwriting(ctx, chapter.preceding === 0, t);
         if (typeof writing === "string") return writing;
-        updatesavedchapter(ctx.db, { id: chapter.id, status: state, openend, ...writing });
+        updatesavedchapter(ctx.rawdb, { id: chapter.id, status: state, openend, ...writing });
         return t.updated;
       }
       if (dowhat !== "new") return bad;
@@ -106,19 +106,25 @@ function savewriteup(ctx: RouteContext): string {
       const preceding = precedid === "" ? 0 : idfield(precedid);
       if (preceding === 0 && precedid !== "" && precedid !== "0") return bad;
       if (preceding !== 0) {
-        const fault = parentfault(chapterbyid(ctx.db, preceding), t);
+        const fault = parentfault(chapterbyid(ctx.rawdb, preceding), t);
         if (fault) return fault;
       }
       const writing = readwriting(ctx, preceding === 0, t);
       if (typeof writing === "string") return writing;
-      const id = insertchapter(ctx.db, { preceding, author: ctx.member, status: state, openend, ...writing });
+      const id = insertchapter(ctx.rawdb, {
+        preceding,
+        author: ctx.member,
+        status: state,
+        openend,
+        ...writing,
+      });
       return String(id);
     })
     .immediate();
 }
 
 function loadedit(ctx: RouteContext): EditAnswer & { msg?: string } {
-  const chapter = chapterbyid(ctx.db, idfield(ctx.field("pid")));
+  const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("pid")));
   if (!chapter) return { msg: texts(ctx, REFUSALS).notfound };
   // A saved chapter is its author's draft; a published one anybody may read.
   if (chapter.status === "S" && chapter.author !== ctx.member) return { msg: texts(ctx, TEXT).notyours };
@@ -135,14 +141,14 @@ function loadedit(ctx: RouteContext): EditAnswer & { msg?: string } {
 async function uploadillustration(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, TEXT);
   if (ctx.field("loc") !== "illustration") return texts(ctx, REFUSALS).bad;
-  const chapter = chapterbyid(ctx.db, idfield(ctx.field("pid")));
+  const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("pid")));
   if (chapter?.status !== "P") return texts(ctx, REFUSALS).notfound;
   if (ctx.files.length === 0) return t.nopictures;
   if (ctx.files.some((f) => !/^image\[[0-3]\]$/.test(f.field))) return t.badpart;
   const prepared = await preparepictures(ctx.files.map((f) => f.bytes));
   if (prepared === "notpicture") return t.notpicture;
   if (prepared === "toobig") return t.toobig;
-  const done: Illustrated = addillustrations(ctx.db, ctx.config.dataDir, chapter.id, ctx.member, prepared);
+  const done: Illustrated = addillustrations(ctx.rawdb, ctx.config.dataDir, chapter.id, ctx.member, prepared);
   return done.ok ? t.illustrated : texts(ctx, REFUSALS).notfound;
 }
 

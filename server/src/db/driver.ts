@@ -1,0 +1,34 @@
+// The one asynchronous way the rest of the server reaches its database, whichever engine holds it. Only the
+// modules of db/ write SQL; they write it once where both engines read it alike, and branch on `kind` where
+// they differ. Parameters are named (`@name` with an object) or positional (`?` with an array).
+
+export type Params = Record<string, unknown> | readonly unknown[];
+
+export interface Ran {
+  /** How many rows the statement inserted, changed or deleted. */
+  changes: number;
+}
+
+export type Kind = "sqlite" | "pg";
+
+export interface Db {
+  readonly kind: Kind;
+  all<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T[]>;
+  get<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T | undefined>;
+  run(sql: string, params?: Params): Promise<Ran>;
+  /** Several statements without parameters, as one script. */
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs `fn` as one transaction that sees and writes as if no other ran beside it: every statement of it
+   * must go through the handle it is given, never through the outer one (which waits for it to end). On a
+   * conflict with another process the engine may run `fn` again from the start, so `fn` does nothing
+   * outside the database. Inside a transaction, `tx` joins the one already open.
+   */
+  tx<T>(fn: (t: Db) => Promise<T>): Promise<T>;
+  /**
+   * The same database for counts whose last few a power cut may lose (reads, login failures): their commits
+   * do not wait for the disk. Member data never goes through it.
+   */
+  readonly counters: Db;
+  close(): Promise<void>;
+}

@@ -1,0 +1,153 @@
+// The embedded engine behind the asynchronous interface. better-sqlite3 answers at once, so a statement runs
+// when it is called; what needs care is a transaction that spans awaits: while it is open, no other
+// statement of this process may reach the file (it would land inside the transaction, or wait for a lock
+// this process holds), so the two connections share one gate that a transaction holds from BEGIN to COMMIT.
+import type Database from "better-sqlite3";
+import type { Db, Params, Ran } from "./driver";
+
+type Raw = Database.Database;
+
+class Gate {
+  private tail: Promise<void> = Promise.resolve();
+  /** Transactions begun or waiting to begin; counted at once, so a statement sent after `tx` waits for it. */
+  private pending = 0;
+
+  get held(): boolean {
+    return this.pending > 0;
+  }
+
+  /** Runs `fn` once every transaction asked for before it has ended, and holds the gate until it settles. */
+  async hold<T>(fn: () => Promise<T>): Promise<T> {
+    this.pending += 1;
+    const before = this.tail;
+    let release!: () => void;
+    this.tail = new Promise((r) => {
+      release = r;
+    });
+    try {
+      await before;
+      return await fn();
+    } finally {
+      this.pending -= 1;
+      release();
+    }
+  }
+
+  /** Waits until no transaction holds or waits for the gate (at once when none does). */
+  async free(): Promise<void> {
+    while (this.held) await this.tail;
+  }
+}
+
+const caches = new WeakMap<Raw, Map<string, Database.Statement>>();
+
+function prepared(raw: Raw, sql: string): Database.Statement {
+  let bysql = caches.get(raw);
+  if (!bysql) {
+    bysql = new Map();
+    caches.set(raw, bysql);
+  }
+  let s = bysql.get(sql);
+  if (!s) {
+    s = raw.prepare(sql);
+    bysql.set(sql, s);
+  }
+  return s;
+}
+
+function bind(params: Params | undefined): unknown[] {
+  if (params === undefined) return [];
+  return Array.isArray(params) ? [...params] : [params];
+}
+
+/** Statements straight on a connection, for callers that already hold the gate (or own the connection). */
+function direct(raw: Raw) {
+  return {
+    all: <T>(sql: string, params?: Params) => prepared(raw, sql).all(...bind(params)) as T[],
+    get: <T>(sql: string, params?: Params) => prepared(raw, sql).get(...bind(params)) as T | undefined,
+    run: (sql: string, params?: Params): Ran => ({
+      changes: prepared(raw, sql).run(...bind(params)).changes,
+    }),
+    exec: (sql: string) => {
+      raw.exec(sql);
+    },
+  };
+}
+
+/** The handle a transaction's body gets: the transaction's own connection, for counters too. */
+function inside(raw: Raw): Db {
+  const d = direct(raw);
+  const t: Db = {
+    kind: "sqlite",
+    all: async (sql, params) => d.all(sql, params),
+    get: async (sql, params) => d.get(sql, params),
+    run: async (sql, params) => d.run(sql, params),
+    exec: async (sql) => d.exec(sql),
+    tx: (fn) => fn(t),
+    get counters() {
+      return t;
+    },
+    close: async () => {},
+  };
+  return t;
+}
+
+function outside(raw: Raw, gate: Gate, counters: () => Db, close: () => void): Db {
+  const d = direct(raw);
+  return {
+    kind: "sqlite",
+    async all(sql, params) {
+      if (gate.held) await gate.free();
+      return d.all(sql, params);
+    },
+    async get(sql, params) {
+      if (gate.held) await gate.free();
+      return d.get(sql, params);
+    },
+    async run(sql, params) {
+      if (gate.held) await gate.free();
+      return d.run(sql, params);
+    },
+    async exec(sql) {
+      if (gate.held) await gate.free();
+      d.exec(sql);
+    },
+    tx(fn) {
+      return gate.hold(async () => {
+        // IMMEDIATE takes the write lock first: another process that wrote between this transaction's
+        // reads and writes would otherwise make it fail at once instead of waiting its turn.
+        raw.exec("BEGIN IMMEDIATE");
+        try {
+          const result = await fn(inside(raw));
+          raw.exec("COMMIT");
+          return result;
+        } catch (err) {
+          if (raw.inTransaction) raw.exec("ROLLBACK");
+          throw err;
+        }
+      });
+    },
+    get counters() {
+      return counters();
+    },
+    async close() {
+      close();
+    },
+  };
+}
+
+/**
+ * The interface over two connections to one file: `main` syncs every commit to the disk, `counters` does
+ * not. Closing the handle closes both.
+ */
+export function sqlitedb(main: Raw, countersraw: Raw): Db {
+  const gate = new Gate();
+  const close = () => {
+    if (countersraw.open) countersraw.close();
+    if (main.open) main.close();
+  };
+  let counters: Db | null = null;
+  const db = outside(main, gate, () => counters as Db, close);
+  counters = outside(countersraw, gate, () => counters as Db, close);
+  return db;
+}
