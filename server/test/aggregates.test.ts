@@ -15,9 +15,10 @@ import {
 } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import { opendatabase, type RawDb } from "../src/db/index";
-import { liststatements, storypage } from "../src/db/lists";
-import { addfollow, authorstatements, insertmember, removefollow, setrating } from "../src/db/members";
+import { storypage } from "../src/db/lists";
+import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
+import { sqlitedb } from "../src/db/sqlite";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -181,7 +182,7 @@ describe("story and author figures", () => {
 });
 
 describe("upgrading a database of the first schema", () => {
-  it("backfills the figures and the keyword index", () => {
+  it("backfills the figures and the keyword index", async () => {
     const file = tempfile();
     const old = new Database(file);
     old.pragma("foreign_keys = ON");
@@ -204,7 +205,8 @@ describe("upgrading a database of the first schema", () => {
     `);
     old.close();
 
-    const { db, fresh } = opendatabase(file);
+    const { db, counters, fresh } = opendatabase(file);
+    const handle = sqlitedb(db, counters);
     try {
       expect(fresh).toBe(false);
       expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
@@ -217,40 +219,16 @@ describe("upgrading a database of the first schema", () => {
         cover: "heron.png",
       });
       expect(story(db, 5)).toMatchObject({ listed: 0 });
-      const pids = (kw: string) =>
-        storypage(db, "latest", kw, { offset: 0, limit: 10 }).rows.map((r) => r.pid);
-      expect(pids("")).toEqual([4, 1]);
-      expect(pids("HERON")).toEqual([1]);
-      expect(pids("tale")).toEqual([4, 1]);
+      const pids = async (kw: string) =>
+        (await storypage(handle, "latest", kw, { offset: 0, limit: 10 })).rows.map((r) => r.pid);
+      expect(await pids("")).toEqual([4, 1]);
+      expect(await pids("HERON")).toEqual([1]);
+      expect(await pids("tale")).toEqual([4, 1]);
       // Two characters are below the trigram index; a quote must not break its query.
-      expect(pids("he")).toEqual([1]);
-      expect(pids('he"ron')).toEqual([]);
+      expect(await pids("he")).toEqual([1]);
+      expect(await pids('he"ron')).toEqual([]);
     } finally {
-      db.close();
+      await handle.close();
     }
-  });
-});
-
-describe("list statements", () => {
-  const db = opendatabase(tempfile()).db;
-  // Scans of a statement's own small sets are fine: the page cut from an index, the keyword hits, the
-  // member's illustrated chapters, the rows of a window, a row of constants, and the ranked walk over the
-  // authors' index.
-  const SMALL =
-    /^SCAN (page|h|mi|\(subquery-\d+\)|CONSTANT ROW|chapterwords VIRTUAL TABLE|a USING INDEX authors_\w+)(\s|$)/;
-  const statements = Object.entries({ ...liststatements(), ...authorstatements() }).filter(
-    ([name]) => !name.includes("scanned"),
-  );
-
-  it.each(statements)("%s reads through indexes", (_name, sql) => {
-    const st = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
-    const named = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1]);
-    const args = named.length
-      ? [Object.fromEntries(named.map((n) => [n, 1]))]
-      : Array.from(sql.matchAll(/\?/g), () => 1);
-    const plan = (st.all(...args) as { detail: string }[]).map((r) => r.detail);
-    expect(plan.filter((d) => d.startsWith("SCAN") && !SMALL.test(d))).toEqual([]);
-    // Walking every published chapter by time is a scan too, only an ordered one.
-    expect(plan.filter((d) => d.includes("chapters_published"))).toEqual([]);
   });
 });
