@@ -77,7 +77,9 @@ function story(db: RawDb, root: number): StoryFigures | undefined {
 }
 
 describe("story and author figures", () => {
-  const db = opendatabase(tempfile()).db;
+  const opened = opendatabase(tempfile());
+  const db = opened.db;
+  const adb = sqlitedb(opened.db, opened.counters);
   const member = (name: string) => insertmember(db, { email: `${name}@example.com`, name, passhash: "x" });
   const [ann, ben, cat] = [member("ann"), member("ben"), member("cat")];
   const t0 = 1_700_000_000;
@@ -94,7 +96,7 @@ describe("story and author figures", () => {
   let draft = 0;
 
   // Each write, the figure it must move, and (through expectkept) every other figure left right.
-  const cases: [string, () => void, Partial<StoryFigures> | undefined][] = [
+  const cases: [string, () => unknown, Partial<StoryFigures> | undefined][] = [
     [
       "a published continuation adds its time and counters",
       () => {
@@ -133,12 +135,12 @@ describe("story and author figures", () => {
     ["a bookmark of a saved chapter", () => addbookmark(db, cat, draft), { bookmarks: 1 }],
     [
       "an illustration of a later chapter becomes the cover",
-      () => insertillustration(db, { chapter: later, member: cat, file: "later.png" }),
+      () => insertillustration(adb, { chapter: later, member: cat, file: "later.png" }),
       { cover: "later.png" },
     ],
     [
       "one of the opening chapter takes over",
-      () => insertillustration(db, { chapter: root, member: ben, file: "root.png" }),
+      () => insertillustration(adb, { chapter: root, member: ben, file: "root.png" }),
       { cover: "root.png" },
     ],
     ["removing a bookmark", () => removebookmark(db, ben, later), { bookmarks: 0 }],
@@ -174,8 +176,8 @@ describe("story and author figures", () => {
     ["deleting the opening chapter drops the story", () => deletechapter(db, root), undefined],
   ];
 
-  it.each(cases)("stay right after %s", (_case, act, figures) => {
-    act();
+  it.each(cases)("stay right after %s", async (_case, act, figures) => {
+    await act();
     expectkept(db);
     if (figures) expect(story(db, root)).toMatchObject(figures);
   });

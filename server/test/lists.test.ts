@@ -151,7 +151,7 @@ describe("member scopes", () => {
   });
 
   it("myillustration lists the chapters the member illustrated", async () => {
-    insertillustration(s.rawdb, { chapter: w.c3, member: Number(dave.user), file: "d.png" });
+    await insertillustration(s.db, { chapter: w.c3, member: Number(dave.user), file: "d.png" });
     const a = await list({ op: "myillustration" }, dave);
     expect(pids(a)).toEqual([w.c3]);
     expect(a.post[0].wiurl).toBe("d.png");
