@@ -187,11 +187,15 @@ export async function opendata(
   const seeded = fresh && opts.seed === true;
   if (seeded) {
     try {
-      await seeddemo(opened.db, {
-        dataDir,
-        password: opts.demoPassword ?? "fablemere-demo",
-        size: opts.seedSize ?? "full",
-      });
+      await seeddemo(
+        db,
+        {
+          dataDir,
+          password: opts.demoPassword ?? "fablemere-demo",
+          size: opts.seedSize ?? "full",
+        },
+        opened.db,
+      );
     } catch (err) {
       await close();
       throw err;
