@@ -1,9 +1,8 @@
-// Two servers on one data directory, as several processes run it: whatever one of them counts for a member
-// or an address, the other sees.
+// Two servers on one data directory (or one PostgreSQL database), as several processes run it: whatever one
+// of them counts for a member or an address, the other sees.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { ChapterAnswer, LoginAnswer } from "../../protocol/types";
-import { chapterbyid } from "../src/db/chapters";
 import { buildworld, type World } from "./fixture";
 import { as, createmember, post, startserver, type TestServer } from "./support";
 
@@ -21,6 +20,10 @@ afterAll(async () => {
 });
 
 const from = (address: string) => ({ "x-forwarded-for": address });
+const counts = async (s: TestServer, id: number) =>
+  (await s.db.get<{ upvotes: number; reads: number }>("SELECT upvotes, reads FROM chapters WHERE id = ?", [
+    id,
+  ]))!;
 
 describe("two servers on one data directory", () => {
   it("count an account's failed logins together", async () => {
@@ -44,12 +47,12 @@ describe("two servers on one data directory", () => {
           .json<ChapterAnswer>()
           .writeup.at(-1)!.pread,
       );
-    const before = chapterbyid(a.rawdb, w.c4)!;
+    const before = await counts(a, w.c4);
     const votes = [await vote(a), await vote(b), await vote(a), await vote(b)];
     expect(new Set(votes)).toEqual(new Set([before.upvotes + 1]));
     const reads = [await read(b), await read(a), await read(b)];
     expect(new Set(reads)).toEqual(new Set([before.reads + 1]));
-    expect(chapterbyid(b.rawdb, w.c4)).toMatchObject({
+    expect(await counts(b, w.c4)).toEqual({
       upvotes: before.upvotes + 1,
       reads: before.reads + 1,
     });
