@@ -3,6 +3,7 @@
 import { hashpassword } from "../src/auth";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertcomment, insertillustration, setsetting } from "../src/db/community";
+import type { Db } from "../src/db/driver";
 import type { RawDb } from "../src/db/index";
 import { addfollow, insertmember, setrating } from "../src/db/members";
 import { storepicture } from "../src/uploads";
@@ -28,7 +29,11 @@ export interface SeedOptions {
   size: "full" | "small";
 }
 
-export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
+/**
+ * `raw` is the synchronous handle to the same connection, for the parts not yet moved to `db`: on the
+ * embedded engine its statements land inside the transaction `db` holds open.
+ */
+export async function seeddemo(adb: Db, opts: SeedOptions, db: RawDb): Promise<void> {
   const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
   const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
   const day = 86400;
@@ -38,7 +43,7 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
     return clock;
   };
 
-  db.transaction(() => {
+  await adb.tx(async (t) => {
     const ids = DEMOMEMBERS.map((m, n) => {
       const avatar = storepicture(opts.dataDir, "avatar", drawportrait(192, m.face)) ?? "";
       return insertmember(db, {
@@ -54,7 +59,7 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
 
     const chapters: number[] = [];
     const roots: number[] = [];
-    const plant = (node: Node, preceding: number): number => {
+    const plant = async (node: Node, preceding: number): Promise<number> => {
       const id = insertchapter(db, {
         preceding,
         author: ids[node.by],
@@ -71,7 +76,7 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
       for (const pic of node.pics ?? []) {
         const file = storepicture(opts.dataDir, "illustration", drawscene(pic.scene, pic.w, pic.h, id));
         if (file)
-          insertillustration(db, {
+          await insertillustration(t, {
             chapter: id,
             member: ids[pic.by],
             file,
@@ -83,10 +88,10 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
             downvotes: id % 2,
           });
       }
-      for (const child of node.next ?? []) plant(child, id);
+      for (const child of node.next ?? []) await plant(child, id);
       return id;
     };
-    for (const story of stories) roots.push(plant(story, 0));
+    for (const story of stories) roots.push(await plant(story, 0));
 
     insertchapter(db, {
       preceding: 0,
@@ -97,17 +102,17 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
       at: tick(),
     });
 
-    COMMENTS.forEach((text, n) => {
-      insertcomment(db, {
+    for (const [n, text] of COMMENTS.entries()) {
+      await insertcomment(t, {
         chapter: roots[0],
         member: ids[(n + 1) % ids.length],
         content: p(text),
         at: tick(),
       });
-    });
+    }
     for (const c of STORYCOMMENTS) {
       const to = c.replyto === undefined ? "" : `@ ${DEMOMEMBERS[c.replyto].name}`;
-      insertcomment(db, {
+      await insertcomment(t, {
         chapter: roots[c.story],
         member: ids[c.by],
         content: to ? `<b>${to}</b> ${p(c.text)}` : p(c.text),
@@ -125,6 +130,6 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
 
     for (const [rater, author, value] of RATINGS) setrating(db, ids[rater], ids[author], value);
 
-    setsetting(db, "ocwords", OCWORDS);
-  }).immediate();
+    await setsetting(t, "ocwords", OCWORDS);
+  });
 }

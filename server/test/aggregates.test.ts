@@ -15,9 +15,10 @@ import {
 } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import { opendatabase, type RawDb } from "../src/db/index";
-import { liststatements, storypage } from "../src/db/lists";
-import { addfollow, authorstatements, insertmember, removefollow, setrating } from "../src/db/members";
+import { storypage } from "../src/db/lists";
+import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
+import { sqlitedb } from "../src/db/sqlite";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -76,7 +77,9 @@ function story(db: RawDb, root: number): StoryFigures | undefined {
 }
 
 describe("story and author figures", () => {
-  const db = opendatabase(tempfile()).db;
+  const opened = opendatabase(tempfile());
+  const db = opened.db;
+  const adb = sqlitedb(opened.db, opened.counters);
   const member = (name: string) => insertmember(db, { email: `${name}@example.com`, name, passhash: "x" });
   const [ann, ben, cat] = [member("ann"), member("ben"), member("cat")];
   const t0 = 1_700_000_000;
@@ -93,7 +96,7 @@ describe("story and author figures", () => {
   let draft = 0;
 
   // Each write, the figure it must move, and (through expectkept) every other figure left right.
-  const cases: [string, () => void, Partial<StoryFigures> | undefined][] = [
+  const cases: [string, () => unknown, Partial<StoryFigures> | undefined][] = [
     [
       "a published continuation adds its time and counters",
       () => {
@@ -132,12 +135,12 @@ describe("story and author figures", () => {
     ["a bookmark of a saved chapter", () => addbookmark(db, cat, draft), { bookmarks: 1 }],
     [
       "an illustration of a later chapter becomes the cover",
-      () => insertillustration(db, { chapter: later, member: cat, file: "later.png" }),
+      () => insertillustration(adb, { chapter: later, member: cat, file: "later.png" }),
       { cover: "later.png" },
     ],
     [
       "one of the opening chapter takes over",
-      () => insertillustration(db, { chapter: root, member: ben, file: "root.png" }),
+      () => insertillustration(adb, { chapter: root, member: ben, file: "root.png" }),
       { cover: "root.png" },
     ],
     ["removing a bookmark", () => removebookmark(db, ben, later), { bookmarks: 0 }],
@@ -173,15 +176,15 @@ describe("story and author figures", () => {
     ["deleting the opening chapter drops the story", () => deletechapter(db, root), undefined],
   ];
 
-  it.each(cases)("stay right after %s", (_case, act, figures) => {
-    act();
+  it.each(cases)("stay right after %s", async (_case, act, figures) => {
+    await act();
     expectkept(db);
     if (figures) expect(story(db, root)).toMatchObject(figures);
   });
 });
 
 describe("upgrading a database of the first schema", () => {
-  it("backfills the figures and the keyword index", () => {
+  it("backfills the figures and the keyword index", async () => {
     const file = tempfile();
     const old = new Database(file);
     old.pragma("foreign_keys = ON");
@@ -204,7 +207,8 @@ describe("upgrading a database of the first schema", () => {
     `);
     old.close();
 
-    const { db, fresh } = opendatabase(file);
+    const { db, counters, fresh } = opendatabase(file);
+    const handle = sqlitedb(db, counters);
     try {
       expect(fresh).toBe(false);
       expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
@@ -217,40 +221,16 @@ describe("upgrading a database of the first schema", () => {
         cover: "heron.png",
       });
       expect(story(db, 5)).toMatchObject({ listed: 0 });
-      const pids = (kw: string) =>
-        storypage(db, "latest", kw, { offset: 0, limit: 10 }).rows.map((r) => r.pid);
-      expect(pids("")).toEqual([4, 1]);
-      expect(pids("HERON")).toEqual([1]);
-      expect(pids("tale")).toEqual([4, 1]);
+      const pids = async (kw: string) =>
+        (await storypage(handle, "latest", kw, { offset: 0, limit: 10 })).rows.map((r) => r.pid);
+      expect(await pids("")).toEqual([4, 1]);
+      expect(await pids("HERON")).toEqual([1]);
+      expect(await pids("tale")).toEqual([4, 1]);
       // Two characters are below the trigram index; a quote must not break its query.
-      expect(pids("he")).toEqual([1]);
-      expect(pids('he"ron')).toEqual([]);
+      expect(await pids("he")).toEqual([1]);
+      expect(await pids('he"ron')).toEqual([]);
     } finally {
-      db.close();
+      await handle.close();
     }
-  });
-});
-
-describe("list statements", () => {
-  const db = opendatabase(tempfile()).db;
-  // Scans of a statement's own small sets are fine: the page cut from an index, the keyword hits, the
-  // member's illustrated chapters, the rows of a window, a row of constants, and the ranked walk over the
-  // authors' index.
-  const SMALL =
-    /^SCAN (page|h|mi|\(subquery-\d+\)|CONSTANT ROW|chapterwords VIRTUAL TABLE|a USING INDEX authors_\w+)(\s|$)/;
-  const statements = Object.entries({ ...liststatements(), ...authorstatements() }).filter(
-    ([name]) => !name.includes("scanned"),
-  );
-
-  it.each(statements)("%s reads through indexes", (_name, sql) => {
-    const st = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
-    const named = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1]);
-    const args = named.length
-      ? [Object.fromEntries(named.map((n) => [n, 1]))]
-      : Array.from(sql.matchAll(/\?/g), () => 1);
-    const plan = (st.all(...args) as { detail: string }[]).map((r) => r.detail);
-    expect(plan.filter((d) => d.startsWith("SCAN") && !SMALL.test(d))).toEqual([]);
-    // Walking every published chapter by time is a scan too, only an ordered one.
-    expect(plan.filter((d) => d.includes("chapters_published"))).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { opendatabase, type RawDb } from "../src/db/index";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
 import { pointspage, pointsstatements } from "../src/db/points";
+import { sqlitedb } from "../src/db/sqlite";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -69,7 +70,9 @@ function balance(db: RawDb, member: number): number {
 }
 
 describe("points ledger", () => {
-  const db = opendatabase(tempfile()).db;
+  const opened = opendatabase(tempfile());
+  const db = opened.db;
+  const adb = sqlitedb(opened.db, opened.counters);
   const member = (name: string) => insertmember(db, { email: `${name}@example.com`, name, passhash: "x" });
   const [ann, ben, cat] = [member("ann"), member("ben"), member("cat")];
   let root = 0;
@@ -77,7 +80,7 @@ describe("points ledger", () => {
   let picture = 0;
 
   // Each write, whose balance it moves and by how much (expectledger checks every other member too).
-  const cases: [string, () => void, number, number][] = [
+  const cases: [string, () => unknown, number, number][] = [
     [
       "publishing an opening chapter",
       () => {
@@ -105,8 +108,8 @@ describe("points ledger", () => {
     ["a down-vote received", () => castvote(db, "w", draft, "down", "2.2.2.2"), ben, -1],
     [
       "an illustration",
-      () => {
-        picture = insertillustration(db, { chapter: root, member: cat, file: "a.png" });
+      async () => {
+        picture = await insertillustration(adb, { chapter: root, member: cat, file: "a.png" });
       },
       cat,
       5,
@@ -140,9 +143,9 @@ describe("points ledger", () => {
     ["deleting a published chapter takes it back", () => deletechapter(db, draft + 1), cat, -13],
   ];
 
-  it.each(cases)("equals the activity after %s", (_case, act, who, moved) => {
+  it.each(cases)("equals the activity after %s", async (_case, act, who, moved) => {
     const before = balance(db, who);
-    act();
+    await act();
     expectledger(db);
     expect(balance(db, who) - before).toBe(moved);
   });
@@ -210,20 +213,23 @@ describe("upgrading a database without the ledger", () => {
 });
 
 describe("gallery places", () => {
-  it("find the same page as skipping row by row, across blocks and gaps", () => {
-    const db = opendatabase(tempfile()).db;
+  it("find the same page as skipping row by row, across blocks and gaps", async () => {
+    const opened = opendatabase(tempfile());
+    const db = opened.db;
+    const adb = sqlitedb(opened.db, opened.counters);
     const m = insertmember(db, { email: "g@example.com", name: "G", passhash: "x" });
     const other = insertmember(db, { email: "h@example.com", name: "H", passhash: "x" });
     const chapter = insertchapter(db, { preceding: 0, author: m, status: "P", title: "T", content: "x" });
-    const ids = db.transaction(() =>
-      Array.from({ length: 700 }, (_, n) =>
-        insertillustration(db, { chapter, member: n % 7 ? m : other, file: `${n}` }),
-      ),
-    )();
+    const ids = await adb.tx(async (t) => {
+      const made: number[] = [];
+      for (let n = 0; n < 700; n++)
+        made.push(await insertillustration(t, { chapter, member: n % 7 ? m : other, file: `${n}` }));
+      return made;
+    });
     // Gaps inside a block, a whole block emptied, and the newest one gone (its number is given again).
     const gone = ids.filter((_, n) => (n > 250 && n < 560) || n % 13 === 0 || n === 699);
     for (const id of gone) db.prepare("DELETE FROM illustrations WHERE id = ?").run(id);
-    insertillustration(db, { chapter, member: m, file: "last" });
+    await insertillustration(adb, { chapter, member: m, file: "last" });
     expectledger(db);
     const naive = db.prepare(
       "SELECT id FROM illustrations WHERE member = ? ORDER BY id DESC LIMIT ? OFFSET ?",
@@ -234,7 +240,7 @@ describe("gallery places", () => {
     for (const offset of [0, 1, 9, 10, 100, 137, 200, total - 3, total - 1, total, total + 5]) {
       const want = (naive.all(m, 10, offset) as { id: number }[]).map((r) => r.id);
       expect(
-        illustrationpage(db, m, offset, 10).map((r) => r.id),
+        (await illustrationpage(adb, m, offset, 10)).map((r) => r.id),
         `offset ${offset}`,
       ).toEqual(want);
     }
