@@ -89,7 +89,7 @@ const test = apptest<Fixture>({
     const start = Date.UTC(2024, 2, 1, 9, 5) / 1000;
     for (let i = 0; i < 3 * PAGE; i++) {
       const untitled = i === 4;
-      const id = insertchapter(ctx.rawdb, {
+      const id = await insertchapter(ctx.db, {
         preceding: 0,
         author: ids[i % ids.length],
         status: "P",
@@ -111,7 +111,7 @@ const test = apptest<Fixture>({
           i === 9
             ? "gone-missing.png"
             : storepicture(ctx.dataDir, "illustration", demopicture(90, 120, colours[i % 4], "stripes"));
-        if (file) insertillustration(ctx.rawdb, { chapter: id, member: ids[i % ids.length], file });
+        if (file) await insertillustration(ctx.db, { chapter: id, member: ids[i % ids.length], file });
       }
     }
     const firstauthor = stories.filter((_, i) => i % ids.length === 0).reverse();

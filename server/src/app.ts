@@ -143,7 +143,7 @@ export async function opendata(
   const seeded = opened.fresh && opts.seed === true;
   if (seeded) {
     try {
-      await seeddemo(opened.db, {
+      await seeddemo(db, opened.db, {
         dataDir,
         password: opts.demoPassword ?? "fablemere-demo",
         size: opts.seedSize ?? "full",

@@ -277,9 +277,9 @@ describe("points wallet", () => {
     const me = await createmember(s);
     const mine = Number(me.user);
     addfollow(s.rawdb, Number(w.alice.user), mine);
-    insertillustration(s.rawdb, { chapter: w.r1, member: mine, file: "mine.png" });
-    castvote(
-      s.rawdb,
+    await insertillustration(s.db, { chapter: w.r1, member: mine, file: "mine.png" });
+    await castvote(
+      s.db,
       "i",
       Number((s.rawdb.prepare("SELECT MAX(id) AS id FROM illustrations").get() as { id: number }).id),
       "up",
@@ -301,7 +301,7 @@ describe("illustration gallery and viewer", () => {
     for (let n = 0; n < 7; n++) {
       const file = `g${n}-${me.user}.png`;
       writeFileSync(join(s.dataDir, "uploads", "illustration", file), "png");
-      ids.push(insertillustration(s.rawdb, { chapter: w.c2, member: Number(me.user), file }));
+      ids.push(await insertillustration(s.db, { chapter: w.c2, member: Number(me.user), file }));
     }
   });
 

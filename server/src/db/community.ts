@@ -1,4 +1,5 @@
 // Illustrations, comments, reports and the client settings table.
+import type { Db } from "./driver";
 import { nowseconds, type RawDb, stmt } from "./index";
 
 export interface IllustrationRow {
@@ -26,23 +27,23 @@ export interface NewIllustration {
   downvotes?: number;
 }
 
-export function insertillustration(db: RawDb, i: NewIllustration): number {
-  const r = stmt(
-    db,
+export async function insertillustration(db: Db, i: NewIllustration): Promise<number> {
+  const row = await db.get<{ id: number }>(
     `INSERT INTO illustrations (chapter, member, file, width, height, created, reads, upvotes, downvotes)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    i.chapter,
-    i.member,
-    i.file,
-    i.width ?? 0,
-    i.height ?? 0,
-    i.at ?? nowseconds(),
-    i.reads ?? 0,
-    i.upvotes ?? 0,
-    i.downvotes ?? 0,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      i.chapter,
+      i.member,
+      i.file,
+      i.width ?? 0,
+      i.height ?? 0,
+      i.at ?? nowseconds(),
+      i.reads ?? 0,
+      i.upvotes ?? 0,
+      i.downvotes ?? 0,
+    ],
   );
-  return Number(r.lastInsertRowid);
+  return (row as { id: number }).id;
 }
 
 /** Illustrations of the given chapters, grouped by chapter in the order given, oldest first within one. */
