@@ -77,7 +77,11 @@ const test = apptest<Fixture>({
       if (!file) throw new Error("picture not stored");
       await insertillustration(ctx.db, { chapter, member, file });
     }
-    insertcomment(ctx.rawdb, { chapter: c3, member: b, content: "Thank you for reading the <b>ferry</b>." });
+    await insertcomment(ctx.db, {
+      chapter: c3,
+      member: b,
+      content: "Thank you for reading the <b>ferry</b>.",
+    });
     for (const m of [a, Number(chen.user)]) addfollow(ctx.rawdb, m, b);
     addfollow(ctx.rawdb, b, a);
     addfollow(ctx.rawdb, b, Number(chen.user));

@@ -95,7 +95,11 @@ const test = apptest<Fixture>({
     const c2a = await add(c2, a, picture(ctx.dataDir, 60, 90, [40, 80, 120]));
     const c2b = await add(c2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
     const c3a = await add(c3, a, picture(ctx.dataDir, 80, 80, [60, 120, 80]));
-    insertcomment(ctx.rawdb, { chapter: c3, member: a, content: "Thank you for reading the <b>ferry</b>." });
+    await insertcomment(ctx.db, {
+      chapter: c3,
+      member: a,
+      content: "Thank you for reading the <b>ferry</b>.",
+    });
 
     const chen = await createmember(ctx, { name: "陈雨", lang: "CN" });
     const k1 = await insertchapter(ctx.db, {
@@ -118,7 +122,7 @@ const test = apptest<Fixture>({
     await add(k1, b, picture(ctx.dataDir, 90, 60, [120, 60, 40]));
     await add(k2, a, picture(ctx.dataDir, 60, 90, [40, 90, 130]));
     await add(k2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
-    insertcomment(ctx.rawdb, { chapter: k2, member: a, content: "写得真好，期待下一章。" });
+    await insertcomment(ctx.db, { chapter: k2, member: a, content: "写得真好，期待下一章。" });
     return { alice, bob, c1, c2, c3, g: { broken, c2a, c2b, c3a }, files, chen, k1, k2 };
   },
 });

@@ -30,10 +30,10 @@ export interface SeedOptions {
 }
 
 /**
- * `raw` is the synchronous handle of the same embedded database, for the writers that have not moved to
- * `db` yet; inside the transaction it is on the transaction's own connection.
+ * `raw` is the synchronous handle to the same connection, for the parts not yet moved to `db`: on the
+ * embedded engine its statements land inside the transaction `db` holds open.
  */
-export async function seeddemo(db: Db, raw: RawDb, opts: SeedOptions): Promise<void> {
+export async function seeddemo(db: Db, opts: SeedOptions, raw: RawDb): Promise<void> {
   const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
   const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
   const day = 86400;
@@ -102,17 +102,17 @@ export async function seeddemo(db: Db, raw: RawDb, opts: SeedOptions): Promise<v
       at: tick(),
     });
 
-    COMMENTS.forEach((text, n) => {
-      insertcomment(raw, {
+    for (const [n, text] of COMMENTS.entries()) {
+      await insertcomment(t, {
         chapter: roots[0],
         member: ids[(n + 1) % ids.length],
         content: p(text),
         at: tick(),
       });
-    });
+    }
     for (const c of STORYCOMMENTS) {
       const to = c.replyto === undefined ? "" : `@ ${DEMOMEMBERS[c.replyto].name}`;
-      insertcomment(raw, {
+      await insertcomment(t, {
         chapter: roots[c.story],
         member: ids[c.by],
         content: to ? `<b>${to}</b> ${p(c.text)}` : p(c.text),
@@ -130,6 +130,6 @@ export async function seeddemo(db: Db, raw: RawDb, opts: SeedOptions): Promise<v
 
     for (const [rater, author, value] of RATINGS) setrating(raw, ids[rater], ids[author], value);
 
-    setsetting(raw, "ocwords", OCWORDS);
+    await setsetting(t, "ocwords", OCWORDS);
   });
 }

@@ -143,11 +143,15 @@ export async function opendata(
   const seeded = opened.fresh && opts.seed === true;
   if (seeded) {
     try {
-      await seeddemo(db, opened.db, {
-        dataDir,
-        password: opts.demoPassword ?? "fablemere-demo",
-        size: opts.seedSize ?? "full",
-      });
+      await seeddemo(
+        db,
+        {
+          dataDir,
+          password: opts.demoPassword ?? "fablemere-demo",
+          size: opts.seedSize ?? "full",
+        },
+        opened.db,
+      );
     } catch (err) {
       close();
       throw err;

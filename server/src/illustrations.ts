@@ -5,8 +5,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { chapterbyid } from "./db/chapters";
-import { insertillustration } from "./db/community";
+import { insertillustration, takesillustrations } from "./db/community";
 import type { Db } from "./db/driver";
 import { type PictureKind, picturekind, uploadsdir } from "./uploads";
 
@@ -86,13 +85,13 @@ export async function addillustrations(
       return { ...p, name };
     });
     const ids = await db.tx(async (t) => {
-      if ((await chapterbyid(t, chapter))?.status !== "P") throw new Error("chapter gone");
-      const added: number[] = [];
+      if (!(await takesillustrations(t, chapter))) throw new Error("chapter gone");
+      const made: number[] = [];
       for (const p of stored)
-        added.push(
+        made.push(
           await insertillustration(t, { chapter, member, file: p.name, width: p.width, height: p.height }),
         );
-      return added;
+      return made;
     });
     return { ok: true, ids };
   } catch {

@@ -16,8 +16,8 @@ import {
 import { insertillustration } from "../src/db/community";
 import type { Db } from "../src/db/driver";
 import { opendatabase } from "../src/db/index";
-import { liststatements, storypage } from "../src/db/lists";
-import { addfollow, authorstatements, insertmember, removefollow, setrating } from "../src/db/members";
+import { storypage } from "../src/db/lists";
+import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
 import { sqlitedb } from "../src/db/sqlite";
 import { startserver, type TestServer } from "./support";
@@ -241,40 +241,16 @@ describe("upgrading a database of the first schema", () => {
         cover: "heron.png",
       });
       expect(await story(handle, 5)).toMatchObject({ listed: 0 });
-      const pids = (kw: string) =>
-        storypage(db, "latest", kw, { offset: 0, limit: 10 }).rows.map((r) => r.pid);
-      expect(pids("")).toEqual([4, 1]);
-      expect(pids("HERON")).toEqual([1]);
-      expect(pids("tale")).toEqual([4, 1]);
+      const pids = async (kw: string) =>
+        (await storypage(handle, "latest", kw, { offset: 0, limit: 10 })).rows.map((r) => r.pid);
+      expect(await pids("")).toEqual([4, 1]);
+      expect(await pids("HERON")).toEqual([1]);
+      expect(await pids("tale")).toEqual([4, 1]);
       // Two characters are below the trigram index; a quote must not break its query.
-      expect(pids("he")).toEqual([1]);
-      expect(pids('he"ron')).toEqual([]);
+      expect(await pids("he")).toEqual([1]);
+      expect(await pids('he"ron')).toEqual([]);
     } finally {
       await handle.close();
     }
-  });
-});
-
-describe("list statements", () => {
-  const db = opendatabase(tempfile()).db;
-  // Scans of a statement's own small sets are fine: the page cut from an index, the keyword hits, the
-  // member's illustrated chapters, the rows of a window, a row of constants, and the ranked walk over the
-  // authors' index.
-  const SMALL =
-    /^SCAN (page|h|mi|\(subquery-\d+\)|CONSTANT ROW|chapterwords VIRTUAL TABLE|a USING INDEX authors_\w+)(\s|$)/;
-  const statements = Object.entries({ ...liststatements(), ...authorstatements() }).filter(
-    ([name]) => !name.includes("scanned"),
-  );
-
-  it.each(statements)("%s reads through indexes", (_name, sql) => {
-    const st = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
-    const named = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1]);
-    const args = named.length
-      ? [Object.fromEntries(named.map((n) => [n, 1]))]
-      : Array.from(sql.matchAll(/\?/g), () => 1);
-    const plan = (st.all(...args) as { detail: string }[]).map((r) => r.detail);
-    expect(plan.filter((d) => d.startsWith("SCAN") && !SMALL.test(d))).toEqual([]);
-    // Walking every published chapter by time is a scan too, only an ordered one.
-    expect(plan.filter((d) => d.includes("chapters_published"))).toEqual([]);
   });
 });

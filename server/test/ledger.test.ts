@@ -263,7 +263,7 @@ describe("gallery places", () => {
       for (const offset of [0, 1, 9, 10, 100, 137, 200, total - 3, total - 1, total, total + 5]) {
         const want = (await db.all<{ id: number }>(naive, [m, 10, offset])).map((r) => r.id);
         expect(
-          illustrationpage(s.rawdb, m, offset, 10).map((r) => r.id),
+          (await illustrationpage(db, m, offset, 10)).map((r) => r.id),
           `offset ${offset}`,
         ).toEqual(want);
       }

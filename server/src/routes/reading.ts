@@ -90,9 +90,11 @@ async function readchapter(ctx: RouteContext): Promise<ChapterAnswer & { msg?: s
     openend: current.openend === "N" ? "N" : "Y",
     followlist: ctx.member ? idlist(followedids(ctx.rawdb, ctx.member)) : "",
     bookmarklist: ctx.member ? idlist(await bookmarkedids(ctx.db, ctx.member)) : "",
-    graph: illustrationsof(
-      ctx.rawdb,
-      chain.map((c) => c.id),
+    graph: (
+      await illustrationsof(
+        ctx.db,
+        chain.map((c) => c.id),
+      )
     ).map((g) => ({
       gpid: g.chapter,
       gid: g.id,
@@ -125,7 +127,7 @@ export const READINGROUTES: RouteEntry[] = [
     handler: async (ctx) => {
       const chapter = await chapterbyid(ctx.db, idfield(ctx.field("mid")));
       if (chapter?.status !== "P") return texts(ctx, REFUSALS).notfound;
-      insertreport(ctx.rawdb, chapter.id, ctx.member);
+      await insertreport(ctx.db, chapter.id, ctx.member);
       return texts(ctx, TEXT).reported;
     },
   }),
@@ -136,7 +138,8 @@ export const READINGROUTES: RouteEntry[] = [
       const t = texts(ctx, TEXT);
       const id = idfield(ctx.field("id"));
       const loc = ctx.field("loc");
-      if (loc === "c") return deleteowncomment(ctx.rawdb, id, ctx.member) ? t.commentdeleted : t.notyours;
+      if (loc === "c")
+        return (await deleteowncomment(ctx.db, id, ctx.member)) ? t.commentdeleted : t.notyours;
       if (loc !== "p") return texts(ctx, REFUSALS).bad;
       // The checks and the deletion in one transaction: the chapter cannot be published, nor continued, in
       // between by another request.

@@ -83,12 +83,12 @@ function readwriting(
 
 async function savewriteup(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, TEXT);
+  const words = await objectionablewords(ctx.db);
   const bad = texts(ctx, REFUSALS).bad;
   const state = ctx.field("state");
   if (state !== "P" && state !== "S") return bad;
   const openend = ctx.field("pwend") === "N" ? "N" : "Y";
   const dowhat = ctx.field("dowhat");
-  const words = objectionablewords(ctx.rawdb);
   // Checks and write in one transaction: the parent cannot close, nor the chapter be published, in between.
   return ctx.db.tx(async (tx): Promise<string> => {
     if (dowhat === "edit") {
