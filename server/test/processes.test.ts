@@ -10,7 +10,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { ChapterAnswer, LoginAnswer } from "../../protocol/types";
-import { as, createmember, post as postto, startserver, type TestMember, type TestServer } from "./support";
+import { chapterbyid, insertchapter } from "../src/db/chapters";
+import { as, createmember, startserver, type TestMember, type TestServer } from "./support";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -141,24 +142,16 @@ let port: number;
 let member: TestMember;
 let chapter: number;
 
-const counts = async () =>
-  s.db.get<{ upvotes: number; reads: number }>("SELECT upvotes, reads FROM chapters WHERE id = ?", [chapter]);
-
 beforeAll(async () => {
   s = await startserver({ trustProxy: true });
   member = await createmember(s, { password: "right-one" });
-  const written = await postto(s.url, ROUTES.savewriteup.code, {
-    dowhat: "new",
-    state: "P",
-    pid: "",
-    ptitle: "Alpha",
-    pcontent: "<p>The lantern was lit.</p>",
-    pwend: "Y",
-    precedid: "0",
-    ...as(member),
+  chapter = await insertchapter(s.db, {
+    preceding: 0,
+    author: Number(member.user),
+    content: "<p>The lantern was lit.</p>",
+    status: "P",
+    title: "Alpha",
   });
-  chapter = Number(written.text);
-  if (!(chapter > 0)) throw new Error(`no chapter written: ${written.text}`);
   port = await freeport();
   watched = await startworkers(s, port);
 }, 60000);
@@ -192,7 +185,7 @@ describe("two server processes on one port", () => {
       reads.push(Number(answer.writeup.at(-1)?.pread));
     }
     expect(reads).toEqual(Array(6).fill(1));
-    expect(await counts()).toEqual({ upvotes: 1, reads: 1 });
+    expect(await chapterbyid(s.db, chapter)).toMatchObject({ upvotes: 1, reads: 1 });
   }, 60000);
 
   it("serve a picture uploaded through another process, both ways", async () => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { ChapterAnswer, LoginAnswer } from "../../protocol/types";
+import { chapterbyid } from "../src/db/chapters";
 import { buildworld, type World } from "./fixture";
 import { as, createmember, post, startserver, type TestServer } from "./support";
 
@@ -20,10 +21,6 @@ afterAll(async () => {
 });
 
 const from = (address: string) => ({ "x-forwarded-for": address });
-const counts = async (s: TestServer, id: number) =>
-  (await s.db.get<{ upvotes: number; reads: number }>("SELECT upvotes, reads FROM chapters WHERE id = ?", [
-    id,
-  ]))!;
 
 describe("two servers on one data directory", () => {
   it("count an account's failed logins together", async () => {
@@ -47,12 +44,12 @@ describe("two servers on one data directory", () => {
           .json<ChapterAnswer>()
           .writeup.at(-1)!.pread,
       );
-    const before = await counts(a, w.c4);
+    const before = (await chapterbyid(a.db, w.c4))!;
     const votes = [await vote(a), await vote(b), await vote(a), await vote(b)];
     expect(new Set(votes)).toEqual(new Set([before.upvotes + 1]));
     const reads = [await read(b), await read(a), await read(b)];
     expect(new Set(reads)).toEqual(new Set([before.reads + 1]));
-    expect(await counts(b, w.c4)).toEqual({
+    expect(await chapterbyid(b.db, w.c4)).toMatchObject({
       upvotes: before.upvotes + 1,
       reads: before.reads + 1,
     });
