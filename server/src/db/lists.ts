@@ -80,14 +80,10 @@ function hitsql(kind: Kind, indexed: boolean): string {
       ? `SELECT k.root AS root FROM chapterwords JOIN chapters k ON k.id = chapterwords.rowid
     JOIN stories s ON s.root = k.root WHERE chapterwords MATCH @phrase AND ${where}`
       : `SELECT k.root AS root FROM chapters k JOIN stories s ON s.root = k.root WHERE ${where}`;
-  // PostgreSQL walks a statement only in round trips: each round asks for the first @cap hits again. The
-  // status is compared as an expression so that the planner narrows the chapters by the word (the trigram
-  // index), never by the index of status and time, which holds nearly every chapter.
-  if (!indexed)
-    return `SELECT k.root AS root FROM chapters k JOIN stories s ON s.root = k.root WHERE ${where} LIMIT @cap`;
+  // PostgreSQL walks a statement only in round trips: each round asks for the first @cap hits again.
+  const trigram = indexed ? "k.plain ILIKE @pattern ESCAPE '\\' AND " : "";
   return `SELECT k.root AS root FROM chapters k JOIN stories s ON s.root = k.root
-    WHERE k.plain ILIKE @pattern ESCAPE '\\' AND k.status || '' = 'P' AND ${matches(kind, "k.plain")}
-    AND s.listed = 1 LIMIT @cap`;
+    WHERE ${trigram}${where} LIMIT @cap`;
 }
 // The story walk: one story holds the keyword when one of its published chapters does.
 function holdssql(kind: Kind, root: string): string {
@@ -106,11 +102,9 @@ function storywalksql(kind: Kind, scope: StoryScope): string {
 }
 // The rows of the stories a search found, in the list's order, from their opening chapters.
 function storiesbyroot(kind: Kind, scope: StoryScope): string {
-  const roots =
-    kind === "pg" ? "unnest(@roots::bigint[]) AS h(value)" : "json_each(@roots) h CROSS JOIN stories s";
-  const join = kind === "pg" ? "JOIN stories s ON s.root = h.value" : "ON s.root = h.value";
+  const roots = kind === "pg" ? "unnest(@roots::bigint[]) AS h(value)" : "json_each(@roots) h";
   return `SELECT ${STORYCOLUMNS} FROM ${roots}
-  ${join} JOIN chapters r ON r.id = s.root JOIN members m ON m.id = r.author
+  CROSS JOIN stories s ON s.root = h.value JOIN chapters r ON r.id = s.root JOIN members m ON m.id = r.author
   WHERE s.listed = 1 ORDER BY ${storyorder(scope)} LIMIT @limit OFFSET @offset`;
 }
 
@@ -250,7 +244,7 @@ function enginesql(kind: Kind): EngineSql {
   return {
     story: byscope(STORYSCOPES, (k) => storysql(kind, k)),
     walk: byscope(STORYSCOPES, (k) => storywalksql(kind, k)),
-    found: byscope(STORYSCOPES, (k) => storiesbyroot(kind, k)),
+    found: byscope(STORYSCOPES, (k) => forengine(kind, storiesbyroot(kind, k))),
     hits: { indexed: hitsql(kind, true), scanned: hitsql(kind, false) },
     holds: `${holdssql(kind, "@root")} LIMIT 1`,
     chapter: byscope(CHAPTERSCOPES, (k) => chaptersql(kind, k)),
