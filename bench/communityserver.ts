@@ -36,14 +36,14 @@ async function paint(member: number, count: number): Promise<void> {
 await paint(Number(big.user), BIG);
 await paint(Number(small.user), SMALL);
 
-const entries = (m: string) =>
-  (server.rawdb.prepare("SELECT entries AS n FROM wallets WHERE member = ?").get(Number(m)) as { n: number })
-    .n;
+const entries = async (m: string) =>
+  (await server.db.get<{ n: number }>("SELECT entries AS n FROM wallets WHERE member = ?", [Number(m)]))?.n ??
+  0;
 console.log(
   JSON.stringify({
     url: server.url,
-    big: { user: big.user, token: big.token, entries: entries(big.user), illustrations: BIG },
-    small: { user: small.user, token: small.token, entries: entries(small.user), illustrations: SMALL },
+    big: { user: big.user, token: big.token, entries: await entries(big.user), illustrations: BIG },
+    small: { user: small.user, token: small.token, entries: await entries(small.user), illustrations: SMALL },
     seeded: Date.now() - started,
   }),
 );
