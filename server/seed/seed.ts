@@ -5,6 +5,7 @@ import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertcomment, insertillustration, setsetting } from "../src/db/community";
 import type { RawDb } from "../src/db/index";
 import { addfollow, insertmember, setrating } from "../src/db/members";
+import { sqlitedb } from "../src/db/sqlite";
 import { storepicture } from "../src/uploads";
 import {
   BOOKMARKS,
@@ -38,19 +39,25 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
     return clock;
   };
 
-  db.transaction(() => {
-    const ids = DEMOMEMBERS.map((m, n) => {
-      const avatar = storepicture(opts.dataDir, "avatar", drawportrait(192, m.face)) ?? "";
-      return insertmember(db, {
-        email: m.email,
-        name: m.name,
-        passhash: hashes[n],
-        gender: m.gender,
-        language: m.lang,
-        avatar,
-        intro: m.intro,
-      });
-    });
+  const avatars = DEMOMEMBERS.map(
+    (m) => storepicture(opts.dataDir, "avatar", drawportrait(192, m.face)) ?? "",
+  );
+  // The members' writes are asynchronous and the others not yet: both go through the one connection, so the
+  // synchronous ones land inside the transaction the asynchronous handle holds open.
+  await sqlitedb(db, db).tx(async (t) => {
+    const ids: number[] = [];
+    for (const [n, m] of DEMOMEMBERS.entries())
+      ids.push(
+        await insertmember(t, {
+          email: m.email,
+          name: m.name,
+          passhash: hashes[n],
+          gender: m.gender,
+          language: m.lang,
+          avatar: avatars[n],
+          intro: m.intro,
+        }),
+      );
 
     const chapters: number[] = [];
     const roots: number[] = [];
@@ -116,15 +123,15 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
       });
     }
 
-    for (const [a, b] of FOLLOWS) addfollow(db, ids[a], ids[b], tick());
+    for (const [a, b] of FOLLOWS) await addfollow(t, ids[a], ids[b], tick());
 
     for (const mark of BOOKMARKS) {
       const chapter = "story" in mark ? roots[mark.story] : chapters[mark.chapter];
       if (chapter !== undefined) addbookmark(db, ids[mark.by], chapter, tick());
     }
 
-    for (const [rater, author, value] of RATINGS) setrating(db, ids[rater], ids[author], value);
+    for (const [rater, author, value] of RATINGS) await setrating(t, ids[rater], ids[author], value);
 
     setsetting(db, "ocwords", OCWORDS);
-  }).immediate();
+  });
 }

@@ -18,6 +18,7 @@ import { opendatabase, type RawDb } from "../src/db/index";
 import { liststatements, storypage } from "../src/db/lists";
 import { addfollow, authorstatements, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
+import { sqlitedb } from "../src/db/sqlite";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -75,10 +76,18 @@ function story(db: RawDb, root: number): StoryFigures | undefined {
   return db.prepare("SELECT * FROM stories WHERE root = ?").get(root) as StoryFigures | undefined;
 }
 
-describe("story and author figures", () => {
+// Written before the cases below are laid out, since they name the members.
+const oracle = await (async () => {
   const db = opendatabase(tempfile()).db;
-  const member = (name: string) => insertmember(db, { email: `${name}@example.com`, name, passhash: "x" });
-  const [ann, ben, cat] = [member("ann"), member("ben"), member("cat")];
+  const handle = sqlitedb(db, db);
+  const member = (name: string) =>
+    insertmember(handle, { email: `${name}@example.com`, name, passhash: "x" });
+  return { db, handle, members: [await member("ann"), await member("ben"), await member("cat")] };
+})();
+
+describe("story and author figures", () => {
+  const { db, handle } = oracle;
+  const [ann, ben, cat] = oracle.members;
   const t0 = 1_700_000_000;
   const root = insertchapter(db, {
     preceding: 0,
@@ -93,7 +102,7 @@ describe("story and author figures", () => {
   let draft = 0;
 
   // Each write, the figure it must move, and (through expectkept) every other figure left right.
-  const cases: [string, () => void, Partial<StoryFigures> | undefined][] = [
+  const cases: [string, () => unknown, Partial<StoryFigures> | undefined][] = [
     [
       "a published continuation adds its time and counters",
       () => {
@@ -146,17 +155,17 @@ describe("story and author figures", () => {
       () => db.prepare("UPDATE chapters SET status = 'P', published = ? WHERE id = ?").run(t0 + 30, draft),
       { ptime: t0 + 30, reads: 6, bookmarks: 1 },
     ],
-    ["a follow", () => addfollow(db, ben, ann), undefined],
+    ["a follow", () => addfollow(handle, ben, ann), undefined],
     [
       "a rating, then another, then a change",
-      () => {
-        setrating(db, ben, ann, 7);
-        setrating(db, cat, ann, 4);
-        setrating(db, ben, ann, 10);
+      async () => {
+        await setrating(handle, ben, ann, 7);
+        await setrating(handle, cat, ann, 4);
+        await setrating(handle, ben, ann, 10);
       },
       undefined,
     ],
-    ["an unfollow", () => removefollow(db, ben, ann), undefined],
+    ["an unfollow", () => removefollow(handle, ben, ann), undefined],
     [
       "deleting an illustrated, bookmarked chapter",
       () => {
@@ -173,8 +182,8 @@ describe("story and author figures", () => {
     ["deleting the opening chapter drops the story", () => deletechapter(db, root), undefined],
   ];
 
-  it.each(cases)("stay right after %s", (_case, act, figures) => {
-    act();
+  it.each(cases)("stay right after %s", async (_case, act, figures) => {
+    await act();
     expectkept(db);
     if (figures) expect(story(db, root)).toMatchObject(figures);
   });

@@ -11,6 +11,7 @@ import { opendatabase, type RawDb } from "../src/db/index";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
 import { pointspage, pointsstatements } from "../src/db/points";
+import { sqlitedb } from "../src/db/sqlite";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -68,16 +69,24 @@ function balance(db: RawDb, member: number): number {
     .balance;
 }
 
-describe("points ledger", () => {
+// Written before the cases below are laid out, since they name the members.
+const oracle = await (async () => {
   const db = opendatabase(tempfile()).db;
-  const member = (name: string) => insertmember(db, { email: `${name}@example.com`, name, passhash: "x" });
-  const [ann, ben, cat] = [member("ann"), member("ben"), member("cat")];
+  const handle = sqlitedb(db, db);
+  const member = (name: string) =>
+    insertmember(handle, { email: `${name}@example.com`, name, passhash: "x" });
+  return { db, handle, members: [await member("ann"), await member("ben"), await member("cat")] };
+})();
+
+describe("points ledger", () => {
+  const { db, handle } = oracle;
+  const [ann, ben, cat] = oracle.members;
   let root = 0;
   let draft = 0;
   let picture = 0;
 
   // Each write, whose balance it moves and by how much (expectledger checks every other member too).
-  const cases: [string, () => void, number, number][] = [
+  const cases: [string, () => unknown, number, number][] = [
     [
       "publishing an opening chapter",
       () => {
@@ -112,11 +121,11 @@ describe("points ledger", () => {
       5,
     ],
     ["an up-vote on the illustration", () => castvote(db, "i", picture, "up", "3.3.3.3"), cat, 1],
-    ["a follow", () => addfollow(db, ben, ann), ann, 3],
-    ["the same follow again", () => addfollow(db, ben, ann), ann, 0],
-    ["a rating", () => setrating(db, ben, ann, 7), ann, 2],
-    ["a changed rating earns nothing more", () => setrating(db, ben, ann, 3), ann, 0],
-    ["an unfollow takes the follow back", () => removefollow(db, ben, ann), ann, -3],
+    ["a follow", () => addfollow(handle, ben, ann), ann, 3],
+    ["the same follow again", () => addfollow(handle, ben, ann), ann, 0],
+    ["a rating", () => setrating(handle, ben, ann, 7), ann, 2],
+    ["a changed rating earns nothing more", () => setrating(handle, ben, ann, 3), ann, 0],
+    ["an unfollow takes the follow back", () => removefollow(handle, ben, ann), ann, -3],
     [
       "deleting the illustration takes it and its votes back",
       () => db.prepare("DELETE FROM illustrations WHERE id = ?").run(picture),
@@ -140,9 +149,9 @@ describe("points ledger", () => {
     ["deleting a published chapter takes it back", () => deletechapter(db, draft + 1), cat, -13],
   ];
 
-  it.each(cases)("equals the activity after %s", (_case, act, who, moved) => {
+  it.each(cases)("equals the activity after %s", async (_case, act, who, moved) => {
     const before = balance(db, who);
-    act();
+    await act();
     expectledger(db);
     expect(balance(db, who) - before).toBe(moved);
   });
@@ -173,7 +182,7 @@ describe("points ledger", () => {
 });
 
 describe("upgrading a database without the ledger", () => {
-  it("writes the ledger of what was earned before", () => {
+  it("writes the ledger of what was earned before", async () => {
     const file = tempfile();
     const old = new Database(file);
     old.pragma("foreign_keys = ON");
@@ -201,7 +210,7 @@ describe("upgrading a database without the ledger", () => {
       expect(balance(db, 1)).toBe(10 + 2 - 1 + 2);
       expect(pointspage(db, 2, 100, 100).map((p) => p.item)).toContain("Old");
       // The ledger goes on from the upgraded numbering.
-      addfollow(db, 1, 3);
+      await addfollow(sqlitedb(db, db), 1, 3);
       expectledger(db);
     } finally {
       db.close();
@@ -210,10 +219,11 @@ describe("upgrading a database without the ledger", () => {
 });
 
 describe("gallery places", () => {
-  it("find the same page as skipping row by row, across blocks and gaps", () => {
+  it("find the same page as skipping row by row, across blocks and gaps", async () => {
     const db = opendatabase(tempfile()).db;
-    const m = insertmember(db, { email: "g@example.com", name: "G", passhash: "x" });
-    const other = insertmember(db, { email: "h@example.com", name: "H", passhash: "x" });
+    const handle = sqlitedb(db, db);
+    const m = await insertmember(handle, { email: "g@example.com", name: "G", passhash: "x" });
+    const other = await insertmember(handle, { email: "h@example.com", name: "H", passhash: "x" });
     const chapter = insertchapter(db, { preceding: 0, author: m, status: "P", title: "T", content: "x" });
     const ids = db.transaction(() =>
       Array.from({ length: 700 }, (_, n) =>

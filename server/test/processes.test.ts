@@ -12,6 +12,7 @@ import { ROUTES } from "../../protocol/routes";
 import type { ChapterAnswer, LoginAnswer } from "../../protocol/types";
 import { chapterbyid, insertchapter } from "../src/db/chapters";
 import { opendatabase, type RawDb } from "../src/db/index";
+import { sqlitedb } from "../src/db/sqlite";
 import { createmember, type TestMember } from "./support";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -149,7 +150,7 @@ beforeAll(async () => {
   const opened = opendatabase(join(dataDir, "fablemere.db"));
   opened.counters.close();
   db = opened.db;
-  member = await createmember({ rawdb: db }, { password: "right-one" });
+  member = await createmember({ db: sqlitedb(db, db) }, { password: "right-one" });
   chapter = insertchapter(db, {
     preceding: 0,
     author: Number(member.user),

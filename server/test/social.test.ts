@@ -47,7 +47,7 @@ describe("comment pages", () => {
   });
 
   it("describes each comment with a full picture address", async () => {
-    setavatar(s.rawdb, Number(w.carol.user), "carol.png");
+    await setavatar(s.db, Number(w.carol.user), "carol.png");
     insertcomment(s.rawdb, {
       chapter: w.c4,
       member: Number(w.carol.user),
@@ -144,7 +144,7 @@ describe("rating", () => {
     expect(shapeproblems(first, RATING)).toEqual([]);
     expect(first.msg).not.toContain("Error");
     expect((await rate(w.alice.user, 3)).msg).not.toContain("Error");
-    expect(ratingof(s.rawdb, Number(w.bob.user), Number(w.alice.user))).toBe(3);
+    expect(await ratingof(s.db, Number(w.bob.user), Number(w.alice.user))).toBe(3);
   });
 
   it.each([
@@ -178,7 +178,7 @@ describe("bookmark and follow", () => {
       ROUTES.follow.code,
       "uid",
       () => w.alice.user,
-      () => isfollowing(s.rawdb, Number(w.carol.user), Number(w.alice.user)),
+      () => isfollowing(s.db, Number(w.carol.user), Number(w.alice.user)),
     ],
   ])("%s answers the new state", async (_case, code, key, id, state) => {
     for (const [act, status, on] of [
@@ -191,7 +191,7 @@ describe("bookmark and follow", () => {
       expect(shapeproblems(a, TOGGLE)).toEqual([]);
       expect(a.message).not.toContain("Error");
       expect(a.status).toBe(status);
-      expect(state()).toBe(on);
+      expect(await state()).toBe(on);
     }
   });
 

@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type AppOptions, type CreatedApp, createapp } from "../src/app";
 import { registermember } from "../src/auth";
-import { opendatabase, type RawDb } from "../src/db/index";
 
 export interface TestServer {
   /** Base address, ending with "/"; the protocol is at url + "appvs/". */
@@ -48,11 +47,13 @@ export async function startserver(opts: Partial<AppOptions> = {}): Promise<TestS
   };
 }
 
-/** A database of its own, in memory and migrated like a real one, for a test of one part that keeps state in it. */
-export function memorydb(): RawDb {
-  const { db, counters } = opendatabase(":memory:");
-  counters.close();
-  return db;
+/**
+ * A database of its own, migrated like a real one on the engine the tests run on, for a test of one part
+ * that keeps state in it.
+ */
+export async function owndb(): Promise<{ db: TestServer["db"]; close(): Promise<void> }> {
+  const own = await startserver();
+  return { db: own.db, close: () => own.close() };
 }
 
 export interface TestMember {
@@ -67,14 +68,14 @@ let counter = 0;
 
 /** A new member, registered through the registration code path, with its login token. */
 export async function createmember(
-  ctx: { rawdb: TestServer["rawdb"] },
+  ctx: { db: TestServer["db"] },
   m: { email?: string; name?: string; password?: string; lang?: "EN" | "CN"; gender?: "M" | "F" } = {},
 ): Promise<TestMember> {
   counter += 1;
   const email = m.email ?? `member${counter}-${process.pid}@example.test`;
   const name = m.name ?? `Member ${counter}`;
   const password = m.password ?? `pass-${counter}-word`;
-  const r = await registermember(ctx.rawdb, { email, name, password, lang: m.lang, gender: m.gender });
+  const r = await registermember(ctx.db, { email, name, password, lang: m.lang, gender: m.gender });
   if (!r.ok) throw new Error(`could not register ${email}`);
   return { user: String(r.member), token: r.token, email, password, name };
 }

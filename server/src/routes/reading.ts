@@ -52,7 +52,7 @@ function emptychapter(msg?: string): ChapterAnswer & { msg?: string } {
   };
 }
 
-function readchapter(ctx: RouteContext): ChapterAnswer & { msg?: string } {
+async function readchapter(ctx: RouteContext): Promise<ChapterAnswer & { msg?: string }> {
   const pid = idfield(ctx.field("pid"));
   const chain = pid ? readingchain(ctx.rawdb, pid) : [];
   const visible = (c: { status: string; author: number }) =>
@@ -88,7 +88,7 @@ function readchapter(ctx: RouteContext): ChapterAnswer & { msg?: string } {
     writeup,
     wids: idlist(chain.slice(0, -1).map((c) => c.id)),
     openend: current.openend === "N" ? "N" : "Y",
-    followlist: ctx.member ? idlist(followedids(ctx.rawdb, ctx.member)) : "",
+    followlist: ctx.member ? idlist(await followedids(ctx.db, ctx.member)) : "",
     bookmarklist: ctx.member ? idlist(bookmarkedids(ctx.rawdb, ctx.member)) : "",
     graph: illustrationsof(
       ctx.rawdb,
