@@ -11,7 +11,7 @@ const server = await startserver({ seed: false, pageSize: 10 });
 const writer = await createmember(server, { name: "Bench Writer" });
 const others: number[] = [];
 for (let i = 0; i < 10; i++) others.push(Number((await createmember(server, { name: `Writer ${i}` })).user));
-setsetting(server.rawdb, "ocwords", "darnit|frack|smeg");
+await setsetting(server.db, "ocwords", "darnit|frack|smeg");
 
 let seed = 7;
 const rand = (n: number): number => {

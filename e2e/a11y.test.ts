@@ -75,9 +75,13 @@ const test = apptest<Fixture>({
     ] as const) {
       const file = storepicture(ctx.dataDir, "illustration", png);
       if (!file) throw new Error("picture not stored");
-      insertillustration(ctx.rawdb, { chapter, member, file });
+      await insertillustration(ctx.db, { chapter, member, file });
     }
-    insertcomment(ctx.rawdb, { chapter: c3, member: b, content: "Thank you for reading the <b>ferry</b>." });
+    await insertcomment(ctx.db, {
+      chapter: c3,
+      member: b,
+      content: "Thank you for reading the <b>ferry</b>.",
+    });
     for (const m of [a, Number(chen.user)]) await addfollow(ctx.db, m, b);
     await addfollow(ctx.db, b, a);
     await addfollow(ctx.db, b, Number(chen.user));

@@ -111,7 +111,7 @@ const test = apptest<Fixture>({
           i === 9
             ? "gone-missing.png"
             : storepicture(ctx.dataDir, "illustration", demopicture(90, 120, colours[i % 4], "stripes"));
-        if (file) insertillustration(ctx.rawdb, { chapter: id, member: ids[i % ids.length], file });
+        if (file) await insertillustration(ctx.db, { chapter: id, member: ids[i % ids.length], file });
       }
     }
     const firstauthor = stories.filter((_, i) => i % ids.length === 0).reverse();

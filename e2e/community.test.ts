@@ -72,7 +72,7 @@ const test = apptest<Fixture>({
       })
         .png()
         .toFile(join(dir, file));
-      pictures.push(insertillustration(ctx.rawdb, { chapter: preceding, member: a, file, reads: n }));
+      pictures.push(await insertillustration(ctx.db, { chapter: preceding, member: a, file, reads: n }));
     }
     return { alice, bob, carol, dora, pictures, last: preceding, beforelast };
   },

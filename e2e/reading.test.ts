@@ -86,16 +86,20 @@ const test = apptest<Fixture>({
       upvotes: 4,
     });
     const files: Record<number, string> = {};
-    const add = (chapter: number, member: number, file: string): number => {
-      const id = insertillustration(ctx.rawdb, { chapter, member, file });
+    const add = async (chapter: number, member: number, file: string): Promise<number> => {
+      const id = await insertillustration(ctx.db, { chapter, member, file });
       files[id] = file;
       return id;
     };
-    const broken = add(c1, b, "missing.png");
-    const c2a = add(c2, a, picture(ctx.dataDir, 60, 90, [40, 80, 120]));
-    const c2b = add(c2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
-    const c3a = add(c3, a, picture(ctx.dataDir, 80, 80, [60, 120, 80]));
-    insertcomment(ctx.rawdb, { chapter: c3, member: a, content: "Thank you for reading the <b>ferry</b>." });
+    const broken = await add(c1, b, "missing.png");
+    const c2a = await add(c2, a, picture(ctx.dataDir, 60, 90, [40, 80, 120]));
+    const c2b = await add(c2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
+    const c3a = await add(c3, a, picture(ctx.dataDir, 80, 80, [60, 120, 80]));
+    await insertcomment(ctx.db, {
+      chapter: c3,
+      member: a,
+      content: "Thank you for reading the <b>ferry</b>.",
+    });
 
     const chen = await createmember(ctx, { name: "陈雨", lang: "CN" });
     const k1 = insertchapter(ctx.rawdb, {
@@ -115,10 +119,10 @@ const test = apptest<Fixture>({
         "<p>对岸亮起两盏灯，<b>小而稳</b>，像是等了很久的眼睛。</p><p>船夫把铜钱数了两遍，又数了第三遍。</p>",
       reads: 2,
     });
-    add(k1, b, picture(ctx.dataDir, 90, 60, [120, 60, 40]));
-    add(k2, a, picture(ctx.dataDir, 60, 90, [40, 90, 130]));
-    add(k2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
-    insertcomment(ctx.rawdb, { chapter: k2, member: a, content: "写得真好，期待下一章。" });
+    await add(k1, b, picture(ctx.dataDir, 90, 60, [120, 60, 40]));
+    await add(k2, a, picture(ctx.dataDir, 60, 90, [40, 90, 130]));
+    await add(k2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
+    await insertcomment(ctx.db, { chapter: k2, member: a, content: "写得真好，期待下一章。" });
     return { alice, bob, c1, c2, c3, g: { broken, c2a, c2b, c3a }, files, chen, k1, k2 };
   },
 });

@@ -59,7 +59,11 @@ const test = apptest<Fixture>({
       status: "P",
       content: "<p>The ferryman counted the coins twice.</p>",
     });
-    insertcomment(ctx.rawdb, { chapter: c2, member: Number(bob.user), content: "Who lit the second light?" });
+    await insertcomment(ctx.db, {
+      chapter: c2,
+      member: Number(bob.user),
+      content: "Who lit the second light?",
+    });
     return { alice, bob, dora, c1, c2, c2b, c3 };
   },
 });

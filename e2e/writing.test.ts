@@ -264,7 +264,7 @@ test.describe("writing", () => {
     await confirmyes(page);
     expect(await closemsg(page)).toBe("illustration uploaded");
     await reach(page, "reading");
-    const stored = illustrationsof(app.ctx.rawdb, [app.data.c2]);
+    const stored = await illustrationsof(app.ctx.db, [app.data.c2]);
     expect(stored.length).toBe(4);
     // Turned upright and fitted into 500 x 500 by the camera layer, in the order of the area.
     expect(stored.map((g) => [g.width, g.height])).toEqual([

@@ -3,9 +3,9 @@
 import { hashpassword } from "../src/auth";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertcomment, insertillustration, setsetting } from "../src/db/community";
+import type { Db } from "../src/db/driver";
 import type { RawDb } from "../src/db/index";
 import { addfollow, insertmember, setrating } from "../src/db/members";
-import { sqlitedb } from "../src/db/sqlite";
 import { storepicture } from "../src/uploads";
 import {
   BOOKMARKS,
@@ -29,7 +29,11 @@ export interface SeedOptions {
   size: "full" | "small";
 }
 
-export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
+/**
+ * `raw` is the synchronous handle to the same connection, for the parts not yet moved to `db`: on the
+ * embedded engine its statements land inside the transaction `db` holds open.
+ */
+export async function seeddemo(adb: Db, opts: SeedOptions, db: RawDb): Promise<void> {
   const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
   const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
   const day = 86400;
@@ -42,9 +46,8 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
   const avatars = DEMOMEMBERS.map(
     (m) => storepicture(opts.dataDir, "avatar", drawportrait(192, m.face)) ?? "",
   );
-  // The members' writes are asynchronous and the others not yet: both go through the one connection, so the
-  // synchronous ones land inside the transaction the asynchronous handle holds open.
-  await sqlitedb(db, db).tx(async (t) => {
+  // Painted before the transaction, whose body may run again on a conflict.
+  await adb.tx(async (t) => {
     const ids: number[] = [];
     for (const [n, m] of DEMOMEMBERS.entries())
       ids.push(
@@ -61,7 +64,7 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
 
     const chapters: number[] = [];
     const roots: number[] = [];
-    const plant = (node: Node, preceding: number): number => {
+    const plant = async (node: Node, preceding: number): Promise<number> => {
       const id = insertchapter(db, {
         preceding,
         author: ids[node.by],
@@ -78,7 +81,7 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
       for (const pic of node.pics ?? []) {
         const file = storepicture(opts.dataDir, "illustration", drawscene(pic.scene, pic.w, pic.h, id));
         if (file)
-          insertillustration(db, {
+          await insertillustration(t, {
             chapter: id,
             member: ids[pic.by],
             file,
@@ -90,10 +93,10 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
             downvotes: id % 2,
           });
       }
-      for (const child of node.next ?? []) plant(child, id);
+      for (const child of node.next ?? []) await plant(child, id);
       return id;
     };
-    for (const story of stories) roots.push(plant(story, 0));
+    for (const story of stories) roots.push(await plant(story, 0));
 
     insertchapter(db, {
       preceding: 0,
@@ -104,17 +107,17 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
       at: tick(),
     });
 
-    COMMENTS.forEach((text, n) => {
-      insertcomment(db, {
+    for (const [n, text] of COMMENTS.entries()) {
+      await insertcomment(t, {
         chapter: roots[0],
         member: ids[(n + 1) % ids.length],
         content: p(text),
         at: tick(),
       });
-    });
+    }
     for (const c of STORYCOMMENTS) {
       const to = c.replyto === undefined ? "" : `@ ${DEMOMEMBERS[c.replyto].name}`;
-      insertcomment(db, {
+      await insertcomment(t, {
         chapter: roots[c.story],
         member: ids[c.by],
         content: to ? `<b>${to}</b> ${p(c.text)}` : p(c.text),
@@ -132,6 +135,6 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
 
     for (const [rater, author, value] of RATINGS) await setrating(t, ids[rater], ids[author], value);
 
-    setsetting(db, "ocwords", OCWORDS);
+    await setsetting(t, "ocwords", OCWORDS);
   });
 }

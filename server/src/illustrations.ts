@@ -5,9 +5,8 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { chapterbyid } from "./db/chapters";
-import { insertillustration } from "./db/community";
-import type { RawDb } from "./db/index";
+import { insertillustration, takesillustrations } from "./db/community";
+import type { Db } from "./db/driver";
 import { type PictureKind, picturekind, uploadsdir } from "./uploads";
 
 export const MAXPIXELS = 25_000_000;
@@ -68,13 +67,13 @@ export type Illustrated = { ok: true; ids: number[] } | { ok: false };
  * Stores the pictures and adds them to the chapter in one transaction (the place where whatever else an
  * illustration earns is written too); a failed transaction takes its files with it.
  */
-export function addillustrations(
-  db: RawDb,
+export async function addillustrations(
+  db: Db,
   datadir: string,
   chapter: number,
   member: number,
   pictures: readonly PreparedPicture[],
-): Illustrated {
+): Promise<Illustrated> {
   const dir = join(uploadsdir(datadir), "illustration");
   const written: string[] = [];
   try {
@@ -85,14 +84,15 @@ export function addillustrations(
       written.push(name);
       return { ...p, name };
     });
-    const ids = db
-      .transaction(() => {
-        if (chapterbyid(db, chapter)?.status !== "P") throw new Error("chapter gone");
-        return stored.map((p) =>
-          insertillustration(db, { chapter, member, file: p.name, width: p.width, height: p.height }),
+    const ids = await db.tx(async (t) => {
+      if (!(await takesillustrations(t, chapter))) throw new Error("chapter gone");
+      const made: number[] = [];
+      for (const p of stored)
+        made.push(
+          await insertillustration(t, { chapter, member, file: p.name, width: p.width, height: p.height }),
         );
-      })
-      .immediate();
+      return made;
+    });
     return { ok: true, ids };
   } catch {
     for (const name of written) {

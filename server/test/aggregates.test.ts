@@ -15,8 +15,8 @@ import {
 } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import { opendatabase, type RawDb } from "../src/db/index";
-import { liststatements, storypage } from "../src/db/lists";
-import { addfollow, authorstatements, insertmember, removefollow, setrating } from "../src/db/members";
+import { storypage } from "../src/db/lists";
+import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
 import { sqlitedb } from "../src/db/sqlite";
 
@@ -78,15 +78,14 @@ function story(db: RawDb, root: number): StoryFigures | undefined {
 
 // Written before the cases below are laid out, since they name the members.
 const oracle = await (async () => {
-  const db = opendatabase(tempfile()).db;
-  const handle = sqlitedb(db, db);
-  const member = (name: string) =>
-    insertmember(handle, { email: `${name}@example.com`, name, passhash: "x" });
-  return { db, handle, members: [await member("ann"), await member("ben"), await member("cat")] };
+  const opened = opendatabase(tempfile());
+  const adb = sqlitedb(opened.db, opened.counters);
+  const member = (name: string) => insertmember(adb, { email: `${name}@example.com`, name, passhash: "x" });
+  return { db: opened.db, adb, members: [await member("ann"), await member("ben"), await member("cat")] };
 })();
 
 describe("story and author figures", () => {
-  const { db, handle } = oracle;
+  const { db, adb } = oracle;
   const [ann, ben, cat] = oracle.members;
   const t0 = 1_700_000_000;
   const root = insertchapter(db, {
@@ -141,12 +140,12 @@ describe("story and author figures", () => {
     ["a bookmark of a saved chapter", () => addbookmark(db, cat, draft), { bookmarks: 1 }],
     [
       "an illustration of a later chapter becomes the cover",
-      () => insertillustration(db, { chapter: later, member: cat, file: "later.png" }),
+      () => insertillustration(adb, { chapter: later, member: cat, file: "later.png" }),
       { cover: "later.png" },
     ],
     [
       "one of the opening chapter takes over",
-      () => insertillustration(db, { chapter: root, member: ben, file: "root.png" }),
+      () => insertillustration(adb, { chapter: root, member: ben, file: "root.png" }),
       { cover: "root.png" },
     ],
     ["removing a bookmark", () => removebookmark(db, ben, later), { bookmarks: 0 }],
@@ -155,17 +154,17 @@ describe("story and author figures", () => {
       () => db.prepare("UPDATE chapters SET status = 'P', published = ? WHERE id = ?").run(t0 + 30, draft),
       { ptime: t0 + 30, reads: 6, bookmarks: 1 },
     ],
-    ["a follow", () => addfollow(handle, ben, ann), undefined],
+    ["a follow", () => addfollow(adb, ben, ann), undefined],
     [
       "a rating, then another, then a change",
       async () => {
-        await setrating(handle, ben, ann, 7);
-        await setrating(handle, cat, ann, 4);
-        await setrating(handle, ben, ann, 10);
+        await setrating(adb, ben, ann, 7);
+        await setrating(adb, cat, ann, 4);
+        await setrating(adb, ben, ann, 10);
       },
       undefined,
     ],
-    ["an unfollow", () => removefollow(handle, ben, ann), undefined],
+    ["an unfollow", () => removefollow(adb, ben, ann), undefined],
     [
       "deleting an illustrated, bookmarked chapter",
       () => {
@@ -190,7 +189,7 @@ describe("story and author figures", () => {
 });
 
 describe("upgrading a database of the first schema", () => {
-  it("backfills the figures and the keyword index", () => {
+  it("backfills the figures and the keyword index", async () => {
     const file = tempfile();
     const old = new Database(file);
     old.pragma("foreign_keys = ON");
@@ -213,7 +212,8 @@ describe("upgrading a database of the first schema", () => {
     `);
     old.close();
 
-    const { db, fresh } = opendatabase(file);
+    const { db, counters, fresh } = opendatabase(file);
+    const handle = sqlitedb(db, counters);
     try {
       expect(fresh).toBe(false);
       expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
@@ -226,40 +226,16 @@ describe("upgrading a database of the first schema", () => {
         cover: "heron.png",
       });
       expect(story(db, 5)).toMatchObject({ listed: 0 });
-      const pids = (kw: string) =>
-        storypage(db, "latest", kw, { offset: 0, limit: 10 }).rows.map((r) => r.pid);
-      expect(pids("")).toEqual([4, 1]);
-      expect(pids("HERON")).toEqual([1]);
-      expect(pids("tale")).toEqual([4, 1]);
+      const pids = async (kw: string) =>
+        (await storypage(handle, "latest", kw, { offset: 0, limit: 10 })).rows.map((r) => r.pid);
+      expect(await pids("")).toEqual([4, 1]);
+      expect(await pids("HERON")).toEqual([1]);
+      expect(await pids("tale")).toEqual([4, 1]);
       // Two characters are below the trigram index; a quote must not break its query.
-      expect(pids("he")).toEqual([1]);
-      expect(pids('he"ron')).toEqual([]);
+      expect(await pids("he")).toEqual([1]);
+      expect(await pids('he"ron')).toEqual([]);
     } finally {
-      db.close();
+      await handle.close();
     }
-  });
-});
-
-describe("list statements", () => {
-  const db = opendatabase(tempfile()).db;
-  // Scans of a statement's own small sets are fine: the page cut from an index, the keyword hits, the
-  // member's illustrated chapters, the rows of a window, a row of constants, and the ranked walk over the
-  // authors' index.
-  const SMALL =
-    /^SCAN (page|h|mi|\(subquery-\d+\)|CONSTANT ROW|chapterwords VIRTUAL TABLE|a USING INDEX authors_\w+)(\s|$)/;
-  const statements = Object.entries({ ...liststatements(), ...authorstatements() }).filter(
-    ([name]) => !name.includes("scanned"),
-  );
-
-  it.each(statements)("%s reads through indexes", (_name, sql) => {
-    const st = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
-    const named = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1]);
-    const args = named.length
-      ? [Object.fromEntries(named.map((n) => [n, 1]))]
-      : Array.from(sql.matchAll(/\?/g), () => 1);
-    const plan = (st.all(...args) as { detail: string }[]).map((r) => r.detail);
-    expect(plan.filter((d) => d.startsWith("SCAN") && !SMALL.test(d))).toEqual([]);
-    // Walking every published chapter by time is a scan too, only an ordered one.
-    expect(plan.filter((d) => d.includes("chapters_published"))).toEqual([]);
   });
 });

@@ -54,8 +54,8 @@ export async function buildworld(ctx: TestServer): Promise<World> {
   const c5 = add(c2, c, 50, "<p>The cat vanished.</p>", { reads: 9, openend: "N" });
   const beta = add(0, b, 60, "<p>Second story, 100% odd_title.</p>", { title: "Beta", reads: 500 });
   const saved = add(c3, a, 70, "<p>A secret draft.</p>", { status: "S" });
-  insertillustration(ctx.rawdb, { chapter: c5, member: b, file: "c5-one.png", at: t0 + 80 });
-  insertillustration(ctx.rawdb, { chapter: r1, member: c, file: "r1-one.png", at: t0 + 81 });
-  insertillustration(ctx.rawdb, { chapter: c5, member: c, file: "c5-two.png", at: t0 + 82 });
+  await insertillustration(ctx.db, { chapter: c5, member: b, file: "c5-one.png", at: t0 + 80 });
+  await insertillustration(ctx.db, { chapter: r1, member: c, file: "r1-one.png", at: t0 + 81 });
+  await insertillustration(ctx.db, { chapter: c5, member: c, file: "c5-two.png", at: t0 + 82 });
   return { alice, bob, carol, r1, c2, c3, c4, c5, beta, saved };
 }

@@ -71,15 +71,14 @@ function balance(db: RawDb, member: number): number {
 
 // Written before the cases below are laid out, since they name the members.
 const oracle = await (async () => {
-  const db = opendatabase(tempfile()).db;
-  const handle = sqlitedb(db, db);
-  const member = (name: string) =>
-    insertmember(handle, { email: `${name}@example.com`, name, passhash: "x" });
-  return { db, handle, members: [await member("ann"), await member("ben"), await member("cat")] };
+  const opened = opendatabase(tempfile());
+  const adb = sqlitedb(opened.db, opened.counters);
+  const member = (name: string) => insertmember(adb, { email: `${name}@example.com`, name, passhash: "x" });
+  return { db: opened.db, adb, members: [await member("ann"), await member("ben"), await member("cat")] };
 })();
 
 describe("points ledger", () => {
-  const { db, handle } = oracle;
+  const { db, adb } = oracle;
   const [ann, ben, cat] = oracle.members;
   let root = 0;
   let draft = 0;
@@ -114,18 +113,18 @@ describe("points ledger", () => {
     ["a down-vote received", () => castvote(db, "w", draft, "down", "2.2.2.2"), ben, -1],
     [
       "an illustration",
-      () => {
-        picture = insertillustration(db, { chapter: root, member: cat, file: "a.png" });
+      async () => {
+        picture = await insertillustration(adb, { chapter: root, member: cat, file: "a.png" });
       },
       cat,
       5,
     ],
     ["an up-vote on the illustration", () => castvote(db, "i", picture, "up", "3.3.3.3"), cat, 1],
-    ["a follow", () => addfollow(handle, ben, ann), ann, 3],
-    ["the same follow again", () => addfollow(handle, ben, ann), ann, 0],
-    ["a rating", () => setrating(handle, ben, ann, 7), ann, 2],
-    ["a changed rating earns nothing more", () => setrating(handle, ben, ann, 3), ann, 0],
-    ["an unfollow takes the follow back", () => removefollow(handle, ben, ann), ann, -3],
+    ["a follow", () => addfollow(adb, ben, ann), ann, 3],
+    ["the same follow again", () => addfollow(adb, ben, ann), ann, 0],
+    ["a rating", () => setrating(adb, ben, ann, 7), ann, 2],
+    ["a changed rating earns nothing more", () => setrating(adb, ben, ann, 3), ann, 0],
+    ["an unfollow takes the follow back", () => removefollow(adb, ben, ann), ann, -3],
     [
       "deleting the illustration takes it and its votes back",
       () => db.prepare("DELETE FROM illustrations WHERE id = ?").run(picture),
@@ -220,20 +219,22 @@ describe("upgrading a database without the ledger", () => {
 
 describe("gallery places", () => {
   it("find the same page as skipping row by row, across blocks and gaps", async () => {
-    const db = opendatabase(tempfile()).db;
-    const handle = sqlitedb(db, db);
-    const m = await insertmember(handle, { email: "g@example.com", name: "G", passhash: "x" });
-    const other = await insertmember(handle, { email: "h@example.com", name: "H", passhash: "x" });
+    const opened = opendatabase(tempfile());
+    const db = opened.db;
+    const adb = sqlitedb(opened.db, opened.counters);
+    const m = await insertmember(adb, { email: "g@example.com", name: "G", passhash: "x" });
+    const other = await insertmember(adb, { email: "h@example.com", name: "H", passhash: "x" });
     const chapter = insertchapter(db, { preceding: 0, author: m, status: "P", title: "T", content: "x" });
-    const ids = db.transaction(() =>
-      Array.from({ length: 700 }, (_, n) =>
-        insertillustration(db, { chapter, member: n % 7 ? m : other, file: `${n}` }),
-      ),
-    )();
+    const ids = await adb.tx(async (t) => {
+      const made: number[] = [];
+      for (let n = 0; n < 700; n++)
+        made.push(await insertillustration(t, { chapter, member: n % 7 ? m : other, file: `${n}` }));
+      return made;
+    });
     // Gaps inside a block, a whole block emptied, and the newest one gone (its number is given again).
     const gone = ids.filter((_, n) => (n > 250 && n < 560) || n % 13 === 0 || n === 699);
     for (const id of gone) db.prepare("DELETE FROM illustrations WHERE id = ?").run(id);
-    insertillustration(db, { chapter, member: m, file: "last" });
+    await insertillustration(adb, { chapter, member: m, file: "last" });
     expectledger(db);
     const naive = db.prepare(
       "SELECT id FROM illustrations WHERE member = ? ORDER BY id DESC LIMIT ? OFFSET ?",
@@ -244,7 +245,7 @@ describe("gallery places", () => {
     for (const offset of [0, 1, 9, 10, 100, 137, 200, total - 3, total - 1, total, total + 5]) {
       const want = (naive.all(m, 10, offset) as { id: number }[]).map((r) => r.id);
       expect(
-        illustrationpage(db, m, offset, 10).map((r) => r.id),
+        (await illustrationpage(adb, m, offset, 10)).map((r) => r.id),
         `offset ${offset}`,
       ).toEqual(want);
     }

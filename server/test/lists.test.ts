@@ -4,7 +4,7 @@ import type { AuthorAnswer, ListAnswer } from "../../protocol/types";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import { liststatements } from "../src/db/lists";
-import { addfollow, setrating } from "../src/db/members";
+import { addfollow, authorstatements, setrating } from "../src/db/members";
 import { buildworld, type World } from "./fixture";
 import { AUTHORS, LIST, shapeproblems } from "./shape";
 import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
@@ -151,7 +151,7 @@ describe("member scopes", () => {
   });
 
   it("myillustration lists the chapters the member illustrated", async () => {
-    insertillustration(s.rawdb, { chapter: w.c3, member: Number(dave.user), file: "d.png" });
+    await insertillustration(s.db, { chapter: w.c3, member: Number(dave.user), file: "d.png" });
     const a = await list({ op: "myillustration" }, dave);
     expect(pids(a)).toEqual([w.c3]);
     expect(a.post[0].wiurl).toBe("d.png");
@@ -312,5 +312,27 @@ describe("the cost of a stories page", () => {
       }[]
     ).map((p) => p.detail);
     expect(plan).toContain(`SEARCH s USING COVERING INDEX ${index} (listed=?)`);
+  });
+});
+
+describe("list statements", () => {
+  // Scans of a statement's own small sets are fine: the page cut from an index, the keyword hits, the
+  // member's illustrated chapters, the rows of a window, a row of constants, and the ranked walk over the
+  // authors' index.
+  const SMALL =
+    /^SCAN (page|h|mi|\(subquery-\d+\)|CONSTANT ROW|chapterwords VIRTUAL TABLE|a USING INDEX authors_\w+)(\s|$)/;
+  const statements = Object.entries({ ...liststatements(), ...authorstatements() }).filter(
+    ([name]) => !name.includes("scanned"),
+  );
+
+  it.each(statements)("%s reads through indexes", async (_name, sql) => {
+    const named = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1]);
+    const args = named.length
+      ? Object.fromEntries(named.map((n) => [n, 1]))
+      : Array.from(sql.matchAll(/\?/g), () => 1);
+    const plan = (await s.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => r.detail);
+    expect(plan.filter((d) => d.startsWith("SCAN") && !SMALL.test(d))).toEqual([]);
+    // Walking every published chapter by time is a scan too, only an ordered one.
+    expect(plan.filter((d) => d.includes("chapters_published"))).toEqual([]);
   });
 });

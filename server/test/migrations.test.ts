@@ -5,8 +5,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { MIGRATIONS } from "../src/db/migrations";
+import { PGMIGRATIONS } from "../src/db/migrations/pg";
 
 const DIR = join(import.meta.dirname, "..", "src", "db", "migrations");
+const PGDIR = join(DIR, "pg");
 
 // The SHA-256 of every shipped step's text, in order. When a step ships, add its line; never change one.
 const SHIPPED = [
@@ -24,33 +26,42 @@ const SHIPPED = [
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
-const files = readdirSync(DIR)
-  .filter((f) => f !== "index.ts")
-  .sort();
+const stepfiles = (dir: string) =>
+  readdirSync(dir)
+    .filter((f) => f.endsWith(".ts") && f !== "index.ts")
+    .sort();
 
-describe("migration steps", () => {
+// The SHA-256 of every shipped PostgreSQL step's text, in order, kept as the list above is.
+const PGSHIPPED: string[] = [];
+
+describe.each([
+  ["embedded", DIR, MIGRATIONS, SHIPPED],
+  ["PostgreSQL", PGDIR, PGMIGRATIONS, PGSHIPPED],
+] as const)("%s migration steps", (_engine, dir, steps, shipped) => {
+  const files = stepfiles(dir);
+
   it("are one file per step, numbered from 001 without gaps, each listed once in order", async () => {
     expect(files.map((f) => f.slice(0, 4))).toEqual(
       files.map((_, i) => `${String(i + 1).padStart(3, "0")}-`),
     );
-    expect(MIGRATIONS.length).toBe(files.length);
+    expect(steps.length).toBe(files.length);
     for (const [i, file] of files.entries()) {
-      const step = (await import(join(DIR, file))) as { default: string };
-      expect(MIGRATIONS[i], file).toBe(step.default);
+      const step = (await import(join(dir, file))) as { default: string };
+      expect(steps[i], file).toBe(step.default);
     }
   });
 
   it("hold literal SQL: comments, then one template text with nothing put into it", () => {
     for (const file of files) {
-      const source = readFileSync(join(DIR, file), "utf8");
+      const source = readFileSync(join(dir, file), "utf8");
       expect(source, file).toMatch(/^(\/\/[^\n]*\n)+export default `([^`\\$]|\$(?!\{))*`;\n$/);
     }
   });
 
   it("keep the text they shipped with", () => {
-    expect(MIGRATIONS.length).toBeGreaterThanOrEqual(SHIPPED.length);
-    SHIPPED.forEach((hash, i) => {
-      expect(sha256(MIGRATIONS[i]), `step ${i + 1}`).toBe(hash);
+    expect(steps.length).toBeGreaterThanOrEqual(shipped.length);
+    shipped.forEach((hash, i) => {
+      expect(sha256(steps[i]), `step ${i + 1}`).toBe(hash);
     });
   });
 });

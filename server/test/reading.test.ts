@@ -194,7 +194,7 @@ describe("deleting", () => {
   });
 
   it("deletes only an own comment", async () => {
-    const k = insertcomment(s.rawdb, { chapter: w.c2, member: Number(w.bob.user), content: "hi" });
+    const k = await insertcomment(s.db, { chapter: w.c2, member: Number(w.bob.user), content: "hi" });
     expect((await post(s.url, ROUTES.deletepost.code, { loc: "c", id: k, ...as(w.alice) })).text).toMatch(
       /^Error/,
     );

@@ -7,7 +7,7 @@ import { isbookmarked } from "../src/db/chapters";
 import { isfollowing } from "../src/db/members";
 import { cleanrichtext, plaintext } from "../src/richtext";
 import { buildworld, type World } from "./fixture";
-import { as, createmember, owndb, post, startserver, type TestServer } from "./support";
+import { as, createmember, memorydb, post, startserver, type TestServer } from "./support";
 
 let s: TestServer;
 let w: World;
@@ -90,9 +90,9 @@ describe("logging in", () => {
   });
 
   it("does not count a login that held", async () => {
-    const own = await owndb();
+    const own = await memorydb();
     try {
-      const limiter = createloginlimiter(own.db.counters, { addressfailures: 2 });
+      const limiter = createloginlimiter(own.counters, { addressfailures: 2 });
       expect((await limiter.attempt("a", "x")).ok).toBe(true);
       await limiter.succeeded("a", "x");
       const gates = [];
@@ -104,11 +104,11 @@ describe("logging in", () => {
   });
 
   it("remembers a bounded number of addresses, dropping the expired ones first", async () => {
-    const own = await owndb();
+    const own = await memorydb();
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
       vi.setSystemTime(0);
-      const limiter = createloginlimiter(own.db.counters, {
+      const limiter = createloginlimiter(own.counters, {
         addressfailures: 1,
         windowms: 1000,
         blockms: 1000,

@@ -14,7 +14,7 @@ let w: World;
 beforeAll(async () => {
   s = await startserver();
   w = await buildworld(s);
-  setsetting(s.rawdb, "ocwords", "darnit|frack");
+  await setsetting(s.db, "ocwords", "darnit|frack");
 });
 afterAll(() => s.close());
 
@@ -225,7 +225,7 @@ describe("illustration upload", () => {
     const answer = await upload(w.bob, [{ bytes: tagged }, { bytes: await jpeg() }, { bytes: await jpeg() }]);
     expect(answer).toBe("illustration uploaded");
     expect(files().length).toBe(before + 3);
-    const rows = illustrationsof(s.rawdb, [w.c3]);
+    const rows = await illustrationsof(s.db, [w.c3]);
     expect(rows.length).toBe(3);
     const first = await sharp(join(dir(), rows[0].file)).metadata();
     expect(first.exif).toBeUndefined();
@@ -257,10 +257,10 @@ describe("illustration upload", () => {
     async (_name, make) => {
       const pictures = await make();
       const before = files();
-      const rows = illustrationsof(s.rawdb, [w.c4]).length;
+      const rows = (await illustrationsof(s.db, [w.c4])).length;
       expect(await upload(w.bob, pictures, w.c4)).toMatch(/Error/);
       expect(files()).toEqual(before);
-      expect(illustrationsof(s.rawdb, [w.c4]).length).toBe(rows);
+      expect((await illustrationsof(s.db, [w.c4])).length).toBe(rows);
     },
   );
 

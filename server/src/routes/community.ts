@@ -169,11 +169,11 @@ function points(ctx: RouteContext): PointsAnswer | Record<string, never> {
   };
 }
 
-function gallery(ctx: RouteContext): GalleryAnswer | Record<string, never> {
-  const total = illustrationcount(ctx.rawdb, ctx.member);
+async function gallery(ctx: RouteContext): Promise<GalleryAnswer | Record<string, never>> {
+  const total = await illustrationcount(ctx.db, ctx.member);
   if (total === 0) return {};
   const page = pagerequest(ctx);
-  const rows = illustrationpage(ctx.rawdb, ctx.member, page.offset, page.limit);
+  const rows = await illustrationpage(ctx.db, ctx.member, page.offset, page.limit);
   return {
     now: page.offset + rows.length,
     end: total,
@@ -188,10 +188,10 @@ function gallery(ctx: RouteContext): GalleryAnswer | Record<string, never> {
 }
 
 /** One illustration for its viewer: the member's own, or one of a published chapter. */
-function viewillustration(ctx: RouteContext): IllustrationAnswer | Record<string, never> {
-  const found = illustrationbyid(ctx.rawdb, idfield(ctx.field("iid")));
+async function viewillustration(ctx: RouteContext): Promise<IllustrationAnswer | Record<string, never>> {
+  const found = await illustrationbyid(ctx.db, idfield(ctx.field("iid")));
   if (!found || (found.member !== ctx.member && found.status !== "P")) return {};
-  const reads = countillustrationread(ctx.rawcounters, found.id, ctx.client);
+  const reads = await countillustrationread(ctx.db.counters, found.id, ctx.client);
   return {
     iurl: found.file,
     iread: reads,
@@ -275,13 +275,13 @@ async function feedback(ctx: RouteContext): Promise<string> {
   return t.thanks;
 }
 
-function deleteillustration(ctx: RouteContext): string {
+async function deleteillustration(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, TEXT);
   const id = idfield(ctx.field("iid"));
-  const found = id ? illustrationbyid(ctx.rawdb, id) : undefined;
+  const found = id ? await illustrationbyid(ctx.db, id) : undefined;
   if (!found) return texts(ctx, REFUSALS).notfound;
   if (found.member !== ctx.member) return t.notyours;
-  const file = deleteownillustration(ctx.rawdb, id, ctx.member);
+  const file = await deleteownillustration(ctx.db, id, ctx.member);
   if (file === undefined) return t.notyours;
   // The row is gone first: a file left behind by a failed removal is only disk, never a broken picture.
   try {

@@ -90,9 +90,11 @@ async function readchapter(ctx: RouteContext): Promise<ChapterAnswer & { msg?: s
     openend: current.openend === "N" ? "N" : "Y",
     followlist: ctx.member ? idlist(await followedids(ctx.db, ctx.member)) : "",
     bookmarklist: ctx.member ? idlist(bookmarkedids(ctx.rawdb, ctx.member)) : "",
-    graph: illustrationsof(
-      ctx.rawdb,
-      chain.map((c) => c.id),
+    graph: (
+      await illustrationsof(
+        ctx.db,
+        chain.map((c) => c.id),
+      )
     ).map((g) => ({
       gpid: g.chapter,
       gid: g.id,
@@ -122,21 +124,22 @@ export const READINGROUTES: RouteEntry[] = [
 
   defineroute("report", {
     member: true,
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("mid")));
       if (chapter?.status !== "P") return texts(ctx, REFUSALS).notfound;
-      insertreport(ctx.rawdb, chapter.id, ctx.member);
+      await insertreport(ctx.db, chapter.id, ctx.member);
       return texts(ctx, TEXT).reported;
     },
   }),
 
   defineroute("deletepost", {
     member: true,
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const t = texts(ctx, TEXT);
       const id = idfield(ctx.field("id"));
       const loc = ctx.field("loc");
-      if (loc === "c") return deleteowncomment(ctx.rawdb, id, ctx.member) ? t.commentdeleted : t.notyours;
+      if (loc === "c")
+        return (await deleteowncomment(ctx.db, id, ctx.member)) ? t.commentdeleted : t.notyours;
       if (loc !== "p") return texts(ctx, REFUSALS).bad;
       const chapter = chapterbyid(ctx.rawdb, id);
       if (!chapter) return texts(ctx, REFUSALS).notfound;

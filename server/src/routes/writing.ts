@@ -65,20 +65,20 @@ interface Writing {
 }
 
 /** The title and content as stored, or the refusal. A title is one line; the content keeps only our tags. */
-function readwriting(ctx: RouteContext, first: boolean, t: Texts): Writing | string {
+function readwriting(ctx: RouteContext, first: boolean, t: Texts, words: string[]): Writing | string {
   const title = ctx.field("ptitle").replace(/\s+/g, " ").trim();
   if (title !== "" && !first) return t.titlefirst;
   if ([...title].length > MAXTITLE) return t.longtitle;
   const content = cleanrichtext(ctx.field("pcontent")).trim();
   const plain = plaintext(content);
   if (title === "" && plain === "") return t.empty;
-  const words = objectionablewords(ctx.rawdb);
   if (findobjectionable(title, words) || findobjectionable(plain, words)) return t.words;
   return { title, content };
 }
 
-function savewriteup(ctx: RouteContext): string {
+async function savewriteup(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, TEXT);
+  const words = await objectionablewords(ctx.db);
   const bad = texts(ctx, REFUSALS).bad;
   const state = ctx.field("state");
   if (state !== "P" && state !== "S") return bad;
@@ -96,7 +96,7 @@ function savewriteup(ctx: RouteContext): string {
           const fault = parentfault(chapterbyid(ctx.rawdb, chapter.preceding), t);
           if (fault) return fault;
         }
-        const writing = readwriting(ctx, chapter.preceding === 0, t);
+        const writing = readwriting(ctx, chapter.preceding === 0, t, words);
         if (typeof writing === "string") return writing;
         updatesavedchapter(ctx.rawdb, { id: chapter.id, status: state, openend, ...writing });
         return t.updated;
@@ -109,7 +109,7 @@ function savewriteup(ctx: RouteContext): string {
         const fault = parentfault(chapterbyid(ctx.rawdb, preceding), t);
         if (fault) return fault;
       }
-      const writing = readwriting(ctx, preceding === 0, t);
+      const writing = readwriting(ctx, preceding === 0, t, words);
       if (typeof writing === "string") return writing;
       const id = insertchapter(ctx.rawdb, {
         preceding,
@@ -148,7 +148,13 @@ async function uploadillustration(ctx: RouteContext): Promise<string> {
   const prepared = await preparepictures(ctx.files.map((f) => f.bytes));
   if (prepared === "notpicture") return t.notpicture;
   if (prepared === "toobig") return t.toobig;
-  const done: Illustrated = addillustrations(ctx.rawdb, ctx.config.dataDir, chapter.id, ctx.member, prepared);
+  const done: Illustrated = await addillustrations(
+    ctx.db,
+    ctx.config.dataDir,
+    chapter.id,
+    ctx.member,
+    prepared,
+  );
   return done.ok ? t.illustrated : texts(ctx, REFUSALS).notfound;
 }
 
