@@ -4,7 +4,6 @@ import { hashpassword } from "../src/auth";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertcomment, insertillustration, setsetting } from "../src/db/community";
 import type { Db } from "../src/db/driver";
-import type { RawDb } from "../src/db/index";
 import { addfollow, insertmember, setrating } from "../src/db/members";
 import { storepicture } from "../src/uploads";
 import {
@@ -29,11 +28,7 @@ export interface SeedOptions {
   size: "full" | "small";
 }
 
-/**
- * `raw` is the synchronous handle to the same connection, for the parts not yet moved to `db`: on the
- * embedded engine its statements land inside the transaction `db` holds open.
- */
-export async function seeddemo(adb: Db, opts: SeedOptions, db: RawDb): Promise<void> {
+export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
   const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
   const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
   const day = 86400;
@@ -47,7 +42,7 @@ export async function seeddemo(adb: Db, opts: SeedOptions, db: RawDb): Promise<v
     (m) => storepicture(opts.dataDir, "avatar", drawportrait(192, m.face)) ?? "",
   );
   // Painted before the transaction, whose body may run again on a conflict.
-  await adb.tx(async (t) => {
+  await db.tx(async (t) => {
     const ids: number[] = [];
     for (const [n, m] of DEMOMEMBERS.entries())
       ids.push(
@@ -65,7 +60,7 @@ export async function seeddemo(adb: Db, opts: SeedOptions, db: RawDb): Promise<v
     const chapters: number[] = [];
     const roots: number[] = [];
     const plant = async (node: Node, preceding: number): Promise<number> => {
-      const id = insertchapter(db, {
+      const id = await insertchapter(t, {
         preceding,
         author: ids[node.by],
         status: "P",
@@ -98,7 +93,7 @@ export async function seeddemo(adb: Db, opts: SeedOptions, db: RawDb): Promise<v
     };
     for (const story of stories) roots.push(await plant(story, 0));
 
-    insertchapter(db, {
+    await insertchapter(t, {
       preceding: 0,
       author: ids[DRAFT.by],
       status: "S",
@@ -130,7 +125,7 @@ export async function seeddemo(adb: Db, opts: SeedOptions, db: RawDb): Promise<v
 
     for (const mark of BOOKMARKS) {
       const chapter = "story" in mark ? roots[mark.story] : chapters[mark.chapter];
-      if (chapter !== undefined) addbookmark(db, ids[mark.by], chapter, tick());
+      if (chapter !== undefined) await addbookmark(t, ids[mark.by], chapter, tick());
     }
 
     for (const [rater, author, value] of RATINGS) await setrating(t, ids[rater], ids[author], value);

@@ -187,15 +187,11 @@ export async function opendata(
   const seeded = fresh && opts.seed === true;
   if (seeded) {
     try {
-      await seeddemo(
-        db,
-        {
-          dataDir,
-          password: opts.demoPassword ?? "fablemere-demo",
-          size: opts.seedSize ?? "full",
-        },
-        opened.db,
-      );
+      await seeddemo(db, {
+        dataDir,
+        password: opts.demoPassword ?? "fablemere-demo",
+        size: opts.seedSize ?? "full",
+      });
     } catch (err) {
       await close();
       throw err;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addbookmark,
   castvote,
@@ -14,11 +14,13 @@ import {
   removebookmark,
 } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
-import { opendatabase, type RawDb } from "../src/db/index";
+import type { Db } from "../src/db/driver";
+import { opendatabase } from "../src/db/index";
 import { storypage } from "../src/db/lists";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
 import { sqlitedb } from "../src/db/sqlite";
+import { startserver, type TestServer } from "./support";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -32,7 +34,7 @@ function tempfile(): string {
 
 // The figures totalled from scratch, as the lists once computed them on every request.
 const STORIESNOW = `
-  SELECT r.id AS root, r.status = 'P' AS listed,
+  SELECT r.id AS root, CASE WHEN r.status = 'P' THEN 1 ELSE 0 END AS listed,
     COALESCE((SELECT MAX(published) FROM chapters c WHERE c.root = r.id AND c.status = 'P'), 0) AS ptime,
     COALESCE((SELECT SUM(reads) FROM chapters c WHERE c.root = r.id AND c.status = 'P'), 0) AS reads,
     COALESCE((SELECT SUM(upvotes) FROM chapters c WHERE c.root = r.id AND c.status = 'P'), 0) AS upvotes,
@@ -62,50 +64,62 @@ interface StoryFigures {
   cover: string;
 }
 
-function expectkept(db: RawDb): void {
-  expect(db.prepare("SELECT * FROM stories ORDER BY root").all()).toEqual(db.prepare(STORIESNOW).all());
-  expect(db.prepare("SELECT * FROM authors ORDER BY member").all()).toEqual(db.prepare(AUTHORSNOW).all());
-  expect(db.prepare("SELECT n FROM listtotals WHERE name = 'stories'").get()).toEqual(
-    db.prepare(`SELECT COUNT(*) AS n FROM (${STORIESNOW}) WHERE listed = 1`).get(),
+async function expectkept(db: Db): Promise<void> {
+  expect(await db.all("SELECT * FROM stories ORDER BY root")).toEqual(await db.all(STORIESNOW));
+  expect(await db.all("SELECT * FROM authors ORDER BY member")).toEqual(await db.all(AUTHORSNOW));
+  expect(await db.get("SELECT n FROM listtotals WHERE name = 'stories'")).toEqual(
+    await db.get(`SELECT COUNT(*) AS n FROM (${STORIESNOW}) AS s WHERE listed = 1`),
   );
   // Throws when the keyword index no longer matches the chapter texts.
-  db.prepare("INSERT INTO chapterwords (chapterwords, rank) VALUES ('integrity-check', 1)").run();
+  if (db.kind === "sqlite")
+    await db.run("INSERT INTO chapterwords (chapterwords, rank) VALUES ('integrity-check', 1)");
 }
 
-function story(db: RawDb, root: number): StoryFigures | undefined {
-  return db.prepare("SELECT * FROM stories WHERE root = ?").get(root) as StoryFigures | undefined;
+async function story(db: Db, root: number): Promise<StoryFigures | undefined> {
+  return db.get<StoryFigures>("SELECT * FROM stories WHERE root = ?", [root]);
 }
-
-// Written before the cases below are laid out, since they name the members.
-const oracle = await (async () => {
-  const opened = opendatabase(tempfile());
-  const adb = sqlitedb(opened.db, opened.counters);
-  const member = (name: string) => insertmember(adb, { email: `${name}@example.com`, name, passhash: "x" });
-  return { db: opened.db, adb, members: [await member("ann"), await member("ben"), await member("cat")] };
-})();
 
 describe("story and author figures", () => {
-  const { db, adb } = oracle;
-  const [ann, ben, cat] = oracle.members;
-  const t0 = 1_700_000_000;
-  const root = insertchapter(db, {
-    preceding: 0,
-    author: ann,
-    status: "P",
-    title: "Tide",
-    content: "low",
-    at: t0,
-  });
-  const next = insertchapter(db, { preceding: root, author: ben, status: "P", content: "high", at: t0 + 5 });
+  let s: TestServer;
+  let db: Db;
+  let ann = 0;
+  let ben = 0;
+  let cat = 0;
+  let root = 0;
+  let next = 0;
   let later = 0;
   let draft = 0;
+  const t0 = 1_700_000_000;
+  beforeAll(async () => {
+    s = await startserver();
+    db = s.db;
+    const member = (name: string) =>
+      insertmember(s.db, { email: `${name}@example.com`, name, passhash: "x" });
+    [ann, ben, cat] = [await member("ann"), await member("ben"), await member("cat")];
+    root = await insertchapter(db, {
+      preceding: 0,
+      author: ann,
+      status: "P",
+      title: "Tide",
+      content: "low",
+      at: t0,
+    });
+    next = await insertchapter(db, {
+      preceding: root,
+      author: ben,
+      status: "P",
+      content: "high",
+      at: t0 + 5,
+    });
+  });
+  afterAll(() => s.close());
 
   // Each write, the figure it must move, and (through expectkept) every other figure left right.
-  const cases: [string, () => unknown, Partial<StoryFigures> | undefined][] = [
+  const cases: [string, () => Promise<unknown>, Partial<StoryFigures> | undefined][] = [
     [
       "a published continuation adds its time and counters",
-      () => {
-        later = insertchapter(db, {
+      async () => {
+        later = await insertchapter(db, {
           preceding: next,
           author: cat,
           status: "P",
@@ -119,19 +133,19 @@ describe("story and author figures", () => {
     ],
     [
       "a saved chapter counts for nothing",
-      () => {
-        draft = insertchapter(db, {
+      async () => {
+        draft = await insertchapter(db, {
           preceding: later,
           author: ann,
           status: "S",
           content: "draft",
           at: t0 + 20,
         });
-        countread(db, draft, "1.1.1.1");
+        await countread(db.counters, draft, "1.1.1.1");
       },
       { ptime: t0 + 9, reads: 4 },
     ],
-    ["a read of a published chapter", () => countread(db, next, "1.1.1.1"), { reads: 5 }],
+    ["a read of a published chapter", () => countread(db.counters, next, "1.1.1.1"), { reads: 5 }],
     ["an upvote", () => castvote(db, "w", root, "up", "1.1.1.1"), { upvotes: 3 }],
     ["a downvote", () => castvote(db, "w", next, "down", "1.1.1.1"), { downvotes: 1 }],
     ["a repeated vote of the same day", () => castvote(db, "w", root, "up", "1.1.1.1"), { upvotes: 3 }],
@@ -140,42 +154,42 @@ describe("story and author figures", () => {
     ["a bookmark of a saved chapter", () => addbookmark(db, cat, draft), { bookmarks: 1 }],
     [
       "an illustration of a later chapter becomes the cover",
-      () => insertillustration(adb, { chapter: later, member: cat, file: "later.png" }),
+      () => insertillustration(db, { chapter: later, member: cat, file: "later.png" }),
       { cover: "later.png" },
     ],
     [
       "one of the opening chapter takes over",
-      () => insertillustration(adb, { chapter: root, member: ben, file: "root.png" }),
+      () => insertillustration(db, { chapter: root, member: ben, file: "root.png" }),
       { cover: "root.png" },
     ],
     ["removing a bookmark", () => removebookmark(db, ben, later), { bookmarks: 0 }],
     [
       "publishing the saved chapter",
-      () => db.prepare("UPDATE chapters SET status = 'P', published = ? WHERE id = ?").run(t0 + 30, draft),
+      () => db.run("UPDATE chapters SET status = 'P', published = ? WHERE id = ?", [t0 + 30, draft]),
       { ptime: t0 + 30, reads: 6, bookmarks: 1 },
     ],
-    ["a follow", () => addfollow(adb, ben, ann), undefined],
+    ["a follow", () => addfollow(s.db, ben, ann), undefined],
     [
       "a rating, then another, then a change",
       async () => {
-        await setrating(adb, ben, ann, 7);
-        await setrating(adb, cat, ann, 4);
-        await setrating(adb, ben, ann, 10);
+        await setrating(s.db, ben, ann, 7);
+        await setrating(s.db, cat, ann, 4);
+        await setrating(s.db, ben, ann, 10);
       },
       undefined,
     ],
-    ["an unfollow", () => removefollow(adb, ben, ann), undefined],
+    ["an unfollow", () => removefollow(s.db, ben, ann), undefined],
     [
       "deleting an illustrated, bookmarked chapter",
-      () => {
-        addbookmark(db, ann, later);
-        deletechapter(db, later);
+      async () => {
+        await addbookmark(db, ann, later);
+        await deletechapter(db, later);
       },
       { ptime: t0 + 30, reads: 2, upvotes: 1, bookmarks: 1, cover: "root.png" },
     ],
     [
       "deleting an illustration",
-      () => db.prepare("DELETE FROM illustrations WHERE file = 'root.png'").run(),
+      () => db.run("DELETE FROM illustrations WHERE file = 'root.png'"),
       { cover: "" },
     ],
     ["deleting the opening chapter drops the story", () => deletechapter(db, root), undefined],
@@ -183,8 +197,8 @@ describe("story and author figures", () => {
 
   it.each(cases)("stay right after %s", async (_case, act, figures) => {
     await act();
-    expectkept(db);
-    if (figures) expect(story(db, root)).toMatchObject(figures);
+    await expectkept(db);
+    if (figures) expect(await story(db, root)).toMatchObject(figures);
   });
 });
 
@@ -212,20 +226,21 @@ describe("upgrading a database of the first schema", () => {
     `);
     old.close();
 
-    const { db, counters, fresh } = opendatabase(file);
-    const handle = sqlitedb(db, counters);
+    const opened = opendatabase(file);
+    const db = opened.db;
+    const handle = sqlitedb(opened.db, opened.counters);
     try {
-      expect(fresh).toBe(false);
+      expect(opened.fresh).toBe(false);
       expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
-      expectkept(db);
-      expect(story(db, 1)).toMatchObject({
+      await expectkept(handle);
+      expect(await story(handle, 1)).toMatchObject({
         listed: 1,
         ptime: 20,
         reads: 10,
         bookmarks: 2,
         cover: "heron.png",
       });
-      expect(story(db, 5)).toMatchObject({ listed: 0 });
+      expect(await story(handle, 5)).toMatchObject({ listed: 0 });
       const pids = async (kw: string) =>
         (await storypage(handle, "latest", kw, { offset: 0, limit: 10 })).rows.map((r) => r.pid);
       expect(await pids("")).toEqual([4, 1]);

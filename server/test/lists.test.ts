@@ -21,7 +21,7 @@ beforeAll(async () => {
   // Three more one-chapter stories by dave, newer than the fixture's, to page through.
   for (let n = 1; n <= 3; n++)
     extra.push(
-      insertchapter(s.rawdb, {
+      await insertchapter(s.db, {
         preceding: 0,
         author: Number(dave.user),
         status: "P",
@@ -104,9 +104,9 @@ describe("stories list paging", () => {
     const own = await startserver();
     try {
       const ow = await buildworld(own);
-      addbookmark(own.rawdb, Number(ow.bob.user), ow.c4);
-      addbookmark(own.rawdb, Number(ow.carol.user), ow.c2);
-      addbookmark(own.rawdb, Number(ow.alice.user), ow.beta);
+      await addbookmark(own.db, Number(ow.bob.user), ow.c4);
+      await addbookmark(own.db, Number(ow.carol.user), ow.c2);
+      await addbookmark(own.db, Number(ow.alice.user), ow.beta);
       const r = await post(own.url, ROUTES.writeuplist.code, {
         op: "rankmb",
         cache: "N",
@@ -137,8 +137,8 @@ describe("member scopes", () => {
   );
 
   it("bookmarked lists the member's bookmarked chapters themselves", async () => {
-    addbookmark(s.rawdb, Number(dave.user), w.c4, 1);
-    addbookmark(s.rawdb, Number(dave.user), w.beta, 2);
+    await addbookmark(s.db, Number(dave.user), w.c4, 1);
+    await addbookmark(s.db, Number(dave.user), w.beta, 2);
     const a = await list({ op: "bookmarked" }, dave);
     expect(pids(a)).toEqual([w.beta, w.c4]);
     expect(a.post[1]).toMatchObject({ ptitle: "Alpha", ppreceding: w.c2 });
@@ -252,7 +252,7 @@ describe("the cost of a stories page", () => {
     fresh = await startserver({ pageSize: 2 });
     const author = await createmember(fresh, { name: "Counter" });
     for (let n = 1; n <= 5; n++)
-      insertchapter(fresh.rawdb, {
+      await insertchapter(fresh.db, {
         preceding: 0,
         author: Number(author.user),
         status: "P",

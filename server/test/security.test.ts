@@ -38,7 +38,7 @@ describe("a member's name with someone else's token", () => {
 
   it("changes nothing of the member's", async () => {
     const alice = Number(w.alice.user);
-    expect(isbookmarked(s.rawdb, alice, w.beta)).toBe(false);
+    expect(await isbookmarked(s.db, alice, w.beta)).toBe(false);
     expect(await isfollowing(s.db, alice, Number(w.carol.user))).toBe(false);
   });
 });

@@ -173,7 +173,7 @@ describe("bookmark and follow", () => {
       ROUTES.bookmark.code,
       "pid",
       () => String(w.c4),
-      () => isbookmarked(s.rawdb, Number(w.carol.user), w.c4),
+      () => isbookmarked(s.db, Number(w.carol.user), w.c4),
     ],
     [
       "follow",
