@@ -26,15 +26,10 @@ export async function recordevent(db: Db, kind: AccountEvent, key: string): Prom
   const now = nowseconds();
   await db.run("DELETE FROM accountevents WHERE at <= ?", [now - EVENTWINDOW]);
   const row = await db.get<{ id: number }>(
-    `INSERT INTO accountevents (kind, key, at) VALUES (?, ?, ?) RETURNING ${eventid(db)} AS id`,
+    "INSERT INTO accountevents (kind, key, at) VALUES (?, ?, ?) RETURNING rowid AS id",
     [kind, key, now],
   );
   return Number(row?.id);
-}
-
-// The embedded schema gives the events no key column of their own; the row id serves.
-function eventid(db: Db): string {
-  return db.kind === "pg" ? "id" : "rowid";
 }
 
 /**
@@ -47,7 +42,7 @@ export function reserveevent(db: Db, kind: AccountEvent, key: string, max: numbe
 
 /** Takes back a reserved event whose action did not happen after all. */
 export async function dropevent(db: Db, id: number): Promise<void> {
-  await db.run(`DELETE FROM accountevents WHERE ${eventid(db)} = ?`, [id]);
+  await db.run("DELETE FROM accountevents WHERE rowid = ?", [id]);
 }
 
 /**

@@ -1,5 +1,5 @@
 // Members, login tokens and the follow/rating relations between members.
-import type { Db } from "./driver";
+import type { Db, Kind } from "./driver";
 import { likepattern, nowseconds } from "./index";
 
 export interface MemberRow {
@@ -70,11 +70,8 @@ export interface TokenPolicy {
 /** Stores a new token of `member`, dropping the expired tokens and what passes the member's limit. */
 export async function inserttoken(db: Db, member: number, hash: string, policy: TokenPolicy): Promise<void> {
   const now = nowseconds();
-  // Ties in use and creation go to the token stored last; SQLite needs a LIMIT before an OFFSET.
-  const beyond =
-    db.kind === "pg"
-      ? "ORDER BY lastused DESC, created DESC LIMIT ALL OFFSET ?"
-      : "ORDER BY lastused DESC, created DESC, rowid DESC LIMIT -1 OFFSET ?";
+  // Ties in use and creation go to the token stored last; SQLite takes an OFFSET only after a LIMIT.
+  const beyond = db.kind === "pg" ? "LIMIT ALL OFFSET ?" : "LIMIT -1 OFFSET ?";
   await db.tx(async (t) => {
     await t.run("DELETE FROM tokens WHERE lastused < ?", [now - policy.maxidle]);
     await t.run("INSERT INTO tokens (hash, member, created, lastused) VALUES (?, ?, ?, ?)", [
@@ -83,10 +80,11 @@ export async function inserttoken(db: Db, member: number, hash: string, policy: 
       now,
       now,
     ]);
-    await t.run(`DELETE FROM tokens WHERE hash IN (SELECT hash FROM tokens WHERE member = ? ${beyond})`, [
-      member,
-      policy.perMember,
-    ]);
+    await t.run(
+      `DELETE FROM tokens WHERE hash IN (SELECT hash FROM tokens WHERE member = ?
+         ORDER BY lastused DESC, created DESC, rowid DESC ${beyond})`,
+      [member, policy.perMember],
+    );
   });
 }
 
@@ -182,25 +180,31 @@ export async function ratingof(db: Db, rater: number, author: number): Promise<n
 export type AuthorOrder = "followers" | "rating";
 
 // Authors are members with at least one published chapter; the two rankings differ only in order. The
-// figures are kept in `authors` as follows, ratings and chapters change; each order has its own index.
-const AUTHORFROM = `authors a JOIN members m ON m.id = a.member
-  WHERE a.published > 0 AND m.deleted = 0 AND (? = '' OR m.name LIKE ? ESCAPE '\\')`;
-
-const AUTHORSQL: Record<AuthorOrder, string> = {
-  followers: `SELECT m.id, m.name, m.avatar, m.gender FROM ${AUTHORFROM}
+// figures are kept in `authors` as follows, ratings and chapters change; each order has its own index. A
+// name is matched in any case: PostgreSQL's LIKE keeps case, so it asks ILIKE.
+function authorsql(kind: Kind): Record<AuthorOrder | "count", string> {
+  const from = `authors a JOIN members m ON m.id = a.member
+  WHERE a.published > 0 AND m.deleted = 0 AND (? = '' OR m.name ${kind === "pg" ? "ILIKE" : "LIKE"} ? ESCAPE '\\')`;
+  return {
+    followers: `SELECT m.id, m.name, m.avatar, m.gender FROM ${from}
     ORDER BY a.followers DESC, a.member LIMIT ? OFFSET ?`,
-  rating: `SELECT m.id, m.name, m.avatar, m.gender FROM ${AUTHORFROM}
+    rating: `SELECT m.id, m.name, m.avatar, m.gender FROM ${from}
     ORDER BY a.rating DESC, a.ratings DESC, a.member LIMIT ? OFFSET ?`,
+    count: `SELECT COUNT(*) AS n FROM ${from}`,
+  };
+}
+
+const AUTHORSQL: Record<Kind, Record<AuthorOrder | "count", string>> = {
+  sqlite: authorsql("sqlite"),
+  pg: authorsql("pg"),
 };
 
-const AUTHORCOUNT = `SELECT COUNT(*) AS n FROM ${AUTHORFROM}`;
-
 /** The author ranking statements by name, for checking how they read. */
-export function authorstatements(): Record<string, string> {
+export function authorstatements(kind: Kind = "sqlite"): Record<string, string> {
   return {
-    "rankmfa rows": AUTHORSQL.followers,
-    "rankmra rows": AUTHORSQL.rating,
-    "authors count": AUTHORCOUNT,
+    "rankmfa rows": AUTHORSQL[kind].followers,
+    "rankmra rows": AUTHORSQL[kind].rating,
+    "authors count": AUTHORSQL[kind].count,
   };
 }
 
@@ -212,8 +216,9 @@ export async function authorpage(
   limit: number,
 ): Promise<{ rows: PersonRow[]; total: number }> {
   const pattern = kw === "" ? "" : likepattern(kw);
-  const rows = await db.all<PersonRow>(AUTHORSQL[order], [kw, pattern, limit, offset]);
-  const total = (await db.get<{ n: number }>(AUTHORCOUNT, [kw, pattern]))?.n ?? 0;
+  const sql = AUTHORSQL[db.kind];
+  const rows = await db.all<PersonRow>(sql[order], [kw, pattern, limit, offset]);
+  const total = (await db.get<{ n: number }>(sql.count, [kw, pattern]))?.n ?? 0;
   return { rows, total };
 }
 
