@@ -16,13 +16,12 @@ const server = await startserver({ seed: false, pageSize: 10 });
 const big = await createmember(server, { name: "Prolific Painter" });
 const small = await createmember(server, { name: "Occasional Painter" });
 
-// The chapters go through the synchronous handle to the same connection, inside the transaction `t` holds.
 async function paint(member: number, count: number): Promise<void> {
   await server.db.tx(async (t) => {
     let chapter = 0;
     for (let n = 0; n < count; n++) {
       if (n % PERCHAPTER === 0) {
-        chapter = insertchapter(server.rawdb, {
+        chapter = await insertchapter(t, {
           preceding: 0,
           author: member,
           status: "P",

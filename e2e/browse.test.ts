@@ -94,7 +94,7 @@ const test = apptest<Fixture>({
     const start = Date.UTC(2024, 2, 1, 9, 5) / 1000;
     for (let i = 0; i < 3 * PAGE; i++) {
       const untitled = i === 4;
-      const id = insertchapter(ctx.rawdb, {
+      const id = await insertchapter(ctx.db, {
         preceding: 0,
         author: ids[i % ids.length],
         status: "P",

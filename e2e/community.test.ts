@@ -49,7 +49,7 @@ const test = apptest<Fixture>({
     let beforelast = 0;
     for (let n = 0; n < 8; n++) {
       beforelast = preceding;
-      preceding = insertchapter(ctx.rawdb, {
+      preceding = await insertchapter(ctx.db, {
         preceding,
         author: a,
         status: "P",

@@ -63,7 +63,7 @@ const test = apptest<Fixture>({
     const bob = await createmember(ctx, { name: "Bob Lane" });
     const a = Number(alice.user);
     const b = Number(bob.user);
-    const c1 = insertchapter(ctx.rawdb, {
+    const c1 = await insertchapter(ctx.db, {
       preceding: 0,
       author: a,
       status: "P",
@@ -73,7 +73,7 @@ const test = apptest<Fixture>({
         "<p>Somewhere on the far bank a dog barked twice, then thought better of it.</p>",
       reads: 12,
     });
-    const c2 = insertchapter(ctx.rawdb, {
+    const c2 = await insertchapter(ctx.db, {
       preceding: c1,
       author: b,
       status: "P",
@@ -81,7 +81,7 @@ const test = apptest<Fixture>({
         "<p>Two lights answered from the far bank, <i>small and steady</i>, like eyes that had been waiting.</p>",
       reads: 7,
     });
-    const c3 = insertchapter(ctx.rawdb, {
+    const c3 = await insertchapter(ctx.db, {
       preceding: c2,
       author: a,
       status: "P",
@@ -108,7 +108,7 @@ const test = apptest<Fixture>({
     });
 
     const chen = await createmember(ctx, { name: "陈雨", lang: "CN" });
-    const k1 = insertchapter(ctx.rawdb, {
+    const k1 = await insertchapter(ctx.db, {
       preceding: 0,
       author: b,
       status: "P",
@@ -117,7 +117,7 @@ const test = apptest<Fixture>({
         "<p>船行到河心，灯忽然灭了。整条渡船都屏住了呼吸。</p><p>对岸有条狗叫了两声，又想了想，不叫了。</p>",
       reads: 8,
     });
-    const k2 = insertchapter(ctx.rawdb, {
+    const k2 = await insertchapter(ctx.db, {
       preceding: k1,
       author: Number(chen.user),
       status: "P",

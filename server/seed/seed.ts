@@ -33,7 +33,7 @@ export interface SeedOptions {
  * `raw` is the synchronous handle to the same connection, for the parts not yet moved to `db`: on the
  * embedded engine its statements land inside the transaction `db` holds open.
  */
-export async function seeddemo(adb: Db, opts: SeedOptions, db: RawDb): Promise<void> {
+export async function seeddemo(db: Db, opts: SeedOptions, raw: RawDb): Promise<void> {
   const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
   const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
   const day = 86400;
@@ -43,12 +43,12 @@ export async function seeddemo(adb: Db, opts: SeedOptions, db: RawDb): Promise<v
     return clock;
   };
 
-  await adb.tx(async (t) => {
+  await db.tx(async (t) => {
     const ids: number[] = [];
     for (const [n, m] of DEMOMEMBERS.entries()) {
       // Through the transaction: where the database keeps the pictures, they are rows of it.
       const avatar = (await storepicture(t, opts.dataDir, "avatar", drawportrait(192, m.face))) ?? "";
-      const id = insertmember(db, {
+      const id = insertmember(raw, {
         email: m.email,
         name: m.name,
         passhash: hashes[n],
@@ -63,7 +63,7 @@ export async function seeddemo(adb: Db, opts: SeedOptions, db: RawDb): Promise<v
     const chapters: number[] = [];
     const roots: number[] = [];
     const plant = async (node: Node, preceding: number): Promise<number> => {
-      const id = insertchapter(db, {
+      const id = await insertchapter(t, {
         preceding,
         author: ids[node.by],
         status: "P",
@@ -101,7 +101,7 @@ export async function seeddemo(adb: Db, opts: SeedOptions, db: RawDb): Promise<v
     };
     for (const story of stories) roots.push(await plant(story, 0));
 
-    insertchapter(db, {
+    await insertchapter(t, {
       preceding: 0,
       author: ids[DRAFT.by],
       status: "S",
@@ -129,14 +129,14 @@ export async function seeddemo(adb: Db, opts: SeedOptions, db: RawDb): Promise<v
       });
     }
 
-    for (const [a, b] of FOLLOWS) addfollow(db, ids[a], ids[b], tick());
+    for (const [a, b] of FOLLOWS) addfollow(raw, ids[a], ids[b], tick());
 
     for (const mark of BOOKMARKS) {
       const chapter = "story" in mark ? roots[mark.story] : chapters[mark.chapter];
-      if (chapter !== undefined) addbookmark(db, ids[mark.by], chapter, tick());
+      if (chapter !== undefined) await addbookmark(t, ids[mark.by], chapter, tick());
     }
 
-    for (const [rater, author, value] of RATINGS) setrating(db, ids[rater], ids[author], value);
+    for (const [rater, author, value] of RATINGS) setrating(raw, ids[rater], ids[author], value);
 
     await setsetting(t, "ocwords", OCWORDS);
   });

@@ -276,8 +276,8 @@ describe("points wallet", () => {
     const mine = Number(me.user);
     addfollow(s.rawdb, Number(w.alice.user), mine);
     await insertillustration(s.db, { chapter: w.r1, member: mine, file: "mine.png" });
-    castvote(
-      s.rawdb,
+    await castvote(
+      s.db,
       "i",
       Number((await s.db.get<{ id: number }>("SELECT MAX(id) AS id FROM illustrations"))?.id),
       "up",

@@ -4,7 +4,7 @@ import type { AuthorAnswer, ListAnswer } from "../../protocol/types";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import { liststatements } from "../src/db/lists";
-import { addfollow, setrating } from "../src/db/members";
+import { addfollow, authorstatements, setrating } from "../src/db/members";
 import { buildworld, type World } from "./fixture";
 import { AUTHORS, LIST, shapeproblems } from "./shape";
 import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
@@ -21,7 +21,7 @@ beforeAll(async () => {
   // Three more one-chapter stories by dave, newer than the fixture's, to page through.
   for (let n = 1; n <= 3; n++)
     extra.push(
-      insertchapter(s.rawdb, {
+      await insertchapter(s.db, {
         preceding: 0,
         author: Number(dave.user),
         status: "P",
@@ -104,9 +104,9 @@ describe("stories list paging", () => {
     const own = await startserver();
     try {
       const ow = await buildworld(own);
-      addbookmark(own.rawdb, Number(ow.bob.user), ow.c4);
-      addbookmark(own.rawdb, Number(ow.carol.user), ow.c2);
-      addbookmark(own.rawdb, Number(ow.alice.user), ow.beta);
+      await addbookmark(own.db, Number(ow.bob.user), ow.c4);
+      await addbookmark(own.db, Number(ow.carol.user), ow.c2);
+      await addbookmark(own.db, Number(ow.alice.user), ow.beta);
       const r = await post(own.url, ROUTES.writeuplist.code, {
         op: "rankmb",
         cache: "N",
@@ -137,8 +137,8 @@ describe("member scopes", () => {
   );
 
   it("bookmarked lists the member's bookmarked chapters themselves", async () => {
-    addbookmark(s.rawdb, Number(dave.user), w.c4, 1);
-    addbookmark(s.rawdb, Number(dave.user), w.beta, 2);
+    await addbookmark(s.db, Number(dave.user), w.c4, 1);
+    await addbookmark(s.db, Number(dave.user), w.beta, 2);
     const a = await list({ op: "bookmarked" }, dave);
     expect(pids(a)).toEqual([w.beta, w.c4]);
     expect(a.post[1]).toMatchObject({ ptitle: "Alpha", ppreceding: w.c2 });
@@ -252,7 +252,7 @@ describe("the cost of a stories page", () => {
     fresh = await startserver({ pageSize: 2 });
     const author = await createmember(fresh, { name: "Counter" });
     for (let n = 1; n <= 5; n++)
-      insertchapter(fresh.rawdb, {
+      await insertchapter(fresh.db, {
         preceding: 0,
         author: Number(author.user),
         status: "P",
@@ -312,5 +312,27 @@ describe("the cost of a stories page", () => {
       }[]
     ).map((p) => p.detail);
     expect(plan).toContain(`SEARCH s USING COVERING INDEX ${index} (listed=?)`);
+  });
+});
+
+describe("list statements", () => {
+  // Scans of a statement's own small sets are fine: the page cut from an index, the keyword hits, the
+  // member's illustrated chapters, the rows of a window, a row of constants, and the ranked walk over the
+  // authors' index.
+  const SMALL =
+    /^SCAN (page|h|mi|\(subquery-\d+\)|CONSTANT ROW|chapterwords VIRTUAL TABLE|a USING INDEX authors_\w+)(\s|$)/;
+  const statements = Object.entries({ ...liststatements(), ...authorstatements() }).filter(
+    ([name]) => !name.includes("scanned"),
+  );
+
+  it.each(statements)("%s reads through indexes", async (_name, sql) => {
+    const named = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1]);
+    const args = named.length
+      ? Object.fromEntries(named.map((n) => [n, 1]))
+      : Array.from(sql.matchAll(/\?/g), () => 1);
+    const plan = (await s.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => r.detail);
+    expect(plan.filter((d) => d.startsWith("SCAN") && !SMALL.test(d))).toEqual([]);
+    // Walking every published chapter by time is a scan too, only an ordered one.
+    expect(plan.filter((d) => d.includes("chapters_published"))).toEqual([]);
   });
 });

@@ -11,7 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { ChapterAnswer, LoginAnswer } from "../../protocol/types";
 import { chapterbyid, insertchapter } from "../src/db/chapters";
+import type { Db } from "../src/db/driver";
 import { opendatabase, type RawDb } from "../src/db/index";
+import { sqlitedb } from "../src/db/sqlite";
 import { createmember, type TestMember } from "./support";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -138,6 +140,7 @@ function stopworkers(w: Watched): Promise<void> {
 
 let dataDir: string;
 let db: RawDb;
+let handle: Db;
 let watched: Watched;
 let port: number;
 let member: TestMember;
@@ -147,10 +150,10 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "fablemere-workers-"));
   // This process shares the file with the servers: it writes the fixture and then looks at what they wrote.
   const opened = opendatabase(join(dataDir, "fablemere.db"));
-  opened.counters.close();
   db = opened.db;
+  handle = sqlitedb(opened.db, opened.counters);
   member = await createmember({ rawdb: db }, { password: "right-one" });
-  chapter = insertchapter(db, {
+  chapter = await insertchapter(handle, {
     preceding: 0,
     author: Number(member.user),
     content: "<p>The lantern was lit.</p>",
@@ -163,7 +166,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (watched) await stopworkers(watched);
-  db?.close();
+  await handle?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -191,7 +194,7 @@ describe("two server processes on one port", () => {
       reads.push(Number(answer.writeup.at(-1)?.pread));
     }
     expect(reads).toEqual(Array(6).fill(1));
-    expect(chapterbyid(db, chapter)).toMatchObject({ upvotes: 1, reads: 1 });
+    expect(await chapterbyid(handle, chapter)).toMatchObject({ upvotes: 1, reads: 1 });
   }, 60000);
 
   it("lose no acknowledged write when one is killed, and the other goes on answering", async () => {

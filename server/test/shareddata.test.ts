@@ -44,12 +44,12 @@ describe("two servers on one data directory", () => {
           .json<ChapterAnswer>()
           .writeup.at(-1)!.pread,
       );
-    const before = chapterbyid(a.rawdb, w.c4)!;
+    const before = (await chapterbyid(a.db, w.c4))!;
     const votes = [await vote(a), await vote(b), await vote(a), await vote(b)];
     expect(new Set(votes)).toEqual(new Set([before.upvotes + 1]));
     const reads = [await read(b), await read(a), await read(b)];
     expect(new Set(reads)).toEqual(new Set([before.reads + 1]));
-    expect(chapterbyid(b.rawdb, w.c4)).toMatchObject({
+    expect(await chapterbyid(b.db, w.c4)).toMatchObject({
       upvotes: before.upvotes + 1,
       reads: before.reads + 1,
     });

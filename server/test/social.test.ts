@@ -173,7 +173,7 @@ describe("bookmark and follow", () => {
       ROUTES.bookmark.code,
       "pid",
       () => String(w.c4),
-      () => isbookmarked(s.rawdb, Number(w.carol.user), w.c4),
+      () => isbookmarked(s.db, Number(w.carol.user), w.c4),
     ],
     [
       "follow",
@@ -193,7 +193,7 @@ describe("bookmark and follow", () => {
       expect(shapeproblems(a, TOGGLE)).toEqual([]);
       expect(a.message).not.toContain("Error");
       expect(a.status).toBe(status);
-      expect(state()).toBe(on);
+      expect(await state()).toBe(on);
     }
   });
 

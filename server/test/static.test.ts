@@ -26,7 +26,7 @@ beforeAll(async () => {
   s = await startserver({ clientDir: client, pageSize: 20 });
   const author = await createmember(s, { name: "Long Writer" });
   for (let n = 0; n < 20; n++)
-    insertchapter(s.rawdb, {
+    await insertchapter(s.db, {
       preceding: 0,
       author: Number(author.user),
       status: "P",

@@ -1,6 +1,8 @@
 // The paged lists of stories and chapters. Each scope's statement is assembled once from fixed fragments;
 // every value (member, keyword, paging) is bound as a parameter.
-import { likepattern, type RawDb, stmt } from "./index";
+import type { Db } from "./driver";
+import { likepattern, type Statement } from "./index";
+import { onconnection } from "./sqlite";
 
 export interface ListRow {
   pid: number;
@@ -96,7 +98,7 @@ const CHAPTERSCOPE: Record<ChapterScope, ChapterScopeSql> = {
     order: "c.published DESC, c.id DESC",
     // Only each followed author's newest chapters down to the end of the page can be on it.
     plain: `follows f CROSS JOIN chapters c ON c.id IN (SELECT x.id FROM chapters x
-      WHERE x.author = f.followee AND x.status = 'P' ORDER BY x.published DESC, x.id DESC LIMIT @limit + @offset)`,
+      WHERE x.author = f.followee AND x.status = 'P' ORDER BY x.published DESC, x.id DESC LIMIT (@limit + @offset))`,
     total: `SELECT COALESCE(SUM(a.published), 0) AS n FROM follows f CROSS JOIN authors a ON a.member = f.followee
       WHERE f.follower = @member`,
   },
@@ -202,14 +204,14 @@ function listrow(r: ListRow): ListRow {
   };
 }
 
-function run(db: RawDb, sql: Sql, params: Record<string, string | number>): ListPage {
-  const rows = stmt(db, sql.rows).all(params) as (ListRow & { total?: number })[];
+async function run(db: Db, sql: Sql, params: Record<string, string | number>): Promise<ListPage> {
+  const rows = await db.all<ListRow>(sql.rows, params);
   const { limit: _l, offset: _o, ...countparams } = params;
-  const total = rows[0]?.total ?? (stmt(db, sql.count).get(countparams) as { n: number } | undefined)?.n ?? 0;
+  const total = (await db.get<{ n: number }>(sql.count, countparams))?.n ?? 0;
   return { rows: rows.map(listrow), total };
 }
 
-export function storypage(db: RawDb, scope: StoryScope, kw: string, page: Page): ListPage {
+export async function storypage(db: Db, scope: StoryScope, kw: string, page: Page): Promise<ListPage> {
   const paging = { limit: page.limit, offset: page.offset };
   if (kw === "") return run(db, STORYSQL[scope], paging);
   const pattern = likepattern(kw);
@@ -226,19 +228,38 @@ const HITSPERSTORY = 8;
  * A keyword page. The total stops at the page and one story more: it tells whether there is more, which is
  * all that paging reads, and it keeps the cost of a page from growing with the number of matches.
  */
-function storysearch(
-  db: RawDb,
+async function storysearch(
+  db: Db,
   scope: StoryScope,
   kind: HitKind,
   params: Record<string, string>,
   page: Page,
-): ListPage {
+): Promise<ListPage> {
   const want = page.offset + page.limit + 1;
+  // The two walks step in turn, a statement step at a time: run at once on the connection, since awaiting
+  // each step would cost more than the step.
+  const found = await onconnection(db, (prepare) => interleave(prepare, scope, kind, params, want));
+  const total = Math.min(found.length, want);
+  if (page.offset >= total) return { rows: [], total };
+  const rows = await db.all<ListRow>(STORYFOUND[scope], {
+    roots: JSON.stringify(found),
+    limit: page.limit,
+    offset: page.offset,
+  });
+  return { rows: rows.map(listrow), total };
+}
+
+/** The roots of up to `want` matching stories, or all of them when fewer match (in no particular order). */
+function interleave(
+  prepare: (sql: string) => Statement,
+  scope: StoryScope,
+  kind: HitKind,
+  params: Record<string, string>,
+  want: number,
+): number[] {
   let hits: Iterator<{ root: number }> | null = null;
-  const walk = (stmt(db, STORYWALK[scope]).iterate() as IterableIterator<{ root: number }>)[
-    Symbol.iterator
-  ]();
-  const has = stmt(db, STORYHAS);
+  const walk = (prepare(STORYWALK[scope]).iterate() as IterableIterator<{ root: number }>)[Symbol.iterator]();
+  const has = prepare(STORYHAS);
   const hitroots = new Set<number>();
   const walked: number[] = [];
   let found: number[] | null = null;
@@ -252,9 +273,7 @@ function storysearch(
         if (walked.length >= want) found = walked;
       }
       if (found !== null) break;
-      hits ??= (stmt(db, HITS[kind]).iterate(params) as IterableIterator<{ root: number }>)[
-        Symbol.iterator
-      ]();
+      hits ??= (prepare(HITS[kind]).iterate(params) as IterableIterator<{ root: number }>)[Symbol.iterator]();
       for (let k = 0; k < HITSPERSTORY && found === null; k++) {
         const hit = hits.next();
         if (hit.done) found = [...hitroots];
@@ -265,24 +284,17 @@ function storysearch(
     hits?.return?.();
     walk.return?.();
   }
-  const total = Math.min(found.length, want);
-  if (page.offset >= total) return { rows: [], total };
-  const rows = stmt(db, STORYFOUND[scope]).all({
-    roots: JSON.stringify(found),
-    limit: page.limit,
-    offset: page.offset,
-  }) as ListRow[];
-  return { rows: rows.map(listrow), total };
+  return found;
 }
 
 /** `member` is whose chapters (published, saved), bookmarks, followings or illustrations are listed. */
-export function chapterpage(
-  db: RawDb,
+export async function chapterpage(
+  db: Db,
   scope: ChapterScope,
   member: number,
   kw: string,
   page: Page,
-): ListPage {
+): Promise<ListPage> {
   const paging = { limit: page.limit, offset: page.offset };
   if (kw === "") return run(db, CHAPTERSQL[scope], { member, ...paging });
   return run(db, CHAPTERSEARCHSQL[scope], { member, pattern: likepattern(kw), ...paging });

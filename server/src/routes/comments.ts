@@ -61,7 +61,7 @@ export const COMMENTROUTES: RouteEntry[] = [
     member: true,
     handler: async (ctx) => {
       const t = texts(ctx, TEXT);
-      const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("pid")));
+      const chapter = await chapterbyid(ctx.db, idfield(ctx.field("pid")));
       if (chapter?.status !== "P") return texts(ctx, REFUSALS).notfound;
       const raw = ctx.field("postcomment");
       if (raw.length > MAXCOMMENT * 10) return t.long;

@@ -135,16 +135,16 @@ function pointentry(lang: Lang, row: PointRow): PointEntry {
  * (`end`), so entries earned while the member pages on do not shift the pages already shown. A keyword
  * answers the newest page of matches.
  */
-function points(ctx: RouteContext): PointsAnswer | Record<string, never> {
+async function points(ctx: RouteContext): Promise<PointsAnswer | Record<string, never>> {
   const size = ctx.config.pageSize;
-  const wallet = walletof(ctx.rawdb, ctx.member);
+  const wallet = await walletof(ctx.db, ctx.member);
   const kw = ctx.field("kw").trim().slice(0, 100);
   if (kw !== "") {
     const lower = kw.toLowerCase();
     const categories = Object.entries(POINTLABELS[ctx.lang])
       .filter(([, label]) => label.toLowerCase().includes(lower))
       .map(([category]) => category);
-    const rows = pointssearch(ctx.rawdb, ctx.member, kw, categories, size);
+    const rows = await pointssearch(ctx.db, ctx.member, kw, categories, size);
     if (!rows.length) return {};
     return {
       now: rows.length,
@@ -158,7 +158,7 @@ function points(ctx: RouteContext): PointsAnswer | Record<string, never> {
   const end = fresh || sent === 0 || sent > wallet.entries ? wallet.entries : sent;
   const now = fresh ? 0 : Math.min(countfield(ctx.field("now")), end);
   if (end === 0) return {};
-  const rows = pointspage(ctx.rawdb, ctx.member, end - now, size);
+  const rows = await pointspage(ctx.db, ctx.member, end - now, size);
   return {
     now: now + rows.length,
     end,

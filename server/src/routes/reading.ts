@@ -54,12 +54,12 @@ function emptychapter(msg?: string): ChapterAnswer & { msg?: string } {
 
 async function readchapter(ctx: RouteContext): Promise<ChapterAnswer & { msg?: string }> {
   const pid = idfield(ctx.field("pid"));
-  const chain = pid ? readingchain(ctx.rawdb, pid) : [];
+  const chain = pid ? await readingchain(ctx.db, pid) : [];
   const visible = (c: { status: string; author: number }) =>
     c.status === "P" || (ctx.member !== 0 && c.author === ctx.member);
   if (!chain.length || chain[chain.length - 1].id !== pid || !chain.every(visible))
     return emptychapter(texts(ctx, REFUSALS).notfound);
-  const counted = countread(ctx.rawcounters, pid, ctx.client);
+  const counted = await countread(ctx.db.counters, pid, ctx.client);
   const positions: string[] = [];
   const writeup: ReadingChapter[] = chain.map((c, n) => {
     positions.push(n === 0 ? "0," : `${positions[n - 1]}${c.place},`);
@@ -89,7 +89,7 @@ async function readchapter(ctx: RouteContext): Promise<ChapterAnswer & { msg?: s
     wids: idlist(chain.slice(0, -1).map((c) => c.id)),
     openend: current.openend === "N" ? "N" : "Y",
     followlist: ctx.member ? idlist(followedids(ctx.rawdb, ctx.member)) : "",
-    bookmarklist: ctx.member ? idlist(bookmarkedids(ctx.rawdb, ctx.member)) : "",
+    bookmarklist: ctx.member ? idlist(await bookmarkedids(ctx.db, ctx.member)) : "",
     graph: (
       await illustrationsof(
         ctx.db,
@@ -108,11 +108,11 @@ async function readchapter(ctx: RouteContext): Promise<ChapterAnswer & { msg?: s
   };
 }
 
-function vote(ctx: RouteContext, kind: "w" | "i"): string {
+async function vote(ctx: RouteContext, kind: "w" | "i"): Promise<string> {
   const dir = ctx.field("dir");
   if (dir !== "up" && dir !== "down") return texts(ctx, TEXT).baddir;
   const id = idfield(ctx.field("id"));
-  const count = id ? castvote(ctx.rawdb, kind, id, dir, ctx.client) : undefined;
+  const count = id ? await castvote(ctx.db, kind, id, dir, ctx.client) : undefined;
   return count === undefined ? texts(ctx, REFUSALS).notfound : String(count);
 }
 
@@ -125,7 +125,7 @@ export const READINGROUTES: RouteEntry[] = [
   defineroute("report", {
     member: true,
     handler: async (ctx) => {
-      const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("mid")));
+      const chapter = await chapterbyid(ctx.db, idfield(ctx.field("mid")));
       if (chapter?.status !== "P") return texts(ctx, REFUSALS).notfound;
       await insertreport(ctx.db, chapter.id, ctx.member);
       return texts(ctx, TEXT).reported;
@@ -141,13 +141,17 @@ export const READINGROUTES: RouteEntry[] = [
       if (loc === "c")
         return (await deleteowncomment(ctx.db, id, ctx.member)) ? t.commentdeleted : t.notyours;
       if (loc !== "p") return texts(ctx, REFUSALS).bad;
-      const chapter = chapterbyid(ctx.rawdb, id);
-      if (!chapter) return texts(ctx, REFUSALS).notfound;
-      if (chapter.author !== ctx.member) return t.notyours;
-      if (chapter.status !== "S") return t.published;
-      if (followercount(ctx.rawdb, id) > 0) return t.continued;
-      deletechapter(ctx.rawdb, id);
-      return t.deleted;
+      // The checks and the deletion in one transaction: the chapter cannot be published, nor continued, in
+      // between by another request.
+      return ctx.db.tx(async (tx) => {
+        const chapter = await chapterbyid(tx, id);
+        if (!chapter) return texts(ctx, REFUSALS).notfound;
+        if (chapter.author !== ctx.member) return t.notyours;
+        if (chapter.status !== "S") return t.published;
+        if ((await followercount(tx, id)) > 0) return t.continued;
+        await deletechapter(tx, id);
+        return t.deleted;
+      });
     },
   }),
 ];

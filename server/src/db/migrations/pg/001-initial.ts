@@ -332,4 +332,531 @@ export default `
     bytes BYTEA NOT NULL,
     PRIMARY KEY (name, width, height, format)
   );
+  -- Ids given on insert (imports, fixtures) move the id sequence past them, as the embedded engine's own
+  -- numbering does, so that the next id it picks is free.
+  CREATE FUNCTION identity_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    seqname regclass := TG_ARGV[0]::regclass;
+  BEGIN
+    IF NEW.id > COALESCE(pg_sequence_last_value(seqname), 0) THEN
+      PERFORM setval(seqname, NEW.id);
+    END IF;
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER members_identity BEFORE INSERT ON members
+    FOR EACH ROW EXECUTE FUNCTION identity_follow('members_id_seq');
+  CREATE TRIGGER chapters_identity BEFORE INSERT ON chapters
+    FOR EACH ROW EXECUTE FUNCTION identity_follow('chapters_id_seq');
+  CREATE TRIGGER illustrations_identity BEFORE INSERT ON illustrations
+    FOR EACH ROW EXECUTE FUNCTION identity_follow('illustrations_id_seq');
+  CREATE TRIGGER comments_identity BEFORE INSERT ON comments
+    FOR EACH ROW EXECUTE FUNCTION identity_follow('comments_id_seq');
+  CREATE TRIGGER reports_identity BEFORE INSERT ON reports
+    FOR EACH ROW EXECUTE FUNCTION identity_follow('reports_id_seq');
+  CREATE TRIGGER points_identity BEFORE INSERT ON points
+    FOR EACH ROW EXECUTE FUNCTION identity_follow('points_id_seq');
+  CREATE TRIGGER feedback_identity BEFORE INSERT ON feedback
+    FOR EACH ROW EXECUTE FUNCTION identity_follow('feedback_id_seq');
+  CREATE TRIGGER mails_identity BEFORE INSERT ON mails
+    FOR EACH ROW EXECUTE FUNCTION identity_follow('mails_id_seq');
+  CREATE TRIGGER loginfailures_identity BEFORE INSERT ON loginfailures
+    FOR EACH ROW EXECUTE FUNCTION identity_follow('loginfailures_id_seq');
+
+  -- The kept figures and the points ledger, by triggers in the transaction of every write that changes them.
+  -- Each trigger has the name of its function behind a number: PostgreSQL runs a table's triggers of one
+  -- event in the order of their names, and the numbers keep the order in which the embedded engine runs its
+  -- own (the one made last first), so that the ledger's entries come in the same order on both. Conditions
+  -- that look at other tables are tested in the function (a trigger's WHEN may look only at its row).
+
+  -- A deleted chapter's illustrations and bookmarks go before any other trigger of the delete runs, with
+  -- their own triggers at once, as the embedded engine does it: the foreign keys would delete them too, but
+  -- only after the chapter's other triggers, and their ledger entries would come in another order. The
+  -- name sorts before those of the foreign keys' own triggers (RI_...), which then find nothing left.
+  CREATE FUNCTION chapters_cascade() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM illustrations WHERE chapter = OLD.id;
+    DELETE FROM bookmarks WHERE chapter = OLD.id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER "A_chapters_cascade" AFTER DELETE ON chapters
+    FOR EACH ROW EXECUTE FUNCTION chapters_cascade();
+
+  -- Stories.
+  -- Builds the figures of one story afresh from its chapters; no row when its opening chapter is gone.
+  CREATE FUNCTION story_rebuild(story BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM stories WHERE root = story;
+    INSERT INTO stories (root, listed, ptime, reads, upvotes, downvotes, bookmarks, cover)
+    SELECT r.id, (r.status = 'P')::int, COALESCE(a.ptime, 0), COALESCE(a.reads, 0), COALESCE(a.ups, 0),
+      COALESCE(a.downs, 0),
+      (SELECT COUNT(*) FROM bookmarks b JOIN chapters bc ON bc.id = b.chapter
+        WHERE bc.root = r.id AND bc.status = 'P'),
+      COALESCE((SELECT i.file FROM illustrations i JOIN chapters ic ON ic.id = i.chapter
+        WHERE ic.root = r.id AND ic.status = 'P' ORDER BY ic.id <> r.id, i.id LIMIT 1), '')
+    FROM chapters r,
+      (SELECT MAX(published) AS ptime, SUM(reads) AS reads, SUM(upvotes) AS ups, SUM(downvotes) AS downs
+        FROM chapters WHERE root = story AND status = 'P') a
+    WHERE r.id = story AND r.root = r.id;
+  END $$;
+  -- The cover of the story that holds a chapter: the first illustration of its opening chapter, else of the
+  -- first published chapter after it that has one.
+  CREATE FUNCTION story_cover(chapter BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE stories SET cover = COALESCE((SELECT i.file FROM illustrations i JOIN chapters ic ON ic.id = i.chapter
+      WHERE ic.root = stories.root AND ic.status = 'P' ORDER BY ic.id <> stories.root, i.id LIMIT 1), '')
+    WHERE root = (SELECT c.root FROM chapters c WHERE c.id = story_cover.chapter);
+  END $$;
+
+  CREATE FUNCTION chapters_story_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM story_rebuild(NEW.id);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t99_chapters_story_insert AFTER INSERT ON chapters
+    FOR EACH ROW WHEN (NEW.root = NEW.id) EXECUTE FUNCTION chapters_story_insert();
+
+  CREATE FUNCTION chapters_story_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE stories SET ptime = GREATEST(ptime, NEW.published), reads = reads + NEW.reads,
+      upvotes = upvotes + NEW.upvotes, downvotes = downvotes + NEW.downvotes
+    WHERE root = NEW.root;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t98_chapters_story_add AFTER INSERT ON chapters
+    FOR EACH ROW WHEN (NEW.root <> 0 AND NEW.root <> NEW.id AND NEW.status = 'P')
+    EXECUTE FUNCTION chapters_story_add();
+
+  -- Counters of a published chapter move its story by the difference; any other change rebuilds the story.
+  CREATE FUNCTION chapters_story_counts() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE stories SET reads = reads + NEW.reads - OLD.reads, upvotes = upvotes + NEW.upvotes - OLD.upvotes,
+      downvotes = downvotes + NEW.downvotes - OLD.downvotes
+    WHERE root = NEW.root;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t97_chapters_story_counts AFTER UPDATE OF reads, upvotes, downvotes ON chapters
+    FOR EACH ROW WHEN (OLD.status = 'P' AND NEW.status = 'P' AND OLD.root = NEW.root
+      AND OLD.published = NEW.published)
+    EXECUTE FUNCTION chapters_story_counts();
+
+  CREATE FUNCTION chapters_story_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM story_rebuild(OLD.root);
+    PERFORM story_rebuild(NEW.root);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t96_chapters_story_change AFTER UPDATE OF status, published, root ON chapters
+    FOR EACH ROW WHEN (OLD.status <> NEW.status OR OLD.published <> NEW.published OR OLD.root <> NEW.root)
+    EXECUTE FUNCTION chapters_story_change();
+
+  CREATE FUNCTION chapters_story_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM story_rebuild(OLD.root);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t95_chapters_story_delete AFTER DELETE ON chapters
+    FOR EACH ROW EXECUTE FUNCTION chapters_story_delete();
+
+  CREATE FUNCTION bookmarks_story_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE stories SET bookmarks = bookmarks + 1
+    WHERE root = (SELECT c.root FROM chapters c WHERE c.id = NEW.chapter AND c.status = 'P');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t94_bookmarks_story_add AFTER INSERT ON bookmarks
+    FOR EACH ROW EXECUTE FUNCTION bookmarks_story_add();
+
+  CREATE FUNCTION bookmarks_story_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE stories SET bookmarks = bookmarks - 1
+    WHERE root = (SELECT c.root FROM chapters c WHERE c.id = OLD.chapter AND c.status = 'P');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t93_bookmarks_story_remove AFTER DELETE ON bookmarks
+    FOR EACH ROW EXECUTE FUNCTION bookmarks_story_remove();
+
+  CREATE FUNCTION bookmarks_story_move() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE stories SET bookmarks = bookmarks - 1
+    WHERE root = (SELECT c.root FROM chapters c WHERE c.id = OLD.chapter AND c.status = 'P');
+    UPDATE stories SET bookmarks = bookmarks + 1
+    WHERE root = (SELECT c.root FROM chapters c WHERE c.id = NEW.chapter AND c.status = 'P');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t92_bookmarks_story_move AFTER UPDATE OF chapter ON bookmarks
+    FOR EACH ROW EXECUTE FUNCTION bookmarks_story_move();
+
+  CREATE FUNCTION illustrations_story_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM story_cover(NEW.chapter);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t91_illustrations_story_add AFTER INSERT ON illustrations
+    FOR EACH ROW EXECUTE FUNCTION illustrations_story_add();
+
+  CREATE FUNCTION illustrations_story_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM story_cover(OLD.chapter);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t90_illustrations_story_remove AFTER DELETE ON illustrations
+    FOR EACH ROW EXECUTE FUNCTION illustrations_story_remove();
+
+  CREATE FUNCTION illustrations_story_move() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM story_cover(OLD.chapter);
+    PERFORM story_cover(NEW.chapter);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t89_illustrations_story_move AFTER UPDATE OF chapter, file ON illustrations
+    FOR EACH ROW EXECUTE FUNCTION illustrations_story_move();
+
+  -- Authors.
+  CREATE FUNCTION members_author() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO authors (member) VALUES (NEW.id);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t88_members_author AFTER INSERT ON members
+    FOR EACH ROW EXECUTE FUNCTION members_author();
+
+  CREATE FUNCTION chapters_author_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE authors SET published = published + 1 WHERE member = NEW.author;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t87_chapters_author_add AFTER INSERT ON chapters
+    FOR EACH ROW WHEN (NEW.status = 'P') EXECUTE FUNCTION chapters_author_add();
+
+  CREATE FUNCTION chapters_author_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE authors SET published = published - 1 WHERE member = OLD.author;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t86_chapters_author_remove AFTER DELETE ON chapters
+    FOR EACH ROW WHEN (OLD.status = 'P') EXECUTE FUNCTION chapters_author_remove();
+
+  CREATE FUNCTION chapters_author_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE authors SET published = (SELECT COUNT(*) FROM chapters c
+      WHERE c.author = authors.member AND c.status = 'P')
+    WHERE member IN (OLD.author, NEW.author);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t85_chapters_author_change AFTER UPDATE OF status, author ON chapters
+    FOR EACH ROW WHEN (OLD.status <> NEW.status OR OLD.author <> NEW.author)
+    EXECUTE FUNCTION chapters_author_change();
+
+  CREATE FUNCTION follows_author_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE authors SET followers = followers + 1 WHERE member = NEW.followee;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t84_follows_author_add AFTER INSERT ON follows
+    FOR EACH ROW EXECUTE FUNCTION follows_author_add();
+
+  CREATE FUNCTION follows_author_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE authors SET followers = followers - 1 WHERE member = OLD.followee;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t83_follows_author_remove AFTER DELETE ON follows
+    FOR EACH ROW EXECUTE FUNCTION follows_author_remove();
+
+  -- The mean is taken over doubles, as the embedded engine takes it, so that both give the same figure.
+  CREATE FUNCTION author_rating(author BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE authors SET
+      rating = COALESCE((SELECT AVG(r.value::double precision) FROM ratings r WHERE r.author = authors.member), 0),
+      ratings = (SELECT COUNT(*) FROM ratings r WHERE r.author = authors.member)
+    WHERE member = author_rating.author;
+  END $$;
+
+  CREATE FUNCTION ratings_author_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM author_rating(NEW.author);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t82_ratings_author_add AFTER INSERT ON ratings
+    FOR EACH ROW EXECUTE FUNCTION ratings_author_add();
+
+  CREATE FUNCTION ratings_author_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM author_rating(OLD.author);
+    PERFORM author_rating(NEW.author);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t81_ratings_author_change AFTER UPDATE ON ratings
+    FOR EACH ROW EXECUTE FUNCTION ratings_author_change();
+
+  CREATE FUNCTION ratings_author_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM author_rating(OLD.author);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t80_ratings_author_remove AFTER DELETE ON ratings
+    FOR EACH ROW EXECUTE FUNCTION ratings_author_remove();
+
+  -- The points ledger.
+  -- The story title an entry about a chapter names: its own for an opening chapter, else its story's.
+  CREATE FUNCTION chapter_title(chapter BIGINT) RETURNS text LANGUAGE sql STABLE AS $$
+    SELECT COALESCE((SELECT CASE WHEN x.preceding = 0 THEN x.title ELSE r.title END
+      FROM chapters x LEFT JOIN chapters r ON r.id = x.root WHERE x.id = chapter_title.chapter), '')
+  $$;
+  -- Writes the member's next entry; the wallet's count of entries gives its number.
+  CREATE FUNCTION points_earn(member BIGINT, category TEXT, item TEXT, point BIGINT, created BIGINT)
+  RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO points (member, category, item, point, created, seq)
+    VALUES (points_earn.member, points_earn.category, points_earn.item, points_earn.point, points_earn.created,
+      COALESCE((SELECT w.entries FROM wallets w WHERE w.member = points_earn.member), 0) + 1);
+  END $$;
+  -- The time of a change that carries none of its own, in whole seconds.
+  CREATE FUNCTION points_now() RETURNS bigint LANGUAGE sql STABLE AS $$
+    SELECT floor(extract(epoch FROM statement_timestamp()))::bigint
+  $$;
+
+  CREATE FUNCTION members_wallet() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO wallets (member) VALUES (NEW.id);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t76_members_wallet AFTER INSERT ON members
+    FOR EACH ROW EXECUTE FUNCTION members_wallet();
+
+  CREATE FUNCTION points_wallet() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE wallets SET entries = entries + 1, balance = balance + NEW.point WHERE member = NEW.member;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t75_points_wallet AFTER INSERT ON points
+    FOR EACH ROW EXECUTE FUNCTION points_wallet();
+
+  CREATE FUNCTION points_unchanged() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'points entries are never changed';
+  END $$;
+  CREATE TRIGGER t74_points_unchanged BEFORE UPDATE ON points
+    FOR EACH ROW EXECUTE FUNCTION points_unchanged();
+
+  CREATE FUNCTION chapters_points_publish() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM points_earn(NEW.author, 'publish', chapter_title(NEW.id), 10, NEW.published);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t73_chapters_points_publish AFTER INSERT ON chapters
+    FOR EACH ROW WHEN (NEW.status = 'P') EXECUTE FUNCTION chapters_points_publish();
+
+  CREATE FUNCTION chapters_points_insertup() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM points_earn(NEW.author, 'upvote', chapter_title(NEW.id), NEW.upvotes, NEW.published);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t72_chapters_points_insertup AFTER INSERT ON chapters
+    FOR EACH ROW WHEN (NEW.status = 'P' AND NEW.upvotes > 0) EXECUTE FUNCTION chapters_points_insertup();
+
+  CREATE FUNCTION chapters_points_insertdown() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM points_earn(NEW.author, 'downvote', chapter_title(NEW.id), -NEW.downvotes, NEW.published);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t71_chapters_points_insertdown AFTER INSERT ON chapters
+    FOR EACH ROW WHEN (NEW.status = 'P' AND NEW.downvotes > 0) EXECUTE FUNCTION chapters_points_insertdown();
+
+  CREATE FUNCTION chapters_points_published() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM points_earn(NEW.author, 'publish', chapter_title(NEW.id), 10 + NEW.upvotes - NEW.downvotes,
+      points_now());
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t70_chapters_points_published AFTER UPDATE OF status ON chapters
+    FOR EACH ROW WHEN (OLD.status <> 'P' AND NEW.status = 'P') EXECUTE FUNCTION chapters_points_published();
+
+  CREATE FUNCTION chapters_points_withdrawn() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM points_earn(OLD.author, 'unpublish', chapter_title(NEW.id), -(10 + OLD.upvotes - OLD.downvotes),
+      points_now());
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t69_chapters_points_withdrawn AFTER UPDATE OF status ON chapters
+    FOR EACH ROW WHEN (OLD.status = 'P' AND NEW.status <> 'P') EXECUTE FUNCTION chapters_points_withdrawn();
+
+  CREATE FUNCTION chapters_points_up() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM points_earn(NEW.author, 'upvote', chapter_title(NEW.id), NEW.upvotes - OLD.upvotes, points_now());
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t68_chapters_points_up AFTER UPDATE OF upvotes ON chapters
+    FOR EACH ROW WHEN (OLD.status = 'P' AND NEW.status = 'P' AND NEW.upvotes <> OLD.upvotes)
+    EXECUTE FUNCTION chapters_points_up();
+
+  CREATE FUNCTION chapters_points_down() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM points_earn(NEW.author, 'downvote', chapter_title(NEW.id), OLD.downvotes - NEW.downvotes,
+      points_now());
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t67_chapters_points_down AFTER UPDATE OF downvotes ON chapters
+    FOR EACH ROW WHEN (OLD.status = 'P' AND NEW.status = 'P' AND NEW.downvotes <> OLD.downvotes)
+    EXECUTE FUNCTION chapters_points_down();
+
+  CREATE FUNCTION chapters_points_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM points_earn(OLD.author, 'chapterremoved', CASE WHEN OLD.preceding = 0 THEN OLD.title
+      ELSE COALESCE((SELECT c.title FROM chapters c WHERE c.id = OLD.root), '') END,
+      -(10 + OLD.upvotes - OLD.downvotes), points_now());
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t66_chapters_points_removed AFTER DELETE ON chapters
+    FOR EACH ROW WHEN (OLD.status = 'P') EXECUTE FUNCTION chapters_points_removed();
+
+  CREATE FUNCTION illustrations_points_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM points_earn(NEW.member, 'illustration', chapter_title(NEW.chapter), 5 + NEW.upvotes - NEW.downvotes,
+      NEW.created);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t65_illustrations_points_add AFTER INSERT ON illustrations
+    FOR EACH ROW EXECUTE FUNCTION illustrations_points_add();
+
+  CREATE FUNCTION illustrations_points_up() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM points_earn(NEW.member, 'illustrationupvote', chapter_title(NEW.chapter),
+      NEW.upvotes - OLD.upvotes, points_now());
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t64_illustrations_points_up AFTER UPDATE OF upvotes ON illustrations
+    FOR EACH ROW WHEN (NEW.upvotes <> OLD.upvotes) EXECUTE FUNCTION illustrations_points_up();
+
+  CREATE FUNCTION illustrations_points_down() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM points_earn(NEW.member, 'illustrationdownvote', chapter_title(NEW.chapter),
+      OLD.downvotes - NEW.downvotes, points_now());
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t63_illustrations_points_down AFTER UPDATE OF downvotes ON illustrations
+    FOR EACH ROW WHEN (NEW.downvotes <> OLD.downvotes) EXECUTE FUNCTION illustrations_points_down();
+
+  -- Nothing is taken back from a member who is gone.
+  CREATE FUNCTION illustrations_points_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM members m WHERE m.id = OLD.member) THEN
+      PERFORM points_earn(OLD.member, 'illustrationremoved', chapter_title(OLD.chapter),
+        -(5 + OLD.upvotes - OLD.downvotes), points_now());
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t62_illustrations_points_removed AFTER DELETE ON illustrations
+    FOR EACH ROW EXECUTE FUNCTION illustrations_points_removed();
+
+  CREATE FUNCTION follows_points_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM points_earn(NEW.followee, 'follower', '', 3, NEW.created);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t61_follows_points_add AFTER INSERT ON follows
+    FOR EACH ROW EXECUTE FUNCTION follows_points_add();
+
+  CREATE FUNCTION follows_points_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM members m WHERE m.id = OLD.followee) THEN
+      PERFORM points_earn(OLD.followee, 'unfollowed', '', -3, points_now());
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t60_follows_points_remove AFTER DELETE ON follows
+    FOR EACH ROW EXECUTE FUNCTION follows_points_remove();
+
+  CREATE FUNCTION ratings_points_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM points_earn(NEW.author, 'rating', '', 2, NEW.updated);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t59_ratings_points_add AFTER INSERT ON ratings
+    FOR EACH ROW EXECUTE FUNCTION ratings_points_add();
+
+  CREATE FUNCTION ratings_points_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM members m WHERE m.id = OLD.author) THEN
+      PERFORM points_earn(OLD.author, 'ratingremoved', '', -2, points_now());
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t58_ratings_points_remove AFTER DELETE ON ratings
+    FOR EACH ROW EXECUTE FUNCTION ratings_points_remove();
+
+  -- Each member's count of illustrations, for the gallery.
+  CREATE FUNCTION illustrations_author_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE authors SET illustrations = illustrations + 1 WHERE member = NEW.member;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t57_illustrations_author_add AFTER INSERT ON illustrations
+    FOR EACH ROW EXECUTE FUNCTION illustrations_author_add();
+
+  CREATE FUNCTION illustrations_author_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE authors SET illustrations = illustrations - 1 WHERE member = OLD.member;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t56_illustrations_author_remove AFTER DELETE ON illustrations
+    FOR EACH ROW EXECUTE FUNCTION illustrations_author_remove();
+
+  CREATE FUNCTION illustrations_author_move() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE authors SET illustrations = illustrations - 1 WHERE member = OLD.member;
+    UPDATE authors SET illustrations = illustrations + 1 WHERE member = NEW.member;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t55_illustrations_author_move AFTER UPDATE OF member ON illustrations
+    FOR EACH ROW WHEN (OLD.member <> NEW.member) EXECUTE FUNCTION illustrations_author_move();
+
+  -- The number of listed stories. The story figures are rebuilt by a delete and an insert, so these two
+  -- carry most changes.
+  CREATE FUNCTION stories_total_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE listtotals SET n = n + 1 WHERE name = 'stories';
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t54_stories_total_insert AFTER INSERT ON stories
+    FOR EACH ROW WHEN (NEW.listed = 1) EXECUTE FUNCTION stories_total_insert();
+
+  CREATE FUNCTION stories_total_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE listtotals SET n = n - 1 WHERE name = 'stories';
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t53_stories_total_delete AFTER DELETE ON stories
+    FOR EACH ROW WHEN (OLD.listed = 1) EXECUTE FUNCTION stories_total_delete();
+
+  CREATE FUNCTION stories_total_update() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE listtotals SET n = n + NEW.listed - OLD.listed WHERE name = 'stories';
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t52_stories_total_update AFTER UPDATE OF listed ON stories
+    FOR EACH ROW WHEN (OLD.listed <> NEW.listed) EXECUTE FUNCTION stories_total_update();
+
+  -- The gallery's places: a new illustration takes the number after the member's highest and counts in its
+  -- block; a removed one leaves its number unused.
+  CREATE FUNCTION illustrations_gallery_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    place INTEGER;
+  BEGIN
+    place := (SELECT MAX(i.seq) FROM illustrations i WHERE i.member = NEW.member) + 1;
+    UPDATE illustrations SET seq = place WHERE id = NEW.id;
+    INSERT INTO galleryblocks (member, block, live) VALUES (NEW.member, place / 256, 1)
+      ON CONFLICT (member, block) DO UPDATE SET live = galleryblocks.live + 1;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t51_illustrations_gallery_add AFTER INSERT ON illustrations
+    FOR EACH ROW EXECUTE FUNCTION illustrations_gallery_add();
+
+  CREATE FUNCTION illustrations_gallery_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE galleryblocks SET live = live - 1 WHERE member = OLD.member AND block = OLD.seq / 256;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER t50_illustrations_gallery_remove AFTER DELETE ON illustrations
+    FOR EACH ROW EXECUTE FUNCTION illustrations_gallery_remove();
   `;

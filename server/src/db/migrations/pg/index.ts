@@ -42,7 +42,24 @@ export async function migratepg(db: Db): Promise<{ fresh: boolean }> {
       ]);
       return done + 1;
     });
-    if (ran === 0) return { fresh };
+    if (ran === 0) break;
     if (ran === 1) fresh = true;
   }
+  await checkwords(db);
+  return { fresh };
+}
+
+/**
+ * The keyword index makes its trigrams of the characters the database's locale (LC_CTYPE) counts as letters:
+ * under "C" those are ASCII alone, and a Chinese keyword would read every chapter instead of the index.
+ */
+async function checkwords(db: Db): Promise<void> {
+  const row = await db.get<{ n: number; ctype: string }>(
+    "SELECT cardinality(show_trgm('山里有')) AS n, current_setting('lc_ctype') AS ctype",
+  );
+  if (row && row.n > 0) return;
+  throw new Error(
+    `the database's locale (LC_CTYPE ${row?.ctype}) counts no Chinese characters as letters, so keyword ` +
+      "search cannot index them: create the database with a UTF-8 locale, e.g. LC_CTYPE 'C.UTF-8'",
+  );
 }
