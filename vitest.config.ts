@@ -6,6 +6,7 @@ import { defineConfig } from "vitest/config";
 // whole of server/test.
 const PGREADY = [
   "driver",
+  "migrations",
   "accounts",
   "headers",
   "loginlimits",

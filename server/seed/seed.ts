@@ -38,24 +38,22 @@ export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
     return clock;
   };
 
-  const avatars = DEMOMEMBERS.map(
-    (m) => storepicture(opts.dataDir, "avatar", drawportrait(192, m.face)) ?? "",
-  );
-  // Painted before the transaction, whose body may run again on a conflict.
   await db.tx(async (t) => {
     const ids: number[] = [];
-    for (const [n, m] of DEMOMEMBERS.entries())
-      ids.push(
-        await insertmember(t, {
-          email: m.email,
-          name: m.name,
-          passhash: hashes[n],
-          gender: m.gender,
-          language: m.lang,
-          avatar: avatars[n],
-          intro: m.intro,
-        }),
-      );
+    for (const [n, m] of DEMOMEMBERS.entries()) {
+      // Through the transaction: where the database keeps the pictures, they are rows of it.
+      const avatar = (await storepicture(t, opts.dataDir, "avatar", drawportrait(192, m.face))) ?? "";
+      const id = await insertmember(t, {
+        email: m.email,
+        name: m.name,
+        passhash: hashes[n],
+        gender: m.gender,
+        language: m.lang,
+        avatar,
+        intro: m.intro,
+      });
+      ids.push(id);
+    }
 
     const chapters: number[] = [];
     const roots: number[] = [];
@@ -74,7 +72,12 @@ export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
       });
       chapters.push(id);
       for (const pic of node.pics ?? []) {
-        const file = storepicture(opts.dataDir, "illustration", drawscene(pic.scene, pic.w, pic.h, id));
+        const file = await storepicture(
+          t,
+          opts.dataDir,
+          "illustration",
+          drawscene(pic.scene, pic.w, pic.h, id),
+        );
         if (file)
           await insertillustration(t, {
             chapter: id,

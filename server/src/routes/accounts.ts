@@ -272,7 +272,8 @@ async function deleteaccount(ctx: RouteContext): Promise<string> {
   if (!m) return t.notyouremail;
   if (ctx.field("email").toLowerCase() !== m.email.toLowerCase()) return t.notyouremail;
   await erasemember(ctx.db, m.id, FORMERMEMBER);
-  if (m.avatar && (await avatarusers(ctx.db, m.avatar)) === 0) removeavatar(ctx.config.dataDir, m.avatar);
+  if (m.avatar && (await avatarusers(ctx.db, m.avatar)) === 0)
+    await removeavatar(ctx.db, ctx.config.dataDir, m.avatar);
   return t.deleted;
 }
 
@@ -280,13 +281,13 @@ async function uploadavatar(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, ACCOUNT);
   const files = ctx.files.filter((f) => f.field === "file");
   if (files.length !== 1) return t.nopicture;
-  const file = await storeavatar(ctx.config.dataDir, files[0].bytes);
+  const file = await storeavatar(ctx.db, ctx.config.dataDir, files[0].bytes);
   if (!file) return t.nopicture;
   const m = await memberbyid(ctx.db, ctx.member);
   if (!m) return t.nopicture;
   await setavatar(ctx.db, m.id, file);
   if (m.avatar && m.avatar !== file && (await avatarusers(ctx.db, m.avatar)) === 0)
-    removeavatar(ctx.config.dataDir, m.avatar);
+    await removeavatar(ctx.db, ctx.config.dataDir, m.avatar);
   return uploadurl(ctx, file);
 }
 
