@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -342,8 +342,10 @@ describe("the avatar", () => {
     expect(first.status).toBe(200);
     expect(first.text).toMatch(new RegExp(`^${s.url}uploads/[0-9a-f]{24}\\.jpg$`));
     const file = first.text.split("/").pop() ?? "";
-    const path = join(s.dataDir, "uploads", file);
-    const meta = await sharp(readFileSync(path)).metadata();
+    // Served as any picture is, whether the engine keeps it as a file or as a row.
+    const served = await fetch(first.text);
+    expect(served.status).toBe(200);
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
     expect(meta).toMatchObject({ format: "jpeg", width: 500, height: 333 });
     const a = (await post(s.url, R.accountsettings.code, as(m))).json<AccountSettingsAnswer>();
     expect(a.defaultpic).toBe(file);
@@ -351,8 +353,10 @@ describe("the avatar", () => {
 
     const second = await upload(m, await picture(40, 40, "jpeg"), "../../etc/passwd");
     expect(second.text).not.toContain("Error");
-    expect(existsSync(path)).toBe(false);
-    expect(statSync(join(s.dataDir, "uploads", second.text.split("/").pop() ?? "")).size).toBeGreaterThan(0);
+    expect((await fetch(first.text)).status).toBe(404);
+    const now = await fetch(second.text);
+    expect(now.status).toBe(200);
+    expect((await now.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
   it.each([
