@@ -16,12 +16,12 @@ const server = await startserver({ seed: false, pageSize: 10 });
 const big = await createmember(server, { name: "Prolific Painter" });
 const small = await createmember(server, { name: "Occasional Painter" });
 
-function paint(member: number, count: number): void {
-  server.rawdb.transaction(() => {
+async function paint(member: number, count: number): Promise<void> {
+  await server.db.tx(async (t) => {
     let chapter = 0;
     for (let n = 0; n < count; n++) {
       if (n % PERCHAPTER === 0) {
-        chapter = insertchapter(server.rawdb, {
+        chapter = await insertchapter(t, {
           preceding: 0,
           author: member,
           status: "P",
@@ -29,12 +29,12 @@ function paint(member: number, count: number): void {
           content: "<p>Pictures of the marsh.</p>",
         });
       }
-      insertillustration(server.rawdb, { chapter, member, file: `p${member}-${n}.png`, reads: n % 97 });
+      await insertillustration(t, { chapter, member, file: `p${member}-${n}.png`, reads: n % 97 });
     }
-  })();
+  });
 }
-paint(Number(big.user), BIG);
-paint(Number(small.user), SMALL);
+await paint(Number(big.user), BIG);
+await paint(Number(small.user), SMALL);
 
 const entries = (m: string) =>
   (server.rawdb.prepare("SELECT entries AS n FROM wallets WHERE member = ?").get(Number(m)) as { n: number })

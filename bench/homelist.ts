@@ -24,9 +24,9 @@ const app = await startapp({
   fixture: async (ctx) => {
     const author = await createmember(ctx, { name: "Bench Writer" });
     const t0 = 1_700_000_000;
-    ctx.rawdb.transaction(() => {
+    await ctx.db.tx(async (t) => {
       for (let i = 0; i < STORIES; i++) {
-        insertchapter(ctx.rawdb, {
+        await insertchapter(t, {
           preceding: 0,
           author: Number(author.user),
           status: "P",
@@ -35,7 +35,7 @@ const app = await startapp({
           content: `<p>${"Once upon a time a lantern was lit by the quay. ".repeat(6)}(${i})</p>`,
         });
       }
-    })();
+    });
   },
 });
 

@@ -25,14 +25,14 @@ const rand = (n: number): number => {
   return seed % n;
 };
 const t0 = 1_600_000_000;
-const treeroot = server.rawdb.transaction(() => {
+const treeroot = await server.db.tx(async (t) => {
   // The big story first, so that the home list's first pages are the many small ones.
   const tree: number[] = [];
   for (let i = 0; i < TREECHAPTERS; i++) {
     // Each new chapter continues one of the fifty newest: a tree that both branches and runs deep.
     const preceding = i === 0 ? 0 : tree[Math.max(0, tree.length - 1 - rand(50))];
     tree.push(
-      insertchapter(server.rawdb, {
+      await insertchapter(t, {
         preceding,
         author: authors[i % authors.length],
         status: "P",
@@ -51,7 +51,7 @@ const treeroot = server.rawdb.transaction(() => {
       const preceding = k === 0 ? 0 : story[rand(4) === 0 ? rand(story.length) : story.length - 1];
       const rare = made % RAREEVERY === 7 ? ` A ${RAREWORD} keeps the harbour.` : "";
       story.push(
-        insertchapter(server.rawdb, {
+        await insertchapter(t, {
           preceding,
           author: authors[rand(authors.length)],
           status: "P",
@@ -65,7 +65,7 @@ const treeroot = server.rawdb.transaction(() => {
     }
   }
   return tree[0];
-})();
+});
 const count = (server.rawdb.prepare("SELECT COUNT(*) AS n FROM chapters").get() as { n: number }).n;
 // What every chapter's content adds to the tree answer when all of it is sent (as JSON string bodies).
 const contentbytes = (

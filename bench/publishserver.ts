@@ -11,19 +11,19 @@ const server = await startserver({ seed: false, pageSize: 10 });
 const writer = await createmember(server, { name: "Bench Writer" });
 const others: number[] = [];
 for (let i = 0; i < 10; i++) others.push(Number((await createmember(server, { name: `Writer ${i}` })).user));
-setsetting(server.rawdb, "ocwords", "darnit|frack|smeg");
+await setsetting(server.db, "ocwords", "darnit|frack|smeg");
 
 let seed = 7;
 const rand = (n: number): number => {
   seed = (seed * 1103515245 + 12345) % 2147483648;
   return seed % n;
 };
-const tree = server.rawdb.transaction(() => {
+const tree = await server.db.tx(async (t) => {
   const ids: number[] = [];
   for (let i = 0; i < CHAPTERS; i++) {
     const preceding = i === 0 ? 0 : ids[Math.max(0, ids.length - 1 - rand(50))];
     ids.push(
-      insertchapter(server.rawdb, {
+      await insertchapter(t, {
         preceding,
         author: others[i % others.length],
         status: "P",
@@ -35,7 +35,7 @@ const tree = server.rawdb.transaction(() => {
     );
   }
   return ids;
-})();
+});
 
 // Publishing a saved chapter rebuilds its story's totals; it can happen once per chapter, so it is timed here,
 // one post after the other through the whole request pipeline, rather than under load.
@@ -43,7 +43,7 @@ const SAVED = 200;
 const saved: number[] = [];
 for (let i = 0; i < SAVED; i++)
   saved.push(
-    insertchapter(server.rawdb, {
+    await insertchapter(server.db, {
       preceding: tree[tree.length - 1 - (i % 40)],
       author: Number(writer.user),
       status: "S",

@@ -20,10 +20,10 @@ const PARAGRAPH = "The river ran on past the mill, and the miller's daughter cou
 const app = await startapp<{ last: number }>({
   fixture: async (ctx) => {
     const author = await createmember(ctx, { name: "Chain Writer" });
-    return ctx.rawdb.transaction(() => {
+    return ctx.db.tx(async (t) => {
       let last = 0;
       for (let i = 0; i < CHAIN; i++) {
-        last = insertchapter(ctx.rawdb, {
+        last = await insertchapter(t, {
           preceding: last,
           author: Number(author.user),
           status: "P",
@@ -36,7 +36,7 @@ const app = await startapp<{ last: number }>({
         });
       }
       return { last };
-    })();
+    });
   },
 });
 

@@ -50,12 +50,12 @@ const app = await startapp<Story>({
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % n;
     };
-    return ctx.rawdb.transaction(() => {
+    return ctx.db.tx(async (t) => {
       const ids: number[] = [];
       const depth = new Map<number, number>();
       for (let i = 0; i < CHAPTERS; i++) {
         const preceding = i === 0 ? 0 : ids[Math.max(0, ids.length - 1 - rand(50))];
-        const id = insertchapter(ctx.rawdb, {
+        const id = await insertchapter(t, {
           preceding,
           author: Number(authors[i % authors.length].user),
           status: "P",
@@ -70,7 +70,7 @@ const app = await startapp<Story>({
       let deepest = ids[0];
       for (const id of ids) if (depth.get(id)! > depth.get(deepest)!) deepest = id;
       return { root: ids[0], deepest, depth: depth.get(deepest)! };
-    })();
+    });
   },
 });
 

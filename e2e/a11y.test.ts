@@ -36,7 +36,7 @@ const test = apptest<Fixture>({
     const bob = await createmember(ctx, { name: "Bob Lane" });
     const a = Number(alice.user);
     const b = Number(bob.user);
-    const c1 = insertchapter(ctx.rawdb, {
+    const c1 = await insertchapter(ctx.db, {
       preceding: 0,
       author: b,
       status: "P",
@@ -45,14 +45,14 @@ const test = apptest<Fixture>({
       reads: 212,
       upvotes: 31,
     });
-    const c2 = insertchapter(ctx.rawdb, {
+    const c2 = await insertchapter(ctx.db, {
       preceding: c1,
       author: a,
       status: "P",
       content: "<p>Two lights answered from the far bank, <i>small and steady</i>.</p>",
       reads: 7,
     });
-    const c3 = insertchapter(ctx.rawdb, {
+    const c3 = await insertchapter(ctx.db, {
       preceding: c2,
       author: b,
       status: "P",
@@ -60,7 +60,7 @@ const test = apptest<Fixture>({
       reads: 3,
       upvotes: 4,
     });
-    insertchapter(ctx.rawdb, {
+    await insertchapter(ctx.db, {
       preceding: c1,
       author: Number(chen.user),
       status: "P",
@@ -73,11 +73,15 @@ const test = apptest<Fixture>({
       [c3, a],
       [c3, Number(chen.user)],
     ] as const) {
-      const file = storepicture(ctx.dataDir, "illustration", png);
+      const file = await storepicture(ctx.db, ctx.dataDir, "illustration", png);
       if (!file) throw new Error("picture not stored");
-      insertillustration(ctx.rawdb, { chapter, member, file });
+      await insertillustration(ctx.db, { chapter, member, file });
     }
-    insertcomment(ctx.rawdb, { chapter: c3, member: b, content: "Thank you for reading the <b>ferry</b>." });
+    await insertcomment(ctx.db, {
+      chapter: c3,
+      member: b,
+      content: "Thank you for reading the <b>ferry</b>.",
+    });
     for (const m of [a, Number(chen.user)]) addfollow(ctx.rawdb, m, b);
     addfollow(ctx.rawdb, b, a);
     addfollow(ctx.rawdb, b, Number(chen.user));

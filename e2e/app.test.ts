@@ -14,14 +14,14 @@ const test = apptest<Fixture>({
   fixture: async (ctx) => {
     const ada = await createmember(ctx, { name: "Ada Lumen" });
     const author = Number(ada.user);
-    const c1 = insertchapter(ctx.rawdb, {
+    const c1 = await insertchapter(ctx.db, {
       preceding: 0,
       author,
       status: "P",
       title: "The Salt Orchard",
       content: "<p>Nothing grew by the sea until the year the apples came up <b>salted</b>.</p>",
     });
-    const c2 = insertchapter(ctx.rawdb, {
+    const c2 = await insertchapter(ctx.db, {
       preceding: c1,
       author,
       status: "P",

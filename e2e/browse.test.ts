@@ -79,7 +79,12 @@ const test = apptest<Fixture>({
     for (const p of people) members.push(await createmember(ctx, p));
     const ids = members.map((m) => Number(m.user));
     // Bob has his own picture; the others show the default pictures of their gender.
-    const face = storepicture(ctx.dataDir, "avatar", demopicture(120, 120, [63, 125, 189], "rings"));
+    const face = await storepicture(
+      ctx.db,
+      ctx.dataDir,
+      "avatar",
+      demopicture(120, 120, [63, 125, 189], "rings"),
+    );
     if (face) setavatar(ctx.rawdb, ids[1], face);
     // Alice is followed most, then Bob.
     for (const f of ids.slice(1)) addfollow(ctx.rawdb, f, ids[0]);
@@ -89,7 +94,7 @@ const test = apptest<Fixture>({
     const start = Date.UTC(2024, 2, 1, 9, 5) / 1000;
     for (let i = 0; i < 3 * PAGE; i++) {
       const untitled = i === 4;
-      const id = insertchapter(ctx.rawdb, {
+      const id = await insertchapter(ctx.db, {
         preceding: 0,
         author: ids[i % ids.length],
         status: "P",
@@ -110,8 +115,13 @@ const test = apptest<Fixture>({
         const file =
           i === 9
             ? "gone-missing.png"
-            : storepicture(ctx.dataDir, "illustration", demopicture(90, 120, colours[i % 4], "stripes"));
-        if (file) insertillustration(ctx.rawdb, { chapter: id, member: ids[i % ids.length], file });
+            : await storepicture(
+                ctx.db,
+                ctx.dataDir,
+                "illustration",
+                demopicture(90, 120, colours[i % 4], "stripes"),
+              );
+        if (file) await insertillustration(ctx.db, { chapter: id, member: ids[i % ids.length], file });
       }
     }
     const firstauthor = stories.filter((_, i) => i % ids.length === 0).reverse();

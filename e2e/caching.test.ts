@@ -7,7 +7,7 @@ const test = apptest({
   fixture: async (ctx) => {
     const author = await createmember(ctx, { name: "Cache Writer" });
     const { insertchapter } = await import("../server/src/db/chapters");
-    insertchapter(ctx.rawdb, {
+    await insertchapter(ctx.db, {
       preceding: 0,
       author: Number(author.user),
       status: "P",

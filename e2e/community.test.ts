@@ -49,7 +49,7 @@ const test = apptest<Fixture>({
     let beforelast = 0;
     for (let n = 0; n < 8; n++) {
       beforelast = preceding;
-      preceding = insertchapter(ctx.rawdb, {
+      preceding = await insertchapter(ctx.db, {
         preceding,
         author: a,
         status: "P",
@@ -72,7 +72,7 @@ const test = apptest<Fixture>({
       })
         .png()
         .toFile(join(dir, file));
-      pictures.push(insertillustration(ctx.rawdb, { chapter: preceding, member: a, file, reads: n }));
+      pictures.push(await insertillustration(ctx.db, { chapter: preceding, member: a, file, reads: n }));
     }
     return { alice, bob, carol, dora, pictures, last: preceding, beforelast };
   },

@@ -18,6 +18,7 @@ import {
   openreading,
   pageerrors,
   requests,
+  type ServerCtx,
   screenshot,
 } from "./fixtures";
 
@@ -40,13 +41,18 @@ interface Fixture {
 
 const POSTCOMMENT = "231809201821";
 
-function picture(dataDir: string, w: number, h: number, tint: [number, number, number]): string {
+async function picture(
+  ctx: ServerCtx,
+  w: number,
+  h: number,
+  tint: [number, number, number],
+): Promise<string> {
   const png = encodepng(w, h, (x, y) => [
     Math.min(255, tint[0] + (x * 60) / w),
     Math.min(255, tint[1] + (y * 60) / h),
     tint[2],
   ]);
-  const name = storepicture(dataDir, "illustration", png);
+  const name = await storepicture(ctx.db, ctx.dataDir, "illustration", png);
   if (!name) throw new Error("picture not stored");
   return name;
 }
@@ -57,7 +63,7 @@ const test = apptest<Fixture>({
     const bob = await createmember(ctx, { name: "Bob Lane" });
     const a = Number(alice.user);
     const b = Number(bob.user);
-    const c1 = insertchapter(ctx.rawdb, {
+    const c1 = await insertchapter(ctx.db, {
       preceding: 0,
       author: a,
       status: "P",
@@ -67,7 +73,7 @@ const test = apptest<Fixture>({
         "<p>Somewhere on the far bank a dog barked twice, then thought better of it.</p>",
       reads: 12,
     });
-    const c2 = insertchapter(ctx.rawdb, {
+    const c2 = await insertchapter(ctx.db, {
       preceding: c1,
       author: b,
       status: "P",
@@ -75,7 +81,7 @@ const test = apptest<Fixture>({
         "<p>Two lights answered from the far bank, <i>small and steady</i>, like eyes that had been waiting.</p>",
       reads: 7,
     });
-    const c3 = insertchapter(ctx.rawdb, {
+    const c3 = await insertchapter(ctx.db, {
       preceding: c2,
       author: a,
       status: "P",
@@ -86,19 +92,23 @@ const test = apptest<Fixture>({
       upvotes: 4,
     });
     const files: Record<number, string> = {};
-    const add = (chapter: number, member: number, file: string): number => {
-      const id = insertillustration(ctx.rawdb, { chapter, member, file });
+    const add = async (chapter: number, member: number, file: string): Promise<number> => {
+      const id = await insertillustration(ctx.db, { chapter, member, file });
       files[id] = file;
       return id;
     };
-    const broken = add(c1, b, "missing.png");
-    const c2a = add(c2, a, picture(ctx.dataDir, 60, 90, [40, 80, 120]));
-    const c2b = add(c2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
-    const c3a = add(c3, a, picture(ctx.dataDir, 80, 80, [60, 120, 80]));
-    insertcomment(ctx.rawdb, { chapter: c3, member: a, content: "Thank you for reading the <b>ferry</b>." });
+    const broken = await add(c1, b, "missing.png");
+    const c2a = await add(c2, a, await picture(ctx, 60, 90, [40, 80, 120]));
+    const c2b = await add(c2, b, await picture(ctx, 120, 60, [150, 90, 40]));
+    const c3a = await add(c3, a, await picture(ctx, 80, 80, [60, 120, 80]));
+    await insertcomment(ctx.db, {
+      chapter: c3,
+      member: a,
+      content: "Thank you for reading the <b>ferry</b>.",
+    });
 
     const chen = await createmember(ctx, { name: "陈雨", lang: "CN" });
-    const k1 = insertchapter(ctx.rawdb, {
+    const k1 = await insertchapter(ctx.db, {
       preceding: 0,
       author: b,
       status: "P",
@@ -107,7 +117,7 @@ const test = apptest<Fixture>({
         "<p>船行到河心，灯忽然灭了。整条渡船都屏住了呼吸。</p><p>对岸有条狗叫了两声，又想了想，不叫了。</p>",
       reads: 8,
     });
-    const k2 = insertchapter(ctx.rawdb, {
+    const k2 = await insertchapter(ctx.db, {
       preceding: k1,
       author: Number(chen.user),
       status: "P",
@@ -115,10 +125,10 @@ const test = apptest<Fixture>({
         "<p>对岸亮起两盏灯，<b>小而稳</b>，像是等了很久的眼睛。</p><p>船夫把铜钱数了两遍，又数了第三遍。</p>",
       reads: 2,
     });
-    add(k1, b, picture(ctx.dataDir, 90, 60, [120, 60, 40]));
-    add(k2, a, picture(ctx.dataDir, 60, 90, [40, 90, 130]));
-    add(k2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
-    insertcomment(ctx.rawdb, { chapter: k2, member: a, content: "写得真好，期待下一章。" });
+    await add(k1, b, await picture(ctx, 90, 60, [120, 60, 40]));
+    await add(k2, a, await picture(ctx, 60, 90, [40, 90, 130]));
+    await add(k2, b, await picture(ctx, 120, 60, [150, 90, 40]));
+    await insertcomment(ctx.db, { chapter: k2, member: a, content: "写得真好，期待下一章。" });
     return { alice, bob, c1, c2, c3, g: { broken, c2a, c2b, c3a }, files, chen, k1, k2 };
   },
 });

@@ -40,7 +40,7 @@ const test = apptest<Fixture>({
     const start = Date.UTC(2024, 4, 1, 8, 0) / 1000;
     for (let i = 0; i < 3 * PAGE; i++) {
       stories.push(
-        insertchapter(ctx.rawdb, {
+        await insertchapter(ctx.db, {
           preceding: 0,
           author: Number(i % 2 === 0 ? mira.user : xiaoyu.user),
           status: "P",

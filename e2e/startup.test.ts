@@ -32,7 +32,7 @@ interface Fixture {
 
 const test = apptest<Fixture>({
   fixture: async (ctx) => {
-    setsetting(ctx.rawdb, "ocwords", WORDS.join("|"));
+    await setsetting(ctx.db, "ocwords", WORDS.join("|"));
     const alice = await createmember(ctx, { name: "Alice Reed" });
     const bob = await createmember(ctx, { name: "Bob Lane" });
     const carol = await createmember(ctx, { name: "Carol One-Way" });

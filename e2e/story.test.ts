@@ -33,33 +33,37 @@ const test = apptest<Fixture>({
     const bob = await createmember(ctx, { name: "Bob Lane" });
     const dora = await createmember(ctx, { name: "Dora Lin", lang: "CN" });
     const author = Number(alice.user);
-    const c1 = insertchapter(ctx.rawdb, {
+    const c1 = await insertchapter(ctx.db, {
       preceding: 0,
       author,
       status: "P",
       title: "The Lantern",
       content: "<p>The lantern went out at the ferry.</p>",
     });
-    const c2 = insertchapter(ctx.rawdb, {
+    const c2 = await insertchapter(ctx.db, {
       preceding: c1,
       author,
       status: "P",
       content: "<p>Two lights answered from the far bank.</p>",
     });
-    const c2b = insertchapter(ctx.rawdb, {
+    const c2b = await insertchapter(ctx.db, {
       preceding: c1,
       author: Number(bob.user),
       status: "P",
       content: "<p>Nobody answered, <b>not even the dogs</b>.</p>",
       reads: 4,
     });
-    const c3 = insertchapter(ctx.rawdb, {
+    const c3 = await insertchapter(ctx.db, {
       preceding: c2,
       author,
       status: "P",
       content: "<p>The ferryman counted the coins twice.</p>",
     });
-    insertcomment(ctx.rawdb, { chapter: c2, member: Number(bob.user), content: "Who lit the second light?" });
+    await insertcomment(ctx.db, {
+      chapter: c2,
+      member: Number(bob.user),
+      content: "Who lit the second light?",
+    });
     return { alice, bob, dora, c1, c2, c2b, c3 };
   },
 });

@@ -33,9 +33,9 @@ const test = apptest<Fixture>({
     const li = await createmember(ctx, { name: "李娜", gender: "F" });
     const t0 = 1_700_000_000;
     let at = t0;
-    const add = (preceding: number, author: Member, reads: number, content: string, title = "") => {
+    const add = async (preceding: number, author: Member, reads: number, content: string, title = "") => {
       at += 10;
-      return insertchapter(ctx.rawdb, {
+      return await insertchapter(ctx.db, {
         preceding,
         author: Number(author.user),
         at,
@@ -45,20 +45,20 @@ const test = apptest<Fixture>({
         reads,
       });
     };
-    const r1 = add(
+    const r1 = await add(
       0,
       alice,
       60000,
       "<p>The lamp at the harbour had not gone out in forty years.</p>",
       "The Lantern Keeper",
     );
-    const c2 = add(r1, bob, 16001, "<p>A cat sat by the lamp.</p>");
-    const c4 = add(c2, carol, 8001, "<p>The cat spoke.</p>");
-    const c7 = add(c4, li, 501, "<p>灯塔里传来歌声。</p>");
-    const c5 = add(c2, alice, 4001, "<p>The cat vanished.</p>");
-    const c3 = add(r1, carol, 1501, "<p>She rowed out instead.</p>");
-    const c6 = add(c3, bob, 101, "<p>The sea was calm.</p>");
-    addbookmark(ctx.rawdb, Number(alice.user), c7);
+    const c2 = await add(r1, bob, 16001, "<p>A cat sat by the lamp.</p>");
+    const c4 = await add(c2, carol, 8001, "<p>The cat spoke.</p>");
+    const c7 = await add(c4, li, 501, "<p>灯塔里传来歌声。</p>");
+    const c5 = await add(c2, alice, 4001, "<p>The cat vanished.</p>");
+    const c3 = await add(r1, carol, 1501, "<p>She rowed out instead.</p>");
+    const c6 = await add(c3, bob, 101, "<p>The sea was calm.</p>");
+    await addbookmark(ctx.db, Number(alice.user), c7);
     return { alice, ids: { r1, c2, c3, c4, c5, c6, c7 } };
   },
 });

@@ -31,14 +31,14 @@ const test = apptest<Fixture>({
     const alice = await createmember(ctx, { name: "Alice Reed" });
     const bob = await createmember(ctx, { name: "Bob Lane", lang: "CN" });
     const author = Number(alice.user);
-    const c1 = insertchapter(ctx.rawdb, {
+    const c1 = await insertchapter(ctx.db, {
       preceding: 0,
       author,
       status: "P",
       title: "The Lantern",
       content: "<p>The lantern went out at the ferry.</p>",
     });
-    const c2 = insertchapter(ctx.rawdb, {
+    const c2 = await insertchapter(ctx.db, {
       preceding: c1,
       author,
       status: "P",
@@ -264,7 +264,7 @@ test.describe("writing", () => {
     await confirmyes(page);
     expect(await closemsg(page)).toBe("illustration uploaded");
     await reach(page, "reading");
-    const stored = illustrationsof(app.ctx.rawdb, [app.data.c2]);
+    const stored = await illustrationsof(app.ctx.db, [app.data.c2]);
     expect(stored.length).toBe(4);
     // Turned upright and fitted into 500 x 500 by the camera layer, in the order of the area.
     expect(stored.map((g) => [g.width, g.height])).toEqual([
@@ -277,7 +277,7 @@ test.describe("writing", () => {
   });
 
   test("the writing screens in Chinese", async ({ app, phone }) => {
-    insertchapter(app.ctx.rawdb, {
+    await insertchapter(app.ctx.db, {
       preceding: app.data.c2,
       author: Number(app.data.bob.user),
       status: "S",
@@ -305,7 +305,7 @@ test.describe("writing", () => {
   });
 
   test("a saved chapter is deleted from the editor", async ({ app, phone }) => {
-    insertchapter(app.ctx.rawdb, {
+    await insertchapter(app.ctx.db, {
       preceding: 0,
       author: Number(app.data.alice.user),
       status: "S",

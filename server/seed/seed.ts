@@ -3,6 +3,7 @@
 import { hashpassword } from "../src/auth";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertcomment, insertillustration, setsetting } from "../src/db/community";
+import type { Db } from "../src/db/driver";
 import type { RawDb } from "../src/db/index";
 import { addfollow, insertmember, setrating } from "../src/db/members";
 import { storepicture } from "../src/uploads";
@@ -28,7 +29,11 @@ export interface SeedOptions {
   size: "full" | "small";
 }
 
-export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
+/**
+ * `raw` is the synchronous handle to the same connection, for the parts not yet moved to `db`: on the
+ * embedded engine its statements land inside the transaction `db` holds open.
+ */
+export async function seeddemo(db: Db, opts: SeedOptions, raw: RawDb): Promise<void> {
   const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
   const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
   const day = 86400;
@@ -38,10 +43,12 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
     return clock;
   };
 
-  db.transaction(() => {
-    const ids = DEMOMEMBERS.map((m, n) => {
-      const avatar = storepicture(opts.dataDir, "avatar", drawportrait(192, m.face)) ?? "";
-      return insertmember(db, {
+  await db.tx(async (t) => {
+    const ids: number[] = [];
+    for (const [n, m] of DEMOMEMBERS.entries()) {
+      // Through the transaction: where the database keeps the pictures, they are rows of it.
+      const avatar = (await storepicture(t, opts.dataDir, "avatar", drawportrait(192, m.face))) ?? "";
+      const id = insertmember(raw, {
         email: m.email,
         name: m.name,
         passhash: hashes[n],
@@ -50,12 +57,13 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
         avatar,
         intro: m.intro,
       });
-    });
+      ids.push(id);
+    }
 
     const chapters: number[] = [];
     const roots: number[] = [];
-    const plant = (node: Node, preceding: number): number => {
-      const id = insertchapter(db, {
+    const plant = async (node: Node, preceding: number): Promise<number> => {
+      const id = await insertchapter(t, {
         preceding,
         author: ids[node.by],
         status: "P",
@@ -69,9 +77,14 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
       });
       chapters.push(id);
       for (const pic of node.pics ?? []) {
-        const file = storepicture(opts.dataDir, "illustration", drawscene(pic.scene, pic.w, pic.h, id));
+        const file = await storepicture(
+          t,
+          opts.dataDir,
+          "illustration",
+          drawscene(pic.scene, pic.w, pic.h, id),
+        );
         if (file)
-          insertillustration(db, {
+          await insertillustration(t, {
             chapter: id,
             member: ids[pic.by],
             file,
@@ -83,12 +96,12 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
             downvotes: id % 2,
           });
       }
-      for (const child of node.next ?? []) plant(child, id);
+      for (const child of node.next ?? []) await plant(child, id);
       return id;
     };
-    for (const story of stories) roots.push(plant(story, 0));
+    for (const story of stories) roots.push(await plant(story, 0));
 
-    insertchapter(db, {
+    await insertchapter(t, {
       preceding: 0,
       author: ids[DRAFT.by],
       status: "S",
@@ -97,17 +110,17 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
       at: tick(),
     });
 
-    COMMENTS.forEach((text, n) => {
-      insertcomment(db, {
+    for (const [n, text] of COMMENTS.entries()) {
+      await insertcomment(t, {
         chapter: roots[0],
         member: ids[(n + 1) % ids.length],
         content: p(text),
         at: tick(),
       });
-    });
+    }
     for (const c of STORYCOMMENTS) {
       const to = c.replyto === undefined ? "" : `@ ${DEMOMEMBERS[c.replyto].name}`;
-      insertcomment(db, {
+      await insertcomment(t, {
         chapter: roots[c.story],
         member: ids[c.by],
         content: to ? `<b>${to}</b> ${p(c.text)}` : p(c.text),
@@ -116,15 +129,15 @@ export async function seeddemo(db: RawDb, opts: SeedOptions): Promise<void> {
       });
     }
 
-    for (const [a, b] of FOLLOWS) addfollow(db, ids[a], ids[b], tick());
+    for (const [a, b] of FOLLOWS) addfollow(raw, ids[a], ids[b], tick());
 
     for (const mark of BOOKMARKS) {
       const chapter = "story" in mark ? roots[mark.story] : chapters[mark.chapter];
-      if (chapter !== undefined) addbookmark(db, ids[mark.by], chapter, tick());
+      if (chapter !== undefined) await addbookmark(t, ids[mark.by], chapter, tick());
     }
 
-    for (const [rater, author, value] of RATINGS) setrating(db, ids[rater], ids[author], value);
+    for (const [rater, author, value] of RATINGS) setrating(raw, ids[rater], ids[author], value);
 
-    setsetting(db, "ocwords", OCWORDS);
-  }).immediate();
+    await setsetting(t, "ocwords", OCWORDS);
+  });
 }

@@ -4,15 +4,17 @@ import { join, resolve } from "node:path";
 import { parse as parseform } from "node:querystring";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import fastifystatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { type SeedOptions, seeddemo } from "../seed/seed";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
 import type { Db } from "./db/driver";
 import { type OpenedDb, opendatabase, type RawDb } from "./db/index";
+import { migratepg } from "./db/migrations/pg/index";
+import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
 import { createmailer } from "./mail";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
+import { picturestore } from "./picturestore";
 import { routetable } from "./routes/index";
 import {
   type AppConfig,
@@ -22,12 +24,18 @@ import {
   type RouteEntry,
   validtext,
 } from "./routes/route";
-import { IMMUTABLE, registerclient, registercompression } from "./static";
-import { registerthumbnails } from "./thumbnails";
+import { registerclient, registercompression } from "./static";
+import { registeruploads } from "./thumbnails";
 import { uploadsdir } from "./uploads";
 
 export interface AppOptions {
+  /** Where the outbox lives, and with the embedded database the database and the uploads too. */
   dataDir: string;
+  /**
+   * A PostgreSQL address (postgres://user:password@host:port/database): the members' data and pictures live
+   * there, shared by every process that names it. Unset, they live in SQLite under `dataDir`.
+   */
+  databaseUrl?: string;
   /** The address members reach the server at, ending with "/". */
   publicUrl: string;
   /** Fill a new database with demo content. */
@@ -66,7 +74,10 @@ export interface AppOptions {
 export interface CreatedApp {
   app: FastifyInstance;
   db: Db;
-  /** @deprecated the synchronous handle, while callers move to `db`. */
+  /**
+   * @deprecated the synchronous handle, while callers move to `db`. On PostgreSQL there is none: every use
+   * of it there throws.
+   */
   rawdb: RawDb;
   /** The live settings; a test harness that learns its port late may set `publicUrl`. */
   config: AppConfig;
@@ -118,42 +129,79 @@ function sendanswer(reply: FastifyReply, entry: RouteEntry, answer: unknown): Fa
 
 export interface OpenedData {
   dataDir: string;
-  opened: OpenedDb;
   db: Db;
+  /**
+   * @deprecated the embedded engine's synchronous connections (member data, counters), while callers move to
+   * `db`; on PostgreSQL stand-ins that throw on every use, so that code not yet moved fails there plainly.
+   */
+  opened: Pick<OpenedDb, "db" | "counters">;
   /** Demo content was written into the new database. */
   seeded: boolean;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /**
- * Creates the data directory, opens and migrates its database, and fills a new one with demo content when
- * asked. Several processes serving one directory leave this to the first, which runs it before the others.
+ * What code that still reaches for the synchronous handle gets on PostgreSQL. Promise checks (`then`) and
+ * symbols pass, so that handing it around is harmless; any statement through it throws.
+ */
+function nosynchandle(): RawDb {
+  return new Proxy({} as RawDb, {
+    get(_target, prop) {
+      if (typeof prop === "symbol" || prop === "then") return undefined;
+      throw new Error(
+        `the synchronous database handle (.${prop}) exists only on SQLite: this code has not moved to the asynchronous handle (db)`,
+      );
+    },
+  });
+}
+
+/**
+ * Creates the data directory, opens and migrates the database (PostgreSQL when `databaseUrl` is given,
+ * else SQLite in the directory), and fills a new one with demo content when asked. Several processes serving
+ * one database leave this to the first, which runs it before the others.
  */
 export async function opendata(
-  opts: Pick<AppOptions, "dataDir" | "seed" | "demoPassword" | "seedSize">,
+  opts: Pick<AppOptions, "dataDir" | "databaseUrl" | "seed" | "demoPassword" | "seedSize">,
 ): Promise<OpenedData> {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(join(uploadsdir(dataDir), "illustration"), { recursive: true });
-  const opened = opendatabase(join(dataDir, "fablemere.db"));
-  const db = sqlitedb(opened.db, opened.counters);
-  const close = () => {
-    opened.counters.close();
-    opened.db.close();
-  };
-  const seeded = opened.fresh && opts.seed === true;
+  let db: Db;
+  let opened: OpenedData["opened"];
+  let fresh: boolean;
+  if (opts.databaseUrl) {
+    db = pgdb({ url: opts.databaseUrl });
+    try {
+      ({ fresh } = await migratepg(db));
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
+    opened = { db: nosynchandle(), counters: nosynchandle() };
+  } else {
+    const file = opendatabase(join(dataDir, "fablemere.db"));
+    db = sqlitedb(file.db, file.counters);
+    opened = file;
+    fresh = file.fresh;
+  }
+  const close = () => db.close();
+  const seeded = fresh && opts.seed === true;
   if (seeded) {
     try {
-      await seeddemo(opened.db, {
-        dataDir,
-        password: opts.demoPassword ?? "fablemere-demo",
-        size: opts.seedSize ?? "full",
-      });
+      await seeddemo(
+        db,
+        {
+          dataDir,
+          password: opts.demoPassword ?? "fablemere-demo",
+          size: opts.seedSize ?? "full",
+        },
+        opened.db,
+      );
     } catch (err) {
-      close();
+      await close();
       throw err;
     }
   }
-  return { dataDir, opened, db, seeded, close };
+  return { dataDir, db, opened, seeded, close };
 }
 
 export async function createapp(opts: AppOptions): Promise<CreatedApp> {
@@ -214,7 +262,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
 
   await registercompression(app);
-  registerthumbnails(app, dataDir);
+  await registeruploads(app, picturestore(data.db, dataDir));
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
   // The limits are set per request, by the route that takes files; the rest refuse multipart bodies.
   await app.register(multipart, { throwFileSizeLimit: true });
@@ -268,17 +316,6 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     return sendanswer(reply, entry, await entry.handler(ctx));
   });
 
-  await app.register(fastifystatic, {
-    root: uploadsdir(dataDir),
-    prefix: "/uploads/",
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: "deny",
-    // Every stored picture has a name of its own that is never written again: browsers may keep it.
-    cacheControl: false,
-    setHeaders: (res) => res.setHeader("Cache-Control", IMMUTABLE),
-  });
   if (opts.clientDir && existsSync(opts.clientDir)) await registerclient(app, opts.clientDir);
 
   return {
@@ -288,7 +325,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     config,
     async close() {
       await app.close();
-      data.close();
+      await data.close();
     },
   };
 }

@@ -19,6 +19,28 @@ function trustsetting(value: string | undefined): boolean | number {
   return /^\d+$/.test(v) ? Number(v) : flag(v, false);
 }
 
+/** DATABASE_URL: a PostgreSQL address, or unset for SQLite under DATA_DIR. */
+function databasesetting(value: string | undefined): string | undefined {
+  const v = value?.trim() ?? "";
+  if (v === "") return undefined;
+  // The address holds a password: a fault names the setting, never the value.
+  if (!/^postgres(ql)?:\/\//i.test(v)) throw new Error("DATABASE_URL must be a postgres:// address");
+  try {
+    new URL(v);
+  } catch {
+    throw new Error("DATABASE_URL is not a well-formed postgres:// address");
+  }
+  return v;
+}
+
+/** Where the data lives, for the start-up line: the database's host and name, never its user or password. */
+function databasename(app: AppOptions): string {
+  if (!app.databaseUrl) return `SQLite in ${app.dataDir}`;
+  const url = new URL(app.databaseUrl);
+  const name = decodeURIComponent(url.pathname.replace(/^\//, "")) || "(the user's default)";
+  return `PostgreSQL database ${name} on ${url.hostname || "the local socket"}${url.port ? ":" + url.port : ""}`;
+}
+
 interface Settings {
   port: number;
   host: string;
@@ -36,6 +58,7 @@ function settings(env: NodeJS.ProcessEnv): Settings {
     workers: whole(env.WORKERS, 1),
     app: {
       dataDir: env.DATA_DIR?.trim() || "./data",
+      databaseUrl: databasesetting(env.DATABASE_URL),
       publicUrl: env.PUBLIC_URL?.trim() || `http://${shownhost}:${port}/`,
       seed: flag(env.SEED, true),
       demoPassword: env.DEMO_PASSWORD || "fablemere-demo",
@@ -60,7 +83,9 @@ async function serve(s: Settings): Promise<void> {
   const created = await createapp(cluster.isWorker ? { ...s.app, seed: false } : s.app);
   await created.app.listen({ port: s.port, host: s.host });
   if (cluster.isPrimary)
-    console.log(`Fablemere is listening on ${s.host}:${s.port}; open ${created.config.publicUrl}`);
+    console.log(
+      `Fablemere is listening on ${s.host}:${s.port} (${databasename(s.app)}); open ${created.config.publicUrl}`,
+    );
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -90,7 +115,7 @@ const STOPMS = 10000;
 async function watch(s: Settings): Promise<void> {
   const data = await opendata(s.app);
   if (data.seeded) console.log("demo content written");
-  data.close();
+  await data.close();
   const started = new Map<Worker, number>();
   const listening = new Set<Worker>();
   let stopping = false;
@@ -111,7 +136,7 @@ async function watch(s: Settings): Promise<void> {
     if (!announced && listening.size === s.workers) {
       announced = true;
       console.log(
-        `Fablemere is listening on ${s.host}:${s.port} with ${s.workers} server processes; open ${s.app.publicUrl}`,
+        `Fablemere is listening on ${s.host}:${s.port} with ${s.workers} server processes (${databasename(s.app)}); open ${s.app.publicUrl}`,
       );
     }
   });
@@ -136,7 +161,13 @@ async function watch(s: Settings): Promise<void> {
   for (let n = 0; n < s.workers; n++) fork();
 }
 
-const s = settings(process.env);
+let s: Settings;
+try {
+  s = settings(process.env);
+} catch (err) {
+  console.error("Fablemere could not start:", err instanceof Error ? err.message : err);
+  process.exit(1);
+}
 (s.workers > 1 && cluster.isPrimary ? watch(s) : serve(s)).catch((err: unknown) => {
   console.error("Fablemere could not start:", err instanceof Error ? err.message : err);
   process.exit(1);

@@ -295,7 +295,7 @@ describe("deleting the account", () => {
 
   it("ends every login, erases the profile and keeps the story line readable", async () => {
     // alice wrote the opening chapter and c4 below bob's c2, and commented on bob's chapter.
-    insertcomment(s.rawdb, { chapter: w.c2, member: Number(w.alice.user), content: "<p>Lovely cat.</p>" });
+    await insertcomment(s.db, { chapter: w.c2, member: Number(w.alice.user), content: "<p>Lovely cat.</p>" });
     const other = await login(w.alice.email, w.alice.password);
     const r = await post(s.url, R.deleteaccount.code, { ...as(w.alice), email: w.alice.email.toUpperCase() });
     expect(r.text).not.toContain("Error");

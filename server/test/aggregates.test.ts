@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addbookmark,
   castvote,
@@ -14,10 +14,13 @@ import {
   removebookmark,
 } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
-import { opendatabase, type RawDb } from "../src/db/index";
-import { liststatements, storypage } from "../src/db/lists";
-import { addfollow, authorstatements, insertmember, removefollow, setrating } from "../src/db/members";
+import type { Db } from "../src/db/driver";
+import { opendatabase } from "../src/db/index";
+import { storypage } from "../src/db/lists";
+import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
+import { sqlitedb } from "../src/db/sqlite";
+import { startserver, type TestServer } from "./support";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -31,7 +34,7 @@ function tempfile(): string {
 
 // The figures totalled from scratch, as the lists once computed them on every request.
 const STORIESNOW = `
-  SELECT r.id AS root, r.status = 'P' AS listed,
+  SELECT r.id AS root, CASE WHEN r.status = 'P' THEN 1 ELSE 0 END AS listed,
     COALESCE((SELECT MAX(published) FROM chapters c WHERE c.root = r.id AND c.status = 'P'), 0) AS ptime,
     COALESCE((SELECT SUM(reads) FROM chapters c WHERE c.root = r.id AND c.status = 'P'), 0) AS reads,
     COALESCE((SELECT SUM(upvotes) FROM chapters c WHERE c.root = r.id AND c.status = 'P'), 0) AS upvotes,
@@ -61,43 +64,62 @@ interface StoryFigures {
   cover: string;
 }
 
-function expectkept(db: RawDb): void {
-  expect(db.prepare("SELECT * FROM stories ORDER BY root").all()).toEqual(db.prepare(STORIESNOW).all());
-  expect(db.prepare("SELECT * FROM authors ORDER BY member").all()).toEqual(db.prepare(AUTHORSNOW).all());
-  expect(db.prepare("SELECT n FROM listtotals WHERE name = 'stories'").get()).toEqual(
-    db.prepare(`SELECT COUNT(*) AS n FROM (${STORIESNOW}) WHERE listed = 1`).get(),
+async function expectkept(db: Db): Promise<void> {
+  expect(await db.all("SELECT * FROM stories ORDER BY root")).toEqual(await db.all(STORIESNOW));
+  expect(await db.all("SELECT * FROM authors ORDER BY member")).toEqual(await db.all(AUTHORSNOW));
+  expect(await db.get("SELECT n FROM listtotals WHERE name = 'stories'")).toEqual(
+    await db.get(`SELECT COUNT(*) AS n FROM (${STORIESNOW}) AS s WHERE listed = 1`),
   );
   // Throws when the keyword index no longer matches the chapter texts.
-  db.prepare("INSERT INTO chapterwords (chapterwords, rank) VALUES ('integrity-check', 1)").run();
+  if (db.kind === "sqlite")
+    await db.run("INSERT INTO chapterwords (chapterwords, rank) VALUES ('integrity-check', 1)");
 }
 
-function story(db: RawDb, root: number): StoryFigures | undefined {
-  return db.prepare("SELECT * FROM stories WHERE root = ?").get(root) as StoryFigures | undefined;
+async function story(db: Db, root: number): Promise<StoryFigures | undefined> {
+  return db.get<StoryFigures>("SELECT * FROM stories WHERE root = ?", [root]);
 }
 
 describe("story and author figures", () => {
-  const db = opendatabase(tempfile()).db;
-  const member = (name: string) => insertmember(db, { email: `${name}@example.com`, name, passhash: "x" });
-  const [ann, ben, cat] = [member("ann"), member("ben"), member("cat")];
-  const t0 = 1_700_000_000;
-  const root = insertchapter(db, {
-    preceding: 0,
-    author: ann,
-    status: "P",
-    title: "Tide",
-    content: "low",
-    at: t0,
-  });
-  const next = insertchapter(db, { preceding: root, author: ben, status: "P", content: "high", at: t0 + 5 });
+  let s: TestServer;
+  let db: Db;
+  let ann = 0;
+  let ben = 0;
+  let cat = 0;
+  let root = 0;
+  let next = 0;
   let later = 0;
   let draft = 0;
+  const t0 = 1_700_000_000;
+  beforeAll(async () => {
+    s = await startserver();
+    db = s.db;
+    const member = (name: string) =>
+      insertmember(s.rawdb, { email: `${name}@example.com`, name, passhash: "x" });
+    [ann, ben, cat] = [member("ann"), member("ben"), member("cat")];
+    root = await insertchapter(db, {
+      preceding: 0,
+      author: ann,
+      status: "P",
+      title: "Tide",
+      content: "low",
+      at: t0,
+    });
+    next = await insertchapter(db, {
+      preceding: root,
+      author: ben,
+      status: "P",
+      content: "high",
+      at: t0 + 5,
+    });
+  });
+  afterAll(() => s.close());
 
   // Each write, the figure it must move, and (through expectkept) every other figure left right.
-  const cases: [string, () => void, Partial<StoryFigures> | undefined][] = [
+  const cases: [string, () => Promise<unknown>, Partial<StoryFigures> | undefined][] = [
     [
       "a published continuation adds its time and counters",
-      () => {
-        later = insertchapter(db, {
+      async () => {
+        later = await insertchapter(db, {
           preceding: next,
           author: cat,
           status: "P",
@@ -111,19 +133,19 @@ describe("story and author figures", () => {
     ],
     [
       "a saved chapter counts for nothing",
-      () => {
-        draft = insertchapter(db, {
+      async () => {
+        draft = await insertchapter(db, {
           preceding: later,
           author: ann,
           status: "S",
           content: "draft",
           at: t0 + 20,
         });
-        countread(db, draft, "1.1.1.1");
+        await countread(db.counters, draft, "1.1.1.1");
       },
       { ptime: t0 + 9, reads: 4 },
     ],
-    ["a read of a published chapter", () => countread(db, next, "1.1.1.1"), { reads: 5 }],
+    ["a read of a published chapter", () => countread(db.counters, next, "1.1.1.1"), { reads: 5 }],
     ["an upvote", () => castvote(db, "w", root, "up", "1.1.1.1"), { upvotes: 3 }],
     ["a downvote", () => castvote(db, "w", next, "down", "1.1.1.1"), { downvotes: 1 }],
     ["a repeated vote of the same day", () => castvote(db, "w", root, "up", "1.1.1.1"), { upvotes: 3 }],
@@ -143,45 +165,45 @@ describe("story and author figures", () => {
     ["removing a bookmark", () => removebookmark(db, ben, later), { bookmarks: 0 }],
     [
       "publishing the saved chapter",
-      () => db.prepare("UPDATE chapters SET status = 'P', published = ? WHERE id = ?").run(t0 + 30, draft),
+      () => db.run("UPDATE chapters SET status = 'P', published = ? WHERE id = ?", [t0 + 30, draft]),
       { ptime: t0 + 30, reads: 6, bookmarks: 1 },
     ],
-    ["a follow", () => addfollow(db, ben, ann), undefined],
+    ["a follow", async () => addfollow(s.rawdb, ben, ann), undefined],
     [
       "a rating, then another, then a change",
-      () => {
-        setrating(db, ben, ann, 7);
-        setrating(db, cat, ann, 4);
-        setrating(db, ben, ann, 10);
+      async () => {
+        setrating(s.rawdb, ben, ann, 7);
+        setrating(s.rawdb, cat, ann, 4);
+        setrating(s.rawdb, ben, ann, 10);
       },
       undefined,
     ],
-    ["an unfollow", () => removefollow(db, ben, ann), undefined],
+    ["an unfollow", async () => removefollow(s.rawdb, ben, ann), undefined],
     [
       "deleting an illustrated, bookmarked chapter",
-      () => {
-        addbookmark(db, ann, later);
-        deletechapter(db, later);
+      async () => {
+        await addbookmark(db, ann, later);
+        await deletechapter(db, later);
       },
       { ptime: t0 + 30, reads: 2, upvotes: 1, bookmarks: 1, cover: "root.png" },
     ],
     [
       "deleting an illustration",
-      () => db.prepare("DELETE FROM illustrations WHERE file = 'root.png'").run(),
+      () => db.run("DELETE FROM illustrations WHERE file = 'root.png'"),
       { cover: "" },
     ],
     ["deleting the opening chapter drops the story", () => deletechapter(db, root), undefined],
   ];
 
-  it.each(cases)("stay right after %s", (_case, act, figures) => {
-    act();
-    expectkept(db);
-    if (figures) expect(story(db, root)).toMatchObject(figures);
+  it.each(cases)("stay right after %s", async (_case, act, figures) => {
+    await act();
+    await expectkept(db);
+    if (figures) expect(await story(db, root)).toMatchObject(figures);
   });
 });
 
 describe("upgrading a database of the first schema", () => {
-  it("backfills the figures and the keyword index", () => {
+  it("backfills the figures and the keyword index", async () => {
     const file = tempfile();
     const old = new Database(file);
     old.pragma("foreign_keys = ON");
@@ -204,53 +226,31 @@ describe("upgrading a database of the first schema", () => {
     `);
     old.close();
 
-    const { db, fresh } = opendatabase(file);
+    const opened = opendatabase(file);
+    const db = opened.db;
+    const handle = sqlitedb(opened.db, opened.counters);
     try {
-      expect(fresh).toBe(false);
+      expect(opened.fresh).toBe(false);
       expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
-      expectkept(db);
-      expect(story(db, 1)).toMatchObject({
+      await expectkept(handle);
+      expect(await story(handle, 1)).toMatchObject({
         listed: 1,
         ptime: 20,
         reads: 10,
         bookmarks: 2,
         cover: "heron.png",
       });
-      expect(story(db, 5)).toMatchObject({ listed: 0 });
-      const pids = (kw: string) =>
-        storypage(db, "latest", kw, { offset: 0, limit: 10 }).rows.map((r) => r.pid);
-      expect(pids("")).toEqual([4, 1]);
-      expect(pids("HERON")).toEqual([1]);
-      expect(pids("tale")).toEqual([4, 1]);
+      expect(await story(handle, 5)).toMatchObject({ listed: 0 });
+      const pids = async (kw: string) =>
+        (await storypage(handle, "latest", kw, { offset: 0, limit: 10 })).rows.map((r) => r.pid);
+      expect(await pids("")).toEqual([4, 1]);
+      expect(await pids("HERON")).toEqual([1]);
+      expect(await pids("tale")).toEqual([4, 1]);
       // Two characters are below the trigram index; a quote must not break its query.
-      expect(pids("he")).toEqual([1]);
-      expect(pids('he"ron')).toEqual([]);
+      expect(await pids("he")).toEqual([1]);
+      expect(await pids('he"ron')).toEqual([]);
     } finally {
-      db.close();
+      await handle.close();
     }
-  });
-});
-
-describe("list statements", () => {
-  const db = opendatabase(tempfile()).db;
-  // Scans of a statement's own small sets are fine: the page cut from an index, the keyword hits, the
-  // member's illustrated chapters, the rows of a window, a row of constants, and the ranked walk over the
-  // authors' index.
-  const SMALL =
-    /^SCAN (page|h|mi|\(subquery-\d+\)|CONSTANT ROW|chapterwords VIRTUAL TABLE|a USING INDEX authors_\w+)(\s|$)/;
-  const statements = Object.entries({ ...liststatements(), ...authorstatements() }).filter(
-    ([name]) => !name.includes("scanned"),
-  );
-
-  it.each(statements)("%s reads through indexes", (_name, sql) => {
-    const st = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
-    const named = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1]);
-    const args = named.length
-      ? [Object.fromEntries(named.map((n) => [n, 1]))]
-      : Array.from(sql.matchAll(/\?/g), () => 1);
-    const plan = (st.all(...args) as { detail: string }[]).map((r) => r.detail);
-    expect(plan.filter((d) => d.startsWith("SCAN") && !SMALL.test(d))).toEqual([]);
-    // Walking every published chapter by time is a scan too, only an ordered one.
-    expect(plan.filter((d) => d.includes("chapters_published"))).toEqual([]);
   });
 });

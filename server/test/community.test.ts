@@ -1,5 +1,5 @@
 // The community routes: following list, invitations, feedback, the wallet and the illustration gallery.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import type { GalleryAnswer, IllustrationAnswer, PointsAnswer } from "../../prot
 import { castvote } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import { addfollow, isfollowing, setrating } from "../src/db/members";
+import { picturestore } from "../src/picturestore";
 import { ATTACHED, INVITESPERDAY } from "../src/routes/community";
 import { buildworld, type World } from "./fixture";
 import { FOLLOWING, GALLERY, ILLUSTRATION, INVITESETTINGS, POINTS, shapeproblems } from "./shape";
@@ -166,7 +167,7 @@ describe("invitations", () => {
       const a = await post(down.url, ROUTES.invite.code, invitation(me, "later@example.org"));
       expect(a.text).toContain("Error");
       expect(a.text).toContain("could not be sent");
-      const count = down.rawdb.prepare("SELECT COUNT(*) AS n FROM mails").get() as { n: number };
+      const count = (await down.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM mails")) as { n: number };
       expect(count.n).toBe(0);
     } finally {
       await down.close();
@@ -184,10 +185,9 @@ describe("feedback", () => {
       email: me.email,
     });
     expect(a.text).not.toContain("Error");
-    const row = s.rawdb.prepare("SELECT * FROM feedback WHERE member = ?").get(Number(me.user)) as {
-      msg: string;
-      email: string;
-    };
+    const row = await s.db.get<{ msg: string; email: string }>("SELECT * FROM feedback WHERE member = ?", [
+      Number(me.user),
+    ]);
     expect(row).toMatchObject({ msg: "More dragons, please.", email: me.email });
     const sent = mails().slice(before);
     expect(sent).toHaveLength(1);
@@ -217,9 +217,7 @@ describe("feedback", () => {
     const me = await createmember(s);
     const a = await post(s.url, ROUTES.feedback.code, { msg, ...as(me), email: me.email });
     expect(a.text).toContain("Error");
-    expect(
-      s.rawdb.prepare("SELECT COUNT(*) AS n FROM feedback WHERE member = ?").get(Number(me.user)),
-    ).toEqual({
+    expect(await s.db.get("SELECT COUNT(*) AS n FROM feedback WHERE member = ?", [Number(me.user)])).toEqual({
       n: 0,
     });
   });
@@ -277,11 +275,11 @@ describe("points wallet", () => {
     const me = await createmember(s);
     const mine = Number(me.user);
     addfollow(s.rawdb, Number(w.alice.user), mine);
-    insertillustration(s.rawdb, { chapter: w.r1, member: mine, file: "mine.png" });
-    castvote(
-      s.rawdb,
+    await insertillustration(s.db, { chapter: w.r1, member: mine, file: "mine.png" });
+    await castvote(
+      s.db,
       "i",
-      Number((s.rawdb.prepare("SELECT MAX(id) AS id FROM illustrations").get() as { id: number }).id),
+      Number((await s.db.get<{ id: number }>("SELECT MAX(id) AS id FROM illustrations"))?.id),
       "up",
       `s-${kw}`,
     );
@@ -300,8 +298,12 @@ describe("illustration gallery and viewer", () => {
     me = await createmember(s);
     for (let n = 0; n < 7; n++) {
       const file = `g${n}-${me.user}.png`;
-      writeFileSync(join(s.dataDir, "uploads", "illustration", file), "png");
-      ids.push(insertillustration(s.rawdb, { chapter: w.c2, member: Number(me.user), file }));
+      await picturestore(s.db, s.dataDir).save({
+        name: `illustration/${file}`,
+        bytes: Buffer.from("png"),
+        type: "image/png",
+      });
+      ids.push(await insertillustration(s.db, { chapter: w.c2, member: Number(me.user), file }));
     }
   });
 
@@ -347,16 +349,16 @@ describe("illustration gallery and viewer", () => {
     expect((await post(s.url, ROUTES.illustration.code, { iid: 999999, ...as(me) })).json()).toEqual({});
   });
 
-  it("lets only the owner delete an illustration, and its file goes with it", async () => {
+  it("lets only the owner delete an illustration, and its picture goes with it", async () => {
     const id = ids[1];
-    const file = join(s.dataDir, "uploads", "illustration", `g1-${me.user}.png`);
+    const stored = () => picturestore(s.db, s.dataDir).read(`illustration/g1-${me.user}.png`);
     const other = await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(w.alice) });
     expect(other.text).toContain("Error");
-    expect(existsSync(file)).toBe(true);
+    expect(await stored()).toBeDefined();
     const own = await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(me) });
     expect(own.text).not.toContain("Error");
-    expect(existsSync(file)).toBe(false);
-    expect(s.rawdb.prepare("SELECT 1 FROM illustrations WHERE id = ?").get(id)).toBeUndefined();
+    expect(await stored()).toBeUndefined();
+    expect(await s.db.get("SELECT 1 FROM illustrations WHERE id = ?", [id])).toBeUndefined();
     expect((await gallery({})).end).toBe(6);
     expect((await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(me) })).text).toContain(
       "Error",
@@ -365,12 +367,9 @@ describe("illustration gallery and viewer", () => {
 });
 
 describe("points earned through the writing routes", () => {
-  const balance = (m: TestMember) =>
-    (
-      s.rawdb.prepare("SELECT balance FROM wallets WHERE member = ?").get(Number(m.user)) as {
-        balance: number;
-      }
-    ).balance;
+  const balance = async (m: TestMember) =>
+    (await s.db.get<{ balance: number }>("SELECT balance FROM wallets WHERE member = ?", [Number(m.user)]))
+      ?.balance;
   const write = (m: TestMember, fields: Record<string, string>) =>
     post(s.url, ROUTES.savewriteup.code, {
       dowhat: "new",
@@ -388,12 +387,12 @@ describe("points earned through the writing routes", () => {
     const me = await createmember(s);
     const published = await write(me, {});
     expect(published).toMatch(/^\d+$/);
-    expect(balance(me)).toBe(10);
+    expect(await balance(me)).toBe(10);
 
     const saved = await write(me, { state: "S" });
-    expect(balance(me)).toBe(10);
+    expect(await balance(me)).toBe(10);
     expect(await write(me, { dowhat: "edit", pid: saved, precedid: "" })).not.toContain("Error");
-    expect(balance(me)).toBe(20);
+    expect(await balance(me)).toBe(20);
 
     const form = new FormData();
     const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#369" } })
@@ -407,7 +406,7 @@ describe("points earned through the writing routes", () => {
       body: form,
     });
     expect(await res.text()).not.toContain("Error");
-    expect(balance(me)).toBe(25);
+    expect(await balance(me)).toBe(25);
     const wallet = (
       await post(s.url, ROUTES.points.code, { ini: 1, kw: "", now: 0, end: 0, ...as(me) })
     ).json<PointsAnswer>();

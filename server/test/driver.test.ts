@@ -1,19 +1,13 @@
 // The asynchronous database handle: transactions that span awaits stay whole and apart from other statements.
 import { describe, expect, it } from "vitest";
-import { opendatabase } from "../src/db/index";
 import { numberparams } from "../src/db/pg";
-import { sqlitedb } from "../src/db/sqlite";
+import { backend, memorydb } from "./support";
 
-function handle() {
-  const { db, counters } = opendatabase(":memory:");
-  // Two in-memory connections would be two databases; the counters handle here is the main one's twin.
-  counters.close();
-  return sqlitedb(db, db);
-}
+const handle = memorydb;
 
-describe("sqlite handle", () => {
+describe(`${backend} handle`, () => {
   it("keeps a transaction's statements apart from others that come while it awaits", async () => {
-    const db = handle();
+    const db = await handle();
     await db.exec("CREATE TABLE t (v INTEGER)");
     let seen: number | undefined;
     const writer = db.tx(async (t) => {
@@ -26,12 +20,54 @@ describe("sqlite handle", () => {
       seen = r?.n;
     });
     await Promise.all([writer, reader]);
-    expect(seen).toBe(2);
+    // The embedded engine has one file for the process, so the statement waits for the transaction; on
+    // PostgreSQL it runs beside it and sees what was committed before.
+    if (backend === "sqlite") expect(seen).toBe(2);
+    else expect([0, 2]).toContain(seen);
     await db.close();
   });
 
-  it("rolls back everything when the body throws, and runs the next transaction", async () => {
-    const db = handle();
+  it("loses no update when twenty transactions read and then write the same row at once", async () => {
+    const db = await handle();
+    await db.exec("CREATE TABLE c (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)");
+    await db.run("INSERT INTO c (id, n) VALUES (1, 0)");
+    let runs = 0;
+    const add = () =>
+      db.tx(async (t) => {
+        runs += 1;
+        const row = await t.get<{ n: number }>("SELECT n FROM c WHERE id = 1");
+        // Others read the same figure meanwhile: one of them commits, the rest must run again.
+        await new Promise((r) => setTimeout(r, 2));
+        await t.run("UPDATE c SET n = @n WHERE id = 1", { n: (row?.n ?? 0) + 1 });
+        return row?.n;
+      });
+    const seen = await Promise.all(Array.from({ length: 20 }, add));
+    expect(await db.get("SELECT n FROM c WHERE id = 1")).toEqual({ n: 20 });
+    // Each committed on the figure the one before it left.
+    expect([...seen].sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    if (backend === "pg") expect(runs).toBeGreaterThan(20);
+    await db.close();
+  });
+
+  it("leaves nothing of a body that wrote and then threw, on the handle and its counters", async () => {
+    const db = await handle();
+    await db.exec("CREATE TABLE t (v INTEGER)");
+    for (const on of [db, db.counters])
+      await expect(
+        on.tx(async (t) => {
+          await t.run("INSERT INTO t (v) VALUES (?)", [1]);
+          await t.tx(async (inner) => inner.run("INSERT INTO t (v) VALUES (?)", [2]));
+          throw new Error("changed its mind");
+        }),
+      ).rejects.toThrow("changed its mind");
+    expect(await db.all("SELECT v FROM t")).toEqual([]);
+    await db.counters.run("INSERT INTO t (v) VALUES (?)", [3]);
+    expect(await db.all("SELECT v FROM t")).toEqual([{ v: 3 }]);
+    await db.close();
+  });
+
+  it("rolls back everything when a statement fails, and runs the next transaction", async () => {
+    const db = await handle();
     await db.exec("CREATE TABLE t (v INTEGER UNIQUE)");
     await expect(
       db.tx(async (t) => {

@@ -36,7 +36,7 @@ export async function buildworld(ctx: TestServer): Promise<World> {
     content: string,
     extra: { title?: string; reads?: number; status?: "S" | "P"; openend?: "Y" | "N"; upvotes?: number } = {},
   ) =>
-    insertchapter(ctx.rawdb, {
+    insertchapter(ctx.db, {
       preceding,
       author,
       at: t0 + at,
@@ -47,15 +47,15 @@ export async function buildworld(ctx: TestServer): Promise<World> {
       openend: extra.openend,
       upvotes: extra.upvotes,
     });
-  const r1 = add(0, a, 10, "<p>The lantern was lit.</p>", { title: "Alpha", reads: 5 });
-  const c2 = add(r1, b, 20, "<p>A cat sat by the lamp.</p>", { reads: 50, upvotes: 3 });
-  const c3 = add(r1, c, 30, "<p>She rowed out instead.</p>", { reads: 70 });
-  const c4 = add(c2, a, 40, "<p>The cat spoke.</p>", { reads: 1 });
-  const c5 = add(c2, c, 50, "<p>The cat vanished.</p>", { reads: 9, openend: "N" });
-  const beta = add(0, b, 60, "<p>Second story, 100% odd_title.</p>", { title: "Beta", reads: 500 });
-  const saved = add(c3, a, 70, "<p>A secret draft.</p>", { status: "S" });
-  insertillustration(ctx.rawdb, { chapter: c5, member: b, file: "c5-one.png", at: t0 + 80 });
-  insertillustration(ctx.rawdb, { chapter: r1, member: c, file: "r1-one.png", at: t0 + 81 });
-  insertillustration(ctx.rawdb, { chapter: c5, member: c, file: "c5-two.png", at: t0 + 82 });
+  const r1 = await add(0, a, 10, "<p>The lantern was lit.</p>", { title: "Alpha", reads: 5 });
+  const c2 = await add(r1, b, 20, "<p>A cat sat by the lamp.</p>", { reads: 50, upvotes: 3 });
+  const c3 = await add(r1, c, 30, "<p>She rowed out instead.</p>", { reads: 70 });
+  const c4 = await add(c2, a, 40, "<p>The cat spoke.</p>", { reads: 1 });
+  const c5 = await add(c2, c, 50, "<p>The cat vanished.</p>", { reads: 9, openend: "N" });
+  const beta = await add(0, b, 60, "<p>Second story, 100% odd_title.</p>", { title: "Beta", reads: 500 });
+  const saved = await add(c3, a, 70, "<p>A secret draft.</p>", { status: "S" });
+  await insertillustration(ctx.db, { chapter: c5, member: b, file: "c5-one.png", at: t0 + 80 });
+  await insertillustration(ctx.db, { chapter: r1, member: c, file: "r1-one.png", at: t0 + 81 });
+  await insertillustration(ctx.db, { chapter: c5, member: c, file: "c5-two.png", at: t0 + 82 });
   return { alice, bob, carol, r1, c2, c3, c4, c5, beta, saved };
 }

@@ -34,7 +34,7 @@ let picture: number;
 beforeAll(async () => {
   s = await startserver();
   w = await buildworld(s);
-  picture = insertillustration(s.rawdb, { chapter: w.c2, member: Number(w.bob.user), file: "fuzz.png" });
+  picture = await insertillustration(s.db, { chapter: w.c2, member: Number(w.bob.user), file: "fuzz.png" });
 });
 afterAll(() => s.close());
 

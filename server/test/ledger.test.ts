@@ -4,13 +4,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { castvote, deletechapter, insertchapter } from "../src/db/chapters";
 import { gallerystatements, illustrationpage, insertillustration } from "../src/db/community";
-import { opendatabase, type RawDb } from "../src/db/index";
+import type { Db } from "../src/db/driver";
+import { opendatabase } from "../src/db/index";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
 import { pointspage, pointsstatements } from "../src/db/points";
+import { sqlitedb } from "../src/db/sqlite";
+import { startserver, type TestServer } from "./support";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -42,20 +45,18 @@ const KEPT = `
 const BLOCKSNOW = `SELECT member, seq / 256 AS block, COUNT(*) AS live FROM illustrations
   GROUP BY member, seq / 256 ORDER BY member, block`;
 
-function expectledger(db: RawDb): void {
-  expect(db.prepare(LEDGER).all()).toEqual(db.prepare(WORTH).all());
-  expect(db.prepare("SELECT * FROM galleryblocks WHERE live > 0 ORDER BY member, block").all()).toEqual(
-    db.prepare(BLOCKSNOW).all(),
+async function expectledger(db: Db): Promise<void> {
+  expect(await db.all(LEDGER)).toEqual(await db.all(WORTH));
+  expect(await db.all("SELECT * FROM galleryblocks WHERE live > 0 ORDER BY member, block")).toEqual(
+    await db.all(BLOCKSNOW),
   );
-  expect(db.prepare("SELECT COUNT(*) AS n FROM illustrations WHERE seq < 1").get()).toEqual({ n: 0 });
+  expect(await db.get("SELECT COUNT(*) AS n FROM illustrations WHERE seq < 1")).toEqual({ n: 0 });
   expect(
-    db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM (SELECT 1 FROM illustrations GROUP BY member, seq HAVING COUNT(*) > 1)",
-      )
-      .get(),
+    await db.get(
+      "SELECT COUNT(*) AS n FROM (SELECT 1 FROM illustrations GROUP BY member, seq HAVING COUNT(*) > 1) AS d",
+    ),
   ).toEqual({ n: 0 });
-  for (const w of db.prepare(KEPT).all() as Record<string, number>[]) {
+  for (const w of await db.all<Record<string, number>>(KEPT)) {
     expect(w.entries).toBe(w.counted);
     expect(w.balance).toBe(w.summed);
     expect(w.topseq).toBe(w.counted);
@@ -63,105 +64,124 @@ function expectledger(db: RawDb): void {
   }
 }
 
-function balance(db: RawDb, member: number): number {
-  return (db.prepare("SELECT balance FROM wallets WHERE member = ?").get(member) as { balance: number })
+async function balance(db: Db, member: number): Promise<number> {
+  return ((await db.get("SELECT balance FROM wallets WHERE member = ?", [member])) as { balance: number })
     .balance;
 }
 
 describe("points ledger", () => {
-  const db = opendatabase(tempfile()).db;
-  const member = (name: string) => insertmember(db, { email: `${name}@example.com`, name, passhash: "x" });
-  const [ann, ben, cat] = [member("ann"), member("ben"), member("cat")];
+  let s: TestServer;
+  let db: Db;
+  let ann = 0;
+  let ben = 0;
+  let cat = 0;
+  beforeAll(async () => {
+    s = await startserver();
+    db = s.db;
+    const member = (name: string) =>
+      insertmember(s.rawdb, { email: `${name}@example.com`, name, passhash: "x" });
+    [ann, ben, cat] = [member("ann"), member("ben"), member("cat")];
+  });
+  afterAll(() => s.close());
   let root = 0;
   let draft = 0;
   let picture = 0;
+  let counted = 0;
 
   // Each write, whose balance it moves and by how much (expectledger checks every other member too).
-  const cases: [string, () => void, number, number][] = [
+  // The members are made before the first case runs: each case names its member when it is called.
+  const cases: [string, () => Promise<unknown>, () => number, number][] = [
     [
       "publishing an opening chapter",
-      () => {
-        root = insertchapter(db, { preceding: 0, author: ann, status: "P", title: "Tide", content: "low" });
+      async () => {
+        root = await insertchapter(db, {
+          preceding: 0,
+          author: ann,
+          status: "P",
+          title: "Tide",
+          content: "low",
+        });
       },
-      ann,
+      () => ann,
       10,
     ],
     [
       "saving a chapter earns nothing",
-      () => {
-        draft = insertchapter(db, { preceding: root, author: ben, status: "S", content: "draft" });
+      async () => {
+        draft = await insertchapter(db, { preceding: root, author: ben, status: "S", content: "draft" });
       },
-      ben,
+      () => ben,
       0,
     ],
     [
       "publishing the saved chapter",
-      () => db.prepare("UPDATE chapters SET status = 'P', published = 1 WHERE id = ?").run(draft),
-      ben,
+      () => db.run("UPDATE chapters SET status = 'P', published = 1 WHERE id = ?", [draft]),
+      () => ben,
       10,
     ],
-    ["an up-vote received", () => castvote(db, "w", root, "up", "1.1.1.1"), ann, 1],
-    ["the same vote again the same day", () => castvote(db, "w", root, "up", "1.1.1.1"), ann, 0],
-    ["a down-vote received", () => castvote(db, "w", draft, "down", "2.2.2.2"), ben, -1],
+    ["an up-vote received", () => castvote(db, "w", root, "up", "1.1.1.1"), () => ann, 1],
+    ["the same vote again the same day", () => castvote(db, "w", root, "up", "1.1.1.1"), () => ann, 0],
+    ["a down-vote received", () => castvote(db, "w", draft, "down", "2.2.2.2"), () => ben, -1],
     [
       "an illustration",
-      () => {
-        picture = insertillustration(db, { chapter: root, member: cat, file: "a.png" });
+      async () => {
+        picture = await insertillustration(db, { chapter: root, member: cat, file: "a.png" });
       },
-      cat,
+      () => cat,
       5,
     ],
-    ["an up-vote on the illustration", () => castvote(db, "i", picture, "up", "3.3.3.3"), cat, 1],
-    ["a follow", () => addfollow(db, ben, ann), ann, 3],
-    ["the same follow again", () => addfollow(db, ben, ann), ann, 0],
-    ["a rating", () => setrating(db, ben, ann, 7), ann, 2],
-    ["a changed rating earns nothing more", () => setrating(db, ben, ann, 3), ann, 0],
-    ["an unfollow takes the follow back", () => removefollow(db, ben, ann), ann, -3],
+    ["an up-vote on the illustration", () => castvote(db, "i", picture, "up", "3.3.3.3"), () => cat, 1],
+    ["a follow", async () => addfollow(s.rawdb, ben, ann), () => ann, 3],
+    ["the same follow again", async () => addfollow(s.rawdb, ben, ann), () => ann, 0],
+    ["a rating", async () => setrating(s.rawdb, ben, ann, 7), () => ann, 2],
+    ["a changed rating earns nothing more", async () => setrating(s.rawdb, ben, ann, 3), () => ann, 0],
+    ["an unfollow takes the follow back", async () => removefollow(s.rawdb, ben, ann), () => ann, -3],
     [
       "deleting the illustration takes it and its votes back",
-      () => db.prepare("DELETE FROM illustrations WHERE id = ?").run(picture),
-      cat,
+      () => db.run("DELETE FROM illustrations WHERE id = ?", [picture]),
+      () => cat,
       -6,
     ],
     [
       "a published chapter inserted with counts",
-      () =>
-        insertchapter(db, {
+      async () => {
+        counted = await insertchapter(db, {
           preceding: draft,
           author: cat,
           status: "P",
           content: "x",
           upvotes: 4,
           downvotes: 1,
-        }),
-      cat,
+        });
+      },
+      () => cat,
       13,
     ],
-    ["deleting a published chapter takes it back", () => deletechapter(db, draft + 1), cat, -13],
+    ["deleting a published chapter takes it back", () => deletechapter(db, counted), () => cat, -13],
   ];
 
-  it.each(cases)("equals the activity after %s", (_case, act, who, moved) => {
-    const before = balance(db, who);
-    act();
-    expectledger(db);
-    expect(balance(db, who) - before).toBe(moved);
+  it.each(cases)("equals the activity after %s", async (_case, act, who, moved) => {
+    const before = await balance(db, who());
+    await act();
+    await expectledger(db);
+    expect((await balance(db, who())) - before).toBe(moved);
   });
 
-  it("pages newest first by entry number and names the story", () => {
-    const all = pointspage(db, ann, 1000, 100);
+  it("pages newest first by entry number and names the story", async () => {
+    const all = await pointspage(db, ann, 1000, 100);
     expect(all.map((p) => p.seq)).toEqual([...all.map((p) => p.seq)].sort((a, b) => b - a));
     expect(all.at(-1)).toMatchObject({ category: "publish", item: "Tide", point: 10, seq: 1 });
-    expect(pointspage(db, ann, 2, 10).map((p) => p.seq)).toEqual([2, 1]);
+    expect((await pointspage(db, ann, 2, 10)).map((p) => p.seq)).toEqual([2, 1]);
   });
 
-  it("never changes an entry", () => {
-    expect(() => db.prepare("UPDATE points SET point = 1000").run()).toThrow(/never changed/);
+  it("never changes an entry", async () => {
+    await expect(db.run("UPDATE points SET point = 1000")).rejects.toThrow(/never changed/);
   });
 
   it.each(Object.entries({ ...pointsstatements(), ...gallerystatements() }))(
     "%s reads through the member's index",
     (_name, sql) => {
-      const st = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+      const st = s.rawdb.prepare(`EXPLAIN QUERY PLAN ${sql}`);
       const args = sql.includes("?")
         ? Array.from(sql.matchAll(/\?/g), () => 1)
         : [{ member: 1, top: 1, limit: 1, pattern: "%", categories: "[]" }];
@@ -173,7 +193,7 @@ describe("points ledger", () => {
 });
 
 describe("upgrading a database without the ledger", () => {
-  it("writes the ledger of what was earned before", () => {
+  it("writes the ledger of what was earned before", async () => {
     const file = tempfile();
     const old = new Database(file);
     old.pragma("foreign_keys = ON");
@@ -194,50 +214,61 @@ describe("upgrading a database without the ledger", () => {
     `);
     old.close();
 
-    const { db } = opendatabase(file);
+    const opened = opendatabase(file);
+    const db = opened.db;
+    const handle = sqlitedb(opened.db, opened.counters);
     try {
       expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
-      expectledger(db);
-      expect(balance(db, 1)).toBe(10 + 2 - 1 + 2);
-      expect(pointspage(db, 2, 100, 100).map((p) => p.item)).toContain("Old");
+      await expectledger(handle);
+      expect(await balance(handle, 1)).toBe(10 + 2 - 1 + 2);
+      expect((await pointspage(handle, 2, 100, 100)).map((p) => p.item)).toContain("Old");
       // The ledger goes on from the upgraded numbering.
       addfollow(db, 1, 3);
-      expectledger(db);
+      await expectledger(handle);
     } finally {
-      db.close();
+      await handle.close();
     }
   });
 });
 
 describe("gallery places", () => {
-  it("find the same page as skipping row by row, across blocks and gaps", () => {
-    const db = opendatabase(tempfile()).db;
-    const m = insertmember(db, { email: "g@example.com", name: "G", passhash: "x" });
-    const other = insertmember(db, { email: "h@example.com", name: "H", passhash: "x" });
-    const chapter = insertchapter(db, { preceding: 0, author: m, status: "P", title: "T", content: "x" });
-    const ids = db.transaction(() =>
-      Array.from({ length: 700 }, (_, n) =>
-        insertillustration(db, { chapter, member: n % 7 ? m : other, file: `${n}` }),
-      ),
-    )();
-    // Gaps inside a block, a whole block emptied, and the newest one gone (its number is given again).
-    const gone = ids.filter((_, n) => (n > 250 && n < 560) || n % 13 === 0 || n === 699);
-    for (const id of gone) db.prepare("DELETE FROM illustrations WHERE id = ?").run(id);
-    insertillustration(db, { chapter, member: m, file: "last" });
-    expectledger(db);
-    const naive = db.prepare(
-      "SELECT id FROM illustrations WHERE member = ? ORDER BY id DESC LIMIT ? OFFSET ?",
-    );
-    const total = (
-      db.prepare("SELECT COUNT(*) AS n FROM illustrations WHERE member = ?").get(m) as { n: number }
-    ).n;
-    for (const offset of [0, 1, 9, 10, 100, 137, 200, total - 3, total - 1, total, total + 5]) {
-      const want = (naive.all(m, 10, offset) as { id: number }[]).map((r) => r.id);
-      expect(
-        illustrationpage(db, m, offset, 10).map((r) => r.id),
-        `offset ${offset}`,
-      ).toEqual(want);
+  it("find the same page as skipping row by row, across blocks and gaps", async () => {
+    const s = await startserver();
+    try {
+      const db = s.db;
+      const m = insertmember(s.rawdb, { email: "g@example.com", name: "G", passhash: "x" });
+      const other = insertmember(s.rawdb, { email: "h@example.com", name: "H", passhash: "x" });
+      const chapter = await insertchapter(db, {
+        preceding: 0,
+        author: m,
+        status: "P",
+        title: "T",
+        content: "x",
+      });
+      const ids = await db.tx(async (t) => {
+        const added: number[] = [];
+        for (let n = 0; n < 700; n++)
+          added.push(await insertillustration(t, { chapter, member: n % 7 ? m : other, file: `${n}` }));
+        return added;
+      });
+      // Gaps inside a block, a whole block emptied, and the newest one gone (its number is given again).
+      const gone = ids.filter((_, n) => (n > 250 && n < 560) || n % 13 === 0 || n === 699);
+      for (const id of gone) await db.run("DELETE FROM illustrations WHERE id = ?", [id]);
+      await insertillustration(db, { chapter, member: m, file: "last" });
+      await expectledger(db);
+      const naive = "SELECT id FROM illustrations WHERE member = ? ORDER BY id DESC LIMIT ? OFFSET ?";
+      const total = (
+        (await db.get("SELECT COUNT(*) AS n FROM illustrations WHERE member = ?", [m])) as { n: number }
+      ).n;
+      for (const offset of [0, 1, 9, 10, 100, 137, 200, total - 3, total - 1, total, total + 5]) {
+        const want = (await db.all<{ id: number }>(naive, [m, 10, offset])).map((r) => r.id);
+        expect(
+          (await illustrationpage(db, m, offset, 10)).map((r) => r.id),
+          `offset ${offset}`,
+        ).toEqual(want);
+      }
+    } finally {
+      await s.close();
     }
-    db.close();
   });
 });

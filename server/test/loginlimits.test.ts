@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { ROUTES } from "../../protocol/routes";
 import type { LoginAnswer } from "../../protocol/types";
 import { createloginlimiter } from "../src/auth";
-import { createmember, memorydb, post, startserver, type TestMember, type TestServer } from "./support";
+import { createmember, post, rawmemorydb, startserver, type TestMember, type TestServer } from "./support";
 
 // Behind a proxy that names the client, so that the attempts can come from many addresses or from one.
 let s: TestServer;
@@ -93,7 +93,7 @@ describe("one shared address", () => {
   it("is refused for 15 minutes after 100 failures within 15 minutes, over any accounts", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(0);
-    const limiter = createloginlimiter(memorydb());
+    const limiter = createloginlimiter(rawmemorydb());
     for (let n = 0; n < 100; n++) {
       vi.setSystemTime(n * 8000);
       expect(limiter.attempt("shared", `account${n}`).ok).toBe(true);
@@ -111,7 +111,7 @@ describe("one shared address", () => {
   it("is not refused when its failures spread over more than 15 minutes", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(0);
-    const limiter = createloginlimiter(memorydb());
+    const limiter = createloginlimiter(rawmemorydb());
     for (let n = 0; n < 150; n++) {
       vi.setSystemTime(n * 10000);
       expect(limiter.attempt("shared", `account${n}`).ok).toBe(true);

@@ -73,8 +73,8 @@ describe("tree", () => {
 describe("reading a chapter", () => {
   it("gives the chain, the lists and the illustrations, and counts a read", async () => {
     addfollow(s.rawdb, Number(w.bob.user), Number(w.carol.user));
-    addbookmark(s.rawdb, Number(w.bob.user), w.c5);
-    const before = chapterbyid(s.rawdb, w.c5)!.reads;
+    await addbookmark(s.db, Number(w.bob.user), w.c5);
+    const before = (await chapterbyid(s.db, w.c5))!.reads;
     const a = (await post(s.url, ROUTES.chapter.code, { pid: w.c5, ...as(w.bob) })).json<ChapterAnswer>();
     expect(shapeproblems(a, CHAPTER)).toEqual([]);
     expect(a.writeup.map((c) => c.pid)).toEqual([w.r1, w.c2, w.c5]);
@@ -91,7 +91,7 @@ describe("reading a chapter", () => {
       [w.c5, "c5-one.png"],
       [w.c5, "c5-two.png"],
     ]);
-    expect(chapterbyid(s.rawdb, w.c5)!.reads).toBe(before + 1);
+    expect((await chapterbyid(s.db, w.c5))!.reads).toBe(before + 1);
     expect(a.writeup[2].pread).toBe(before + 1);
   });
 
@@ -178,11 +178,11 @@ describe("deleting", () => {
     const id = which === "saved" ? w.saved : w.r1;
     const r = await post(s.url, ROUTES.deletepost.code, { loc: "p", id, ...as(who ? w[who] : undefined) });
     expect(r.text).toMatch(/^Error/);
-    expect(chapterbyid(s.rawdb, id)).toBeDefined();
+    expect(await chapterbyid(s.db, id)).toBeDefined();
   });
 
   it("deletes an own saved chapter", async () => {
-    const draft = insertchapter(s.rawdb, {
+    const draft = await insertchapter(s.db, {
       preceding: w.c3,
       author: Number(w.alice.user),
       status: "S",
@@ -190,11 +190,11 @@ describe("deleting", () => {
     });
     const r = await post(s.url, ROUTES.deletepost.code, { loc: "p", id: draft, ...as(w.alice, "CN") });
     expect(r.text).toBe("文章已删除");
-    expect(chapterbyid(s.rawdb, draft)).toBeUndefined();
+    expect(await chapterbyid(s.db, draft)).toBeUndefined();
   });
 
   it("deletes only an own comment", async () => {
-    const k = insertcomment(s.rawdb, { chapter: w.c2, member: Number(w.bob.user), content: "hi" });
+    const k = await insertcomment(s.db, { chapter: w.c2, member: Number(w.bob.user), content: "hi" });
     expect((await post(s.url, ROUTES.deletepost.code, { loc: "c", id: k, ...as(w.alice) })).text).toMatch(
       /^Error/,
     );

@@ -19,26 +19,26 @@ async function read(pid: number, from: string): Promise<number> {
   return Number(a.json<ChapterAnswer>().writeup.at(-1)!.pread);
 }
 
-const reads = (pid: number) => chapterbyid(s.rawdb, pid)!.reads;
+const reads = async (pid: number) => (await chapterbyid(s.db, pid))!.reads;
 
 describe("reads", () => {
   it("count once per chapter, address and day, however often it is asked for", async () => {
-    const before = reads(w.c4);
+    const before = await reads(w.c4);
     const answers = [];
     for (let n = 0; n < 20; n++) answers.push(await read(w.c4, "203.0.113.1"));
-    expect(reads(w.c4)).toBe(before + 1);
+    expect(await reads(w.c4)).toBe(before + 1);
     expect(new Set(answers)).toEqual(new Set([before + 1]));
     expect(await read(w.c4, "203.0.113.2")).toBe(before + 2);
     // An address that the client itself put in front of the one our proxy wrote is not taken.
     expect(await read(w.c4, "198.51.100.99, 203.0.113.2")).toBe(before + 2);
     // Another chapter of the same chain is its own read.
-    const opening = reads(w.r1);
+    const opening = await reads(w.r1);
     await read(w.r1, "203.0.113.1");
-    expect(reads(w.r1)).toBe(opening + 1);
+    expect(await reads(w.r1)).toBe(opening + 1);
   });
 
   it("count again the next day", async () => {
-    const before = reads(w.c3);
+    const before = await reads(w.c3);
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
       vi.setSystemTime(new Date("2030-01-01T12:00:00Z"));
@@ -49,6 +49,6 @@ describe("reads", () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(reads(w.c3)).toBe(before + 2);
+    expect(await reads(w.c3)).toBe(before + 2);
   });
 });

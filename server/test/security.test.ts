@@ -7,7 +7,7 @@ import { isbookmarked } from "../src/db/chapters";
 import { isfollowing } from "../src/db/members";
 import { cleanrichtext, plaintext } from "../src/richtext";
 import { buildworld, type World } from "./fixture";
-import { as, createmember, memorydb, post, startserver, type TestServer } from "./support";
+import { as, createmember, post, rawmemorydb, startserver, type TestServer } from "./support";
 
 let s: TestServer;
 let w: World;
@@ -38,7 +38,7 @@ describe("a member's name with someone else's token", () => {
 
   it("changes nothing of the member's", async () => {
     const alice = Number(w.alice.user);
-    expect(isbookmarked(s.rawdb, alice, w.beta)).toBe(false);
+    expect(await isbookmarked(s.db, alice, w.beta)).toBe(false);
     expect(isfollowing(s.rawdb, alice, Number(w.carol.user))).toBe(false);
   });
 });
@@ -90,7 +90,7 @@ describe("logging in", () => {
   });
 
   it("does not count a login that held", () => {
-    const limiter = createloginlimiter(memorydb(), { addressfailures: 2 });
+    const limiter = createloginlimiter(rawmemorydb(), { addressfailures: 2 });
     expect(limiter.attempt("a", "x").ok).toBe(true);
     limiter.succeeded("a", "x");
     expect(
@@ -102,7 +102,7 @@ describe("logging in", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
       vi.setSystemTime(0);
-      const limiter = createloginlimiter(memorydb(), {
+      const limiter = createloginlimiter(rawmemorydb(), {
         addressfailures: 1,
         windowms: 1000,
         blockms: 1000,

@@ -1,5 +1,5 @@
-// Two servers on one data directory, as several processes run it: whatever one of them counts for a member
-// or an address, the other sees.
+// Two servers on one data directory (or one PostgreSQL database), as several processes run it: whatever one
+// of them counts for a member or an address, the other sees.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { ChapterAnswer, LoginAnswer } from "../../protocol/types";
@@ -44,12 +44,12 @@ describe("two servers on one data directory", () => {
           .json<ChapterAnswer>()
           .writeup.at(-1)!.pread,
       );
-    const before = chapterbyid(a.rawdb, w.c4)!;
+    const before = (await chapterbyid(a.db, w.c4))!;
     const votes = [await vote(a), await vote(b), await vote(a), await vote(b)];
     expect(new Set(votes)).toEqual(new Set([before.upvotes + 1]));
     const reads = [await read(b), await read(a), await read(b)];
     expect(new Set(reads)).toEqual(new Set([before.reads + 1]));
-    expect(chapterbyid(b.rawdb, w.c4)).toMatchObject({
+    expect(await chapterbyid(b.db, w.c4)).toMatchObject({
       upvotes: before.upvotes + 1,
       reads: before.reads + 1,
     });

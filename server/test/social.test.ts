@@ -13,7 +13,7 @@ let w: World;
 beforeAll(async () => {
   s = await startserver({ pageSize: 10 });
   w = await buildworld(s);
-  setsetting(s.rawdb, "ocwords", "darnit|frack");
+  await setsetting(s.db, "ocwords", "darnit|frack");
 });
 afterAll(() => s.close());
 
@@ -29,7 +29,9 @@ describe("comment pages", () => {
   it("pages newest first through the LM values", async () => {
     const ids: number[] = [];
     for (let n = 0; n < 23; n++)
-      ids.push(insertcomment(s.rawdb, { chapter: w.c3, member: Number(w.bob.user), content: `<p>${n}</p>` }));
+      ids.push(
+        await insertcomment(s.db, { chapter: w.c3, member: Number(w.bob.user), content: `<p>${n}</p>` }),
+      );
     const seen: number[] = [];
     let next: [Id, Id] = [0, 1];
     let prinit = "y";
@@ -48,7 +50,7 @@ describe("comment pages", () => {
 
   it("describes each comment with a full picture address", async () => {
     setavatar(s.rawdb, Number(w.carol.user), "carol.png");
-    insertcomment(s.rawdb, {
+    await insertcomment(s.db, {
       chapter: w.c4,
       member: Number(w.carol.user),
       content: "<p>hello</p>",
@@ -124,14 +126,14 @@ describe("posting a comment", () => {
     ["an unknown chapter", { postcomment: "hi", pid: 99999 }, "alice"],
     ["a saved chapter", { postcomment: "hi", pid: -1 }, "alice"],
   ] as const)("refuses %s", async (_case, fields, who) => {
-    const before = s.rawdb.prepare("SELECT COUNT(*) AS n FROM comments").get();
+    const before = await s.db.get("SELECT COUNT(*) AS n FROM comments");
     const pid = "pid" in fields ? (fields.pid === -1 ? w.saved : fields.pid) : w.c2;
     const r =
       who === "visitor"
         ? await post(s.url, ROUTES.postcomment.code, { ...fields, pid, ...as(undefined) })
         : await send({ ...fields, pid });
     expect(r.text).toMatch(/^Error/);
-    expect(s.rawdb.prepare("SELECT COUNT(*) AS n FROM comments").get()).toEqual(before);
+    expect(await s.db.get("SELECT COUNT(*) AS n FROM comments")).toEqual(before);
   });
 });
 
@@ -171,7 +173,7 @@ describe("bookmark and follow", () => {
       ROUTES.bookmark.code,
       "pid",
       () => String(w.c4),
-      () => isbookmarked(s.rawdb, Number(w.carol.user), w.c4),
+      () => isbookmarked(s.db, Number(w.carol.user), w.c4),
     ],
     [
       "follow",
@@ -191,7 +193,7 @@ describe("bookmark and follow", () => {
       expect(shapeproblems(a, TOGGLE)).toEqual([]);
       expect(a.message).not.toContain("Error");
       expect(a.status).toBe(status);
-      expect(state()).toBe(on);
+      expect(await state()).toBe(on);
     }
   });
 

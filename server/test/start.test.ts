@@ -14,7 +14,7 @@ afterAll(() => s.close());
 
 describe("settings", () => {
   it("hands out the base URLs, the Facebook switch and the word list", async () => {
-    setsetting(s.rawdb, "ocwords", "darnit|frack");
+    await setsetting(s.db, "ocwords", "darnit|frack");
     const r = await post(s.url, ROUTES.settings.code, { user: "", token: "", lang: "" });
     expect(r.type).toMatch(/^application\/json/);
     const a = r.json<Record<string, string>>();

@@ -1,11 +1,81 @@
-// Test harness shared by the server tests and the browser tests: a real server on a temporary data dir.
+// Test harness shared by the server tests and the browser tests: a real server on a temporary data dir, on
+// SQLite in that dir, or on PostgreSQL in a database of its own.
+//
+// The engine comes from the environment. `npm test` (`vitest run`) runs the server tests twice: the project
+// `server` on SQLite, the project `server-pg` on PostgreSQL, in a throwaway cluster that its global setup
+// (pgcluster.ts) starts and stops, or in the cluster that FABLEMERE_TEST_DATABASE_URL names. One file on
+// PostgreSQL alone:
+//
+//   npx vitest run --project server-pg server/test/lists.test.ts
+//
+// The files that run on PostgreSQL are listed in vitest.config.ts (PGREADY): add yours there once it passes.
+// A test about SQLite alone says `it.skipIf(backend === "pg")("...")` with a one-line reason.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { type AppOptions, type CreatedApp, createapp } from "../src/app";
 import { registermember } from "../src/auth";
+import type { Db, Kind } from "../src/db/driver";
 import { opendatabase, type RawDb } from "../src/db/index";
+import { pgdb } from "../src/db/pg";
+import { sqlitedb } from "../src/db/sqlite";
+
+interface PgTest {
+  admin: string;
+  template: string;
+  prefix: string;
+}
+
+// Set by server/test/pgenv.ts in the workers of the PostgreSQL project, from what its global setup provides.
+const PG: PgTest | null = process.env.FABLEMERE_TEST_PG ? JSON.parse(process.env.FABLEMERE_TEST_PG) : null;
+
+/** The engine these tests run on. */
+export const backend: Kind = PG ? "pg" : "sqlite";
+
+let admin: pg.Pool | null = null;
+let made = 0;
+
+function databaseurl(name: string): string {
+  const url = new URL((PG as PgTest).admin);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/**
+ * A new database of the run, a copy of the migrated template (fast), or with `empty` one with no schema yet
+ * (its first start migrates it and counts as new, so that it is seeded when asked).
+ */
+async function newdatabase(empty = false): Promise<{ url: string; drop(): Promise<void> }> {
+  const p = PG as PgTest;
+  admin ??= new pg.Pool({ connectionString: p.admin, max: 2, allowExitOnIdle: true });
+  made += 1;
+  const name = `${p.prefix}${process.pid}_${made}`;
+  const from = empty
+    ? "template0 ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8'"
+    : `"${p.template}" STRATEGY WAL_LOG`;
+  // The names are the harness's own: no input reaches this text.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await admin.query(`CREATE DATABASE "${name}" TEMPLATE ${from}`);
+      break;
+    } catch (err) {
+      // Another worker's copy of the same template may hold it for an instant.
+      if ((err as { code?: string }).code !== "55006" || attempt >= 20) throw err;
+      await new Promise((r) => setTimeout(r, 50 * attempt));
+    }
+  }
+  return {
+    url: databaseurl(name),
+    async drop() {
+      await admin?.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    },
+  };
+}
+
+// The database of each data dir a test server made, so that a second server on the same dir shares it.
+const databases = new Map<string, string>();
 
 export interface TestServer {
   /** Base address, ending with "/"; the protocol is at url + "appvs/". */
@@ -16,20 +86,46 @@ export interface TestServer {
   rawdb: CreatedApp["rawdb"];
   config: CreatedApp["config"];
   dataDir: string;
+  /** On PostgreSQL, the address of this server's database (for a server in another process); else unset. */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
-/** Starts the app in-process on 127.0.0.1 and a free port; no demo content unless `seed` is given. */
+/**
+ * Starts the app in-process on 127.0.0.1 and a free port; no demo content unless `seed` is given. A server
+ * started with the `dataDir` of another shares its data, on either engine; the first one's close removes it.
+ */
 export async function startserver(opts: Partial<AppOptions> = {}): Promise<TestServer> {
   const owndir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "fablemere-test-"));
-  const created = await createapp({
-    publicUrl: "http://127.0.0.1/",
-    seed: false,
-    pageSize: 10,
-    ...opts,
-    dataDir,
-  });
+  let database: Awaited<ReturnType<typeof newdatabase>> | null = null;
+  let databaseUrl = opts.databaseUrl ?? (PG ? databases.get(dataDir) : undefined);
+  if (PG && !databaseUrl) {
+    database = await newdatabase(opts.seed === true);
+    databaseUrl = database.url;
+    databases.set(dataDir, databaseUrl);
+  }
+  const forget = async () => {
+    if (database) {
+      databases.delete(dataDir);
+      await database.drop();
+    }
+    if (owndir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  let created: CreatedApp;
+  try {
+    created = await createapp({
+      publicUrl: "http://127.0.0.1/",
+      seed: false,
+      pageSize: 10,
+      ...opts,
+      dataDir,
+      databaseUrl,
+    });
+  } catch (err) {
+    await forget();
+    throw err;
+  }
   await created.app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = created.app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}/`;
@@ -41,15 +137,33 @@ export async function startserver(opts: Partial<AppOptions> = {}): Promise<TestS
     rawdb: created.rawdb,
     config: created.config,
     dataDir,
+    databaseUrl,
     async close() {
       await created.close();
-      if (owndir) rmSync(dataDir, { recursive: true, force: true });
+      await forget();
     },
   };
 }
 
-/** A database of its own, in memory and migrated like a real one, for a test of one part that keeps state in it. */
-export function memorydb(): RawDb {
+/**
+ * A database of its own, migrated like a real one, for a test of one part that keeps state in it: SQLite in
+ * memory, or a new PostgreSQL database (removed with the run).
+ */
+export async function memorydb(): Promise<Db> {
+  if (PG) return pgdb({ url: (await newdatabase()).url, connections: 4 });
+  const { db, counters } = opendatabase(":memory:");
+  // Two in-memory connections would be two databases: the counters are the main connection's twin.
+  counters.close();
+  return sqlitedb(db, db);
+}
+
+/** On PostgreSQL, the address of a new database with no schema yet, for the tests of the migrations. */
+export async function emptydatabase(): Promise<string> {
+  return (await newdatabase(true)).url;
+}
+
+/** @deprecated the synchronous handle of `memorydb` on SQLite, while its callers move to the asynchronous one. */
+export function rawmemorydb(): RawDb {
   const { db, counters } = opendatabase(":memory:");
   counters.close();
   return db;

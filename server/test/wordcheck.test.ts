@@ -19,7 +19,7 @@ describe("the server's word check", () => {
   it.each(WORDCASES)("%s", async (_case, entries, text, expected) => {
     // The list travels as one text split at "|", so an entry of the table cannot hold one.
     expect(entries.some((e) => e.includes("|"))).toBe(false);
-    setsetting(s.rawdb, "ocwords", entries.join("|"));
+    await setsetting(s.db, "ocwords", entries.join("|"));
     const r = await post(s.url, ROUTES.postcomment.code, {
       pid: w.c2,
       postcomment: text,
@@ -38,7 +38,7 @@ describe("a comment sent past the phone", () => {
     ["an entity that spells an entry", "so b&#97;d"],
     ["an entry in the addressee's name", "hello", "bad"],
   ])("is refused for %s", async (_case, postcomment, sendtoname = "") => {
-    setsetting(s.rawdb, "ocwords", "bad");
+    await setsetting(s.db, "ocwords", "bad");
     const r = await post(s.url, ROUTES.postcomment.code, {
       pid: w.c2,
       postcomment,

@@ -14,7 +14,7 @@ let w: World;
 beforeAll(async () => {
   s = await startserver();
   w = await buildworld(s);
-  setsetting(s.rawdb, "ocwords", "darnit|frack");
+  await setsetting(s.db, "ocwords", "darnit|frack");
 });
 afterAll(() => s.close());
 
@@ -32,8 +32,8 @@ function write(who: TestMember | undefined, fields: Record<string, string | numb
   }).then((r) => r.text);
 }
 
-function saveddraft(author: TestMember, preceding = w.c3): number {
-  return insertchapter(s.rawdb, {
+function saveddraft(author: TestMember, preceding = w.c3): Promise<number> {
+  return insertchapter(s.db, {
     preceding,
     author: Number(author.user),
     status: "S",
@@ -70,25 +70,25 @@ describe("saving and publishing", () => {
   });
 
   it("only lets the author change a saved chapter", async () => {
-    const draft = saveddraft(w.alice);
+    const draft = await saveddraft(w.alice);
     const edit = { dowhat: "edit", pid: draft, precedid: w.c3, state: "S", pcontent: "<p>changed</p>" };
     expect(await write(w.bob, edit)).toMatch(/Error/);
-    expect(chapterbyid(s.rawdb, draft)?.content).toBe("<p>draft</p>");
+    expect((await chapterbyid(s.db, draft))?.content).toBe("<p>draft</p>");
     expect(await write(w.alice, edit)).not.toMatch(/Error/);
-    expect(chapterbyid(s.rawdb, draft)).toMatchObject({ content: "<p>changed</p>", status: "S" });
+    expect(await chapterbyid(s.db, draft)).toMatchObject({ content: "<p>changed</p>", status: "S" });
   });
 
   it("makes publishing final", async () => {
-    const draft = saveddraft(w.alice);
+    const draft = await saveddraft(w.alice);
     const edit = { dowhat: "edit", pid: draft, precedid: w.c3 };
     expect(await write(w.alice, { ...edit, state: "P", pcontent: "<p>out now</p>" })).not.toMatch(/Error/);
-    expect(chapterbyid(s.rawdb, draft)?.status).toBe("P");
+    expect((await chapterbyid(s.db, draft))?.status).toBe("P");
     for (const state of ["P", "S"]) {
       expect(await write(w.alice, { ...edit, state, pcontent: "<p>rewritten</p>" })).toMatch(/Error/);
     }
-    expect(chapterbyid(s.rawdb, w.c3)?.status).toBe("P");
+    expect((await chapterbyid(s.db, w.c3))?.status).toBe("P");
     expect(await write(w.carol, { dowhat: "edit", pid: w.c3, state: "S" })).toMatch(/Error/);
-    expect(chapterbyid(s.rawdb, draft)?.content).toBe("<p>out now</p>");
+    expect((await chapterbyid(s.db, draft))?.content).toBe("<p>out now</p>");
   });
 
   it.each([
@@ -106,7 +106,7 @@ describe("saving and publishing", () => {
   it("answers a new chapter's id and places it after its parent", async () => {
     const id = Number(await write(w.bob, { precedid: w.c4, pwend: "N" }));
     expect(id).toBeGreaterThan(w.c4);
-    expect(chapterbyid(s.rawdb, id)).toMatchObject({
+    expect(await chapterbyid(s.db, id)).toMatchObject({
       preceding: w.c4,
       root: w.r1,
       openend: "N",
@@ -117,12 +117,16 @@ describe("saving and publishing", () => {
 
   it("takes a title only on a story's first chapter", async () => {
     expect(await write(w.bob, { precedid: w.c3, ptitle: "A title" })).toMatch(/Error/);
-    const draft = saveddraft(w.bob);
+    const draft = await saveddraft(w.bob);
     expect(await write(w.bob, { dowhat: "edit", pid: draft, ptitle: "A title", state: "S" })).toMatch(
       /Error/,
     );
     const story = Number(await write(w.bob, { ptitle: "  Only a title  ", pcontent: "" }));
-    expect(chapterbyid(s.rawdb, story)).toMatchObject({ title: "Only a title", preceding: 0, root: story });
+    expect(await chapterbyid(s.db, story)).toMatchObject({
+      title: "Only a title",
+      preceding: 0,
+      root: story,
+    });
     expect(await write(w.bob, { ptitle: "x".repeat(151) })).toMatch(/Error/);
   });
 
@@ -138,8 +142,8 @@ describe("saving and publishing", () => {
   });
 
   it("answers a body too long for one request with its own status, writing nothing", async () => {
-    const count = () => s.rawdb.prepare("SELECT COUNT(*) AS n FROM chapters").get();
-    const before = count();
+    const count = () => s.db.get("SELECT COUNT(*) AS n FROM chapters");
+    const before = await count();
     const r = await post(s.url, ROUTES.savewriteup.code, {
       dowhat: "new",
       state: "P",
@@ -148,7 +152,7 @@ describe("saving and publishing", () => {
       ...as(w.bob),
     });
     expect(r.status).toBe(413);
-    expect(count()).toEqual(before);
+    expect(await count()).toEqual(before);
   });
 
   it("keeps only the allowed tags, with the text of the others", async () => {
@@ -158,7 +162,7 @@ describe("saving and publishing", () => {
         pcontent: ' <h1>Head</h1><p>a <a href="javascript:x">link</a> <b>bold</b></p><script>bad()</script> ',
       }),
     );
-    expect(chapterbyid(s.rawdb, id)?.content).toBe("Head<p>a link <b>bold</b></p>");
+    expect((await chapterbyid(s.db, id))?.content).toBe("Head<p>a link <b>bold</b></p>");
   });
 
   it("lists a new story on the home list at once, and a saved one not", async () => {
@@ -225,7 +229,7 @@ describe("illustration upload", () => {
     const answer = await upload(w.bob, [{ bytes: tagged }, { bytes: await jpeg() }, { bytes: await jpeg() }]);
     expect(answer).toBe("illustration uploaded");
     expect(files().length).toBe(before + 3);
-    const rows = illustrationsof(s.rawdb, [w.c3]);
+    const rows = await illustrationsof(s.db, [w.c3]);
     expect(rows.length).toBe(3);
     const first = await sharp(join(dir(), rows[0].file)).metadata();
     expect(first.exif).toBeUndefined();
@@ -257,10 +261,10 @@ describe("illustration upload", () => {
     async (_name, make) => {
       const pictures = await make();
       const before = files();
-      const rows = illustrationsof(s.rawdb, [w.c4]).length;
+      const rows = (await illustrationsof(s.db, [w.c4])).length;
       expect(await upload(w.bob, pictures, w.c4)).toMatch(/Error/);
       expect(files()).toEqual(before);
-      expect(illustrationsof(s.rawdb, [w.c4]).length).toBe(rows);
+      expect((await illustrationsof(s.db, [w.c4])).length).toBe(rows);
     },
   );
 

@@ -1,6 +1,7 @@
 // Chapters: writing, the tree of a story, reading counters and votes.
 import { plaintext } from "../richtext";
-import { nowseconds, type RawDb, stmt } from "./index";
+import type { Db } from "./driver";
+import { nowseconds } from "./index";
 
 export interface ChapterRow {
   id: number;
@@ -38,26 +39,39 @@ export interface NewChapter {
   downvotes?: number;
 }
 
-const VIEW = `SELECT c.*, m.name AS authorname, m.avatar AS authoravatar
+// The columns of a ChapterRow, named so that a column one engine keeps for its own use (a search index)
+// stays out of the answers.
+const COLUMNS = `c.id, c.preceding, c.root, c.author, c.status, c.openend, c.title, c.content, c.created,
+  c.updated, c.published, c.reads, c.upvotes, c.downvotes`;
+
+const VIEW = `SELECT ${COLUMNS}, m.name AS authorname, m.avatar AS authoravatar
   FROM chapters c JOIN members m ON m.id = c.author`;
 
+// The chapters from `@id` up to the story's opening chapter, each with its distance from `@id`. Each step
+// joins the preceding chapter's own row, so the walk ends at the opening chapter (preceding 0) and every
+// id it yields has the column's own type on either engine.
+const UP = `WITH RECURSIVE up(id, depth) AS (
+    SELECT id, 0 FROM chapters WHERE id = @id
+    UNION ALL
+    SELECT p.id, up.depth + 1 FROM up JOIN chapters c ON c.id = up.id JOIN chapters p ON p.id = c.preceding
+  )`;
+
 /** Inserts a chapter after `preceding` (0 starts a story); throws when the preceding chapter is unknown. */
-export function insertchapter(db: RawDb, c: NewChapter): number {
-  return db
-    .transaction(() => {
-      let root = 0;
-      if (c.preceding !== 0) {
-        const before = chapterbyid(db, c.preceding);
-        if (!before) throw new Error("preceding chapter does not exist");
-        root = before.root;
-      }
-      const at = c.at ?? nowseconds();
-      const r = stmt(
-        db,
-        `INSERT INTO chapters (preceding, root, author, status, openend, title, content, plain, created, updated,
+export async function insertchapter(db: Db, c: NewChapter): Promise<number> {
+  const at = c.at ?? nowseconds();
+  const plain = plaintext((c.title ?? "") + " " + c.content);
+  return db.tx(async (t) => {
+    let root = 0;
+    if (c.preceding !== 0) {
+      const before = await chapterbyid(t, c.preceding);
+      if (!before) throw new Error("preceding chapter does not exist");
+      root = before.root;
+    }
+    const row = await t.get<{ id: number }>(
+      `INSERT INTO chapters (preceding, root, author, status, openend, title, content, plain, created, updated,
          published, reads, upvotes, downvotes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         c.preceding,
         root,
         c.author,
@@ -65,36 +79,28 @@ export function insertchapter(db: RawDb, c: NewChapter): number {
         c.openend ?? "Y",
         c.title ?? "",
         c.content,
-        plaintext((c.title ?? "") + " " + c.content),
+        plain,
         at,
         at,
         c.status === "P" ? at : 0,
         c.reads ?? 0,
         c.upvotes ?? 0,
         c.downvotes ?? 0,
-      );
-      const id = Number(r.lastInsertRowid);
-      if (root === 0) stmt(db, "UPDATE chapters SET root = id WHERE id = ?").run(id);
-      return id;
-    })
-    .immediate();
+      ],
+    );
+    const id = (row as { id: number }).id;
+    if (root === 0) await t.run("UPDATE chapters SET root = id WHERE id = ?", [id]);
+    return id;
+  });
 }
 
-export function chapterbyid(db: RawDb, id: number): ChapterRow | undefined {
-  return stmt(db, "SELECT * FROM chapters WHERE id = ?").get(id) as ChapterRow | undefined;
+export async function chapterbyid(db: Db, id: number): Promise<ChapterRow | undefined> {
+  return db.get<ChapterRow>(`SELECT ${COLUMNS} FROM chapters c WHERE c.id = ?`, [id]);
 }
 
 /** The chapters from the story's opening chapter down to `id`, in story order. */
-export function chapterchain(db: RawDb, id: number): ChapterView[] {
-  return stmt(
-    db,
-    `WITH RECURSIVE up(id, depth) AS (
-       SELECT ?, 0
-       UNION ALL
-       SELECT c.preceding, up.depth + 1 FROM up JOIN chapters c ON c.id = up.id WHERE c.preceding <> 0
-     )
-     ${VIEW} JOIN up ON up.id = c.id ORDER BY up.depth DESC`,
-  ).all(id) as ChapterView[];
+export async function chapterchain(db: Db, id: number): Promise<ChapterView[]> {
+  return db.all<ChapterView>(`${UP} ${VIEW} JOIN up ON up.id = c.id ORDER BY up.depth DESC`, { id });
 }
 
 /** A chapter of a chain, with its 1-based place among the published chapters that follow its preceding one. */
@@ -103,76 +109,69 @@ export interface ChainChapter extends ChapterView {
 }
 
 /** The chain down to `id` as the reading screen wants it, places included, in one statement. */
-export function readingchain(db: RawDb, id: number): ChainChapter[] {
-  return stmt(
-    db,
-    `WITH RECURSIVE up(id, depth) AS (
-       SELECT ?, 0
-       UNION ALL
-       SELECT c.preceding, up.depth + 1 FROM up JOIN chapters c ON c.id = up.id WHERE c.preceding <> 0
-     )
-     SELECT c.*, m.name AS authorname, m.avatar AS authoravatar,
+export async function readingchain(db: Db, id: number): Promise<ChainChapter[]> {
+  return db.all<ChainChapter>(
+    `${UP}
+     SELECT ${COLUMNS}, m.name AS authorname, m.avatar AS authoravatar,
        CASE WHEN c.preceding = 0 THEN 1 ELSE (SELECT COUNT(*) FROM chapters s
          WHERE s.preceding = c.preceding AND s.status = 'P' AND s.id < c.id) + 1 END AS place
      FROM chapters c JOIN members m ON m.id = c.author JOIN up ON up.id = c.id ORDER BY up.depth DESC`,
-  ).all(id) as ChainChapter[];
+    { id },
+  );
 }
 
 /** Published chapters that follow `preceding`, by id. */
-export function followingchapters(db: RawDb, preceding: number): ChapterView[] {
-  return stmt(db, `${VIEW} WHERE c.preceding = ? AND c.status = 'P' ORDER BY c.id`).all(
-    preceding,
-  ) as ChapterView[];
+export async function followingchapters(db: Db, preceding: number): Promise<ChapterView[]> {
+  return db.all<ChapterView>(`${VIEW} WHERE c.preceding = ? AND c.status = 'P' ORDER BY c.id`, [preceding]);
 }
 
 /**
  * Counts a read of a chapter unless this client already read it today; answers whether it counted.
- * `counters` is the connection that commits without a full sync.
+ * `counters` is the handle that commits without a full sync.
  */
-export function countread(counters: RawDb, id: number, client: string): boolean {
-  return counters
-    .transaction(() => {
-      const day = Math.floor(Date.now() / 86400000);
-      const logged = stmt(
-        counters,
-        "INSERT OR IGNORE INTO readlog (chapter, client, day) VALUES (?, ?, ?)",
-      ).run(id, client, day);
-      if (logged.changes === 0) return false;
-      stmt(counters, "DELETE FROM readlog WHERE day < ?").run(day - 1);
-      return stmt(counters, "UPDATE chapters SET reads = reads + 1 WHERE id = ?").run(id).changes > 0;
-    })
-    .immediate();
+export async function countread(counters: Db, id: number, client: string): Promise<boolean> {
+  const day = Math.floor(Date.now() / 86400000);
+  return counters.tx(async (t) => {
+    const logged = await t.run(
+      "INSERT INTO readlog (chapter, client, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      [id, client, day],
+    );
+    if (logged.changes === 0) return false;
+    await t.run("DELETE FROM readlog WHERE day < ?", [day - 1]);
+    return (await t.run("UPDATE chapters SET reads = reads + 1 WHERE id = ?", [id])).changes > 0;
+  });
 }
 
-export function deletechapter(db: RawDb, id: number): void {
-  stmt(db, "DELETE FROM chapters WHERE id = ?").run(id);
+export async function deletechapter(db: Db, id: number): Promise<void> {
+  await db.run("DELETE FROM chapters WHERE id = ?", [id]);
 }
 
 /** Ids of the chapters `member` bookmarked, oldest bookmark first. */
-export function bookmarkedids(db: RawDb, member: number): number[] {
-  return (
-    stmt(db, "SELECT chapter FROM bookmarks WHERE member = ? ORDER BY created, chapter").all(member) as {
-      chapter: number;
-    }[]
-  ).map((r) => r.chapter);
+export async function bookmarkedids(db: Db, member: number): Promise<number[]> {
+  const rows = await db.all<{ chapter: number }>(
+    "SELECT chapter FROM bookmarks WHERE member = ? ORDER BY created, chapter",
+    [member],
+  );
+  return rows.map((r) => r.chapter);
 }
 
-export function isbookmarked(db: RawDb, member: number, chapter: number): boolean {
+export async function isbookmarked(db: Db, member: number, chapter: number): Promise<boolean> {
   return (
-    stmt(db, "SELECT 1 FROM bookmarks WHERE member = ? AND chapter = ?").get(member, chapter) !== undefined
+    (await db.get("SELECT 1 AS one FROM bookmarks WHERE member = ? AND chapter = ?", [member, chapter])) !==
+    undefined
   );
 }
 
-export function addbookmark(db: RawDb, member: number, chapter: number, at = nowseconds()): void {
-  stmt(db, "INSERT OR IGNORE INTO bookmarks (member, chapter, created) VALUES (?, ?, ?)").run(
+export async function addbookmark(db: Db, member: number, chapter: number, at = nowseconds()): Promise<void> {
+  await db.run("INSERT INTO bookmarks (member, chapter, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING", [
     member,
     chapter,
     at,
-  );
+  ]);
 }
 
-export function removebookmark(db: RawDb, member: number, chapter: number): void {
-  stmt(db, "DELETE FROM bookmarks WHERE member = ? AND chapter = ?").run(member, chapter);
+export async function removebookmark(db: Db, member: number, chapter: number): Promise<void> {
+  await db.run("DELETE FROM bookmarks WHERE member = ? AND chapter = ?", [member, chapter]);
 }
 
 export type VoteKind = "w" | "i";
@@ -204,33 +203,32 @@ const VOTECOUNT: Record<VoteKind, Record<VoteDir, string>> = {
  * Counts a vote unless this client already voted this way on this item today; answers the count in that
  * direction afterwards, or undefined for an unknown (or unpublished) item.
  */
-export function castvote(
-  db: RawDb,
+export async function castvote(
+  db: Db,
   kind: VoteKind,
   id: number,
   dir: VoteDir,
   client: string,
-): number | undefined {
-  return db
-    .transaction(() => {
-      const before = stmt(db, VOTECOUNT[kind][dir]).get(id) as { n: number } | undefined;
-      if (!before) return undefined;
-      const day = Math.floor(Date.now() / 86400000);
-      const logged = stmt(
-        db,
-        "INSERT OR IGNORE INTO votelog (kind, item, dir, client, day) VALUES (?, ?, ?, ?, ?)",
-      ).run(kind, id, dir, client, day);
-      if (logged.changes === 0) return before.n;
-      stmt(db, VOTEUPDATE[kind][dir]).run(id);
-      stmt(db, "DELETE FROM votelog WHERE day < ?").run(day - 1);
-      return before.n + 1;
-    })
-    .immediate();
+): Promise<number | undefined> {
+  const day = Math.floor(Date.now() / 86400000);
+  return db.tx(async (t) => {
+    const before = await t.get<{ n: number }>(VOTECOUNT[kind][dir], [id]);
+    if (!before) return undefined;
+    const logged = await t.run(
+      "INSERT INTO votelog (kind, item, dir, client, day) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      [kind, id, dir, client, day],
+    );
+    if (logged.changes === 0) return before.n;
+    await t.run(VOTEUPDATE[kind][dir], [id]);
+    await t.run("DELETE FROM votelog WHERE day < ?", [day - 1]);
+    return before.n + 1;
+  });
 }
 
 /** How many chapters (of any status) follow `id`. */
-export function followercount(db: RawDb, id: number): number {
-  return (stmt(db, "SELECT COUNT(*) AS n FROM chapters WHERE preceding = ?").get(id) as { n: number }).n;
+export async function followercount(db: Db, id: number): Promise<number> {
+  const row = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM chapters WHERE preceding = ?", [id]);
+  return row?.n ?? 0;
 }
 
 export interface TreeRow {
@@ -245,13 +243,13 @@ export interface TreeRow {
 }
 
 /** The published chapters of the story whose opening chapter is `root`, by id, with what its tree shows. */
-export function storytreerows(db: RawDb, root: number): TreeRow[] {
-  return stmt(
-    db,
+export async function storytreerows(db: Db, root: number): Promise<TreeRow[]> {
+  return db.all<TreeRow>(
     `SELECT c.id, c.preceding, c.reads, CASE WHEN c.id = c.root THEN c.title ELSE '' END AS title,
        CASE WHEN c.id = c.root THEN c.content ELSE '' END AS content,
        m.name AS authorname, m.avatar AS authoravatar
      FROM chapters c JOIN members m ON m.id = c.author
      WHERE c.root = ? AND c.status = 'P' ORDER BY c.id`,
-  ).all(root) as TreeRow[];
+    [root],
+  );
 }

@@ -1,5 +1,6 @@
 // Illustrations, comments, reports and the client settings table.
-import { nowseconds, type RawDb, stmt } from "./index";
+import type { Db } from "./driver";
+import { nowseconds } from "./index";
 
 export interface IllustrationRow {
   id: number;
@@ -26,32 +27,44 @@ export interface NewIllustration {
   downvotes?: number;
 }
 
-export function insertillustration(db: RawDb, i: NewIllustration): number {
-  const r = stmt(
-    db,
+export async function insertillustration(db: Db, i: NewIllustration): Promise<number> {
+  const r = await db.get<{ id: number }>(
     `INSERT INTO illustrations (chapter, member, file, width, height, created, reads, upvotes, downvotes)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    i.chapter,
-    i.member,
-    i.file,
-    i.width ?? 0,
-    i.height ?? 0,
-    i.at ?? nowseconds(),
-    i.reads ?? 0,
-    i.upvotes ?? 0,
-    i.downvotes ?? 0,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      i.chapter,
+      i.member,
+      i.file,
+      i.width ?? 0,
+      i.height ?? 0,
+      i.at ?? nowseconds(),
+      i.reads ?? 0,
+      i.upvotes ?? 0,
+      i.downvotes ?? 0,
+    ],
   );
-  return Number(r.lastInsertRowid);
+  return Number(r?.id);
+}
+
+/** Whether `chapter` is published, the one state in which it takes illustrations. */
+export async function takesillustrations(db: Db, chapter: number): Promise<boolean> {
+  const row = await db.get<{ status: string }>("SELECT status FROM chapters WHERE id = ?", [chapter]);
+  return row?.status === "P";
 }
 
 /** Illustrations of the given chapters, grouped by chapter in the order given, oldest first within one. */
-export function illustrationsof(db: RawDb, chapters: readonly number[]): IllustrationRow[] {
+export async function illustrationsof(db: Db, chapters: readonly number[]): Promise<IllustrationRow[]> {
   if (!chapters.length) return [];
-  return stmt(
-    db,
-    `SELECT i.* FROM json_each(?) AS w JOIN illustrations i ON i.chapter = w.value ORDER BY w.key, i.id`,
-  ).all(JSON.stringify(chapters)) as IllustrationRow[];
+  if (db.kind === "pg")
+    return db.all<IllustrationRow>(
+      `SELECT i.* FROM unnest(?::bigint[]) WITH ORDINALITY AS w(value, key)
+       JOIN illustrations i ON i.chapter = w.value ORDER BY w.key, i.id`,
+      [chapters],
+    );
+  return db.all<IllustrationRow>(
+    "SELECT i.* FROM json_each(?) AS w JOIN illustrations i ON i.chapter = w.value ORDER BY w.key, i.id",
+    [JSON.stringify(chapters)],
+  );
 }
 
 export interface CommentView {
@@ -66,104 +79,111 @@ export interface CommentView {
   authoravatar: string;
 }
 
-export function insertcomment(
-  db: RawDb,
+export async function insertcomment(
+  db: Db,
   c: { chapter: number; member: number; content: string; replyto?: string; at?: number },
-): number {
-  const r = stmt(
-    db,
-    "INSERT INTO comments (chapter, member, content, replyto, created) VALUES (?, ?, ?, ?, ?)",
-  ).run(c.chapter, c.member, c.content, c.replyto ?? "", c.at ?? nowseconds());
-  return Number(r.lastInsertRowid);
+): Promise<number> {
+  const r = await db.get<{ id: number }>(
+    "INSERT INTO comments (chapter, member, content, replyto, created) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    [c.chapter, c.member, c.content, c.replyto ?? "", c.at ?? nowseconds()],
+  );
+  return Number(r?.id);
 }
 
-export function commentcount(db: RawDb, chapter: number): number {
-  return (stmt(db, "SELECT COUNT(*) AS n FROM comments WHERE chapter = ?").get(chapter) as { n: number }).n;
+export async function commentcount(db: Db, chapter: number): Promise<number> {
+  const row = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM comments WHERE chapter = ?", [chapter]);
+  return Number(row?.n ?? 0);
 }
 
 /** Comments of `chapter` newest first, starting below id `before` (0: from the newest). */
-export function commentpage(db: RawDb, chapter: number, before: number, limit: number): CommentView[] {
-  return stmt(
-    db,
+export async function commentpage(
+  db: Db,
+  chapter: number,
+  before: number,
+  limit: number,
+): Promise<CommentView[]> {
+  return db.all<CommentView>(
     `SELECT k.*, m.name AS authorname, m.avatar AS authoravatar
      FROM comments k JOIN members m ON m.id = k.member
-     WHERE k.chapter = ? AND (? = 0 OR k.id < ?)
-     ORDER BY k.id DESC LIMIT ?`,
-  ).all(chapter, before, before, limit) as CommentView[];
-}
-
-export function commentsbelow(db: RawDb, chapter: number, before: number): number {
-  return (
-    stmt(db, "SELECT COUNT(*) AS n FROM comments WHERE chapter = ? AND id < ?").get(chapter, before) as {
-      n: number;
-    }
-  ).n;
-}
-
-/** Deletes the comment when `member` wrote it; answers whether a comment went. */
-export function deleteowncomment(db: RawDb, id: number, member: number): boolean {
-  return stmt(db, "DELETE FROM comments WHERE id = ? AND member = ?").run(id, member).changes > 0;
-}
-
-export function insertreport(db: RawDb, chapter: number, member: number): void {
-  stmt(db, "INSERT INTO reports (chapter, member, created) VALUES (?, ?, ?)").run(
-    chapter,
-    member,
-    nowseconds(),
+     WHERE k.chapter = @chapter AND (@before = 0 OR k.id < @before)
+     ORDER BY k.id DESC LIMIT @limit`,
+    { chapter, before, limit },
   );
 }
 
-export function setting(db: RawDb, key: string): string {
-  const row = stmt(db, "SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+export async function commentsbelow(db: Db, chapter: number, before: number): Promise<number> {
+  const row = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM comments WHERE chapter = ? AND id < ?", [
+    chapter,
+    before,
+  ]);
+  return Number(row?.n ?? 0);
+}
+
+/** Deletes the comment when `member` wrote it; answers whether a comment went. */
+export async function deleteowncomment(db: Db, id: number, member: number): Promise<boolean> {
+  return (await db.run("DELETE FROM comments WHERE id = ? AND member = ?", [id, member])).changes > 0;
+}
+
+export async function insertreport(db: Db, chapter: number, member: number): Promise<void> {
+  await db.run("INSERT INTO reports (chapter, member, created) VALUES (?, ?, ?)", [
+    chapter,
+    member,
+    nowseconds(),
+  ]);
+}
+
+export async function setting(db: Db, key: string): Promise<string> {
+  const row = await db.get<{ value: string }>("SELECT value FROM settings WHERE key = ?", [key]);
   return row?.value ?? "";
 }
 
-export function setsetting(db: RawDb, key: string, value: string): void {
-  stmt(
-    db,
+export async function setsetting(db: Db, key: string, value: string): Promise<void> {
+  await db.run(
     "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-  ).run(key, value);
+    [key, value],
+  );
 }
 
 /** The objectionable-word list, entries in order as stored ("|"-separated), as the phones receive it. */
-export function objectionablewords(db: RawDb): string[] {
-  return setting(db, "ocwords").split("|");
+export async function objectionablewords(db: Db): Promise<string[]> {
+  return (await setting(db, "ocwords")).split("|");
 }
 
 /** How many illustrations `member` has contributed, from the kept figure. */
-export function illustrationcount(db: RawDb, member: number): number {
-  const row = stmt(db, "SELECT illustrations AS n FROM authors WHERE member = ?").get(member) as
-    | { n: number }
-    | undefined;
-  return row?.n ?? 0;
+export async function illustrationcount(db: Db, member: number): Promise<number> {
+  const row = await db.get<{ n: number }>("SELECT illustrations AS n FROM authors WHERE member = ?", [
+    member,
+  ]);
+  return Number(row?.n ?? 0);
 }
 
 // A page starts at the block of 256 numbers that holds the member's (offset + 1)-th newest illustration,
 // found by summing the blocks' counts, so a deep page skips at most one block's rows. The block holding the (offset + 1)-th newest, and how many newer ones the blocks above it hold.
 const GALLERYBLOCKS = `SELECT block, upto - live AS passed FROM (SELECT block, live,
     SUM(live) OVER (ORDER BY block DESC ROWS UNBOUNDED PRECEDING) AS upto
-    FROM galleryblocks WHERE member = ? AND live > 0) WHERE upto > ? LIMIT 1`;
+    FROM galleryblocks WHERE member = ? AND live > 0) AS b WHERE upto > ? LIMIT 1`;
 const GALLERYPAGE =
   "SELECT * FROM illustrations WHERE member = ? AND seq < ? ORDER BY seq DESC LIMIT ? OFFSET ?";
 const BLOCK = 256;
+// Above every member's numbers, and within the 32-bit column both engines give them.
+const TOP = 2 ** 31 - 1;
 
 /** A page of `member`'s illustrations, newest first. */
-export function illustrationpage(
-  db: RawDb,
+export async function illustrationpage(
+  db: Db,
   member: number,
   offset: number,
   limit: number,
-): IllustrationRow[] {
-  if (offset === 0)
-    return stmt(db, GALLERYPAGE).all(member, Number.MAX_SAFE_INTEGER, limit, 0) as IllustrationRow[];
-  const at = stmt(db, GALLERYBLOCKS).get(member, offset) as { block: number; passed: number } | undefined;
+): Promise<IllustrationRow[]> {
+  if (offset === 0) return db.all<IllustrationRow>(GALLERYPAGE, [member, TOP, limit, 0]);
+  const at = await db.get<{ block: number; passed: number }>(GALLERYBLOCKS, [member, offset]);
   if (!at) return [];
-  return stmt(db, GALLERYPAGE).all(
+  return db.all<IllustrationRow>(GALLERYPAGE, [
     member,
-    (at.block + 1) * BLOCK,
+    (Number(at.block) + 1) * BLOCK,
     limit,
-    offset - at.passed,
-  ) as IllustrationRow[];
+    offset - Number(at.passed),
+  ]);
 }
 
 /** The gallery statements by name, for checking how they read. */
@@ -176,39 +196,38 @@ export interface IllustrationPlace extends IllustrationRow {
   status: string;
 }
 
-export function illustrationbyid(db: RawDb, id: number): IllustrationPlace | undefined {
-  return stmt(
-    db,
+export async function illustrationbyid(db: Db, id: number): Promise<IllustrationPlace | undefined> {
+  return db.get<IllustrationPlace>(
     "SELECT i.*, c.status AS status FROM illustrations i JOIN chapters c ON c.id = i.chapter WHERE i.id = ?",
-  ).get(id) as IllustrationPlace | undefined;
+    [id],
+  );
 }
 
 /**
  * Counts a view unless this client viewed the illustration today already; answers the reads afterwards.
  * `db` may be the connection that commits without a full sync, as for the chapters' reads.
  */
-export function countillustrationread(db: RawDb, id: number, client: string): number {
-  return db
-    .transaction(() => {
-      const day = Math.floor(Date.now() / 86400000);
-      const logged = stmt(
-        db,
-        "INSERT OR IGNORE INTO illustrationreads (item, client, day) VALUES (?, ?, ?)",
-      ).run(id, client, day);
-      if (logged.changes > 0) {
-        stmt(db, "UPDATE illustrations SET reads = reads + 1 WHERE id = ?").run(id);
-        stmt(db, "DELETE FROM illustrationreads WHERE day < ?").run(day - 1);
-      }
-      return (stmt(db, "SELECT reads FROM illustrations WHERE id = ?").get(id) as { reads: number }).reads;
-    })
-    .immediate();
+export async function countillustrationread(db: Db, id: number, client: string): Promise<number> {
+  const day = Math.floor(Date.now() / 86400000);
+  return db.tx(async (t) => {
+    const logged = await t.run(
+      "INSERT INTO illustrationreads (item, client, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      [id, client, day],
+    );
+    if (logged.changes > 0) {
+      await t.run("UPDATE illustrations SET reads = reads + 1 WHERE id = ?", [id]);
+      await t.run("DELETE FROM illustrationreads WHERE day < ?", [day - 1]);
+    }
+    const row = await t.get<{ reads: number }>("SELECT reads FROM illustrations WHERE id = ?", [id]);
+    return Number(row?.reads ?? 0);
+  });
 }
 
 /** Deletes the illustration when `member` added it; answers its file name, or undefined when nothing went. */
-export function deleteownillustration(db: RawDb, id: number, member: number): string | undefined {
-  const row = stmt(db, "DELETE FROM illustrations WHERE id = ? AND member = ? RETURNING file").get(
-    id,
-    member,
-  ) as { file: string } | undefined;
+export async function deleteownillustration(db: Db, id: number, member: number): Promise<string | undefined> {
+  const row = await db.get<{ file: string }>(
+    "DELETE FROM illustrations WHERE id = ? AND member = ? RETURNING file",
+    [id, member],
+  );
   return row?.file;
 }

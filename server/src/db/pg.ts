@@ -162,7 +162,7 @@ export interface PgOptions {
   connections?: number;
 }
 
-/** @public until the server opens PostgreSQL from its settings. */
+/** The handle on the PostgreSQL database at `url`: a pool for member data and one for the counters. */
 export function pgdb(opts: PgOptions): Db {
   const max = opts.connections ?? 10;
   const main = new pg.Pool({ connectionString: opts.url, max, types: TYPES });

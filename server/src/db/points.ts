@@ -1,6 +1,7 @@
 // The points ledger as the wallet reads it. Entries are written only by the schema's triggers, in the
 // transaction of the activity that earns them; here they are read a page at a time.
-import { likepattern, type RawDb, stmt } from "./index";
+import type { Db, Kind } from "./driver";
+import { likepattern } from "./index";
 
 export interface PointRow {
   id: number;
@@ -16,10 +17,8 @@ export interface Wallet {
   balance: number;
 }
 
-export function walletof(db: RawDb, member: number): Wallet {
-  const row = stmt(db, "SELECT entries, balance FROM wallets WHERE member = ?").get(member) as
-    | Wallet
-    | undefined;
+export async function walletof(db: Db, member: number): Promise<Wallet> {
+  const row = await db.get<Wallet>("SELECT entries, balance FROM wallets WHERE member = ?", [member]);
   return row ?? { entries: 0, balance: 0 };
 }
 
@@ -30,32 +29,38 @@ const PAGE = `SELECT ${COLUMNS} FROM points WHERE member = @member AND seq <= @t
   ORDER BY seq DESC LIMIT @limit`;
 
 // A search reads the member's own entries newest first and stops at the first page of matches; the
-// categories are those whose caption (in the display language) holds the keyword.
-const SEARCH = `SELECT ${COLUMNS} FROM points WHERE member = @member
+// categories are those whose caption (in the display language) holds the keyword. The keyword's case does
+// not count on either engine; the categories come as a JSON text to the one and as an array to the other.
+const SEARCH: Record<Kind, string> = {
+  sqlite: `SELECT ${COLUMNS} FROM points WHERE member = @member
   AND (item LIKE @pattern ESCAPE '\\' OR category IN (SELECT value FROM json_each(@categories)))
-  ORDER BY seq DESC LIMIT @limit`;
+  ORDER BY seq DESC LIMIT @limit`,
+  pg: `SELECT ${COLUMNS} FROM points WHERE member = @member
+  AND (item ILIKE @pattern ESCAPE '\\' OR category = ANY(@categories::text[]))
+  ORDER BY seq DESC LIMIT @limit`,
+};
 
 /** The `limit` newest entries numbered `top` and below. */
-export function pointspage(db: RawDb, member: number, top: number, limit: number): PointRow[] {
-  return stmt(db, PAGE).all({ member, top, limit }) as PointRow[];
+export async function pointspage(db: Db, member: number, top: number, limit: number): Promise<PointRow[]> {
+  return db.all<PointRow>(PAGE, { member, top, limit });
 }
 
-export function pointssearch(
-  db: RawDb,
+export async function pointssearch(
+  db: Db,
   member: number,
   kw: string,
   categories: readonly string[],
   limit: number,
-): PointRow[] {
-  return stmt(db, SEARCH).all({
+): Promise<PointRow[]> {
+  return db.all<PointRow>(SEARCH[db.kind], {
     member,
     pattern: likepattern(kw),
-    categories: JSON.stringify(categories),
+    categories: db.kind === "pg" ? [...categories] : JSON.stringify(categories),
     limit,
-  }) as PointRow[];
+  });
 }
 
-/** The ledger statements by name, for checking how they read. */
-export function pointsstatements(): Record<string, string> {
-  return { "points page": PAGE, "points search": SEARCH };
+/** The ledger statements by name as `kind` reads them, for checking how they read. */
+export function pointsstatements(kind: Kind = "sqlite"): Record<string, string> {
+  return { "points page": PAGE, "points search": SEARCH[kind] };
 }

@@ -74,6 +74,25 @@ function direct(raw: Raw) {
   };
 }
 
+// Each embedded handle's connection, and the gate it waits at (none inside a transaction, which holds it).
+const connections = new WeakMap<Db, { raw: Raw; gate: Gate | null }>();
+
+/**
+ * Runs `fn` on the connection under an embedded handle, once no transaction of another caller is open (inside
+ * a transaction, on its own connection). `fn` runs without a break, so nothing else reaches the connection
+ * meanwhile: for a walk of db/ that steps several statements in turn, which awaiting each step would make
+ * dearer than the steps themselves. Statements come from the same cache as the handle's.
+ */
+export async function onconnection<T>(
+  db: Db,
+  fn: (prepare: (sql: string) => Database.Statement) => T,
+): Promise<T> {
+  const c = connections.get(db);
+  if (!c) throw new Error("not an embedded database handle");
+  if (c.gate?.held) await c.gate.free();
+  return fn((sql) => prepared(c.raw, sql));
+}
+
 /** The handle a transaction's body gets: the transaction's own connection, for counters too. */
 function inside(raw: Raw): Db {
   const d = direct(raw);
@@ -89,12 +108,13 @@ function inside(raw: Raw): Db {
     },
     close: async () => {},
   };
+  connections.set(t, { raw, gate: null });
   return t;
 }
 
 function outside(raw: Raw, gate: Gate, counters: () => Db, close: () => void): Db {
   const d = direct(raw);
-  return {
+  const db: Db = {
     kind: "sqlite",
     async all(sql, params) {
       if (gate.held) await gate.free();
@@ -134,6 +154,8 @@ function outside(raw: Raw, gate: Gate, counters: () => Db, close: () => void): D
       close();
     },
   };
+  connections.set(db, { raw, gate });
+  return db;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Writing: changing a saved chapter and adding illustrations. New chapters go through insertchapter.
 import { plaintext } from "../richtext";
-import { nowseconds, type RawDb, stmt } from "./index";
+import type { Db } from "./driver";
+import { nowseconds } from "./index";
 
 export interface ChapterChange {
   id: number;
@@ -12,23 +13,21 @@ export interface ChapterChange {
 }
 
 /** Rewrites a saved chapter; only a saved one changes, so a published chapter stays as it was published. */
-export function updatesavedchapter(db: RawDb, c: ChapterChange): boolean {
+export async function updatesavedchapter(db: Db, c: ChapterChange): Promise<boolean> {
   const at = c.at ?? nowseconds();
-  const r = stmt(
-    db,
-    `UPDATE chapters SET status = ?, openend = ?, title = ?, content = ?, plain = ?, updated = ?,
-       published = CASE WHEN ? = 'P' THEN ? ELSE 0 END
-     WHERE id = ? AND status = 'S'`,
-  ).run(
-    c.status,
-    c.openend,
-    c.title,
-    c.content,
-    plaintext(c.title + " " + c.content),
-    at,
-    c.status,
-    at,
-    c.id,
+  const r = await db.run(
+    `UPDATE chapters SET status = @status, openend = @openend, title = @title, content = @content,
+       plain = @plain, updated = @at, published = CASE WHEN @status = 'P' THEN @at ELSE 0 END
+     WHERE id = @id AND status = 'S'`,
+    {
+      status: c.status,
+      openend: c.openend,
+      title: c.title,
+      content: c.content,
+      plain: plaintext(c.title + " " + c.content),
+      at,
+      id: c.id,
+    },
   );
   return r.changes === 1;
 }

@@ -29,13 +29,13 @@ export const COMMENTROUTES: RouteEntry[] = [
     member: false,
     publicread: true,
     refuse: (msg) => ({ msg }),
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const pid = idfield(ctx.field("pid"));
       const firstid = idfield(ctx.field("firstid"));
       const shown = firstid ? countfield(ctx.field("now")) : 0;
-      const rows = pid ? commentpage(ctx.rawdb, pid, firstid, ctx.config.pageSize) : [];
+      const rows = pid ? await commentpage(ctx.db, pid, firstid, ctx.config.pageSize) : [];
       const answer: CommentEntry[] = [
-        { status: "RN", rid: pid ? commentcount(ctx.rawdb, pid) : 0, ruserid: 0 },
+        { status: "RN", rid: pid ? await commentcount(ctx.db, pid) : 0, ruserid: 0 },
       ];
       for (const k of rows) {
         answer.push({
@@ -51,7 +51,7 @@ export const COMMENTROUTES: RouteEntry[] = [
         });
       }
       const last = rows[rows.length - 1];
-      if (last && commentsbelow(ctx.rawdb, pid, last.id) > 0)
+      if (last && (await commentsbelow(ctx.db, pid, last.id)) > 0)
         answer.push({ status: "LM", rid: last.id, ruserid: shown + rows.length });
       return answer;
     },
@@ -59,9 +59,9 @@ export const COMMENTROUTES: RouteEntry[] = [
 
   defineroute("postcomment", {
     member: true,
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const t = texts(ctx, TEXT);
-      const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("pid")));
+      const chapter = await chapterbyid(ctx.db, idfield(ctx.field("pid")));
       if (chapter?.status !== "P") return texts(ctx, REFUSALS).notfound;
       const raw = ctx.field("postcomment");
       if (raw.length > MAXCOMMENT * 10) return t.long;
@@ -71,12 +71,12 @@ export const COMMENTROUTES: RouteEntry[] = [
       if (cleaned.length > MAXCOMMENT) return t.long;
       const sendto = plaintext(ctx.field("sendtoname")).slice(0, 60);
       // The phone checks the comment as typed; markup must not split a word that the reader then sees whole.
-      const words = objectionablewords(ctx.rawdb);
+      const words = await objectionablewords(ctx.db);
       const checked = [raw, plaintext(raw, true), sendto];
       if (checked.some((c) => findobjectionable(c, words) !== undefined)) return t.words;
       // The client shows only the content, so a reply names its addressee there.
       const content = sendto ? `<b>${escapehtml(sendto)}</b> ${cleaned}` : cleaned;
-      insertcomment(ctx.rawdb, { chapter: chapter.id, member: ctx.member, content, replyto: sendto });
+      await insertcomment(ctx.db, { chapter: chapter.id, member: ctx.member, content, replyto: sendto });
       return t.posted;
     },
   }),

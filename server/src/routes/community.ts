@@ -1,7 +1,5 @@
 // The member's community screens: the following list, invitations, feedback, the points wallet and the
 // illustration gallery with its viewer.
-import { rmSync } from "node:fs";
-import { basename, join } from "node:path";
 import { isemail } from "../../../protocol/fields";
 import type { GalleryAnswer, IllustrationAnswer, PointEntry, PointsAnswer } from "../../../protocol/types";
 import {
@@ -14,7 +12,7 @@ import {
 import { dropmail, insertfeedback, reservemail } from "../db/mails";
 import { followedauthors, isfollowing, memberbyid, removefollow } from "../db/members";
 import { type PointRow, pointspage, pointssearch, walletof } from "../db/points";
-import { uploadsdir } from "../uploads";
+import { picturestore } from "../picturestore";
 import {
   countfield,
   defineroute,
@@ -137,16 +135,16 @@ function pointentry(lang: Lang, row: PointRow): PointEntry {
  * (`end`), so entries earned while the member pages on do not shift the pages already shown. A keyword
  * answers the newest page of matches.
  */
-function points(ctx: RouteContext): PointsAnswer | Record<string, never> {
+async function points(ctx: RouteContext): Promise<PointsAnswer | Record<string, never>> {
   const size = ctx.config.pageSize;
-  const wallet = walletof(ctx.rawdb, ctx.member);
+  const wallet = await walletof(ctx.db, ctx.member);
   const kw = ctx.field("kw").trim().slice(0, 100);
   if (kw !== "") {
     const lower = kw.toLowerCase();
     const categories = Object.entries(POINTLABELS[ctx.lang])
       .filter(([, label]) => label.toLowerCase().includes(lower))
       .map(([category]) => category);
-    const rows = pointssearch(ctx.rawdb, ctx.member, kw, categories, size);
+    const rows = await pointssearch(ctx.db, ctx.member, kw, categories, size);
     if (!rows.length) return {};
     return {
       now: rows.length,
@@ -160,7 +158,7 @@ function points(ctx: RouteContext): PointsAnswer | Record<string, never> {
   const end = fresh || sent === 0 || sent > wallet.entries ? wallet.entries : sent;
   const now = fresh ? 0 : Math.min(countfield(ctx.field("now")), end);
   if (end === 0) return {};
-  const rows = pointspage(ctx.rawdb, ctx.member, end - now, size);
+  const rows = await pointspage(ctx.db, ctx.member, end - now, size);
   return {
     now: now + rows.length,
     end,
@@ -169,11 +167,11 @@ function points(ctx: RouteContext): PointsAnswer | Record<string, never> {
   };
 }
 
-function gallery(ctx: RouteContext): GalleryAnswer | Record<string, never> {
-  const total = illustrationcount(ctx.rawdb, ctx.member);
+async function gallery(ctx: RouteContext): Promise<GalleryAnswer | Record<string, never>> {
+  const total = await illustrationcount(ctx.db, ctx.member);
   if (total === 0) return {};
   const page = pagerequest(ctx);
-  const rows = illustrationpage(ctx.rawdb, ctx.member, page.offset, page.limit);
+  const rows = await illustrationpage(ctx.db, ctx.member, page.offset, page.limit);
   return {
     now: page.offset + rows.length,
     end: total,
@@ -188,10 +186,10 @@ function gallery(ctx: RouteContext): GalleryAnswer | Record<string, never> {
 }
 
 /** One illustration for its viewer: the member's own, or one of a published chapter. */
-function viewillustration(ctx: RouteContext): IllustrationAnswer | Record<string, never> {
-  const found = illustrationbyid(ctx.rawdb, idfield(ctx.field("iid")));
+async function viewillustration(ctx: RouteContext): Promise<IllustrationAnswer | Record<string, never>> {
+  const found = await illustrationbyid(ctx.db, idfield(ctx.field("iid")));
   if (!found || (found.member !== ctx.member && found.status !== "P")) return {};
-  const reads = countillustrationread(ctx.rawcounters, found.id, ctx.client);
+  const reads = await countillustrationread(ctx.db.counters, found.id, ctx.client);
   return {
     iurl: found.file,
     iread: reads,
@@ -275,19 +273,21 @@ async function feedback(ctx: RouteContext): Promise<string> {
   return t.thanks;
 }
 
-function deleteillustration(ctx: RouteContext): string {
+async function deleteillustration(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, TEXT);
   const id = idfield(ctx.field("iid"));
-  const found = id ? illustrationbyid(ctx.rawdb, id) : undefined;
+  const found = id ? await illustrationbyid(ctx.db, id) : undefined;
   if (!found) return texts(ctx, REFUSALS).notfound;
   if (found.member !== ctx.member) return t.notyours;
-  const file = deleteownillustration(ctx.rawdb, id, ctx.member);
+  const file = await deleteownillustration(ctx.db, id, ctx.member);
   if (file === undefined) return t.notyours;
-  // The row is gone first: a file left behind by a failed removal is only disk, never a broken picture.
+  // The row is gone first: a picture left behind by a failed removal only takes room, never breaks a page.
   try {
-    rmSync(join(uploadsdir(ctx.config.dataDir), "illustration", basename(file)), { force: true });
+    await picturestore(ctx.db, ctx.config.dataDir).remove(`illustration/${file}`);
   } catch (err) {
-    ctx.log(`an illustration file could not be removed: ${err instanceof Error ? err.message : "unknown"}`);
+    ctx.log(
+      `an illustration picture could not be removed: ${err instanceof Error ? err.message : "unknown"}`,
+    );
   }
   return t.deleted;
 }

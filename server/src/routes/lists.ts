@@ -31,10 +31,10 @@ function listanswer(page: ListPage, offset: number): ListAnswer {
   return { now: offset + post.length, end: page.total, post };
 }
 
-function memberlist(ctx: RouteContext, scope: ChapterScope): ListAnswer & { msg?: string } {
+async function memberlist(ctx: RouteContext, scope: ChapterScope): Promise<ListAnswer & { msg?: string }> {
   if (!ctx.member) return emptylist(texts(ctx, REFUSALS).login);
   const req = pagerequest(ctx);
-  return listanswer(chapterpage(ctx.rawdb, scope, ctx.member, req.kw, req), req.offset);
+  return listanswer(await chapterpage(ctx.db, scope, ctx.member, req.kw, req), req.offset);
 }
 
 export const LISTROUTES: RouteEntry[] = [
@@ -42,14 +42,14 @@ export const LISTROUTES: RouteEntry[] = [
     member: false,
     publicread: true,
     refuse: emptylist,
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const op = ctx.field("op");
       const memberscope = MEMBERSCOPES.get(op);
       if (memberscope) return memberlist(ctx, memberscope);
       // Unknown scopes list the latest stories, as the client itself falls back to them.
       const scope = (STORYSCOPES as readonly string[]).includes(op) ? (op as StoryScope) : "latest";
       const req = pagerequest(ctx);
-      return listanswer(storypage(ctx.rawdb, scope, req.kw, req), req.offset);
+      return listanswer(await storypage(ctx.db, scope, req.kw, req), req.offset);
     },
   }),
 
@@ -84,11 +84,11 @@ export const LISTROUTES: RouteEntry[] = [
     member: false,
     publicread: true,
     refuse: emptylist,
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const uid = idfield(ctx.field("uid"));
       if (!uid || !memberbyid(ctx.rawdb, uid)) return { now: 0, end: 0, post: [] };
       const req = pagerequest(ctx);
-      return listanswer(chapterpage(ctx.rawdb, "published", uid, req.kw, req), req.offset);
+      return listanswer(await chapterpage(ctx.db, "published", uid, req.kw, req), req.offset);
     },
   }),
 ];

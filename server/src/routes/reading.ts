@@ -52,14 +52,14 @@ function emptychapter(msg?: string): ChapterAnswer & { msg?: string } {
   };
 }
 
-function readchapter(ctx: RouteContext): ChapterAnswer & { msg?: string } {
+async function readchapter(ctx: RouteContext): Promise<ChapterAnswer & { msg?: string }> {
   const pid = idfield(ctx.field("pid"));
-  const chain = pid ? readingchain(ctx.rawdb, pid) : [];
+  const chain = pid ? await readingchain(ctx.db, pid) : [];
   const visible = (c: { status: string; author: number }) =>
     c.status === "P" || (ctx.member !== 0 && c.author === ctx.member);
   if (!chain.length || chain[chain.length - 1].id !== pid || !chain.every(visible))
     return emptychapter(texts(ctx, REFUSALS).notfound);
-  const counted = countread(ctx.rawcounters, pid, ctx.client);
+  const counted = await countread(ctx.db.counters, pid, ctx.client);
   const positions: string[] = [];
   const writeup: ReadingChapter[] = chain.map((c, n) => {
     positions.push(n === 0 ? "0," : `${positions[n - 1]}${c.place},`);
@@ -89,10 +89,12 @@ function readchapter(ctx: RouteContext): ChapterAnswer & { msg?: string } {
     wids: idlist(chain.slice(0, -1).map((c) => c.id)),
     openend: current.openend === "N" ? "N" : "Y",
     followlist: ctx.member ? idlist(followedids(ctx.rawdb, ctx.member)) : "",
-    bookmarklist: ctx.member ? idlist(bookmarkedids(ctx.rawdb, ctx.member)) : "",
-    graph: illustrationsof(
-      ctx.rawdb,
-      chain.map((c) => c.id),
+    bookmarklist: ctx.member ? idlist(await bookmarkedids(ctx.db, ctx.member)) : "",
+    graph: (
+      await illustrationsof(
+        ctx.db,
+        chain.map((c) => c.id),
+      )
     ).map((g) => ({
       gpid: g.chapter,
       gid: g.id,
@@ -106,11 +108,11 @@ function readchapter(ctx: RouteContext): ChapterAnswer & { msg?: string } {
   };
 }
 
-function vote(ctx: RouteContext, kind: "w" | "i"): string {
+async function vote(ctx: RouteContext, kind: "w" | "i"): Promise<string> {
   const dir = ctx.field("dir");
   if (dir !== "up" && dir !== "down") return texts(ctx, TEXT).baddir;
   const id = idfield(ctx.field("id"));
-  const count = id ? castvote(ctx.rawdb, kind, id, dir, ctx.client) : undefined;
+  const count = id ? await castvote(ctx.db, kind, id, dir, ctx.client) : undefined;
   return count === undefined ? texts(ctx, REFUSALS).notfound : String(count);
 }
 
@@ -122,29 +124,34 @@ export const READINGROUTES: RouteEntry[] = [
 
   defineroute("report", {
     member: true,
-    handler: (ctx) => {
-      const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("mid")));
+    handler: async (ctx) => {
+      const chapter = await chapterbyid(ctx.db, idfield(ctx.field("mid")));
       if (chapter?.status !== "P") return texts(ctx, REFUSALS).notfound;
-      insertreport(ctx.rawdb, chapter.id, ctx.member);
+      await insertreport(ctx.db, chapter.id, ctx.member);
       return texts(ctx, TEXT).reported;
     },
   }),
 
   defineroute("deletepost", {
     member: true,
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const t = texts(ctx, TEXT);
       const id = idfield(ctx.field("id"));
       const loc = ctx.field("loc");
-      if (loc === "c") return deleteowncomment(ctx.rawdb, id, ctx.member) ? t.commentdeleted : t.notyours;
+      if (loc === "c")
+        return (await deleteowncomment(ctx.db, id, ctx.member)) ? t.commentdeleted : t.notyours;
       if (loc !== "p") return texts(ctx, REFUSALS).bad;
-      const chapter = chapterbyid(ctx.rawdb, id);
-      if (!chapter) return texts(ctx, REFUSALS).notfound;
-      if (chapter.author !== ctx.member) return t.notyours;
-      if (chapter.status !== "S") return t.published;
-      if (followercount(ctx.rawdb, id) > 0) return t.continued;
-      deletechapter(ctx.rawdb, id);
-      return t.deleted;
+      // The checks and the deletion in one transaction: the chapter cannot be published, nor continued, in
+      // between by another request.
+      return ctx.db.tx(async (tx) => {
+        const chapter = await chapterbyid(tx, id);
+        if (!chapter) return texts(ctx, REFUSALS).notfound;
+        if (chapter.author !== ctx.member) return t.notyours;
+        if (chapter.status !== "S") return t.published;
+        if ((await followercount(tx, id)) > 0) return t.continued;
+        await deletechapter(tx, id);
+        return t.deleted;
+      });
     },
   }),
 ];

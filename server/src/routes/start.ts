@@ -31,18 +31,18 @@ export const STARTROUTES: RouteEntry[] = [
   defineroute("settings", {
     member: false,
     checkuser: false,
-    handler: (ctx) => ({
+    handler: async (ctx) => ({
       appurl: ctx.publicurl + "appvs/",
       weburl: ctx.publicurl,
       fblogin: ctx.config.fblogin ? "Y" : "N",
-      chatrefreshtime: setting(ctx.rawdb, "chatrefreshtime"),
-      chattime: setting(ctx.rawdb, "chattime"),
-      chatroomusers: setting(ctx.rawdb, "chatroomusers"),
-      timeoffset: setting(ctx.rawdb, "timeoffset"),
-      roomoffset: setting(ctx.rawdb, "roomoffset"),
-      roomcriteria: setting(ctx.rawdb, "roomcriteria"),
-      roomcost: setting(ctx.rawdb, "roomcost"),
-      ocwords: setting(ctx.rawdb, "ocwords"),
+      chatrefreshtime: await setting(ctx.db, "chatrefreshtime"),
+      chattime: await setting(ctx.db, "chattime"),
+      chatroomusers: await setting(ctx.db, "chatroomusers"),
+      timeoffset: await setting(ctx.db, "timeoffset"),
+      roomoffset: await setting(ctx.db, "roomoffset"),
+      roomcriteria: await setting(ctx.db, "roomcriteria"),
+      roomcost: await setting(ctx.db, "roomcost"),
+      ocwords: await setting(ctx.db, "ocwords"),
     }),
   }),
 

@@ -48,11 +48,11 @@ function emptytree(msg?: string): TreeAnswer & { msg?: string } {
 }
 
 /** The whole published tree of the story of `pid`, depth first with children by id, and its story line. */
-function storytree(ctx: RouteContext): TreeAnswer & { msg?: string } {
+async function storytree(ctx: RouteContext): Promise<TreeAnswer & { msg?: string }> {
   const pid = idfield(ctx.field("pid"));
-  const chapter = pid ? chapterbyid(ctx.rawdb, pid) : undefined;
+  const chapter = pid ? await chapterbyid(ctx.db, pid) : undefined;
   if (!chapter) return emptytree(texts(ctx, REFUSALS).notfound);
-  const all = storytreerows(ctx.rawdb, chapter.root);
+  const all = await storytreerows(ctx.db, chapter.root);
   const children = new Map<number, TreeRow[]>();
   for (const c of all) {
     const list = children.get(c.preceding) ?? [];
@@ -84,9 +84,7 @@ function storytree(ctx: RouteContext): TreeAnswer & { msg?: string } {
   }
 
   // The story line: the way down to `pid`, then on through the most-read continuation at each step.
-  const line = chapterchain(ctx.rawdb, pid)
-    .filter((c) => c.status === "P")
-    .map((c) => c.id);
+  const line = (await chapterchain(ctx.db, pid)).filter((c) => c.status === "P").map((c) => c.id);
   let last = line.length ? line[line.length - 1] : 0;
   while (last) {
     const next = (children.get(last) ?? []).reduce<TreeRow | undefined>(
@@ -111,11 +109,11 @@ export const STORYROUTES: RouteEntry[] = [
     member: false,
     publicread: true,
     refuse: (msg) => ({ msg }),
-    handler: (ctx) => {
+    handler: async (ctx) => {
       // The opening chapters of all stories share the preceding 0; they are not versions of each other.
       const preceding = idfield(ctx.field("preceding"));
       if (!preceding) return [];
-      return followingchapters(ctx.rawdb, preceding).map((c) => ({
+      return (await followingchapters(ctx.db, preceding)).map((c) => ({
         pid: c.id,
         posteravatar: c.authoravatar,
         pcontent: c.content,
@@ -145,15 +143,15 @@ export const STORYROUTES: RouteEntry[] = [
   defineroute("bookmark", {
     member: true,
     refuse: (message) => ({ message, status: "" }),
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const t = texts(ctx, TEXT);
-      const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("pid")));
+      const chapter = await chapterbyid(ctx.db, idfield(ctx.field("pid")));
       if (chapter?.status !== "P") return { message: texts(ctx, REFUSALS).notfound, status: "" };
       const act = ctx.field("act");
-      if (act === "add") addbookmark(ctx.rawdb, ctx.member, chapter.id);
-      else if (act === "remove") removebookmark(ctx.rawdb, ctx.member, chapter.id);
+      if (act === "add") await addbookmark(ctx.db, ctx.member, chapter.id);
+      else if (act === "remove") await removebookmark(ctx.db, ctx.member, chapter.id);
       else return { message: t.badact, status: "" };
-      const on = isbookmarked(ctx.rawdb, ctx.member, chapter.id);
+      const on = await isbookmarked(ctx.db, ctx.member, chapter.id);
       return toggleanswer(on ? t.bookmarkadded : t.bookmarkremoved, on);
     },
   }),

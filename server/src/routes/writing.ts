@@ -65,66 +65,69 @@ interface Writing {
 }
 
 /** The title and content as stored, or the refusal. A title is one line; the content keeps only our tags. */
-function readwriting(ctx: RouteContext, first: boolean, t: Texts): Writing | string {
+function readwriting(
+  ctx: RouteContext,
+  first: boolean,
+  t: Texts,
+  words: readonly string[],
+): Writing | string {
   const title = ctx.field("ptitle").replace(/\s+/g, " ").trim();
   if (title !== "" && !first) return t.titlefirst;
   if ([...title].length > MAXTITLE) return t.longtitle;
   const content = cleanrichtext(ctx.field("pcontent")).trim();
   const plain = plaintext(content);
   if (title === "" && plain === "") return t.empty;
-  const words = objectionablewords(ctx.rawdb);
   if (findobjectionable(title, words) || findobjectionable(plain, words)) return t.words;
   return { title, content };
 }
 
-function savewriteup(ctx: RouteContext): string {
+async function savewriteup(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, TEXT);
+  const words = await objectionablewords(ctx.db);
   const bad = texts(ctx, REFUSALS).bad;
   const state = ctx.field("state");
   if (state !== "P" && state !== "S") return bad;
   const openend = ctx.field("pwend") === "N" ? "N" : "Y";
   const dowhat = ctx.field("dowhat");
   // Checks and write in one transaction: the parent cannot close, nor the chapter be published, in between.
-  return ctx.rawdb
-    .transaction((): string => {
-      if (dowhat === "edit") {
-        const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("pid")));
-        if (!chapter) return texts(ctx, REFUSALS).notfound;
-        if (chapter.author !== ctx.member) return t.notyours;
-        if (chapter.status !== "S") return t.published;
-        if (chapter.preceding !== 0) {
-          const fault = parentfault(chapterbyid(ctx.rawdb, chapter.preceding), t);
-          if (fault) return fault;
-        }
-        const writing = readwriting(ctx, chapter.preceding === 0, t);
-        if (typeof writing === "string") return writing;
-        updatesavedchapter(ctx.rawdb, { id: chapter.id, status: state, openend, ...writing });
-        return t.updated;
-      }
-      if (dowhat !== "new") return bad;
-      const precedid = ctx.field("precedid").trim();
-      const preceding = precedid === "" ? 0 : idfield(precedid);
-      if (preceding === 0 && precedid !== "" && precedid !== "0") return bad;
-      if (preceding !== 0) {
-        const fault = parentfault(chapterbyid(ctx.rawdb, preceding), t);
+  return ctx.db.tx(async (tx): Promise<string> => {
+    if (dowhat === "edit") {
+      const chapter = await chapterbyid(tx, idfield(ctx.field("pid")));
+      if (!chapter) return texts(ctx, REFUSALS).notfound;
+      if (chapter.author !== ctx.member) return t.notyours;
+      if (chapter.status !== "S") return t.published;
+      if (chapter.preceding !== 0) {
+        const fault = parentfault(await chapterbyid(tx, chapter.preceding), t);
         if (fault) return fault;
       }
-      const writing = readwriting(ctx, preceding === 0, t);
+      const writing = readwriting(ctx, chapter.preceding === 0, t, words);
       if (typeof writing === "string") return writing;
-      const id = insertchapter(ctx.rawdb, {
-        preceding,
-        author: ctx.member,
-        status: state,
-        openend,
-        ...writing,
-      });
-      return String(id);
-    })
-    .immediate();
+      await updatesavedchapter(tx, { id: chapter.id, status: state, openend, ...writing });
+      return t.updated;
+    }
+    if (dowhat !== "new") return bad;
+    const precedid = ctx.field("precedid").trim();
+    const preceding = precedid === "" ? 0 : idfield(precedid);
+    if (preceding === 0 && precedid !== "" && precedid !== "0") return bad;
+    if (preceding !== 0) {
+      const fault = parentfault(await chapterbyid(tx, preceding), t);
+      if (fault) return fault;
+    }
+    const writing = readwriting(ctx, preceding === 0, t, words);
+    if (typeof writing === "string") return writing;
+    const id = await insertchapter(tx, {
+      preceding,
+      author: ctx.member,
+      status: state,
+      openend,
+      ...writing,
+    });
+    return String(id);
+  });
 }
 
-function loadedit(ctx: RouteContext): EditAnswer & { msg?: string } {
-  const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("pid")));
+async function loadedit(ctx: RouteContext): Promise<EditAnswer & { msg?: string }> {
+  const chapter = await chapterbyid(ctx.db, idfield(ctx.field("pid")));
   if (!chapter) return { msg: texts(ctx, REFUSALS).notfound };
   // A saved chapter is its author's draft; a published one anybody may read.
   if (chapter.status === "S" && chapter.author !== ctx.member) return { msg: texts(ctx, TEXT).notyours };
@@ -141,14 +144,20 @@ function loadedit(ctx: RouteContext): EditAnswer & { msg?: string } {
 async function uploadillustration(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, TEXT);
   if (ctx.field("loc") !== "illustration") return texts(ctx, REFUSALS).bad;
-  const chapter = chapterbyid(ctx.rawdb, idfield(ctx.field("pid")));
+  const chapter = await chapterbyid(ctx.db, idfield(ctx.field("pid")));
   if (chapter?.status !== "P") return texts(ctx, REFUSALS).notfound;
   if (ctx.files.length === 0) return t.nopictures;
   if (ctx.files.some((f) => !/^image\[[0-3]\]$/.test(f.field))) return t.badpart;
   const prepared = await preparepictures(ctx.files.map((f) => f.bytes));
   if (prepared === "notpicture") return t.notpicture;
   if (prepared === "toobig") return t.toobig;
-  const done: Illustrated = addillustrations(ctx.rawdb, ctx.config.dataDir, chapter.id, ctx.member, prepared);
+  const done: Illustrated = await addillustrations(
+    ctx.db,
+    ctx.config.dataDir,
+    chapter.id,
+    ctx.member,
+    prepared,
+  );
   return done.ok ? t.illustrated : texts(ctx, REFUSALS).notfound;
 }
 
