@@ -73,7 +73,7 @@ const test = apptest<Fixture>({
       [c3, a],
       [c3, Number(chen.user)],
     ] as const) {
-      const file = storepicture(ctx.dataDir, "illustration", png);
+      const file = await storepicture(ctx.db, ctx.dataDir, "illustration", png);
       if (!file) throw new Error("picture not stored");
       await insertillustration(ctx.db, { chapter, member, file });
     }
@@ -82,9 +82,9 @@ const test = apptest<Fixture>({
       member: b,
       content: "Thank you for reading the <b>ferry</b>.",
     });
-    for (const m of [a, Number(chen.user)]) addfollow(ctx.rawdb, m, b);
-    addfollow(ctx.rawdb, b, a);
-    addfollow(ctx.rawdb, b, Number(chen.user));
+    for (const m of [a, Number(chen.user)]) await addfollow(ctx.db, m, b);
+    await addfollow(ctx.db, b, a);
+    await addfollow(ctx.db, b, Number(chen.user));
     return { alice, chen, c1, c2, c3 };
   },
 });

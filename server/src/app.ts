@@ -4,7 +4,6 @@ import { join, resolve } from "node:path";
 import { parse as parseform } from "node:querystring";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import fastifystatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { type SeedOptions, seeddemo } from "../seed/seed";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
@@ -15,6 +14,7 @@ import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
 import { createmailer } from "./mail";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
+import { picturestore } from "./picturestore";
 import { routetable } from "./routes/index";
 import {
   type AppConfig,
@@ -24,8 +24,8 @@ import {
   type RouteEntry,
   validtext,
 } from "./routes/route";
-import { IMMUTABLE, registerclient, registercompression } from "./static";
-import { registerthumbnails } from "./thumbnails";
+import { registerclient, registercompression } from "./static";
+import { registeruploads } from "./thumbnails";
 import { uploadsdir } from "./uploads";
 
 export interface AppOptions {
@@ -187,15 +187,11 @@ export async function opendata(
   const seeded = fresh && opts.seed === true;
   if (seeded) {
     try {
-      await seeddemo(
-        db,
-        {
-          dataDir,
-          password: opts.demoPassword ?? "fablemere-demo",
-          size: opts.seedSize ?? "full",
-        },
-        opened.db,
-      );
+      await seeddemo(db, {
+        dataDir,
+        password: opts.demoPassword ?? "fablemere-demo",
+        size: opts.seedSize ?? "full",
+      });
     } catch (err) {
       await close();
       throw err;
@@ -208,7 +204,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   const data = await opendata(opts);
   const { dataDir, opened } = data;
   const db = opened.db;
-  settokenpolicy(db, {
+  settokenpolicy(data.db, {
     ...(opts.tokenDays && opts.tokenDays > 0 ? { maxidle: Math.round(opts.tokenDays * 86400) } : {}),
     ...(opts.tokensPerMember && opts.tokensPerMember > 0
       ? { perMember: Math.floor(opts.tokensPerMember) }
@@ -235,7 +231,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   const mailer = createmailer(dataDir, opts.smtpUrl, log, opts.mailFrom);
   // The limits' counts go through the connection that does not wait for the disk: a power cut may forget
   // the last few failures, never a member's data.
-  const limiter = createloginlimiter(opened.counters);
+  const limiter = createloginlimiter(data.db.counters);
   const table = routetable();
 
   if (data.seeded) log("demo content written");
@@ -262,7 +258,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
 
   await registercompression(app);
-  registerthumbnails(app, dataDir);
+  await registeruploads(app, picturestore(data.db, dataDir));
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
   // The limits are set per request, by the route that takes files; the rest refuse multipart bodies.
   await app.register(multipart, { throwFileSizeLimit: true });
@@ -291,7 +287,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     let member = 0;
     const user = field("user").trim();
     if (entry.checkuser && user !== "") {
-      const proven = membertoken(db, field("token"));
+      const proven = await membertoken(data.db, field("token"));
       if (proven && String(proven) === user) member = proven;
       else if (!entry.publicread) return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].badtoken));
     }
@@ -316,17 +312,6 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     return sendanswer(reply, entry, await entry.handler(ctx));
   });
 
-  await app.register(fastifystatic, {
-    root: uploadsdir(dataDir),
-    prefix: "/uploads/",
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: "deny",
-    // Every stored picture has a name of its own that is never written again: browsers may keep it.
-    cacheControl: false,
-    setHeaders: (res) => res.setHeader("Cache-Control", IMMUTABLE),
-  });
   if (opts.clientDir && existsSync(opts.clientDir)) await registerclient(app, opts.clientDir);
 
   return {

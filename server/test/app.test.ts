@@ -31,7 +31,12 @@ describe("serving", () => {
   });
 
   it("serves uploaded pictures below /uploads/", async () => {
-    const file = storepicture(s.dataDir, "illustration", demopicture(8, 8, [1, 2, 3], "checks"))!;
+    const file = (await storepicture(
+      s.db,
+      s.dataDir,
+      "illustration",
+      demopicture(8, 8, [1, 2, 3], "checks"),
+    ))!;
     const r = await fetch(`${s.url}uploads/illustration/${file}`);
     expect(r.status).toBe(200);
     expect(r.headers.get("content-type")).toBe("image/png");
@@ -85,8 +90,8 @@ describe("demo content", () => {
   it("does not seed again on a second start", async () => {
     const again = await startserver({ dataDir: s.dataDir, seed: true, seedSize: "small" });
     try {
-      const n = again.rawdb.prepare("SELECT COUNT(*) AS n FROM members").get() as { n: number };
-      expect(n.n).toBe(9);
+      const n = await again.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM members");
+      expect(n?.n).toBe(9);
     } finally {
       await again.close();
     }

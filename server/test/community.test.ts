@@ -1,5 +1,5 @@
 // The community routes: following list, invitations, feedback, the wallet and the illustration gallery.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import type { GalleryAnswer, IllustrationAnswer, PointsAnswer } from "../../prot
 import { castvote } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import { addfollow, isfollowing, setrating } from "../src/db/members";
+import { picturestore } from "../src/picturestore";
 import { ATTACHED, INVITESPERDAY } from "../src/routes/community";
 import { buildworld, type World } from "./fixture";
 import { FOLLOWING, GALLERY, ILLUSTRATION, INVITESETTINGS, POINTS, shapeproblems } from "./shape";
@@ -47,8 +48,8 @@ function invitation(m: TestMember, receiver: string, extra: Record<string, strin
 describe("following list", () => {
   it("lists the followed authors and stops following one", async () => {
     const me = await createmember(s);
-    addfollow(s.rawdb, Number(me.user), Number(w.alice.user));
-    addfollow(s.rawdb, Number(me.user), Number(w.bob.user));
+    await addfollow(s.db, Number(me.user), Number(w.alice.user));
+    await addfollow(s.db, Number(me.user), Number(w.bob.user));
     const list = (await post(s.url, ROUTES.followinglist.code, as(me))).json();
     expect(shapeproblems(list, FOLLOWING)).toEqual([]);
     expect((list as { fuid: number }[]).map((a) => String(a.fuid)).sort()).toEqual(
@@ -56,7 +57,7 @@ describe("following list", () => {
     );
     const gone = await post(s.url, ROUTES.unfollow.code, { uid: w.alice.user, ...as(me) });
     expect(gone.text).not.toContain("Error");
-    expect(isfollowing(s.rawdb, Number(me.user), Number(w.alice.user))).toBe(false);
+    expect(await isfollowing(s.db, Number(me.user), Number(w.alice.user))).toBe(false);
     const again = await post(s.url, ROUTES.unfollow.code, { uid: w.alice.user, ...as(me) });
     expect(again.text).toContain("Error");
   });
@@ -237,9 +238,9 @@ describe("points wallet", () => {
   it("pages the member's own entries newest first, undisturbed by entries earned meanwhile", async () => {
     const me = await createmember(s, { name: "Earner" });
     const mine = Number(me.user);
-    for (const fan of [w.alice, w.bob, w.carol]) addfollow(s.rawdb, Number(fan.user), mine);
-    setrating(s.rawdb, Number(w.alice.user), mine, 8);
-    setrating(s.rawdb, Number(w.bob.user), mine, 6);
+    for (const fan of [w.alice, w.bob, w.carol]) await addfollow(s.db, Number(fan.user), mine);
+    await setrating(s.db, Number(w.alice.user), mine, 8);
+    await setrating(s.db, Number(w.bob.user), mine, 6);
 
     const first = await points(me, {});
     expect(shapeproblems(first, POINTS)).toEqual([]);
@@ -252,7 +253,7 @@ describe("points wallet", () => {
     expect(typeof first.points[0].updatetime === "number" && first.points[0].updatetime > 1e12).toBe(true);
 
     // A new follower arrives while the member reads the first page.
-    addfollow(s.rawdb, Number((await createmember(s)).user), mine);
+    await addfollow(s.db, Number((await createmember(s)).user), mine);
     const second = await points(me, { ini: 0, now: first.now, end: first.end });
     expect(second).toMatchObject({ now: 5, end: 5, sum: 16 });
     expect(second.points.map((p) => p.item)).toEqual(["a new follower", "a new follower"]);
@@ -273,7 +274,7 @@ describe("points wallet", () => {
   ])("searches %s", async (_case, kw, lang, count) => {
     const me = await createmember(s);
     const mine = Number(me.user);
-    addfollow(s.rawdb, Number(w.alice.user), mine);
+    await addfollow(s.db, Number(w.alice.user), mine);
     await insertillustration(s.db, { chapter: w.r1, member: mine, file: "mine.png" });
     await castvote(
       s.db,
@@ -297,7 +298,11 @@ describe("illustration gallery and viewer", () => {
     me = await createmember(s);
     for (let n = 0; n < 7; n++) {
       const file = `g${n}-${me.user}.png`;
-      writeFileSync(join(s.dataDir, "uploads", "illustration", file), "png");
+      await picturestore(s.db, s.dataDir).save({
+        name: `illustration/${file}`,
+        bytes: Buffer.from("png"),
+        type: "image/png",
+      });
       ids.push(await insertillustration(s.db, { chapter: w.c2, member: Number(me.user), file }));
     }
   });
@@ -344,15 +349,15 @@ describe("illustration gallery and viewer", () => {
     expect((await post(s.url, ROUTES.illustration.code, { iid: 999999, ...as(me) })).json()).toEqual({});
   });
 
-  it("lets only the owner delete an illustration, and its file goes with it", async () => {
+  it("lets only the owner delete an illustration, and its picture goes with it", async () => {
     const id = ids[1];
-    const file = join(s.dataDir, "uploads", "illustration", `g1-${me.user}.png`);
+    const stored = () => picturestore(s.db, s.dataDir).read(`illustration/g1-${me.user}.png`);
     const other = await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(w.alice) });
     expect(other.text).toContain("Error");
-    expect(existsSync(file)).toBe(true);
+    expect(await stored()).toBeDefined();
     const own = await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(me) });
     expect(own.text).not.toContain("Error");
-    expect(existsSync(file)).toBe(false);
+    expect(await stored()).toBeUndefined();
     expect(await s.db.get("SELECT 1 FROM illustrations WHERE id = ?", [id])).toBeUndefined();
     expect((await gallery({})).end).toBe(6);
     expect((await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(me) })).text).toContain(
