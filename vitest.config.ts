@@ -18,6 +18,8 @@ const PGREADY = [
   "start",
   "tokens",
   "wordcheck",
+  "processes",
+  "shareddata",
 ];
 const named = process.argv.some((arg) => /server\/test\/\S*\.test\.ts$/.test(arg));
 
