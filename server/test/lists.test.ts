@@ -3,11 +3,12 @@ import { ROUTES } from "../../protocol/routes";
 import type { AuthorAnswer, ListAnswer } from "../../protocol/types";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
+import type { Db, Params } from "../src/db/driver";
 import { liststatements } from "../src/db/lists";
 import { addfollow, authorstatements, setrating } from "../src/db/members";
 import { buildworld, type World } from "./fixture";
 import { AUTHORS, LIST, shapeproblems } from "./shape";
-import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
+import { as, backend, createmember, post, startserver, type TestMember, type TestServer } from "./support";
 
 let s: TestServer;
 let w: World;
@@ -244,10 +245,32 @@ describe("author rankings", () => {
   });
 });
 
+// How PostgreSQL would read a statement. On a test database of a few rows its planner rightly reads whole
+// tables, which says nothing of a big one; with whole-table reads and the joins that read their inputs whole
+// turned off (in this transaction only), a plan that still reads all of chapters or stories has no index to
+// go by. What is left is the plan for a database large enough that the indexes pay.
+interface PlanNode {
+  "Node Type": string;
+  "Relation Name"?: string;
+  "Index Name"?: string;
+  "Index Cond"?: string;
+  Plans?: PlanNode[];
+}
+async function pgplan(db: Db, sql: string, params: Params): Promise<PlanNode[]> {
+  const flat = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(flat)];
+  const [row] = await db.tx(async (t) => {
+    await t.exec(
+      "SET LOCAL enable_seqscan = off; SET LOCAL enable_hashjoin = off; SET LOCAL enable_mergejoin = off",
+    );
+    return t.all<{ "QUERY PLAN": [{ Plan: PlanNode }] }>(`EXPLAIN (FORMAT JSON) ${sql}`, params);
+  });
+  return flat(row["QUERY PLAN"][0].Plan);
+}
+
 describe("the cost of a stories page", () => {
-  // A server of its own, so that every statement a page runs is prepared (and seen) during that page.
+  // A server of its own, so that every statement a page runs is new to its connection (and seen) on SQLite.
   let fresh: TestServer;
-  const prepared: string[] = [];
+  const sent: string[] = [];
   beforeAll(async () => {
     fresh = await startserver({ pageSize: 2 });
     const author = await createmember(fresh, { name: "Counter" });
@@ -260,16 +283,27 @@ describe("the cost of a stories page", () => {
         content: `<p>a tale of the harbour, number ${n}</p>`,
         at: 1_700_000_000 + n,
       });
-    const prepare = fresh.rawdb.prepare.bind(fresh.rawdb);
-    fresh.rawdb.prepare = ((sql: string) => {
-      prepared.push(sql);
-      return prepare(sql);
-    }) as typeof fresh.rawdb.prepare;
+    // Every statement through the handle, and on SQLite those the keyword walk prepares on the connection.
+    const db = fresh.db as { -readonly [K in "all" | "get" | "run"]: Db[K] };
+    for (const name of ["all", "get", "run"] as const) {
+      const send = db[name].bind(db) as (sql: string, params?: Params) => Promise<never>;
+      db[name] = ((sql: string, params?: Params) => {
+        sent.push(sql);
+        return send(sql, params);
+      }) as never;
+    }
+    if (backend === "sqlite") {
+      const prepare = fresh.rawdb.prepare.bind(fresh.rawdb);
+      fresh.rawdb.prepare = ((sql: string) => {
+        sent.push(sql);
+        return prepare(sql);
+      }) as typeof fresh.rawdb.prepare;
+    }
   });
   afterAll(() => fresh.close());
 
   const page = async (fields: Record<string, string | number>) => {
-    prepared.length = 0;
+    sent.length = 0;
     const r = await post(fresh.url, ROUTES.writeuplist.code, {
       op: "latest",
       cache: "N",
@@ -294,8 +328,8 @@ describe("the cost of a stories page", () => {
     const a = await page(fields);
     expect(a.post).toHaveLength(2);
     expect(a.end).toBe(end);
-    expect(prepared.length).toBeGreaterThan(0);
-    expect(prepared.filter((sql) => /\bCOUNT\s*\(/i.test(sql))).toEqual([]);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.filter((sql) => /\bCOUNT\s*\(/i.test(sql))).toEqual([]);
   });
 
   it.each([
@@ -303,36 +337,111 @@ describe("the cost of a stories page", () => {
     ["rankmv", "stories_reads"],
     ["rankmuv", "stories_upvotes"],
     ["rankmb", "stories_bookmarks"],
-  ])("cuts a %s page from the index alone", (scope, index) => {
-    const plan = (
-      fresh.rawdb
-        .prepare(`EXPLAIN QUERY PLAN ${liststatements()[`${scope} rows`]}`)
-        .all({ limit: 2, offset: 0 }) as {
-        detail: string;
-      }[]
-    ).map((p) => p.detail);
+  ])("cuts a %s page from the index alone", async (scope, index) => {
+    const sql = liststatements(backend)[`${scope} rows`];
+    const paging = { limit: 2, offset: 0 };
+    if (backend === "pg") {
+      const plan = await pgplan(fresh.db, sql, paging);
+      expect(plan).toContainEqual(
+        expect.objectContaining({ "Node Type": "Index Only Scan", "Index Name": index }),
+      );
+      return;
+    }
+    const plan = (await fresh.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, paging)).map(
+      (p) => p.detail,
+    );
     expect(plan).toContain(`SEARCH s USING COVERING INDEX ${index} (listed=?)`);
   });
 });
 
+// Rows in the proportions of a real community for the planner's statistics (most chapters published, in
+// many stories by many members, a keyword in few of them), written straight into a server of its own.
+const PGFILL = `
+  INSERT INTO members (email, name, passhash, created)
+    SELECT 'plan' || g || '@example.test', 'Plan ' || g, 'x', 0 FROM generate_series(1, 200) g;
+  INSERT INTO chapters (id, preceding, root, author, status, title, content, plain, created, updated, published)
+    SELECT g, CASE WHEN g % 10 = 1 THEN 0 ELSE g - 1 END, g - (g - 1) % 10,
+      (SELECT MIN(id) FROM members) + g % 200, CASE WHEN g % 25 = 0 THEN 'S' ELSE 'P' END,
+      CASE WHEN g % 10 = 1 THEN 'Tale ' || g ELSE '' END, '<p>x</p>',
+      'chapter ' || g || ' told by many hands' || CASE WHEN g % 500 = 3 THEN ' by the harbour' ELSE '' END,
+      g, g, CASE WHEN g % 25 = 0 THEN 0 ELSE g END
+    FROM generate_series(1, 3000) g;
+  INSERT INTO stories (root, listed, ptime, reads, upvotes, downvotes, bookmarks, cover)
+    SELECT id, 1, published, id % 97, id % 13, 0, id % 7, '' FROM chapters WHERE preceding = 0
+    ON CONFLICT (root) DO NOTHING;
+  INSERT INTO bookmarks (member, chapter, created)
+    SELECT (SELECT MIN(id) FROM members) + g % 200, g * 7 % 3000 + 1, g FROM generate_series(1, 600) g
+    ON CONFLICT DO NOTHING;
+  INSERT INTO follows (follower, followee, created)
+    SELECT (SELECT MIN(id) FROM members) + g % 200, (SELECT MIN(id) FROM members) + (g * 13 + 1) % 200, g
+    FROM generate_series(1, 400) g ON CONFLICT DO NOTHING;
+  -- New entries of the trigram index wait in a list of their own until a vacuum merges them; merged now, as
+  -- in a database that has run a while.
+  SELECT gin_clean_pending_list('chapters_plain');
+  ANALYZE;
+`;
+
 describe("list statements", () => {
+  // On PostgreSQL, a database of its own with statistics to plan by.
+  let planned: TestServer;
+  beforeAll(async () => {
+    if (backend !== "pg") return;
+    planned = await startserver();
+    await planned.db.exec(PGFILL);
+  });
+  afterAll(() => planned?.close());
+
+  const statements = Object.entries({ ...liststatements(backend), ...authorstatements() }).filter(
+    ([name]) => !name.includes("scanned"),
+  );
+  // A value of the right kind for every parameter, as a page of a keyword search would bind them.
+  const args = (sql: string): Params => {
+    const named = [...new Set([...sql.matchAll(/@(\w+)/g)].map((m) => m[1]))];
+    if (!named.length) return Array.from(sql.matchAll(/\?/g), () => 1);
+    const value: Record<string, unknown> = {
+      pattern: "%harbour%",
+      folded: "%harbour%",
+      phrase: '"harbour"',
+      roots: backend === "pg" ? [1, 2, 3] : "[1,2,3]",
+      afterkey: Number.MAX_SAFE_INTEGER,
+      afterroot: Number.MAX_SAFE_INTEGER,
+      limit: 10,
+      cap: 128,
+      n: 16,
+    };
+    return Object.fromEntries(named.map((n) => [n, value[n] ?? 1]));
+  };
+
   // Scans of a statement's own small sets are fine: the page cut from an index, the keyword hits, the
   // member's illustrated chapters, the rows of a window, a row of constants, and the ranked walk over the
   // authors' index.
   const SMALL =
     /^SCAN (page|h|mi|\(subquery-\d+\)|CONSTANT ROW|chapterwords VIRTUAL TABLE|a USING INDEX authors_\w+)(\s|$)/;
-  const statements = Object.entries({ ...liststatements(), ...authorstatements() }).filter(
-    ([name]) => !name.includes("scanned"),
-  );
 
-  it.each(statements)("%s reads through indexes", async (_name, sql) => {
-    const named = [...sql.matchAll(/@(\w+)/g)].map((m) => m[1]);
-    const args = named.length
-      ? Object.fromEntries(named.map((n) => [n, 1]))
-      : Array.from(sql.matchAll(/\?/g), () => 1);
-    const plan = (await s.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => r.detail);
+  it.skipIf(backend === "pg").each(statements)("%s reads through indexes", async (_name, sql) => {
+    const plan = (await s.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args(sql))).map(
+      (r) => r.detail,
+    );
     expect(plan.filter((d) => d.startsWith("SCAN") && !SMALL.test(d))).toEqual([]);
     // Walking every published chapter by time is a scan too, only an ordered one.
     expect(plan.filter((d) => d.includes("chapters_published"))).toEqual([]);
+  });
+
+  const BIG = new Set(["chapters", "stories"]);
+  it.skipIf(backend === "sqlite").each(statements)("%s reads through indexes", async (name, sql) => {
+    const plan = await pgplan(planned.db, sql, args(sql));
+    const whole = plan.filter(
+      (n) =>
+        BIG.has(n["Relation Name"] ?? "") &&
+        (n["Node Type"] === "Seq Scan" || (n["Node Type"].includes("Index") && !n["Index Cond"])),
+    );
+    expect(whole).toEqual([]);
+    expect(plan.filter((n) => n["Index Name"] === "chapters_published")).toEqual([]);
+    // A plain stories page takes its total from the kept figure: nothing in it counts.
+    if (/^rank|^latest/.test(name) && !name.includes("keyword"))
+      expect(plan.filter((n) => n["Node Type"] === "Aggregate")).toEqual([]);
+    // The keyword hits come from the trigram index.
+    if (name === "keyword hits")
+      expect(plan).toContainEqual(expect.objectContaining({ "Index Name": "chapters_plain" }));
   });
 });

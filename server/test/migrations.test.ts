@@ -4,8 +4,13 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import type { Db } from "../src/db/driver";
+import { opendatabase } from "../src/db/index";
 import { MIGRATIONS } from "../src/db/migrations";
-import { PGMIGRATIONS } from "../src/db/migrations/pg";
+import { migratepg, PGMIGRATIONS } from "../src/db/migrations/pg";
+import { pgdb } from "../src/db/pg";
+import { sqlitedb } from "../src/db/sqlite";
+import { backend, emptydatabase, memorydb } from "./support";
 
 const DIR = join(import.meta.dirname, "..", "src", "db", "migrations");
 const PGDIR = join(DIR, "pg");
@@ -63,5 +68,176 @@ describe.each([
     shipped.forEach((hash, i) => {
       expect(sha256(steps[i]), `step ${i + 1}`).toBe(hash);
     });
+  });
+});
+
+describe.skipIf(backend !== "pg")("PostgreSQL schema", () => {
+  it("is made once when two processes migrate one new database at once", async () => {
+    const url = await emptydatabase();
+    const handles = [pgdb({ url, connections: 2 }), pgdb({ url, connections: 2 })];
+    try {
+      const runs = await Promise.all(handles.map((h) => migratepg(h)));
+      expect(runs.map((r) => r.fresh).sort()).toEqual([false, true]);
+      expect(await handles[0].all("SELECT step FROM schema_version ORDER BY step")).toEqual(
+        PGMIGRATIONS.map((_, i) => ({ step: i + 1 })),
+      );
+      expect(await migratepg(handles[1])).toEqual({ fresh: false });
+    } finally {
+      await Promise.all(handles.map((h) => h.close()));
+    }
+  });
+
+  // The same writes on both engines, each statement written once for both: after each, every kept figure,
+  // ledger entry (with its number) and gallery block must be the same row on both.
+  const T = 1_700_000_000;
+  const UPSERT = `ON CONFLICT (rater, author) DO UPDATE SET value = excluded.value, updated = excluded.updated`;
+  const WRITES: [string, unknown[]][] = [
+    ["INSERT INTO members (email, name, passhash, created) VALUES ('ann@x', 'ann', 'x', 1)", []],
+    ["INSERT INTO members (email, name, passhash, created) VALUES ('ben@x', 'ben', 'x', 1)", []],
+    ["INSERT INTO members (id, email, name, passhash, created) VALUES (7, 'cat@x', 'cat', 'x', 1)", []],
+    ["INSERT INTO members (email, name, passhash, created) VALUES ('dan@x', 'dan', 'x', 1)", []],
+    [
+      `INSERT INTO chapters (preceding, root, author, status, title, content, plain, created, updated, published)
+       VALUES (0, 0, 1, 'P', 'Tide', 'low', 'Tide low', ?, ?, ?)`,
+      [T, T, T],
+    ],
+    ["UPDATE chapters SET root = id WHERE id = 1", []],
+    [
+      `INSERT INTO chapters (preceding, root, author, status, content, plain, created, updated, published)
+       VALUES (1, 1, 2, 'P', 'high', 'high', ?, ?, ?)`,
+      [T + 5, T + 5, T + 5],
+    ],
+    [
+      `INSERT INTO chapters (preceding, root, author, status, content, plain, created, updated, published, reads,
+       upvotes, downvotes) VALUES (2, 1, 7, 'P', 'ebb', 'ebb', ?, ?, ?, 4, 2, 1)`,
+      [T + 9, T + 9, T + 9],
+    ],
+    [
+      `INSERT INTO chapters (preceding, root, author, status, content, plain, created, updated, published)
+       VALUES (3, 1, 1, 'S', 'draft', 'draft', ?, ?, 0)`,
+      [T + 20, T + 20],
+    ],
+    ["UPDATE chapters SET reads = reads + 1 WHERE id = 4", []],
+    ["UPDATE chapters SET reads = reads + 1 WHERE id = 2", []],
+    ["UPDATE chapters SET upvotes = upvotes + 1 WHERE id = 1 AND status = 'P'", []],
+    ["UPDATE chapters SET downvotes = downvotes + 1 WHERE id = 2 AND status = 'P'", []],
+    ["INSERT INTO bookmarks (member, chapter, created) VALUES (2, 3, 5) ON CONFLICT DO NOTHING", []],
+    ["INSERT INTO bookmarks (member, chapter, created) VALUES (2, 3, 5) ON CONFLICT DO NOTHING", []],
+    ["INSERT INTO bookmarks (member, chapter, created) VALUES (7, 4, 5)", []],
+    [
+      "INSERT INTO illustrations (chapter, member, file, created, upvotes) VALUES (3, 7, 'later.png', 11, 1)",
+      [],
+    ],
+    ["INSERT INTO illustrations (chapter, member, file, created) VALUES (1, 2, 'root.png', 12)", []],
+    ["INSERT INTO illustrations (chapter, member, file, created) VALUES (1, 2, 'root2.png', 13)", []],
+    ["UPDATE illustrations SET upvotes = upvotes + 1 WHERE id = 2", []],
+    ["UPDATE illustrations SET downvotes = downvotes + 1 WHERE id = 2", []],
+    ["DELETE FROM bookmarks WHERE member = 2 AND chapter = 3", []],
+    ["UPDATE chapters SET status = 'P', published = ? WHERE id = 4", [T + 30]],
+    ["INSERT INTO follows (follower, followee, created) VALUES (2, 1, 20)", []],
+    ["INSERT INTO follows (follower, followee, created) VALUES (7, 1, 21)", []],
+    [`INSERT INTO ratings (rater, author, value, updated) VALUES (2, 1, 7, 22) ${UPSERT}`, []],
+    [`INSERT INTO ratings (rater, author, value, updated) VALUES (7, 1, 4, 23) ${UPSERT}`, []],
+    [`INSERT INTO ratings (rater, author, value, updated) VALUES (8, 1, 3, 23) ${UPSERT}`, []],
+    [`INSERT INTO ratings (rater, author, value, updated) VALUES (2, 1, 10, 24) ${UPSERT}`, []],
+    ["DELETE FROM follows WHERE follower = 2 AND followee = 1", []],
+    ["INSERT INTO bookmarks (member, chapter, created) VALUES (1, 3, 5)", []],
+    ["UPDATE bookmarks SET chapter = 2 WHERE member = 1 AND chapter = 3", []],
+    ["UPDATE bookmarks SET chapter = 3 WHERE member = 1 AND chapter = 2", []],
+    ["UPDATE illustrations SET member = 1 WHERE id = 3", []],
+    ["UPDATE illustrations SET chapter = 4 WHERE id = 3", []],
+    ["UPDATE chapters SET status = 'S' WHERE id = 2", []],
+    ["UPDATE chapters SET status = 'P' WHERE id = 2", []],
+    // An illustrated, bookmarked chapter: its illustrations' entries come before the chapter's own.
+    ["DELETE FROM chapters WHERE id = 3", []],
+    ["DELETE FROM illustrations WHERE file = 'root.png'", []],
+    [
+      `INSERT INTO chapters (id, preceding, root, author, status, title, content, plain, created, updated,
+       published, reads, upvotes, downvotes) VALUES (20, 0, 20, 8, 'P', 'Given', 'x', 'x', 1, 1, 50, 3, 2, 1)`,
+      [],
+    ],
+    [
+      `INSERT INTO chapters (preceding, root, author, status, content, plain, created, updated, published, upvotes)
+       VALUES (20, 20, 1, 'P', 'y', 'y', 2, 2, 60, 3)`,
+      [],
+    ],
+    ["INSERT INTO ratings (rater, author, value, updated) VALUES (1, 8, 5, 30)", []],
+    ["DELETE FROM ratings WHERE rater = 1 AND author = 8", []],
+    ["INSERT INTO illustrations (chapter, member, file, created) VALUES (21, 8, 'a.png', 31)", []],
+    ["INSERT INTO illustrations (chapter, member, file, created) VALUES (21, 8, 'b.png', 32)", []],
+    ["DELETE FROM illustrations WHERE file = 'b.png'", []],
+    ["INSERT INTO illustrations (chapter, member, file, created) VALUES (20, 8, 'c.png', 33)", []],
+    ["UPDATE chapters SET root = id WHERE id = 21", []],
+    ["UPDATE chapters SET root = 20 WHERE id = 21", []],
+    ["UPDATE chapters SET author = 2 WHERE id = 21", []],
+    ["UPDATE chapters SET published = 70 WHERE id = 21", []],
+    ["DELETE FROM chapters WHERE id = 1", []],
+  ];
+  const KEPT = [
+    "members",
+    "chapters",
+    "illustrations",
+    "bookmarks",
+    "points",
+    "wallets",
+    "stories",
+    "authors",
+    "listtotals",
+    "galleryblocks",
+  ];
+
+  // Entries of a change that carries no time of its own are stamped with the clock: only their presence counts.
+  async function rows(db: Db): Promise<Record<string, unknown[]>> {
+    const out: Record<string, unknown[]> = {};
+    for (const table of KEPT) {
+      const all = await db.all<Record<string, unknown>>(`SELECT * FROM ${table}`);
+      out[table] = all
+        .map((r) => {
+          const row = table === "points" && Number(r.created) > T + 1000 ? { ...r, created: "now" } : r;
+          return JSON.stringify(row, Object.keys(row).sort());
+        })
+        .sort();
+    }
+    return out;
+  }
+
+  it("keeps the same figures and ledger as the embedded engine after every kind of write", async () => {
+    const { db: raw } = opendatabase(":memory:");
+    const lite = sqlitedb(raw, raw);
+    const pgside = await memorydb();
+    try {
+      for (const [sql, params] of WRITES) {
+        await lite.run(sql, params);
+        await pgside.run(sql, params);
+        expect(await rows(pgside), sql).toEqual(await rows(lite));
+      }
+    } finally {
+      await pgside.close();
+      await lite.close();
+    }
+  });
+
+  it("finds a Chinese keyword of three characters through the trigram index", async () => {
+    const db = await memorydb();
+    try {
+      await db.run("INSERT INTO members (email, name, passhash, created) VALUES ('a@x', 'a', 'x', 1)");
+      await db.run(
+        `INSERT INTO chapters (preceding, root, author, status, content, plain, created, updated)
+         VALUES (0, 0, 1, 'S', 'x', '从前有座山，山里有座庙', 1, 1)`,
+      );
+      const SQL = "SELECT id FROM chapters WHERE plain ILIKE ?";
+      const [plan, found] = await db.tx(async (t) => {
+        // A table this small is read whole unless told otherwise; the question is whether the index can serve.
+        await t.exec("SET LOCAL enable_seqscan = off");
+        return [
+          await t.all<Record<string, string>>(`EXPLAIN ${SQL}`, ["%山里有%"]),
+          await t.all(SQL, ["%山里有%"]),
+        ];
+      });
+      expect(plan.map((r) => Object.values(r)[0]).join("\n")).toContain("chapters_plain");
+      expect(found).toEqual([{ id: 1 }]);
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -157,6 +157,11 @@ export async function memorydb(): Promise<Db> {
   return sqlitedb(db, db);
 }
 
+/** On PostgreSQL, the address of a new database with no schema yet, for the tests of the migrations. */
+export async function emptydatabase(): Promise<string> {
+  return (await newdatabase(true)).url;
+}
+
 /** @deprecated the synchronous handle of `memorydb` on SQLite, while its callers move to the asynchronous one. */
 export function rawmemorydb(): RawDb {
   const { db, counters } = opendatabase(":memory:");

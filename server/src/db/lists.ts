@@ -1,6 +1,6 @@
-// The paged lists of stories and chapters. Each scope's statement is assembled once from fixed fragments;
-// every value (member, keyword, paging) is bound as a parameter.
-import type { Db } from "./driver";
+// The paged lists of stories and chapters. Each scope's statement is assembled once per engine from fixed
+// fragments; every value (member, keyword, paging) is bound as a parameter.
+import type { Db, Kind } from "./driver";
 import { likepattern, type Statement } from "./index";
 import { onconnection } from "./sqlite";
 
@@ -30,41 +30,83 @@ export interface ListPage {
   total: number;
 }
 
+// A keyword matches as the embedded engine's LIKE does, on either engine: anywhere in the text, the wildcards
+// in it taken literally, ASCII letters in either case and every other character as it stands. PostgreSQL's
+// LIKE folds no case and its ILIKE folds more than ASCII, so there the text and the pattern (`@folded`) both
+// have their ASCII capitals lowered first; ILIKE beside it lets the trigram index find a superset.
+const ASCIIFOLD = "'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'";
+function matches(kind: Kind, column: string): string {
+  return kind === "pg"
+    ? `translate(${column}, ${ASCIIFOLD}) LIKE @folded ESCAPE '\\'`
+    : `${column} LIKE @pattern ESCAPE '\\'`;
+}
+function keywordparams(kind: Kind, kw: string): Record<string, string> {
+  const pattern = likepattern(kw);
+  return kind === "pg" ? { folded: pattern.replace(/[A-Z]+/g, (c) => c.toLowerCase()) } : { pattern };
+}
+
+// SQLite reads CROSS JOIN as a join in the order written; PostgreSQL orders joins itself and takes no ON
+// with CROSS JOIN.
+function forengine(kind: Kind, sql: string): string {
+  return kind === "pg" ? sql.replaceAll("CROSS JOIN", "JOIN") : sql;
+}
+
 // One row per story whose opening chapter is published, from the figures kept in `stories` (published
 // chapters only). The page is cut from the ranking's index first; only its rows are joined.
 const STORYCOLUMNS = `r.id AS pid, r.title AS ptitle, r.content AS pcontent, s.ptime AS ptime, 0 AS ppreceding,
   s.cover AS wiurl, 'P' AS pstatus, s.bookmarks AS pbmkno, m.name AS postername, m.avatar AS posteravatar`;
 
 // Every order ends on the opening chapter's id so that pages never overlap among equal figures.
-const STORYORDER: Record<StoryScope, string> = {
-  latest: "s.ptime DESC, s.root DESC",
-  rankmv: "s.reads DESC, s.root DESC",
-  rankmuv: "s.upvotes DESC, s.root DESC",
-  rankmb: "s.bookmarks DESC, s.root DESC",
+const STORYKEY: Record<StoryScope, string> = {
+  latest: "s.ptime",
+  rankmv: "s.reads",
+  rankmuv: "s.upvotes",
+  rankmb: "s.bookmarks",
 };
+const storyorder = (scope: StoryScope) => `${STORYKEY[scope]} DESC, s.root DESC`;
 
 // A keyword search runs two walks side by side and takes the answer of the first to finish, so that its cost
 // follows neither the number of matches nor the number of stories: the stories in the list's order, each
 // looked into for the keyword (quick when many match), and the matching chapters from the keyword index
 // (quick when few match), whose stories are then put in the list's order. Both give the same page.
 //
-// The index walk: three characters or more go through the trigram index, which finds a superset (it folds case
-// more widely); the LIKE keeps exactly the matches. Fewer characters read the texts.
-const HITS = {
-  indexed: `SELECT k.root AS root FROM chapterwords JOIN chapters k ON k.id = chapterwords.rowid
-    JOIN stories s ON s.root = k.root
-    WHERE chapterwords MATCH @phrase AND k.status = 'P' AND k.plain LIKE @pattern ESCAPE '\\' AND s.listed = 1`,
-  scanned: `SELECT k.root AS root FROM chapters k JOIN stories s ON s.root = k.root
-    WHERE k.status = 'P' AND k.plain LIKE @pattern ESCAPE '\\' AND s.listed = 1`,
-};
+// The index walk: three characters or more go through the trigram index (FTS5 on SQLite, pg_trgm on
+// PostgreSQL), which finds a superset (it folds case more widely); the match keeps exactly the matches. Fewer
+// characters read the texts.
+function hitsql(kind: Kind, indexed: boolean): string {
+  const where = `k.status = 'P' AND ${matches(kind, "k.plain")} AND s.listed = 1`;
+  if (kind === "sqlite")
+    return indexed
+      ? `SELECT k.root AS root FROM chapterwords JOIN chapters k ON k.id = chapterwords.rowid
+    JOIN stories s ON s.root = k.root WHERE chapterwords MATCH @phrase AND ${where}`
+      : `SELECT k.root AS root FROM chapters k JOIN stories s ON s.root = k.root WHERE ${where}`;
+  // PostgreSQL walks a statement only in round trips: each round asks for the first @cap hits again.
+  const trigram = indexed ? "k.plain ILIKE @pattern ESCAPE '\\' AND " : "";
+  return `SELECT k.root AS root FROM chapters k JOIN stories s ON s.root = k.root
+    WHERE ${trigram}${where} LIMIT @cap`;
+}
 // The story walk: one story holds the keyword when one of its published chapters does.
-const STORYHAS = `SELECT 1 AS yes FROM chapters k WHERE k.root = @root AND k.status = 'P'
-  AND k.plain LIKE @pattern ESCAPE '\\' LIMIT 1`;
-// The rows of the stories a search found, in the list's order, from their opening chapters (a JSON array).
-const STORIESBYROOT = (scope: StoryScope) => `SELECT ${STORYCOLUMNS} FROM json_each(@roots) h
+function holdssql(kind: Kind, root: string): string {
+  return `SELECT 1 AS one FROM chapters k WHERE k.root = ${root} AND k.status = 'P' AND ${matches(kind, "k.plain")}`;
+}
+function storywalksql(kind: Kind, scope: StoryScope): string {
+  if (kind === "sqlite")
+    return `SELECT s.root AS root FROM stories s WHERE s.listed = 1 ORDER BY ${storyorder(scope)}`;
+  // In rounds on PostgreSQL: the next @n stories after the last one seen, each with whether it holds the word.
+  const key = STORYKEY[scope];
+  // The lateral look (not EXISTS, which the planner may turn into one pass over every match) is made per story.
+  return `SELECT s.root AS root, ${key} AS sortkey, h.one IS NOT NULL AS holds
+    FROM stories s LEFT JOIN LATERAL (${holdssql(kind, "s.root")} LIMIT 1) h ON true
+    WHERE s.listed = 1 AND (${key}, s.root) < (@afterkey::bigint, @afterroot::bigint)
+    ORDER BY ${storyorder(scope)} LIMIT @n`;
+}
+// The rows of the stories a search found, in the list's order, from their opening chapters.
+function storiesbyroot(kind: Kind, scope: StoryScope): string {
+  const roots = kind === "pg" ? "unnest(@roots::bigint[]) AS h(value)" : "json_each(@roots) h";
+  return `SELECT ${STORYCOLUMNS} FROM ${roots}
   CROSS JOIN stories s ON s.root = h.value JOIN chapters r ON r.id = s.root JOIN members m ON m.id = r.author
-  WHERE s.listed = 1 ORDER BY ${STORYORDER[scope]} LIMIT @limit OFFSET @offset`;
-type HitKind = keyof typeof HITS;
+  WHERE s.listed = 1 ORDER BY ${storyorder(scope)} LIMIT @limit OFFSET @offset`;
+}
 
 const CHAPTERCOLUMNS = `c.id AS pid, r.title AS ptitle, c.content AS pcontent,
   CASE WHEN c.status = 'P' THEN c.published ELSE c.updated END AS ptime, c.preceding AS ppreceding,
@@ -80,7 +122,7 @@ interface ChapterScopeSql {
   from: string;
   where: string;
   order: string;
-  plain?: string;
+  plain?: Record<Kind, string>;
   total: string;
 }
 
@@ -97,8 +139,12 @@ const CHAPTERSCOPE: Record<ChapterScope, ChapterScopeSql> = {
     where: "f.follower = @member",
     order: "c.published DESC, c.id DESC",
     // Only each followed author's newest chapters down to the end of the page can be on it.
-    plain: `follows f CROSS JOIN chapters c ON c.id IN (SELECT x.id FROM chapters x
-      WHERE x.author = f.followee AND x.status = 'P' ORDER BY x.published DESC, x.id DESC LIMIT (@limit + @offset))`,
+    plain: {
+      sqlite: `follows f CROSS JOIN chapters c ON c.id IN (SELECT x.id FROM chapters x
+        WHERE x.author = f.followee AND x.status = 'P' ORDER BY x.published DESC, x.id DESC LIMIT (@limit + @offset))`,
+      pg: `follows f CROSS JOIN LATERAL (SELECT x.* FROM chapters x WHERE x.author = f.followee AND x.status = 'P'
+        ORDER BY x.published DESC, x.id DESC LIMIT (@limit::bigint + @offset::bigint)) c ON true`,
+    },
     total: `SELECT COALESCE(SUM(a.published), 0) AS n FROM follows f CROSS JOIN authors a ON a.member = f.followee
       WHERE f.follower = @member`,
   },
@@ -131,63 +177,82 @@ interface Sql {
 
 // The page is cut from the ranking's index alone (the opening chapters' ids); only its rows are read in full.
 // The total is the one the triggers keep.
-function storysql(scope: StoryScope): Sql {
+function storysql(kind: Kind, scope: StoryScope): Sql {
   return {
-    rows: `SELECT ${STORYCOLUMNS}
-      FROM (SELECT s.root FROM stories s WHERE s.listed = 1 ORDER BY ${STORYORDER[scope]} LIMIT @limit OFFSET @offset)
+    rows: forengine(
+      kind,
+      `SELECT ${STORYCOLUMNS}
+      FROM (SELECT s.root FROM stories s WHERE s.listed = 1 ORDER BY ${storyorder(scope)} LIMIT @limit OFFSET @offset)
         AS page CROSS JOIN stories s ON s.root = page.root
       JOIN chapters r ON r.id = s.root JOIN members m ON m.id = r.author
-      ORDER BY ${STORYORDER[scope]}`,
+      ORDER BY ${storyorder(scope)}`,
+    ),
     count: "SELECT n FROM listtotals WHERE name = 'stories'",
   };
-}
-
-function storywalksql(scope: StoryScope): string {
-  return `SELECT s.root AS root FROM stories s WHERE s.listed = 1 ORDER BY ${STORYORDER[scope]}`;
 }
 
 const CHAPTERJOINS = `JOIN chapters r ON r.id = c.root LEFT JOIN stories s ON s.root = c.root
   JOIN members m ON m.id = c.author`;
 
-function chaptersql(scope: ChapterScope): Sql {
+function chaptersql(kind: Kind, scope: ChapterScope): Sql {
   const s = CHAPTERSCOPE[scope];
   return {
-    rows: `SELECT ${CHAPTERCOLUMNS} FROM ${s.plain ?? s.from} ${CHAPTERJOINS}
+    rows: forengine(
+      kind,
+      `SELECT ${CHAPTERCOLUMNS} FROM ${s.plain?.[kind] ?? s.from} ${CHAPTERJOINS}
       WHERE ${s.where} ORDER BY ${s.order} LIMIT @limit OFFSET @offset`,
-    count: s.total,
+    ),
+    count: forengine(kind, s.total),
   };
 }
 
 // A keyword reads all of the member's rows (the set is the member's own, never every chapter).
-function chaptersearchsql(scope: ChapterScope): Sql {
+function chaptersearchsql(kind: Kind, scope: ChapterScope): Sql {
   const s = CHAPTERSCOPE[scope];
-  const kw = "(c.plain LIKE @pattern ESCAPE '\\' OR r.title LIKE @pattern ESCAPE '\\')";
+  const kw = `(${matches(kind, "c.plain")} OR ${matches(kind, "r.title")})`;
   return {
-    rows: `SELECT ${CHAPTERCOLUMNS} FROM ${s.from} ${CHAPTERJOINS}
+    rows: forengine(
+      kind,
+      `SELECT ${CHAPTERCOLUMNS} FROM ${s.from} ${CHAPTERJOINS}
       WHERE ${s.where} AND ${kw} ORDER BY ${s.order} LIMIT @limit OFFSET @offset`,
-    count: `SELECT COUNT(*) AS n FROM ${s.from} JOIN chapters r ON r.id = c.root WHERE ${s.where} AND ${kw}`,
+    ),
+    count: forengine(
+      kind,
+      `SELECT COUNT(*) AS n FROM ${s.from} JOIN chapters r ON r.id = c.root WHERE ${s.where} AND ${kw}`,
+    ),
   };
 }
 
-const STORYSCOPES = Object.keys(STORYORDER) as StoryScope[];
-const STORYSQL = Object.fromEntries(STORYSCOPES.map((k) => [k, storysql(k)])) as Record<StoryScope, Sql>;
-const STORYWALK = Object.fromEntries(STORYSCOPES.map((k) => [k, storywalksql(k)])) as Record<
-  StoryScope,
-  string
->;
-const STORYFOUND = Object.fromEntries(STORYSCOPES.map((k) => [k, STORIESBYROOT(k)])) as Record<
-  StoryScope,
-  string
->;
+const STORYSCOPES = Object.keys(STORYKEY) as StoryScope[];
 const CHAPTERSCOPES = Object.keys(CHAPTERSCOPE) as ChapterScope[];
-const CHAPTERSQL = Object.fromEntries(CHAPTERSCOPES.map((k) => [k, chaptersql(k)])) as Record<
-  ChapterScope,
-  Sql
->;
-const CHAPTERSEARCHSQL = Object.fromEntries(CHAPTERSCOPES.map((k) => [k, chaptersearchsql(k)])) as Record<
-  ChapterScope,
-  Sql
->;
+
+interface EngineSql {
+  story: Record<StoryScope, Sql>;
+  walk: Record<StoryScope, string>;
+  found: Record<StoryScope, string>;
+  hits: { indexed: string; scanned: string };
+  holds: string;
+  chapter: Record<ChapterScope, Sql>;
+  chaptersearch: Record<ChapterScope, Sql>;
+}
+
+function byscope<K extends string, V>(keys: K[], f: (k: K) => V): Record<K, V> {
+  return Object.fromEntries(keys.map((k) => [k, f(k)])) as Record<K, V>;
+}
+
+function enginesql(kind: Kind): EngineSql {
+  return {
+    story: byscope(STORYSCOPES, (k) => storysql(kind, k)),
+    walk: byscope(STORYSCOPES, (k) => storywalksql(kind, k)),
+    found: byscope(STORYSCOPES, (k) => forengine(kind, storiesbyroot(kind, k))),
+    hits: { indexed: hitsql(kind, true), scanned: hitsql(kind, false) },
+    holds: `${holdssql(kind, "@root")} LIMIT 1`,
+    chapter: byscope(CHAPTERSCOPES, (k) => chaptersql(kind, k)),
+    chaptersearch: byscope(CHAPTERSCOPES, (k) => chaptersearchsql(kind, k)),
+  };
+}
+
+const SQL: Record<Kind, EngineSql> = { sqlite: enginesql("sqlite"), pg: enginesql("pg") };
 
 function listrow(r: ListRow): ListRow {
   return {
@@ -213,53 +278,53 @@ async function run(db: Db, sql: Sql, params: Record<string, string | number>): P
 
 export async function storypage(db: Db, scope: StoryScope, kw: string, page: Page): Promise<ListPage> {
   const paging = { limit: page.limit, offset: page.offset };
-  if (kw === "") return run(db, STORYSQL[scope], paging);
-  const pattern = likepattern(kw);
-  // The trigram index cannot look for fewer than three characters; those few searches read the texts.
-  if ([...kw].length < 3) return storysearch(db, scope, "scanned", { pattern }, page);
-  return storysearch(db, scope, "indexed", { phrase: `"${kw.replaceAll('"', '""')}"`, pattern }, page);
-}
-
-// Matching chapters the index walk takes for each story the story walk looks into: a story costs about that
-// many index steps.
-const HITSPERSTORY = 8;
-
-/**
- * A keyword page. The total stops at the page and one story more: it tells whether there is more, which is
- * all that paging reads, and it keeps the cost of a page from growing with the number of matches.
- */
-async function storysearch(
-  db: Db,
-  scope: StoryScope,
-  kind: HitKind,
-  params: Record<string, string>,
-  page: Page,
-): Promise<ListPage> {
+  if (kw === "") return run(db, SQL[db.kind].story[scope], paging);
   const want = page.offset + page.limit + 1;
-  // The two walks step in turn, a statement step at a time: run at once on the connection, since awaiting
-  // each step would cost more than the step.
-  const found = await onconnection(db, (prepare) => interleave(prepare, scope, kind, params, want));
+  // The trigram index cannot look for fewer than three characters; those few searches read the texts.
+  const indexed = [...kw].length >= 3;
+  const params = keywordparams(db.kind, kw);
+  const found =
+    db.kind === "pg"
+      ? await pgsearch(db, scope, indexed, { ...params, pattern: likepattern(kw) }, want)
+      : // The two walks step in turn, a statement step at a time: run at once on the connection, since
+        // awaiting each step would cost more than the step.
+        await onconnection(db, (prepare) =>
+          interleave(
+            prepare,
+            scope,
+            indexed,
+            indexed ? { ...params, phrase: `"${kw.replaceAll('"', '""')}"` } : params,
+            want,
+          ),
+        );
+  // The total stops at the page and one story more: it tells whether there is more, which is all that
+  // paging reads, and it keeps the cost of a page from growing with the number of matches.
   const total = Math.min(found.length, want);
   if (page.offset >= total) return { rows: [], total };
-  const rows = await db.all<ListRow>(STORYFOUND[scope], {
-    roots: JSON.stringify(found),
+  const rows = await db.all<ListRow>(SQL[db.kind].found[scope], {
+    roots: db.kind === "pg" ? found : JSON.stringify(found),
     limit: page.limit,
     offset: page.offset,
   });
   return { rows: rows.map(listrow), total };
 }
 
+// Matching chapters the index walk takes for each story the story walk looks into: a story costs about that
+// many index steps.
+const HITSPERSTORY = 8;
+
 /** The roots of up to `want` matching stories, or all of them when fewer match (in no particular order). */
 function interleave(
   prepare: (sql: string) => Statement,
   scope: StoryScope,
-  kind: HitKind,
+  indexed: boolean,
   params: Record<string, string>,
   want: number,
 ): number[] {
+  const sql = SQL.sqlite;
   let hits: Iterator<{ root: number }> | null = null;
-  const walk = (prepare(STORYWALK[scope]).iterate() as IterableIterator<{ root: number }>)[Symbol.iterator]();
-  const has = prepare(STORYHAS);
+  const walk = (prepare(sql.walk[scope]).iterate() as IterableIterator<{ root: number }>)[Symbol.iterator]();
+  const has = prepare(sql.holds);
   const hitroots = new Set<number>();
   const walked: number[] = [];
   let found: number[] | null = null;
@@ -273,7 +338,11 @@ function interleave(
         if (walked.length >= want) found = walked;
       }
       if (found !== null) break;
-      hits ??= (prepare(HITS[kind]).iterate(params) as IterableIterator<{ root: number }>)[Symbol.iterator]();
+      hits ??= (
+        prepare(indexed ? sql.hits.indexed : sql.hits.scanned).iterate(params) as IterableIterator<{
+          root: number;
+        }>
+      )[Symbol.iterator]();
       for (let k = 0; k < HITSPERSTORY && found === null; k++) {
         const hit = hits.next();
         if (hit.done) found = [...hitroots];
@@ -287,6 +356,50 @@ function interleave(
   return found;
 }
 
+// The story walk's first round on PostgreSQL; each round doubles both walks, so the rounds together cost at
+// most about twice the last, which is as far as the walk that finishes first had to go.
+const FIRSTROUND = 16;
+// Past every figure a story keeps (they are counts and times in seconds): the walk starts before the first.
+const BEFOREALL = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The same two walks on PostgreSQL, in rounds of statements rather than steps: the next stories in the
+ * list's order with whether each holds the word, then the first hits of the index again with a larger cap.
+ * When fewer hits than the cap come back, they are every match.
+ */
+async function pgsearch(
+  db: Db,
+  scope: StoryScope,
+  indexed: boolean,
+  params: Record<string, string>,
+  want: number,
+): Promise<number[]> {
+  const sql = SQL.pg;
+  const walked = new Set<number>();
+  let after = { key: BEFOREALL, root: BEFOREALL };
+  for (let n = FIRSTROUND; ; n *= 2) {
+    const stories = await db.all<{ root: number; sortkey: number; holds: boolean }>(sql.walk[scope], {
+      ...params,
+      afterkey: after.key,
+      afterroot: after.root,
+      n,
+    });
+    for (const story of stories) {
+      if (story.holds) walked.add(story.root);
+      if (walked.size >= want) return [...walked];
+    }
+    if (stories.length < n) return [...walked];
+    const last = stories[stories.length - 1];
+    after = { key: last.sortkey, root: last.root };
+    const cap = n * HITSPERSTORY;
+    const hits = await db.all<{ root: number }>(indexed ? sql.hits.indexed : sql.hits.scanned, {
+      ...params,
+      cap,
+    });
+    if (hits.length < cap) return [...new Set(hits.map((h) => h.root))];
+  }
+}
+
 /** `member` is whose chapters (published, saved), bookmarks, followings or illustrations are listed. */
 export async function chapterpage(
   db: Db,
@@ -296,28 +409,33 @@ export async function chapterpage(
   page: Page,
 ): Promise<ListPage> {
   const paging = { limit: page.limit, offset: page.offset };
-  if (kw === "") return run(db, CHAPTERSQL[scope], { member, ...paging });
-  return run(db, CHAPTERSEARCHSQL[scope], { member, pattern: likepattern(kw), ...paging });
+  if (kw === "") return run(db, SQL[db.kind].chapter[scope], { member, ...paging });
+  return run(db, SQL[db.kind].chaptersearch[scope], { member, ...keywordparams(db.kind, kw), ...paging });
 }
 
-/** Every list statement by name, for checking how they read; `scanned` ones read every text by design. */
-export function liststatements(): Record<string, string> {
+/**
+ * Every list statement of an engine by name, for checking how they read; `scanned` ones read every text by
+ * design.
+ */
+export function liststatements(kind: Kind = "sqlite"): Record<string, string> {
+  const sql = SQL[kind];
   const named: Record<string, string> = {};
-  const add = (name: string, sql: Sql) => {
-    named[`${name} rows`] = sql.rows;
-    named[`${name} count`] = sql.count;
+  const add = (name: string, s: Sql) => {
+    named[`${name} rows`] = s.rows;
+    named[`${name} count`] = s.count;
   };
-  for (const k of STORYSCOPES) add(k, STORYSQL[k]);
-  named["keyword hits"] = HITS.indexed;
-  named["short keyword hits scanned"] = HITS.scanned;
-  named["keyword story holds"] = STORYHAS;
+  for (const k of STORYSCOPES) add(k, sql.story[k]);
+  named["keyword hits"] = sql.hits.indexed;
+  named["short keyword hits scanned"] = sql.hits.scanned;
+  // PostgreSQL looks into each story within its walk.
+  if (kind === "sqlite") named["keyword story holds"] = sql.holds;
   for (const k of STORYSCOPES) {
-    named[`${k} keyword walk`] = STORYWALK[k];
-    named[`${k} keyword rows`] = STORYFOUND[k];
+    named[`${k} keyword walk`] = sql.walk[k];
+    named[`${k} keyword rows`] = sql.found[k];
   }
   for (const k of CHAPTERSCOPES) {
-    add(k, CHAPTERSQL[k]);
-    add(`${k} keyword`, CHAPTERSEARCHSQL[k]);
+    add(k, sql.chapter[k]);
+    add(`${k} keyword`, sql.chaptersearch[k]);
   }
   return named;
 }
