@@ -222,6 +222,20 @@ describe("points ledger", () => {
   );
 });
 
+describe("the demo content", () => {
+  it("is written with every kept figure right", async () => {
+    const seeded = await startserver({ seed: true, seedSize: "full" });
+    try {
+      expect(
+        ((await seeded.db.get("SELECT COUNT(*) AS n FROM chapters")) as { n: number }).n,
+      ).toBeGreaterThan(40);
+      await expectledger(seeded.db);
+    } finally {
+      await seeded.close();
+    }
+  });
+});
+
 describe("upgrading a database without the ledger", () => {
   it("writes the ledger of what was earned before", async () => {
     const file = tempfile();
