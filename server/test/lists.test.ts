@@ -400,7 +400,6 @@ describe("list statements", () => {
     if (!named.length) return Array.from(sql.matchAll(/\?/g), () => 1);
     const value: Record<string, unknown> = {
       pattern: "%harbour%",
-      folded: "%harbour%",
       phrase: '"harbour"',
       roots: backend === "pg" ? [1, 2, 3] : "[1,2,3]",
       afterkey: Number.MAX_SAFE_INTEGER,
