@@ -27,6 +27,8 @@ export interface LoadOptions {
    * its next request as soon as the last is answered: the most the server can take.
    */
   rate?: number;
+  /** Threads of autocannon sending (1): more for a server of several processes that one thread cannot fill. */
+  threads?: number;
 }
 
 /** Posts `fields` to `url` with autocannon in a child process and gives back what it measured. */
@@ -47,6 +49,7 @@ export function autocannon(opts: LoadOptions): Promise<Load> {
     "-d",
     String(opts.seconds),
     ...(opts.rate ? ["-R", String(Math.max(1, Math.round(opts.rate)))] : []),
+    ...(opts.threads && opts.threads > 1 ? ["-w", String(opts.threads)] : []),
     opts.url,
   ];
   return new Promise((done, fail) => {

@@ -25,6 +25,7 @@ const ALL = [
   "publish",
   "editor",
   "community",
+  "workers",
 ];
 const BROWSER = new Set(["startup", "homelist", "tree", "reading", "wordcheck", "editor"]);
 const chosen = process.argv.slice(2);

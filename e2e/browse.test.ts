@@ -79,7 +79,12 @@ const test = apptest<Fixture>({
     for (const p of people) members.push(await createmember(ctx, p));
     const ids = members.map((m) => Number(m.user));
     // Bob has his own picture; the others show the default pictures of their gender.
-    const face = storepicture(ctx.dataDir, "avatar", demopicture(120, 120, [63, 125, 189], "rings"));
+    const face = await storepicture(
+      ctx.db,
+      ctx.dataDir,
+      "avatar",
+      demopicture(120, 120, [63, 125, 189], "rings"),
+    );
     if (face) setavatar(ctx.rawdb, ids[1], face);
     // Alice is followed most, then Bob.
     for (const f of ids.slice(1)) addfollow(ctx.rawdb, f, ids[0]);
@@ -110,7 +115,12 @@ const test = apptest<Fixture>({
         const file =
           i === 9
             ? "gone-missing.png"
-            : storepicture(ctx.dataDir, "illustration", demopicture(90, 120, colours[i % 4], "stripes"));
+            : await storepicture(
+                ctx.db,
+                ctx.dataDir,
+                "illustration",
+                demopicture(90, 120, colours[i % 4], "stripes"),
+              );
         if (file) await insertillustration(ctx.db, { chapter: id, member: ids[i % ids.length], file });
       }
     }

@@ -18,6 +18,7 @@ import {
   openreading,
   pageerrors,
   requests,
+  type ServerCtx,
   screenshot,
 } from "./fixtures";
 
@@ -40,13 +41,18 @@ interface Fixture {
 
 const POSTCOMMENT = "231809201821";
 
-function picture(dataDir: string, w: number, h: number, tint: [number, number, number]): string {
+async function picture(
+  ctx: ServerCtx,
+  w: number,
+  h: number,
+  tint: [number, number, number],
+): Promise<string> {
   const png = encodepng(w, h, (x, y) => [
     Math.min(255, tint[0] + (x * 60) / w),
     Math.min(255, tint[1] + (y * 60) / h),
     tint[2],
   ]);
-  const name = storepicture(dataDir, "illustration", png);
+  const name = await storepicture(ctx.db, ctx.dataDir, "illustration", png);
   if (!name) throw new Error("picture not stored");
   return name;
 }
@@ -92,9 +98,9 @@ const test = apptest<Fixture>({
       return id;
     };
     const broken = await add(c1, b, "missing.png");
-    const c2a = await add(c2, a, picture(ctx.dataDir, 60, 90, [40, 80, 120]));
-    const c2b = await add(c2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
-    const c3a = await add(c3, a, picture(ctx.dataDir, 80, 80, [60, 120, 80]));
+    const c2a = await add(c2, a, await picture(ctx, 60, 90, [40, 80, 120]));
+    const c2b = await add(c2, b, await picture(ctx, 120, 60, [150, 90, 40]));
+    const c3a = await add(c3, a, await picture(ctx, 80, 80, [60, 120, 80]));
     await insertcomment(ctx.db, {
       chapter: c3,
       member: a,
@@ -119,9 +125,9 @@ const test = apptest<Fixture>({
         "<p>对岸亮起两盏灯，<b>小而稳</b>，像是等了很久的眼睛。</p><p>船夫把铜钱数了两遍，又数了第三遍。</p>",
       reads: 2,
     });
-    await add(k1, b, picture(ctx.dataDir, 90, 60, [120, 60, 40]));
-    await add(k2, a, picture(ctx.dataDir, 60, 90, [40, 90, 130]));
-    await add(k2, b, picture(ctx.dataDir, 120, 60, [150, 90, 40]));
+    await add(k1, b, await picture(ctx, 90, 60, [120, 60, 40]));
+    await add(k2, a, await picture(ctx, 60, 90, [40, 90, 130]));
+    await add(k2, b, await picture(ctx, 120, 60, [150, 90, 40]));
     await insertcomment(ctx.db, { chapter: k2, member: a, content: "写得真好，期待下一章。" });
     return { alice, bob, c1, c2, c3, g: { broken, c2a, c2b, c3a }, files, chen, k1, k2 };
   },

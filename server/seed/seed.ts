@@ -44,9 +44,11 @@ export async function seeddemo(db: Db, opts: SeedOptions, raw: RawDb): Promise<v
   };
 
   await db.tx(async (t) => {
-    const ids = DEMOMEMBERS.map((m, n) => {
-      const avatar = storepicture(opts.dataDir, "avatar", drawportrait(192, m.face)) ?? "";
-      return insertmember(raw, {
+    const ids: number[] = [];
+    for (const [n, m] of DEMOMEMBERS.entries()) {
+      // Through the transaction: where the database keeps the pictures, they are rows of it.
+      const avatar = (await storepicture(t, opts.dataDir, "avatar", drawportrait(192, m.face))) ?? "";
+      const id = insertmember(raw, {
         email: m.email,
         name: m.name,
         passhash: hashes[n],
@@ -55,7 +57,8 @@ export async function seeddemo(db: Db, opts: SeedOptions, raw: RawDb): Promise<v
         avatar,
         intro: m.intro,
       });
-    });
+      ids.push(id);
+    }
 
     const chapters: number[] = [];
     const roots: number[] = [];
@@ -74,7 +77,12 @@ export async function seeddemo(db: Db, opts: SeedOptions, raw: RawDb): Promise<v
       });
       chapters.push(id);
       for (const pic of node.pics ?? []) {
-        const file = storepicture(opts.dataDir, "illustration", drawscene(pic.scene, pic.w, pic.h, id));
+        const file = await storepicture(
+          t,
+          opts.dataDir,
+          "illustration",
+          drawscene(pic.scene, pic.w, pic.h, id),
+        );
         if (file)
           await insertillustration(t, {
             chapter: id,

@@ -4,7 +4,6 @@ import { join, resolve } from "node:path";
 import { parse as parseform } from "node:querystring";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import fastifystatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { type SeedOptions, seeddemo } from "../seed/seed";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
@@ -15,6 +14,7 @@ import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
 import { createmailer } from "./mail";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
+import { picturestore } from "./picturestore";
 import { routetable } from "./routes/index";
 import {
   type AppConfig,
@@ -24,8 +24,8 @@ import {
   type RouteEntry,
   validtext,
 } from "./routes/route";
-import { IMMUTABLE, registerclient, registercompression } from "./static";
-import { registerthumbnails } from "./thumbnails";
+import { registerclient, registercompression } from "./static";
+import { registeruploads } from "./thumbnails";
 import { uploadsdir } from "./uploads";
 
 export interface AppOptions {
@@ -262,7 +262,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
 
   await registercompression(app);
-  registerthumbnails(app, dataDir);
+  await registeruploads(app, picturestore(data.db, dataDir));
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
   // The limits are set per request, by the route that takes files; the rest refuse multipart bodies.
   await app.register(multipart, { throwFileSizeLimit: true });
@@ -316,17 +316,6 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     return sendanswer(reply, entry, await entry.handler(ctx));
   });
 
-  await app.register(fastifystatic, {
-    root: uploadsdir(dataDir),
-    prefix: "/uploads/",
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: "deny",
-    // Every stored picture has a name of its own that is never written again: browsers may keep it.
-    cacheControl: false,
-    setHeaders: (res) => res.setHeader("Cache-Control", IMMUTABLE),
-  });
   if (opts.clientDir && existsSync(opts.clientDir)) await registerclient(app, opts.clientDir);
 
   return {

@@ -1,17 +1,16 @@
 // Avatar pictures: recognised by their bytes, decoded and written again as a JPEG of at most 500 × 500,
 // so that what we serve is always a plain picture of our own making (no metadata, no payload riding along).
-import { randomBytes } from "node:crypto";
-import { mkdirSync, unlinkSync, writeFileSync } from "node:fs";
-import { basename, join } from "node:path";
 import sharp from "sharp";
-import { MAXPICTUREBYTES, picturekind, uploadsdir } from "./uploads";
+import type { Db } from "./db/driver";
+import { picturestore } from "./picturestore";
+import { MAXPICTUREBYTES, newpicturename, picturekind } from "./uploads";
 
 export const AVATARSIZE = 500;
 // A small file may still claim a huge canvas; decoding stops past this many pixels.
 const MAXPIXELS = 40_000_000;
 
 /** Stores an avatar and answers its file name below uploads/, or undefined for anything but a picture. */
-export async function storeavatar(datadir: string, bytes: Uint8Array): Promise<string | undefined> {
+export async function storeavatar(db: Db, datadir: string, bytes: Uint8Array): Promise<string | undefined> {
   if (bytes.length === 0 || bytes.length > MAXPICTUREBYTES || !picturekind(bytes)) return undefined;
   let jpeg: Buffer;
   try {
@@ -24,19 +23,17 @@ export async function storeavatar(datadir: string, bytes: Uint8Array): Promise<s
   } catch {
     return undefined;
   }
-  const dir = uploadsdir(datadir);
-  mkdirSync(dir, { recursive: true });
-  const name = `${randomBytes(12).toString("hex")}.jpg`;
-  writeFileSync(join(dir, name), jpeg, { flag: "wx" });
+  const name = newpicturename("avatar", "jpg");
+  await picturestore(db, datadir).save({ name, bytes: jpeg, type: "image/jpeg" });
   return name;
 }
 
-/** Removes an avatar file that no member shows any more; anything but a plain file name is left alone. */
-export function removeavatar(datadir: string, file: string): void {
-  if (!file || file === "avatar.png" || basename(file) !== file || file.startsWith(".")) return;
+/** Removes an avatar that no member shows any more; anything but a plain name of ours is left alone. */
+export async function removeavatar(db: Db, datadir: string, file: string): Promise<void> {
+  if (!file || file === "avatar.png" || file.includes("/")) return;
   try {
-    unlinkSync(join(uploadsdir(datadir), file));
+    await picturestore(db, datadir).remove(file);
   } catch {
-    // Already gone: nothing to do.
+    // Left behind: it costs room, never a broken picture.
   }
 }

@@ -1,13 +1,11 @@
 // Illustration pictures: every upload is recognised by its bytes, sized from its header before anything is
 // decoded, and written anew by sharp, so what is stored holds no metadata (EXIF, location) and no bytes the
-// sender smuggled in. Files are written only once every picture of the upload has passed.
-import { randomBytes } from "node:crypto";
-import { mkdirSync, unlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+// sender smuggled in. Pictures are stored only once every picture of the upload has passed.
 import sharp from "sharp";
 import { insertillustration, takesillustrations } from "./db/community";
 import type { Db } from "./db/driver";
-import { type PictureKind, picturekind, uploadsdir } from "./uploads";
+import { picturestore, picturetype } from "./picturestore";
+import { newpicturename, type PictureKind, picturekind } from "./uploads";
 
 export const MAXPIXELS = 25_000_000;
 
@@ -65,7 +63,7 @@ export type Illustrated = { ok: true; ids: number[] } | { ok: false };
 
 /**
  * Stores the pictures and adds them to the chapter in one transaction (the place where whatever else an
- * illustration earns is written too); a failed transaction takes its files with it.
+ * illustration earns is written too); a failed transaction takes its pictures with it.
  */
 export async function addillustrations(
   db: Db,
@@ -74,34 +72,25 @@ export async function addillustrations(
   member: number,
   pictures: readonly PreparedPicture[],
 ): Promise<Illustrated> {
-  const dir = join(uploadsdir(datadir), "illustration");
-  const written: string[] = [];
+  const stored = pictures.map((p) => {
+    const name = newpicturename("illustration", p.kind);
+    return { ...p, name, file: name.slice("illustration/".length) };
+  });
   try {
-    mkdirSync(dir, { recursive: true });
-    const stored = pictures.map((p) => {
-      const name = `${randomBytes(12).toString("hex")}.${p.kind}`;
-      writeFileSync(join(dir, name), p.bytes, { flag: "wx" });
-      written.push(name);
-      return { ...p, name };
-    });
-    const ids = await db.tx(async (t) => {
-      if (!(await takesillustrations(t, chapter))) throw new Error("chapter gone");
-      const made: number[] = [];
-      for (const p of stored)
-        made.push(
-          await insertillustration(t, { chapter, member, file: p.name, width: p.width, height: p.height }),
-        );
-      return made;
-    });
+    const ids = await picturestore(db, datadir).savewith(
+      stored.map((p) => ({ name: p.name, bytes: p.bytes, type: picturetype(p.name) })),
+      async (t) => {
+        if (!(await takesillustrations(t, chapter))) throw new Error("chapter gone");
+        const made: number[] = [];
+        for (const p of stored)
+          made.push(
+            await insertillustration(t, { chapter, member, file: p.file, width: p.width, height: p.height }),
+          );
+        return made;
+      },
+    );
     return { ok: true, ids };
   } catch {
-    for (const name of written) {
-      try {
-        unlinkSync(join(dir, name));
-      } catch {
-        // Already gone.
-      }
-    }
     return { ok: false };
   }
 }

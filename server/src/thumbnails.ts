@@ -1,41 +1,56 @@
-// Uploaded pictures at the size they are drawn. GET /uploads/NAME?w=W&h=H, with both edges from the shared
-// list of sizes, answers a copy of the picture cut to that box (as the page's object-fit: cover would), made
-// once with sharp and kept below DATA_DIR/thumbs: WebP for a browser that takes it, JPEG for one that does
-// not. Any other query, and any name that is not a stored picture, is left to the plain file serving.
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
+// Uploaded pictures at /uploads/, and at the size they are drawn. GET /uploads/NAME?w=W&h=H, with both edges
+// from the shared list of sizes, answers a copy of the picture cut to that box (as the page's object-fit:
+// cover would), made once with sharp and kept by the picture store: WebP for a browser that takes it, JPEG
+// for one that does not. Any other query answers the picture itself, and any name that is not a stored
+// picture is not found. Every picture has a name of its own that is never written again: browsers and any
+// cache between may keep it for good.
+import fastifystatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import sharp from "sharp";
 import { PICTURESIZES } from "../../protocol/pictures";
-import { uploadsdir } from "./uploads";
+import { type PictureStore, picturename, type SizeFormat } from "./picturestore";
+import { IMMUTABLE } from "./static";
 
-// Stored names are random hex with an extension, in uploads/ or uploads/illustration/.
-const NAME = /^(illustration\/)?[A-Za-z0-9][A-Za-z0-9_-]*\.[A-Za-z0-9]{2,5}$/;
 const SIZES = new Set(PICTURESIZES);
 // Pictures stored here were checked when uploaded; this only keeps a damaged file from costing much.
 const MAXPIXELS = 50_000_000;
 
-export const THUMBCACHE = "public, max-age=31536000, immutable";
+/** The stored name a request's path asks for, or undefined when it names none of ours. */
+function requestedname(url: string): string | undefined {
+  const q = url.indexOf("?");
+  let name: string;
+  try {
+    name = decodeURIComponent(url.slice("/uploads/".length, q < 0 ? undefined : q));
+  } catch {
+    return undefined;
+  }
+  return picturename(name) ? name : undefined;
+}
 
-export function registerthumbnails(app: FastifyInstance, datadir: string): void {
-  const cache = join(datadir, "thumbs");
+/** Answers 304 when the client holds this very answer already. */
+function unchanged(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+  reply.header("ETag", etag);
+  const held = request.headers["if-none-match"];
+  if (!held?.split(",").some((t) => t.trim().replace(/^W\//, "") === etag)) return false;
+  reply.code(304).header("Cache-Control", IMMUTABLE).send();
+  return true;
+}
+
+function registersizes(app: FastifyInstance, store: PictureStore): void {
   const making = new Map<string, Promise<Buffer | null>>();
 
-  const make = async (source: string, target: string, w: number, h: number, webp: boolean) => {
-    const original = await readFile(source).catch(() => null);
+  const make = async (name: string, w: number, h: number, format: SizeFormat) => {
+    const original = await store.read(name);
     if (!original) return null;
     try {
-      const cut = sharp(original, { limitInputPixels: MAXPIXELS, failOn: "error" })
+      const cut = sharp(original.bytes, { limitInputPixels: MAXPIXELS, failOn: "error" })
         .rotate()
         .resize(w, h, { fit: "cover", withoutEnlargement: true });
-      const body = await (webp
+      const body = await (format === "webp"
         ? cut.webp({ quality: 75 })
         : cut.flatten({ background: "#ffffff" }).jpeg({ quality: 78, mozjpeg: true })
       ).toBuffer();
-      await mkdir(join(target, ".."), { recursive: true });
-      const part = `${target}.${process.pid}.part`;
-      await writeFile(part, body);
-      await rename(part, target);
+      await store.savesize(name, w, h, format, body);
       return body;
     } catch {
       return null;
@@ -51,33 +66,52 @@ export function registerthumbnails(app: FastifyInstance, datadir: string): void 
     const w = Number(query.get("w"));
     const h = Number(query.get("h"));
     if (!SIZES.has(w) || !SIZES.has(h)) return;
-    let name: string;
-    try {
-      name = decodeURIComponent(url.slice("/uploads/".length, q));
-    } catch {
-      return;
-    }
-    if (!NAME.test(name)) return;
-    const webp = /\bimage\/webp\b/.test(request.headers.accept ?? "");
-    const target = join(cache, `${w}x${h}`, `${name}.${webp ? "webp" : "jpg"}`);
-    let body: Buffer | null = await readFile(target).catch(() => null);
+    const name = requestedname(url);
+    if (!name) return;
+    const format: SizeFormat = /\bimage\/webp\b/.test(request.headers.accept ?? "") ? "webp" : "jpeg";
+    let body = (await store.readsize(name, w, h, format)) ?? null;
     if (!body) {
-      let pending = making.get(target);
+      const key = `${w}x${h}/${format}/${name}`;
+      let pending = making.get(key);
       if (!pending) {
-        pending = make(join(uploadsdir(datadir), name), target, w, h, webp).finally(() =>
-          making.delete(target),
-        );
-        making.set(target, pending);
+        pending = make(name, w, h, format).finally(() => making.delete(key));
+        making.set(key, pending);
       }
       body = await pending;
     }
-    // A name that is no picture of ours: the plain file serving answers (with its 404).
+    // A name that is no picture of ours: the plain serving answers (with its 404).
     if (!body) return;
+    reply.header("Vary", "Accept");
+    if (unchanged(request, reply, `"${name}@${w}x${h}.${format}"`)) return reply;
     reply
-      .header("Cache-Control", THUMBCACHE)
-      .header("Vary", "Accept")
-      .type(webp ? "image/webp" : "image/jpeg")
+      .header("Cache-Control", IMMUTABLE)
+      .type(format === "webp" ? "image/webp" : "image/jpeg")
       .send(body);
     return reply;
+  });
+}
+
+/** Serves the stored pictures at /uploads/, at their own size and at the drawn sizes. */
+export async function registeruploads(app: FastifyInstance, store: PictureStore): Promise<void> {
+  registersizes(app, store);
+  if (store.dir !== undefined) {
+    await app.register(fastifystatic, {
+      root: store.dir,
+      prefix: "/uploads/",
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: "deny",
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader("Cache-Control", IMMUTABLE),
+    });
+    return;
+  }
+  app.get("/uploads/*", async (request, reply) => {
+    const name = requestedname(request.url);
+    const picture = name ? await store.read(name) : undefined;
+    if (!name || !picture) return reply.callNotFound();
+    if (unchanged(request, reply, `"${name}"`)) return reply;
+    return reply.header("Cache-Control", IMMUTABLE).type(picture.type).send(picture.bytes);
   });
 }

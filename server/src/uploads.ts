@@ -1,8 +1,9 @@
 // Uploaded pictures: recognised by their bytes (never by the name or the stated type), capped in size,
 // and stored under random names so that nobody chooses a path or overwrites another file.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Db } from "./db/driver";
+import { picturestore, picturetype } from "./picturestore";
 
 export type PictureKind = "png" | "jpg" | "gif" | "webp";
 
@@ -30,14 +31,26 @@ export function uploadsdir(datadir: string): string {
   return join(datadir, "uploads");
 }
 
-/** Stores a picture and answers its file name (below uploads/ or uploads/illustration/), or undefined. */
-export function storepicture(datadir: string, folder: UploadFolder, bytes: Uint8Array): string | undefined {
+/** A fresh random name for a picture of this kind in this folder, as the store and the answers carry it. */
+export function newpicturename(folder: UploadFolder, kind: PictureKind): string {
+  const file = `${randomBytes(12).toString("hex")}.${kind}`;
+  return folder === "illustration" ? `illustration/${file}` : file;
+}
+
+/**
+ * Stores a picture as it is and answers its file name (below uploads/ or uploads/illustration/), or
+ * undefined for anything but a picture.
+ */
+export async function storepicture(
+  db: Db,
+  datadir: string,
+  folder: UploadFolder,
+  bytes: Uint8Array,
+): Promise<string | undefined> {
   if (bytes.length === 0 || bytes.length > MAXPICTUREBYTES) return undefined;
   const kind = picturekind(bytes);
   if (!kind) return undefined;
-  const dir = folder === "illustration" ? join(uploadsdir(datadir), "illustration") : uploadsdir(datadir);
-  mkdirSync(dir, { recursive: true });
-  const name = `${randomBytes(12).toString("hex")}.${kind}`;
-  writeFileSync(join(dir, name), bytes, { flag: "wx" });
-  return name;
+  const name = newpicturename(folder, kind);
+  await picturestore(db, datadir).save({ name, bytes, type: picturetype(name) });
+  return folder === "illustration" ? name.slice("illustration/".length) : name;
 }

@@ -31,7 +31,12 @@ describe("serving", () => {
   });
 
   it("serves uploaded pictures below /uploads/", async () => {
-    const file = storepicture(s.dataDir, "illustration", demopicture(8, 8, [1, 2, 3], "checks"))!;
+    const file = (await storepicture(
+      s.db,
+      s.dataDir,
+      "illustration",
+      demopicture(8, 8, [1, 2, 3], "checks"),
+    ))!;
     const r = await fetch(`${s.url}uploads/illustration/${file}`);
     expect(r.status).toBe(200);
     expect(r.headers.get("content-type")).toBe("image/png");

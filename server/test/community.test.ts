@@ -1,5 +1,5 @@
 // The community routes: following list, invitations, feedback, the wallet and the illustration gallery.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import type { GalleryAnswer, IllustrationAnswer, PointsAnswer } from "../../prot
 import { castvote } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import { addfollow, isfollowing, setrating } from "../src/db/members";
+import { picturestore } from "../src/picturestore";
 import { ATTACHED, INVITESPERDAY } from "../src/routes/community";
 import { buildworld, type World } from "./fixture";
 import { FOLLOWING, GALLERY, ILLUSTRATION, INVITESETTINGS, POINTS, shapeproblems } from "./shape";
@@ -297,7 +298,11 @@ describe("illustration gallery and viewer", () => {
     me = await createmember(s);
     for (let n = 0; n < 7; n++) {
       const file = `g${n}-${me.user}.png`;
-      writeFileSync(join(s.dataDir, "uploads", "illustration", file), "png");
+      await picturestore(s.db, s.dataDir).save({
+        name: `illustration/${file}`,
+        bytes: Buffer.from("png"),
+        type: "image/png",
+      });
       ids.push(await insertillustration(s.db, { chapter: w.c2, member: Number(me.user), file }));
     }
   });
@@ -344,15 +349,15 @@ describe("illustration gallery and viewer", () => {
     expect((await post(s.url, ROUTES.illustration.code, { iid: 999999, ...as(me) })).json()).toEqual({});
   });
 
-  it("lets only the owner delete an illustration, and its file goes with it", async () => {
+  it("lets only the owner delete an illustration, and its picture goes with it", async () => {
     const id = ids[1];
-    const file = join(s.dataDir, "uploads", "illustration", `g1-${me.user}.png`);
+    const stored = () => picturestore(s.db, s.dataDir).read(`illustration/g1-${me.user}.png`);
     const other = await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(w.alice) });
     expect(other.text).toContain("Error");
-    expect(existsSync(file)).toBe(true);
+    expect(await stored()).toBeDefined();
     const own = await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(me) });
     expect(own.text).not.toContain("Error");
-    expect(existsSync(file)).toBe(false);
+    expect(await stored()).toBeUndefined();
     expect(await s.db.get("SELECT 1 FROM illustrations WHERE id = ?", [id])).toBeUndefined();
     expect((await gallery({})).end).toBe(6);
     expect((await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(me) })).text).toContain(

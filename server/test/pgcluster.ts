@@ -61,17 +61,18 @@ function freeport(): Promise<number> {
   });
 }
 
-interface Cluster {
+export interface Cluster {
+  /** The superuser's address, on the maintenance database. */
   admin: string;
   stop(): void;
 }
 
 /**
  * initdb into a temporary directory and pg_ctl on a free local port. PostgreSQL refuses to run as root, so
- * as root both run as the `postgres` user in a directory it owns. Durability is off: the cluster lives for
- * one run.
+ * as root both run as the `postgres` user in a directory it owns. Durability is off unless asked for: a
+ * test cluster lives for one run. (The benchmarks start one too.)
  */
-async function startcluster(): Promise<Cluster> {
+export async function startcluster(opts: { durable?: boolean; connections?: number } = {}): Promise<Cluster> {
   const bin = pgbin();
   const root = process.getuid?.() === 0;
   let owner: { uid: number; gid: number } | null = null;
@@ -117,10 +118,8 @@ async function startcluster(): Promise<Cluster> {
       `-p ${port}`,
       "-c listen_addresses=127.0.0.1",
       `-k ${dir}`,
-      "-c fsync=off",
-      "-c synchronous_commit=off",
-      "-c full_page_writes=off",
-      "-c max_connections=400",
+      ...(opts.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
+      `-c max_connections=${opts.connections ?? 400}`,
     ].join(" ");
     as("pg_ctl", ["start", "-w", "-t", "60", "-D", data, "-l", join(dir, "log"), "-o", options]);
     return {

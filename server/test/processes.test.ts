@@ -1,20 +1,17 @@
 // The server as it runs with WORKERS=2: a watching process and two server processes on one port and one
-// database, started as real child processes on loopback. Each request comes on a connection of its own,
-// which the watcher hands to the servers in turn.
+// database (SQLite in a data dir, or PostgreSQL), started as real child processes on loopback. Each request
+// comes on a connection of its own, which the watcher hands to the servers in turn. A server in this
+// process, on the same data, writes the fixture and looks at what they wrote.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { ChapterAnswer, LoginAnswer } from "../../protocol/types";
 import { chapterbyid, insertchapter } from "../src/db/chapters";
-import type { Db } from "../src/db/driver";
-import { opendatabase, type RawDb } from "../src/db/index";
-import { sqlitedb } from "../src/db/sqlite";
-import { createmember, type TestMember } from "./support";
+import { as, createmember, startserver, type TestMember, type TestServer } from "./support";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -83,7 +80,7 @@ interface Watched {
   startedcount(count: number): Promise<void>;
 }
 
-function startworkers(dataDir: string, port: number): Promise<Watched> {
+function startworkers(s: TestServer, port: number): Promise<Watched> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env: {
@@ -91,8 +88,9 @@ function startworkers(dataDir: string, port: number): Promise<Watched> {
       WORKERS: "2",
       PORT: String(port),
       HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      CLIENT_DIR: join(dataDir, "no-client"),
+      DATA_DIR: s.dataDir,
+      DATABASE_URL: s.databaseUrl ?? "",
+      CLIENT_DIR: join(s.dataDir, "no-client"),
       SEED: "0",
       TRUST_PROXY: "1",
       LOG_LEVEL: "warn",
@@ -138,22 +136,16 @@ function stopworkers(w: Watched): Promise<void> {
   });
 }
 
-let dataDir: string;
-let db: RawDb;
-let handle: Db;
+let s: TestServer;
 let watched: Watched;
 let port: number;
 let member: TestMember;
 let chapter: number;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "fablemere-workers-"));
-  // This process shares the file with the servers: it writes the fixture and then looks at what they wrote.
-  const opened = opendatabase(join(dataDir, "fablemere.db"));
-  db = opened.db;
-  handle = sqlitedb(opened.db, opened.counters);
-  member = await createmember({ rawdb: db }, { password: "right-one" });
-  chapter = await insertchapter(handle, {
+  s = await startserver({ trustProxy: true });
+  member = await createmember(s, { password: "right-one" });
+  chapter = await insertchapter(s.db, {
     preceding: 0,
     author: Number(member.user),
     content: "<p>The lantern was lit.</p>",
@@ -161,13 +153,12 @@ beforeAll(async () => {
     title: "Alpha",
   });
   port = await freeport();
-  watched = await startworkers(dataDir, port);
+  watched = await startworkers(s, port);
 }, 60000);
 
 afterAll(async () => {
   if (watched) await stopworkers(watched);
-  await handle?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await s?.close();
 });
 
 describe("two server processes on one port", () => {
@@ -194,7 +185,53 @@ describe("two server processes on one port", () => {
       reads.push(Number(answer.writeup.at(-1)?.pread));
     }
     expect(reads).toEqual(Array(6).fill(1));
-    expect(await chapterbyid(handle, chapter)).toMatchObject({ upvotes: 1, reads: 1 });
+    expect(await chapterbyid(s.db, chapter)).toMatchObject({ upvotes: 1, reads: 1 });
+  }, 60000);
+
+  it("serve a picture uploaded through another process, both ways", async () => {
+    const picture = (background: string) =>
+      sharp({ create: { width: 64, height: 48, channels: 3, background } })
+        .png()
+        .toBuffer();
+    const upload = async (base: string, bytes: Buffer) => {
+      const form = new FormData();
+      form.append("file", new Blob([new Uint8Array(bytes)], { type: "image/png" }), "me.png");
+      for (const [k, v] of Object.entries({ pmsg: "", pact: "new", loc: "avatar", ...as(member) }))
+        form.append(k, v);
+      const res = await fetch(`${base}appvs/?sp=${ROUTES.uploadavatar.code}`, { method: "POST", body: form });
+      const text = await res.text();
+      const m = /\/uploads\/([0-9a-f]+\.jpg)$/.exec(text);
+      if (!m) throw new Error(`no picture stored: ${text}`);
+      return m[1];
+    };
+    // Each on a connection of its own, which the watcher hands to the next server process.
+    const fetched = async (base: string, file: string) => {
+      const got = await new Promise<{ status?: number; type?: string; body: Buffer }>((resolve, reject) => {
+        const req = request(`${base}uploads/${file}`, { agent: false }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode,
+              type: res.headers["content-type"],
+              body: Buffer.concat(chunks),
+            }),
+          );
+          res.on("error", reject);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      expect(got.status).toBe(200);
+      expect(got.type).toBe("image/jpeg");
+      return (await sharp(got.body).metadata()).width;
+    };
+    const workers = `http://127.0.0.1:${port}/`;
+    // Through the two server processes (whichever takes it), served by the one in this process...
+    expect(await fetched(s.url, await upload(workers, await picture("#3a7")))).toBe(64);
+    // ...and the other way round, asked three times so that both server processes answer at least once.
+    const mine = await upload(s.url, await picture("#a37"));
+    for (let n = 0; n < 3; n++) expect(await fetched(workers, mine)).toBe(64);
   }, 60000);
 
   it("lose no acknowledged write when one is killed, and the other goes on answering", async () => {
@@ -238,9 +275,9 @@ describe("two server processes on one port", () => {
     for (let n = 0; n < 10; n++) await comment(`after ${n}`);
 
     const stored = new Set(
-      (
-        db.prepare("SELECT content FROM comments WHERE chapter = ?").all(chapter) as { content: string }[]
-      ).map((r) => r.content),
+      (await s.db.all<{ content: string }>("SELECT content FROM comments WHERE chapter = ?", [chapter])).map(
+        (r) => r.content,
+      ),
     );
     expect(answers).toEqual([]);
     expect(acknowledged.filter((text) => !stored.has(text))).toEqual([]);

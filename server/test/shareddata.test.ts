@@ -1,5 +1,5 @@
-// Two servers on one data directory, as several processes run it: whatever one of them counts for a member
-// or an address, the other sees.
+// Two servers on one data directory (or one PostgreSQL database), as several processes run it: whatever one
+// of them counts for a member or an address, the other sees.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { ChapterAnswer, LoginAnswer } from "../../protocol/types";

@@ -67,7 +67,12 @@ describe("the built client", () => {
   });
 
   it("lets browsers keep uploaded pictures, whose names are never reused", async () => {
-    const file = storepicture(s.dataDir, "illustration", demopicture(8, 8, [1, 2, 3], "checks"))!;
+    const file = (await storepicture(
+      s.db,
+      s.dataDir,
+      "illustration",
+      demopicture(8, 8, [1, 2, 3], "checks"),
+    ))!;
     const r = await get(`uploads/illustration/${file}`, "br");
     expect(r.status).toBe(200);
     expect(r.cache).toBe(IMMUTABLE);

@@ -165,6 +165,8 @@ const GALLERYBLOCKS = `SELECT block, upto - live AS passed FROM (SELECT block, l
 const GALLERYPAGE =
   "SELECT * FROM illustrations WHERE member = ? AND seq < ? ORDER BY seq DESC LIMIT ? OFFSET ?";
 const BLOCK = 256;
+// Above every member's numbers, and within the 32-bit column both engines give them.
+const TOP = 2 ** 31 - 1;
 
 /** A page of `member`'s illustrations, newest first. */
 export async function illustrationpage(
@@ -173,7 +175,7 @@ export async function illustrationpage(
   offset: number,
   limit: number,
 ): Promise<IllustrationRow[]> {
-  if (offset === 0) return db.all<IllustrationRow>(GALLERYPAGE, [member, Number.MAX_SAFE_INTEGER, limit, 0]);
+  if (offset === 0) return db.all<IllustrationRow>(GALLERYPAGE, [member, TOP, limit, 0]);
   const at = await db.get<{ block: number; passed: number }>(GALLERYBLOCKS, [member, offset]);
   if (!at) return [];
   return db.all<IllustrationRow>(GALLERYPAGE, [

@@ -264,13 +264,14 @@ async function saveaccount(ctx: RouteContext): Promise<string> {
   return t.what;
 }
 
-function deleteaccount(ctx: RouteContext): string {
+async function deleteaccount(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, ACCOUNT);
   const m = memberbyid(ctx.rawdb, ctx.member);
   if (!m) return t.notyouremail;
   if (ctx.field("email").toLowerCase() !== m.email.toLowerCase()) return t.notyouremail;
   erasemember(ctx.rawdb, m.id, FORMERMEMBER);
-  if (m.avatar && avatarusers(ctx.rawdb, m.avatar) === 0) removeavatar(ctx.config.dataDir, m.avatar);
+  if (m.avatar && avatarusers(ctx.rawdb, m.avatar) === 0)
+    await removeavatar(ctx.db, ctx.config.dataDir, m.avatar);
   return t.deleted;
 }
 
@@ -278,13 +279,13 @@ async function uploadavatar(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, ACCOUNT);
   const files = ctx.files.filter((f) => f.field === "file");
   if (files.length !== 1) return t.nopicture;
-  const file = await storeavatar(ctx.config.dataDir, files[0].bytes);
+  const file = await storeavatar(ctx.db, ctx.config.dataDir, files[0].bytes);
   if (!file) return t.nopicture;
   const m = memberbyid(ctx.rawdb, ctx.member);
   if (!m) return t.nopicture;
   setavatar(ctx.rawdb, m.id, file);
   if (m.avatar && m.avatar !== file && avatarusers(ctx.rawdb, m.avatar) === 0)
-    removeavatar(ctx.config.dataDir, m.avatar);
+    await removeavatar(ctx.db, ctx.config.dataDir, m.avatar);
   return uploadurl(ctx, file);
 }
 

@@ -1,7 +1,5 @@
 // The member's community screens: the following list, invitations, feedback, the points wallet and the
 // illustration gallery with its viewer.
-import { rmSync } from "node:fs";
-import { basename, join } from "node:path";
 import { isemail } from "../../../protocol/fields";
 import type { GalleryAnswer, IllustrationAnswer, PointEntry, PointsAnswer } from "../../../protocol/types";
 import {
@@ -14,7 +12,7 @@ import {
 import { dropmail, insertfeedback, reservemail } from "../db/mails";
 import { followedauthors, isfollowing, memberbyid, removefollow } from "../db/members";
 import { type PointRow, pointspage, pointssearch, walletof } from "../db/points";
-import { uploadsdir } from "../uploads";
+import { picturestore } from "../picturestore";
 import {
   countfield,
   defineroute,
@@ -283,11 +281,13 @@ async function deleteillustration(ctx: RouteContext): Promise<string> {
   if (found.member !== ctx.member) return t.notyours;
   const file = await deleteownillustration(ctx.db, id, ctx.member);
   if (file === undefined) return t.notyours;
-  // The row is gone first: a file left behind by a failed removal is only disk, never a broken picture.
+  // The row is gone first: a picture left behind by a failed removal only takes room, never breaks a page.
   try {
-    rmSync(join(uploadsdir(ctx.config.dataDir), "illustration", basename(file)), { force: true });
+    await picturestore(ctx.db, ctx.config.dataDir).remove(`illustration/${file}`);
   } catch (err) {
-    ctx.log(`an illustration file could not be removed: ${err instanceof Error ? err.message : "unknown"}`);
+    ctx.log(
+      `an illustration picture could not be removed: ${err instanceof Error ? err.message : "unknown"}`,
+    );
   }
   return t.deleted;
 }
