@@ -4,6 +4,7 @@
 // Prints one JSON line once it listens, and stops when its input closes.
 import { insertchapter } from "../server/src/db/chapters";
 import { insertillustration } from "../server/src/db/community";
+import { walletof } from "../server/src/db/points";
 import { createmember, startserver } from "../server/test/support";
 
 const BIG = 100_000;
@@ -36,9 +37,7 @@ async function paint(member: number, count: number): Promise<void> {
 await paint(Number(big.user), BIG);
 await paint(Number(small.user), SMALL);
 
-const entries = async (m: string) =>
-  (await server.db.get<{ n: number }>("SELECT entries AS n FROM wallets WHERE member = ?", [Number(m)]))?.n ??
-  0;
+const entries = async (m: string) => (await walletof(server.db, Number(m))).entries;
 console.log(
   JSON.stringify({
     url: server.url,
