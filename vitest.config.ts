@@ -8,16 +8,21 @@ const PGREADY = [
   "driver",
   "migrations",
   "accounts",
+  "aggregates",
   "app",
   "fuzz",
   "headers",
+  "ledger",
   "loginlimits",
   "mail",
+  "reading",
+  "reads",
   "security",
   "stalelogin",
   "start",
   "tokens",
   "wordcheck",
+  "writing",
 ];
 const named = process.argv.some((arg) => /server\/test\/\S*\.test\.ts$/.test(arg));
 
