@@ -1,7 +1,7 @@
 // Start-up settings, login and the friends list.
 import type { LoginAnswer } from "../../../protocol/types";
 import { checklogin, issuetoken } from "../auth";
-import { setting } from "../db/community";
+import { settingsof } from "../db/community";
 import { memberbyid, mutualfollows } from "../db/members";
 import { defineroute, type RouteEntry, texts, uploadurl } from "./route";
 
@@ -35,14 +35,16 @@ export const STARTROUTES: RouteEntry[] = [
       appurl: ctx.publicurl + "appvs/",
       weburl: ctx.publicurl,
       fblogin: ctx.config.fblogin ? "Y" : "N",
-      chatrefreshtime: await setting(ctx.db, "chatrefreshtime"),
-      chattime: await setting(ctx.db, "chattime"),
-      chatroomusers: await setting(ctx.db, "chatroomusers"),
-      timeoffset: await setting(ctx.db, "timeoffset"),
-      roomoffset: await setting(ctx.db, "roomoffset"),
-      roomcriteria: await setting(ctx.db, "roomcriteria"),
-      roomcost: await setting(ctx.db, "roomcost"),
-      ocwords: await setting(ctx.db, "ocwords"),
+      ...(await settingsof(ctx.db, [
+        "chatrefreshtime",
+        "chattime",
+        "chatroomusers",
+        "timeoffset",
+        "roomoffset",
+        "roomcriteria",
+        "roomcost",
+        "ocwords",
+      ])),
     }),
   }),
 
