@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import type { AccountSettingsAnswer, ChapterAnswer, LoginAnswer, RegisterAnswer 
 import { insertcomment } from "../src/db/community";
 import { stmt } from "../src/db/index";
 import { memberbyid } from "../src/db/members";
+import { picturestore } from "../src/picturestore";
 import { buildworld, type World } from "./fixture";
 import { ACCOUNTSETTINGS, REGISTER, shapeproblems } from "./shape";
 import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
@@ -343,8 +344,8 @@ describe("the avatar", () => {
     expect(first.status).toBe(200);
     expect(first.text).toMatch(new RegExp(`^${s.url}uploads/[0-9a-f]{24}\\.jpg$`));
     const file = first.text.split("/").pop() ?? "";
-    const path = join(s.dataDir, "uploads", file);
-    const meta = await sharp(readFileSync(path)).metadata();
+    const store = picturestore(s.db, s.dataDir);
+    const meta = await sharp((await store.read(file))?.bytes).metadata();
     expect(meta).toMatchObject({ format: "jpeg", width: 500, height: 333 });
     const a = (await post(s.url, R.accountsettings.code, as(m))).json<AccountSettingsAnswer>();
     expect(a.defaultpic).toBe(file);
@@ -352,8 +353,8 @@ describe("the avatar", () => {
 
     const second = await upload(m, await picture(40, 40, "jpeg"), "../../etc/passwd");
     expect(second.text).not.toContain("Error");
-    expect(existsSync(path)).toBe(false);
-    expect(statSync(join(s.dataDir, "uploads", second.text.split("/").pop() ?? "")).size).toBeGreaterThan(0);
+    expect(await store.read(file)).toBeUndefined();
+    expect((await store.read(second.text.split("/").pop() ?? ""))?.bytes.length).toBeGreaterThan(0);
   });
 
   it.each([
