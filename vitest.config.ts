@@ -4,7 +4,21 @@ import { defineConfig } from "vitest/config";
 // add a file here once `npx vitest run --project server-pg server/test/<file>.test.ts` passes (a file named
 // on the command line runs there whether listed or not). When every file is here, the list gives way to the
 // whole of server/test.
-const PGREADY = ["driver", "migrations"];
+const PGREADY = [
+  "driver",
+  "migrations",
+  "accounts",
+  "app",
+  "fuzz",
+  "headers",
+  "loginlimits",
+  "mail",
+  "security",
+  "stalelogin",
+  "start",
+  "tokens",
+  "wordcheck",
+];
 const named = process.argv.some((arg) => /server\/test\/\S*\.test\.ts$/.test(arg));
 
 // Real servers hash real passwords; on a loaded machine (CI runs every level at once) a test that logs in

@@ -56,8 +56,14 @@ export async function waitscreen(page: Page, name: string, timeout = 10_000): Pr
 /**
  * Opens the reading screen on chapter `id` the way a visitor can: the login screen of the list menu returns
  * to the top of the back stack, which is made the reading screen, and its close button goes there.
+ * `beforetap` runs just before that tap (a benchmark starts its clock there).
  */
-export async function openreading(page: Page, id: number, mode: "C" | "A"): Promise<void> {
+export async function openreading(
+  page: Page,
+  id: number,
+  mode: "C" | "A",
+  opts: { beforetap?: () => Promise<void> } = {},
+): Promise<void> {
   await waitscreen(page, "writings", 60_000);
   await page.click(".menuwrap > button");
   await page.click('[data-option="login"]');
@@ -68,6 +74,7 @@ export async function openreading(page: Page, id: number, mode: "C" | "A"): Prom
     },
     { writeup_id: String(id), writeup_viewmode: mode, eventbackpage: "writings,reading,,," },
   );
+  await opts.beforetap?.();
   await page.click("#barclose");
   await waitscreen(page, "reading", 60_000);
   await page.waitForSelector(`#chapter-${id}`, { timeout: 60_000 });

@@ -115,25 +115,90 @@ export async function midphone(page: Page): Promise<void> {
 export interface LongTask {
   start: number;
   duration: number;
+  /** Where its time went, from the animation frame it belongs to (scripts, style and layout, drawing). */
+  why?: string;
 }
 
-/** Records the page's long tasks (over 50 ms) from its first script on; read them with `longtasks`. */
+/**
+ * Records the page's long tasks (over 50 ms) from its first script on; read them with `longtasks`. The long
+ * animation frames are kept beside them, so that each task can say what it spent its time on.
+ */
 export async function recordlongtasks(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __longtasks: { start: number; duration: number }[] };
+    interface Script {
+      invoker: string;
+      sourceFunctionName: string;
+      duration: number;
+      forcedStyleAndLayoutDuration: number;
+    }
+    interface Frame extends PerformanceEntry {
+      renderStart: number;
+      styleAndLayoutStart: number;
+      scripts: Script[];
+    }
+    const w = window as unknown as {
+      __longtasks: { start: number; duration: number }[];
+      __frames: { start: number; end: number; why: string }[];
+    };
     w.__longtasks = [];
+    w.__frames = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__longtasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: "longtask", buffered: true });
+    const r = (n: number) => Math.round(n);
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Frame[]) {
+          const end = e.startTime + e.duration;
+          const scripts = e.scripts
+            .filter((s) => s.duration >= 2)
+            .map(
+              (s) =>
+                `${s.invoker}${s.sourceFunctionName ? ` (${s.sourceFunctionName})` : ""} ${r(s.duration)}` +
+                (s.forcedStyleAndLayoutDuration >= 2
+                  ? ` incl. forced layout ${r(s.forcedStyleAndLayoutDuration)}`
+                  : ""),
+            );
+          const layout = e.styleAndLayoutStart > 0 ? end - e.styleAndLayoutStart : 0;
+          const render = e.renderStart > 0 ? e.styleAndLayoutStart - e.renderStart : 0;
+          w.__frames.push({
+            start: e.startTime,
+            end,
+            why:
+              `${scripts.join("; ") || "no script"}` +
+              (render >= 2 ? `; frame callbacks ${r(render)}` : "") +
+              (layout >= 2 ? `; style, layout, paint ${r(layout)}` : ""),
+          });
+        }
+      }).observe({ type: "long-animation-frame", buffered: true });
+    } catch {
+      // a browser without long animation frames gives the tasks without their reasons
+    }
   });
 }
 
-/** The long tasks recorded since `from` (page time in ms). */
+/** The long tasks recorded since `from` (page time in ms), each with the reason of its frame when known. */
 export async function longtasks(page: Page, from = 0): Promise<LongTask[]> {
-  const all = await page.evaluate(
-    () => (window as unknown as { __longtasks?: LongTask[] }).__longtasks ?? [],
-  );
-  return all.filter((t) => t.start >= from);
+  const { tasks, frames } = await page.evaluate(() => {
+    const w = window as unknown as {
+      __longtasks?: LongTask[];
+      __frames?: { start: number; end: number; why: string }[];
+    };
+    return { tasks: w.__longtasks ?? [], frames: w.__frames ?? [] };
+  });
+  return tasks
+    .filter((t) => t.start >= from)
+    .map((t) => {
+      const frame = frames.find((f) => f.start <= t.start + 1 && t.start < f.end);
+      return frame ? { ...t, why: frame.why } : t;
+    });
+}
+
+/** With BENCH_DETAIL set, prints each long task over 50 ms with what it spent its time on. */
+export function explaintasks(label: string, tasks: readonly LongTask[]): void {
+  if (!process.env.BENCH_DETAIL) return;
+  for (const t of tasks.filter((x) => x.duration > 50))
+    console.log(`    ${label} at ${ms(t.start)}: ${ms(t.duration)}: ${t.why ?? "(no frame)"}`);
 }
 
 export interface Fetched {

@@ -4,7 +4,17 @@
 import type { Page } from "playwright-core";
 import { insertchapter } from "../server/src/db/chapters";
 import { chromiumversion, createmember, openphone, startapp, waitscreen } from "./browser";
-import { longtasks, MIDPHONETEXT, median, midphone, ms, type Row, recordlongtasks, report } from "./common";
+import {
+  explaintasks,
+  longtasks,
+  MIDPHONETEXT,
+  median,
+  midphone,
+  ms,
+  type Row,
+  recordlongtasks,
+  report,
+} from "./common";
 
 const STORIES = 1_050;
 const TARGET = 1_000;
@@ -89,6 +99,7 @@ try {
   }
   await page.waitForLoadState("networkidle");
   const tasks = await longtasks(page, from);
+  explaintasks("loading more", tasks);
   const worst = tasks.reduce((m, t) => Math.max(m, t.duration), 0);
 
   // Scrolling the grown list from the top, a screen's height at a time, one step a frame.

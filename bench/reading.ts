@@ -1,9 +1,18 @@
 // Reading a 50-chapter chain on the mid phone: the reading screen opened on the last chapter, in chapter view
-// and in article view, with the long tasks from the chain's answer to the screen settled.
+// and in article view, with the long tasks from the tap that opens it to the screen settled.
 
 import { insertchapter } from "../server/src/db/chapters";
 import { chromiumversion, createmember, openphone, openreading, startapp } from "./browser";
-import { longtasks, MIDPHONETEXT, midphone, ms, type Row, recordlongtasks, report } from "./common";
+import {
+  explaintasks,
+  longtasks,
+  MIDPHONETEXT,
+  midphone,
+  ms,
+  type Row,
+  recordlongtasks,
+  report,
+} from "./common";
 
 const CHAIN = 50;
 const PARAGRAPH = "The river ran on past the mill, and the miller's daughter counted the boats. ";
@@ -42,10 +51,18 @@ try {
     });
     try {
       const { page } = phone;
-      const from = await page.evaluate(() => performance.now());
-      await openreading(page, app.data.last, mode);
+      // From the tap that opens the reading screen: the launch and the login screen on the way are not
+      // part of opening the chain.
+      let from = 0;
+      await openreading(page, app.data.last, mode, {
+        beforetap: async () => {
+          await page.waitForLoadState("networkidle");
+          from = await page.evaluate(() => performance.now());
+        },
+      });
       await page.waitForLoadState("networkidle");
       const tasks = (await longtasks(page, from)).filter((t) => t.duration > 50);
+      explaintasks(mode === "C" ? "chapter view" : "article view", tasks);
       const worst = tasks.reduce((m, t) => Math.max(m, t.duration), 0);
       rows.push({
         what: `${mode === "C" ? "chapter" : "article"} view, long tasks opening the chain`,

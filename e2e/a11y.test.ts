@@ -82,9 +82,9 @@ const test = apptest<Fixture>({
       member: b,
       content: "Thank you for reading the <b>ferry</b>.",
     });
-    for (const m of [a, Number(chen.user)]) addfollow(ctx.rawdb, m, b);
-    addfollow(ctx.rawdb, b, a);
-    addfollow(ctx.rawdb, b, Number(chen.user));
+    for (const m of [a, Number(chen.user)]) await addfollow(ctx.db, m, b);
+    await addfollow(ctx.db, b, a);
+    await addfollow(ctx.db, b, Number(chen.user));
     return { alice, chen, c1, c2, c3 };
   },
 });

@@ -85,10 +85,10 @@ const test = apptest<Fixture>({
       "avatar",
       demopicture(120, 120, [63, 125, 189], "rings"),
     );
-    if (face) setavatar(ctx.rawdb, ids[1], face);
+    if (face) await setavatar(ctx.db, ids[1], face);
     // Alice is followed most, then Bob.
-    for (const f of ids.slice(1)) addfollow(ctx.rawdb, f, ids[0]);
-    for (const f of [ids[2], ids[3]]) addfollow(ctx.rawdb, f, ids[1]);
+    for (const f of ids.slice(1)) await addfollow(ctx.db, f, ids[0]);
+    for (const f of [ids[2], ids[3]]) await addfollow(ctx.db, f, ids[1]);
 
     const stories: number[] = [];
     const start = Date.UTC(2024, 2, 1, 9, 5) / 1000;

@@ -41,8 +41,8 @@ const test = apptest<Fixture>({
     const dora = await createmember(ctx, { name: "林多拉", lang: "CN" });
     const a = Number(alice.user);
     for (const fan of [alice, dora]) {
-      addfollow(ctx.rawdb, Number(fan.user), Number(bob.user));
-      addfollow(ctx.rawdb, Number(fan.user), Number(carol.user));
+      await addfollow(ctx.db, Number(fan.user), Number(bob.user));
+      await addfollow(ctx.db, Number(fan.user), Number(carol.user));
     }
     // Alice's wallet: eight published chapters, a follower and the illustrations below.
     let preceding = 0;
@@ -57,7 +57,7 @@ const test = apptest<Fixture>({
         content: `<p>Mile ${n + 1} of the salt road.</p>`,
       });
     }
-    addfollow(ctx.rawdb, Number(bob.user), a);
+    await addfollow(ctx.db, Number(bob.user), a);
     const pictures: number[] = [];
     const dir = join(ctx.dataDir, "uploads", "illustration");
     for (let n = 0; n < 14; n++) {

@@ -35,7 +35,7 @@ const test = apptest<Fixture>({
   fixture: async (ctx) => {
     const mira = await createmember(ctx, { name: "Mira Vale", lang: "EN" });
     const xiaoyu = await createmember(ctx, { name: "林晓雨", lang: "CN", gender: "F" });
-    addfollow(ctx.rawdb, Number(xiaoyu.user), Number(mira.user));
+    await addfollow(ctx.db, Number(xiaoyu.user), Number(mira.user));
     const stories: number[] = [];
     const start = Date.UTC(2024, 4, 1, 8, 0) / 1000;
     for (let i = 0; i < 3 * PAGE; i++) {

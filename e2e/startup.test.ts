@@ -36,10 +36,10 @@ const test = apptest<Fixture>({
     const alice = await createmember(ctx, { name: "Alice Reed" });
     const bob = await createmember(ctx, { name: "Bob Lane" });
     const carol = await createmember(ctx, { name: "Carol One-Way" });
-    addfollow(ctx.rawdb, Number(alice.user), Number(bob.user));
-    addfollow(ctx.rawdb, Number(bob.user), Number(alice.user));
+    await addfollow(ctx.db, Number(alice.user), Number(bob.user));
+    await addfollow(ctx.db, Number(bob.user), Number(alice.user));
     // Carol follows Alice without being followed back: not a friend.
-    addfollow(ctx.rawdb, Number(carol.user), Number(alice.user));
+    await addfollow(ctx.db, Number(carol.user), Number(alice.user));
     return { alice, bob };
   },
 });

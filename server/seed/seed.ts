@@ -4,7 +4,6 @@ import { hashpassword } from "../src/auth";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertcomment, insertillustration, setsetting } from "../src/db/community";
 import type { Db } from "../src/db/driver";
-import type { RawDb } from "../src/db/index";
 import { addfollow, insertmember, setrating } from "../src/db/members";
 import { storepicture } from "../src/uploads";
 import {
@@ -29,11 +28,7 @@ export interface SeedOptions {
   size: "full" | "small";
 }
 
-/**
- * `raw` is the synchronous handle to the same connection, for the parts not yet moved to `db`: on the
- * embedded engine its statements land inside the transaction `db` holds open.
- */
-export async function seeddemo(db: Db, opts: SeedOptions, raw: RawDb): Promise<void> {
+export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
   const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
   const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
   const day = 86400;
@@ -48,7 +43,7 @@ export async function seeddemo(db: Db, opts: SeedOptions, raw: RawDb): Promise<v
     for (const [n, m] of DEMOMEMBERS.entries()) {
       // Through the transaction: where the database keeps the pictures, they are rows of it.
       const avatar = (await storepicture(t, opts.dataDir, "avatar", drawportrait(192, m.face))) ?? "";
-      const id = insertmember(raw, {
+      const id = await insertmember(t, {
         email: m.email,
         name: m.name,
         passhash: hashes[n],
@@ -129,14 +124,14 @@ export async function seeddemo(db: Db, opts: SeedOptions, raw: RawDb): Promise<v
       });
     }
 
-    for (const [a, b] of FOLLOWS) addfollow(raw, ids[a], ids[b], tick());
+    for (const [a, b] of FOLLOWS) await addfollow(t, ids[a], ids[b], tick());
 
     for (const mark of BOOKMARKS) {
       const chapter = "story" in mark ? roots[mark.story] : chapters[mark.chapter];
       if (chapter !== undefined) await addbookmark(t, ids[mark.by], chapter, tick());
     }
 
-    for (const [rater, author, value] of RATINGS) setrating(raw, ids[rater], ids[author], value);
+    for (const [rater, author, value] of RATINGS) await setrating(t, ids[rater], ids[author], value);
 
     await setsetting(t, "ocwords", OCWORDS);
   });

@@ -187,15 +187,11 @@ export async function opendata(
   const seeded = fresh && opts.seed === true;
   if (seeded) {
     try {
-      await seeddemo(
-        db,
-        {
-          dataDir,
-          password: opts.demoPassword ?? "fablemere-demo",
-          size: opts.seedSize ?? "full",
-        },
-        opened.db,
-      );
+      await seeddemo(db, {
+        dataDir,
+        password: opts.demoPassword ?? "fablemere-demo",
+        size: opts.seedSize ?? "full",
+      });
     } catch (err) {
       await close();
       throw err;
@@ -208,7 +204,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   const data = await opendata(opts);
   const { dataDir, opened } = data;
   const db = opened.db;
-  settokenpolicy(db, {
+  settokenpolicy(data.db, {
     ...(opts.tokenDays && opts.tokenDays > 0 ? { maxidle: Math.round(opts.tokenDays * 86400) } : {}),
     ...(opts.tokensPerMember && opts.tokensPerMember > 0
       ? { perMember: Math.floor(opts.tokensPerMember) }
@@ -235,7 +231,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   const mailer = createmailer(dataDir, opts.smtpUrl, log, opts.mailFrom);
   // The limits' counts go through the connection that does not wait for the disk: a power cut may forget
   // the last few failures, never a member's data.
-  const limiter = createloginlimiter(opened.counters);
+  const limiter = createloginlimiter(data.db.counters);
   const table = routetable();
 
   if (data.seeded) log("demo content written");
@@ -291,7 +287,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     let member = 0;
     const user = field("user").trim();
     if (entry.checkuser && user !== "") {
-      const proven = membertoken(db, field("token"));
+      const proven = await membertoken(data.db, field("token"));
       if (proven && String(proven) === user) member = proven;
       else if (!entry.publicread) return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].badtoken));
     }

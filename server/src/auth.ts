@@ -1,6 +1,6 @@
 // Passwords, login tokens and the login rate limit.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import { type RawDb, writing } from "./db/index";
+import type { Db } from "./db/driver";
 import {
   addloginfailure,
   droplatestloginfailure,
@@ -53,27 +53,27 @@ export function tokenhash(token: string): string {
 
 export const TOKENDEFAULTS: TokenPolicy = { maxidle: 90 * 86400, perMember: 20, touchevery: 3600 };
 
-// The app's settings for the tokens of a database; every caller that hands out or checks a token, whatever
-// route it serves, goes by them.
-const policies = new WeakMap<RawDb, TokenPolicy>();
+// The app's settings for the tokens of a database handle; every caller that hands out or checks a token,
+// whatever route it serves, goes by them (through the app's handle, not a transaction's).
+const policies = new WeakMap<Db, TokenPolicy>();
 
-export function settokenpolicy(db: RawDb, policy: Partial<TokenPolicy>): void {
+export function settokenpolicy(db: Db, policy: Partial<TokenPolicy>): void {
   policies.set(db, { ...TOKENDEFAULTS, ...policy });
 }
 
-function tokenpolicy(db: RawDb): TokenPolicy {
+function tokenpolicy(db: Db): TokenPolicy {
   return policies.get(db) ?? TOKENDEFAULTS;
 }
 
 /** Hands out a new login token for `member`; only its hash is stored. */
-export function issuetoken(db: RawDb, member: number): string {
+export async function issuetoken(db: Db, member: number): Promise<string> {
   const token = randomBytes(24).toString("base64url");
-  inserttoken(db, member, tokenhash(token), tokenpolicy(db));
+  await inserttoken(db, member, tokenhash(token), tokenpolicy(db));
   return token;
 }
 
 /** The member id that `token` proves, or 0. */
-export function membertoken(db: RawDb, token: string): number {
+export async function membertoken(db: Db, token: string): Promise<number> {
   if (token === "" || token.length > 200) return 0;
   return tokenmember(db, tokenhash(token), tokenpolicy(db));
 }
@@ -91,9 +91,9 @@ export interface LoginLimiter {
    * is checked, so that attempts sent all at once are counted as well; refused (and nothing counted) while a
    * limit holds on either.
    */
-  attempt(client: string, account: string): LoginGate;
+  attempt(client: string, account: string): Promise<LoginGate>;
   /** The attempt held: it does not count against the client, and the account starts afresh. */
-  succeeded(client: string, account: string): void;
+  succeeded(client: string, account: string): Promise<void>;
 }
 
 export interface LoginLimits {
@@ -129,67 +129,67 @@ export const LOGINLIMITS: LoginLimits = {
  * `windowms`, over any accounts, is refused for `blockms`. A success starts the account afresh. The counts
  * live in the database, so every server process that shares it counts together.
  */
-export function createloginlimiter(db: RawDb, limits: Partial<LoginLimits> = {}): LoginLimiter {
+export function createloginlimiter(db: Db, limits: Partial<LoginLimits> = {}): LoginLimiter {
   const l = { ...LOGINLIMITS, ...limits };
   // A state is forgotten once its wait is over and it was quiet for a whole window.
   const expires = (waituntil: number, now: number) => Math.max(waituntil, now + l.windowms);
   return {
     attempt(client, account) {
-      return writing(db, (): LoginGate => {
+      return db.tx(async (t): Promise<LoginGate> => {
         const now = Date.now();
-        forgetlogins(db, now, l.windowms);
-        const address = loginaddress(db, client, now);
+        await forgetlogins(t, now, l.windowms);
+        const address = await loginaddress(t, client, now);
         if (address && now < address.waituntil)
           return { ok: false, scope: "address", waitms: address.waituntil - now };
-        const state = loginaccount(db, account, now) ?? { failures: 0, waituntil: 0 };
+        const state = (await loginaccount(t, account, now)) ?? { failures: 0, waituntil: 0 };
         if (now < state.waituntil) return { ok: false, scope: "member", waitms: state.waituntil - now };
         state.failures += 1;
         const beyond = state.failures - l.freefailures;
         if (beyond >= 0)
           state.waituntil = now + Math.min(l.maxwaitms, l.firstwaitms * 2 ** Math.min(beyond, 30));
-        putloginaccount(db, account, state, now, expires(state.waituntil, now), l.remembered);
-        addloginfailure(db, client, now);
+        await putloginaccount(t, account, state, now, expires(state.waituntil, now), l.remembered);
+        await addloginfailure(t, client, now);
         const waituntil =
-          loginfailuresince(db, client, now - l.windowms) >= l.addressfailures
+          (await loginfailuresince(t, client, now - l.windowms)) >= l.addressfailures
             ? now + l.blockms
             : (address?.waituntil ?? 0);
-        putloginaddress(db, client, waituntil, now, expires(waituntil, now), l.remembered);
+        await putloginaddress(t, client, waituntil, now, expires(waituntil, now), l.remembered);
         return { ok: true };
       });
     },
     succeeded(client, account) {
-      writing(db, () => {
+      return db.tx(async (t) => {
         const now = Date.now();
-        droploginaccount(db, account);
-        const address = loginaddress(db, client, now);
+        await droploginaccount(t, account);
+        const address = await loginaddress(t, client, now);
         if (!address) return;
-        droplatestloginfailure(db, client);
+        await droplatestloginfailure(t, client);
         const waituntil =
-          loginfailuresince(db, client, now - l.windowms) < l.addressfailures ? 0 : address.waituntil;
-        putloginaddress(db, client, waituntil, now, expires(waituntil, now), l.remembered);
+          (await loginfailuresince(t, client, now - l.windowms)) < l.addressfailures ? 0 : address.waituntil;
+        await putloginaddress(t, client, waituntil, now, expires(waituntil, now), l.remembered);
       });
     },
   };
 }
 
 export async function checklogin(
-  db: RawDb,
+  db: Db,
   limiter: LoginLimiter,
   client: string,
   email: string,
   password: string,
 ): Promise<LoginResult> {
   const account = email.trim().toLowerCase();
-  const gate = limiter.attempt(client, account);
+  const gate = await limiter.attempt(client, account);
   if (!gate.ok) return { ok: false, reason: "limited", scope: gate.scope, waitms: gate.waitms };
-  const member = memberbyemail(db, email.trim());
+  const member = await memberbyemail(db, email.trim());
   if (!member) {
     dummyhash ??= hashpassword(randomBytes(16).toString("hex"));
     await verifypassword(password, await dummyhash);
     return { ok: false, reason: "wrong" };
   }
   if (!(await verifypassword(password, member.passhash))) return { ok: false, reason: "wrong" };
-  limiter.succeeded(client, account);
+  await limiter.succeeded(client, account);
   return { ok: true, member: member.id };
 }
 
@@ -206,13 +206,13 @@ export interface Registration {
 export type RegisterResult = { ok: true; member: number; token: string } | { ok: false; reason: "taken" };
 
 /** Creates a member and logs it in; the registration route and the test fixtures both come through here. */
-export async function registermember(db: RawDb, r: Registration): Promise<RegisterResult> {
+export async function registermember(db: Db, r: Registration): Promise<RegisterResult> {
   const email = r.email.trim();
-  if (memberbyemail(db, email)) return { ok: false, reason: "taken" };
+  if (await memberbyemail(db, email)) return { ok: false, reason: "taken" };
   const passhash = await hashpassword(r.password);
   // Re-check after the await: another registration may have taken the address meanwhile.
-  if (memberbyemail(db, email)) return { ok: false, reason: "taken" };
-  const member = insertmember(db, {
+  if (await memberbyemail(db, email)) return { ok: false, reason: "taken" };
+  const member = await insertmember(db, {
     email,
     // Kept as typed: the member chose the blanks, and the name is refused only when it is nothing else.
     name: r.name,
@@ -223,5 +223,5 @@ export async function registermember(db: RawDb, r: Registration): Promise<Regist
     mobile: r.mobile ?? "",
   });
   if (!member) return { ok: false, reason: "taken" };
-  return { ok: true, member, token: issuetoken(db, member) };
+  return { ok: true, member, token: await issuetoken(db, member) };
 }

@@ -5,9 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { AccountSettingsAnswer, ChapterAnswer, LoginAnswer, RegisterAnswer } from "../../protocol/types";
 import { insertcomment } from "../src/db/community";
-import { stmt } from "../src/db/index";
 import { memberbyid } from "../src/db/members";
-import { picturestore } from "../src/picturestore";
 import { buildworld, type World } from "./fixture";
 import { ACCOUNTSETTINGS, REGISTER, shapeproblems } from "./shape";
 import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
@@ -69,7 +67,7 @@ describe("registration", () => {
     expect(typeof a.user).toBe("string");
     expect(a.token).not.toBe("");
     expect(await tokenholds({ user: String(a.user), token: a.token })).toBe(true);
-    const m = memberbyid(s.rawdb, Number(a.user));
+    const m = await memberbyid(s.db, Number(a.user));
     expect(m?.name).toBe("  Wren ");
     expect(m?.mobile).toBe(" +44 20 ");
     expect(m?.passhash.startsWith("scrypt$")).toBe(true);
@@ -153,10 +151,10 @@ describe("password recovery", () => {
     const other = await login(m.email, m.password);
     await askcode(m.email);
     const code = codein(lastmail(m.email));
-    const row = stmt(s.rawdb, "SELECT codehash FROM recoverycodes WHERE member = ?").get(Number(m.user)) as {
-      codehash: string;
-    };
-    expect(row.codehash).not.toContain(code);
+    const row = await s.db.get<{ codehash: string }>("SELECT codehash FROM recoverycodes WHERE member = ?", [
+      Number(m.user),
+    ]);
+    expect(row?.codehash).not.toContain(code);
     expect(await reset(m.email, ` ${code} `, "new-secret-1")).not.toContain("Error");
     expect(await tokenholds(m)).toBe(false);
     expect(await tokenholds({ user: other.user, token: other.token })).toBe(false);
@@ -191,9 +189,9 @@ describe("password recovery", () => {
     const own = await createmember(s, { email: fresh() });
     await askcode(own.email);
     const code = codein(lastmail(own.email));
-    stmt(s.rawdb, "UPDATE recoverycodes SET expires = expires - 15 * 60 WHERE member = ?").run(
+    await s.db.run("UPDATE recoverycodes SET expires = expires - 15 * 60 WHERE member = ?", [
       Number(own.user),
-    );
+    ]);
     expect(await reset(own.email, code, "too-late-1")).toContain("Error");
     expect((await login(own.email, own.password)).user).toBe(own.user);
   });
@@ -218,7 +216,7 @@ describe("password recovery", () => {
       const member = await createmember(own, { email: fresh() });
       const text = (await post(own.url, R.recoverycode.code, { em: member.email })).text;
       expect(text).toContain("Error");
-      expect(stmt(own.rawdb, "SELECT 1 FROM recoverycodes").get()).toBeUndefined();
+      expect(await own.db.get("SELECT 1 AS one FROM recoverycodes")).toBeUndefined();
     } finally {
       await own.close();
     }
@@ -269,7 +267,7 @@ describe("the account settings", () => {
       string
     >[])
       expect((await save(bad)).text).toContain("Error");
-    expect(memberbyid(s.rawdb, Number(m.user))?.name).toBe(" Moss ");
+    expect((await memberbyid(s.db, Number(m.user)))?.name).toBe(" Moss ");
   });
 
   it("change the password, keep this login and end the others", async () => {
@@ -303,11 +301,11 @@ describe("deleting the account", () => {
     expect(await tokenholds(w.alice)).toBe(false);
     expect(await tokenholds({ user: other.user, token: other.token })).toBe(false);
     expect((await login(w.alice.email, w.alice.password)).user).toContain("Error");
-    const row = stmt(
-      s.rawdb,
+    const row = await s.db.get<Record<string, string>>(
       "SELECT email, name, mobile, intro, avatar, passhash FROM members WHERE id = ?",
-    ).get(Number(w.alice.user)) as Record<string, string>;
-    expect(row.email).not.toContain("@");
+      [Number(w.alice.user)],
+    );
+    expect(row?.email).not.toContain("@");
     expect(row).toMatchObject({ name: "former member", mobile: "", intro: "", avatar: "", passhash: "" });
 
     const chain = (await post(s.url, R.chapter.code, { pid: w.c4, ...as(w.bob) })).json<ChapterAnswer>();
@@ -344,8 +342,10 @@ describe("the avatar", () => {
     expect(first.status).toBe(200);
     expect(first.text).toMatch(new RegExp(`^${s.url}uploads/[0-9a-f]{24}\\.jpg$`));
     const file = first.text.split("/").pop() ?? "";
-    const store = picturestore(s.db, s.dataDir);
-    const meta = await sharp((await store.read(file))?.bytes).metadata();
+    // Served as any picture is, whether the engine keeps it as a file or as a row.
+    const served = await fetch(first.text);
+    expect(served.status).toBe(200);
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
     expect(meta).toMatchObject({ format: "jpeg", width: 500, height: 333 });
     const a = (await post(s.url, R.accountsettings.code, as(m))).json<AccountSettingsAnswer>();
     expect(a.defaultpic).toBe(file);
@@ -353,8 +353,10 @@ describe("the avatar", () => {
 
     const second = await upload(m, await picture(40, 40, "jpeg"), "../../etc/passwd");
     expect(second.text).not.toContain("Error");
-    expect(await store.read(file)).toBeUndefined();
-    expect((await store.read(second.text.split("/").pop() ?? ""))?.bytes.length).toBeGreaterThan(0);
+    expect((await fetch(first.text)).status).toBe(404);
+    const now = await fetch(second.text);
+    expect(now.status).toBe(200);
+    expect((await now.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
   it.each([
@@ -369,7 +371,7 @@ describe("the avatar", () => {
     const r = await upload(m, bytes());
     expect(r.status).toBe(200);
     expect(r.text).toContain("Error");
-    expect(memberbyid(s.rawdb, Number(m.user))?.avatar).toBe("");
+    expect((await memberbyid(s.db, Number(m.user)))?.avatar).toBe("");
   });
 
   it("refuses a visitor and a stranger's token", async () => {

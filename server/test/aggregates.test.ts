@@ -94,8 +94,8 @@ describe("story and author figures", () => {
     s = await startserver();
     db = s.db;
     const member = (name: string) =>
-      insertmember(s.rawdb, { email: `${name}@example.com`, name, passhash: "x" });
-    [ann, ben, cat] = [member("ann"), member("ben"), member("cat")];
+      insertmember(s.db, { email: `${name}@example.com`, name, passhash: "x" });
+    [ann, ben, cat] = [await member("ann"), await member("ben"), await member("cat")];
     root = await insertchapter(db, {
       preceding: 0,
       author: ann,
@@ -168,17 +168,17 @@ describe("story and author figures", () => {
       () => db.run("UPDATE chapters SET status = 'P', published = ? WHERE id = ?", [t0 + 30, draft]),
       { ptime: t0 + 30, reads: 6, bookmarks: 1 },
     ],
-    ["a follow", async () => addfollow(s.rawdb, ben, ann), undefined],
+    ["a follow", () => addfollow(s.db, ben, ann), undefined],
     [
       "a rating, then another, then a change",
       async () => {
-        setrating(s.rawdb, ben, ann, 7);
-        setrating(s.rawdb, cat, ann, 4);
-        setrating(s.rawdb, ben, ann, 10);
+        await setrating(s.db, ben, ann, 7);
+        await setrating(s.db, cat, ann, 4);
+        await setrating(s.db, ben, ann, 10);
       },
       undefined,
     ],
-    ["an unfollow", async () => removefollow(s.rawdb, ben, ann), undefined],
+    ["an unfollow", () => removefollow(s.db, ben, ann), undefined],
     [
       "deleting an illustrated, bookmarked chapter",
       async () => {

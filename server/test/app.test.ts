@@ -90,8 +90,8 @@ describe("demo content", () => {
   it("does not seed again on a second start", async () => {
     const again = await startserver({ dataDir: s.dataDir, seed: true, seedSize: "small" });
     try {
-      const n = again.rawdb.prepare("SELECT COUNT(*) AS n FROM members").get() as { n: number };
-      expect(n.n).toBe(9);
+      const n = await again.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM members");
+      expect(n?.n).toBe(9);
     } finally {
       await again.close();
     }

@@ -48,8 +48,8 @@ function invitation(m: TestMember, receiver: string, extra: Record<string, strin
 describe("following list", () => {
   it("lists the followed authors and stops following one", async () => {
     const me = await createmember(s);
-    addfollow(s.rawdb, Number(me.user), Number(w.alice.user));
-    addfollow(s.rawdb, Number(me.user), Number(w.bob.user));
+    await addfollow(s.db, Number(me.user), Number(w.alice.user));
+    await addfollow(s.db, Number(me.user), Number(w.bob.user));
     const list = (await post(s.url, ROUTES.followinglist.code, as(me))).json();
     expect(shapeproblems(list, FOLLOWING)).toEqual([]);
     expect((list as { fuid: number }[]).map((a) => String(a.fuid)).sort()).toEqual(
@@ -57,7 +57,7 @@ describe("following list", () => {
     );
     const gone = await post(s.url, ROUTES.unfollow.code, { uid: w.alice.user, ...as(me) });
     expect(gone.text).not.toContain("Error");
-    expect(isfollowing(s.rawdb, Number(me.user), Number(w.alice.user))).toBe(false);
+    expect(await isfollowing(s.db, Number(me.user), Number(w.alice.user))).toBe(false);
     const again = await post(s.url, ROUTES.unfollow.code, { uid: w.alice.user, ...as(me) });
     expect(again.text).toContain("Error");
   });
@@ -238,9 +238,9 @@ describe("points wallet", () => {
   it("pages the member's own entries newest first, undisturbed by entries earned meanwhile", async () => {
     const me = await createmember(s, { name: "Earner" });
     const mine = Number(me.user);
-    for (const fan of [w.alice, w.bob, w.carol]) addfollow(s.rawdb, Number(fan.user), mine);
-    setrating(s.rawdb, Number(w.alice.user), mine, 8);
-    setrating(s.rawdb, Number(w.bob.user), mine, 6);
+    for (const fan of [w.alice, w.bob, w.carol]) await addfollow(s.db, Number(fan.user), mine);
+    await setrating(s.db, Number(w.alice.user), mine, 8);
+    await setrating(s.db, Number(w.bob.user), mine, 6);
 
     const first = await points(me, {});
     expect(shapeproblems(first, POINTS)).toEqual([]);
@@ -253,7 +253,7 @@ describe("points wallet", () => {
     expect(typeof first.points[0].updatetime === "number" && first.points[0].updatetime > 1e12).toBe(true);
 
     // A new follower arrives while the member reads the first page.
-    addfollow(s.rawdb, Number((await createmember(s)).user), mine);
+    await addfollow(s.db, Number((await createmember(s)).user), mine);
     const second = await points(me, { ini: 0, now: first.now, end: first.end });
     expect(second).toMatchObject({ now: 5, end: 5, sum: 16 });
     expect(second.points.map((p) => p.item)).toEqual(["a new follower", "a new follower"]);
@@ -274,7 +274,7 @@ describe("points wallet", () => {
   ])("searches %s", async (_case, kw, lang, count) => {
     const me = await createmember(s);
     const mine = Number(me.user);
-    addfollow(s.rawdb, Number(w.alice.user), mine);
+    await addfollow(s.db, Number(w.alice.user), mine);
     await insertillustration(s.db, { chapter: w.r1, member: mine, file: "mine.png" });
     await castvote(
       s.db,

@@ -79,8 +79,8 @@ describe("points ledger", () => {
     s = await startserver();
     db = s.db;
     const member = (name: string) =>
-      insertmember(s.rawdb, { email: `${name}@example.com`, name, passhash: "x" });
-    [ann, ben, cat] = [member("ann"), member("ben"), member("cat")];
+      insertmember(s.db, { email: `${name}@example.com`, name, passhash: "x" });
+    [ann, ben, cat] = [await member("ann"), await member("ben"), await member("cat")];
   });
   afterAll(() => s.close());
   let root = 0;
@@ -131,11 +131,11 @@ describe("points ledger", () => {
       5,
     ],
     ["an up-vote on the illustration", () => castvote(db, "i", picture, "up", "3.3.3.3"), () => cat, 1],
-    ["a follow", async () => addfollow(s.rawdb, ben, ann), () => ann, 3],
-    ["the same follow again", async () => addfollow(s.rawdb, ben, ann), () => ann, 0],
-    ["a rating", async () => setrating(s.rawdb, ben, ann, 7), () => ann, 2],
-    ["a changed rating earns nothing more", async () => setrating(s.rawdb, ben, ann, 3), () => ann, 0],
-    ["an unfollow takes the follow back", async () => removefollow(s.rawdb, ben, ann), () => ann, -3],
+    ["a follow", () => addfollow(s.db, ben, ann), () => ann, 3],
+    ["the same follow again", () => addfollow(s.db, ben, ann), () => ann, 0],
+    ["a rating", () => setrating(s.db, ben, ann, 7), () => ann, 2],
+    ["a changed rating earns nothing more", () => setrating(s.db, ben, ann, 3), () => ann, 0],
+    ["an unfollow takes the follow back", () => removefollow(s.db, ben, ann), () => ann, -3],
     [
       "deleting the illustration takes it and its votes back",
       () => db.run("DELETE FROM illustrations WHERE id = ?", [picture]),
@@ -223,7 +223,7 @@ describe("upgrading a database without the ledger", () => {
       expect(await balance(handle, 1)).toBe(10 + 2 - 1 + 2);
       expect((await pointspage(handle, 2, 100, 100)).map((p) => p.item)).toContain("Old");
       // The ledger goes on from the upgraded numbering.
-      addfollow(db, 1, 3);
+      await addfollow(handle, 1, 3);
       await expectledger(handle);
     } finally {
       await handle.close();
@@ -236,8 +236,8 @@ describe("gallery places", () => {
     const s = await startserver();
     try {
       const db = s.db;
-      const m = insertmember(s.rawdb, { email: "g@example.com", name: "G", passhash: "x" });
-      const other = insertmember(s.rawdb, { email: "h@example.com", name: "H", passhash: "x" });
+      const m = await insertmember(s.db, { email: "g@example.com", name: "G", passhash: "x" });
+      const other = await insertmember(s.db, { email: "h@example.com", name: "H", passhash: "x" });
       const chapter = await insertchapter(db, {
         preceding: 0,
         author: m,

@@ -146,7 +146,7 @@ describe("member scopes", () => {
   });
 
   it("favourite lists the latest chapters of followed authors", async () => {
-    addfollow(s.rawdb, Number(dave.user), Number(w.carol.user));
+    await addfollow(s.db, Number(dave.user), Number(w.carol.user));
     const a = await list({ op: "favourite" }, dave);
     expect(pids(a)).toEqual([w.c5, w.c3]);
   });
@@ -216,12 +216,12 @@ describe("author rankings", () => {
       const ow = await buildworld(own);
       const [a, b, c] = [ow.alice, ow.bob, ow.carol].map((m) => Number(m.user));
       const fan = Number((await createmember(own)).user);
-      addfollow(own.rawdb, fan, c);
-      addfollow(own.rawdb, a, c);
-      addfollow(own.rawdb, fan, b);
-      setrating(own.rawdb, fan, a, 10);
-      setrating(own.rawdb, c, b, 4);
-      setrating(own.rawdb, fan, b, 8);
+      await addfollow(own.db, fan, c);
+      await addfollow(own.db, a, c);
+      await addfollow(own.db, fan, b);
+      await setrating(own.db, fan, a, 10);
+      await setrating(own.db, c, b, 4);
+      await setrating(own.db, fan, b, 8);
       const r = await post(own.url, ROUTES.authorranking.code, {
         op,
         cache: "N",

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { ROUTES } from "../../protocol/routes";
 import type { LoginAnswer } from "../../protocol/types";
 import { createloginlimiter } from "../src/auth";
-import { createmember, post, rawmemorydb, startserver, type TestMember, type TestServer } from "./support";
+import { createmember, memorydb, post, startserver, type TestMember, type TestServer } from "./support";
 
 // Behind a proxy that names the client, so that the attempts can come from many addresses or from one.
 let s: TestServer;
@@ -90,31 +90,43 @@ describe("one shared address", () => {
     expect(await login(a, "a-pass", shared)).toBe(wait(1));
   });
 
-  it("is refused for 15 minutes after 100 failures within 15 minutes, over any accounts", () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(0);
-    const limiter = createloginlimiter(rawmemorydb());
-    for (let n = 0; n < 100; n++) {
-      vi.setSystemTime(n * 8000);
-      expect(limiter.attempt("shared", `account${n}`).ok).toBe(true);
+  it("is refused for 15 minutes after 100 failures within 15 minutes, over any accounts", async () => {
+    const own = await memorydb();
+    try {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(0);
+      const limiter = createloginlimiter(own.counters);
+      for (let n = 0; n < 100; n++) {
+        vi.setSystemTime(n * 8000);
+        expect((await limiter.attempt("shared", `account${n}`)).ok).toBe(true);
+      }
+      expect(await limiter.attempt("shared", "someone")).toEqual({
+        ok: false,
+        scope: "address",
+        waitms: 15 * 60 * 1000,
+      });
+      expect((await limiter.attempt("elsewhere", "someone")).ok).toBe(true);
+      vi.setSystemTime(99 * 8000 + 15 * 60 * 1000);
+      expect((await limiter.attempt("shared", "someone")).ok).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      await own.close();
     }
-    expect(limiter.attempt("shared", "someone")).toEqual({
-      ok: false,
-      scope: "address",
-      waitms: 15 * 60 * 1000,
-    });
-    expect(limiter.attempt("elsewhere", "someone").ok).toBe(true);
-    vi.setSystemTime(99 * 8000 + 15 * 60 * 1000);
-    expect(limiter.attempt("shared", "someone").ok).toBe(true);
   });
 
-  it("is not refused when its failures spread over more than 15 minutes", () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(0);
-    const limiter = createloginlimiter(rawmemorydb());
-    for (let n = 0; n < 150; n++) {
-      vi.setSystemTime(n * 10000);
-      expect(limiter.attempt("shared", `account${n}`).ok).toBe(true);
+  it("is not refused when its failures spread over more than 15 minutes", async () => {
+    const own = await memorydb();
+    try {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(0);
+      const limiter = createloginlimiter(own.counters);
+      for (let n = 0; n < 150; n++) {
+        vi.setSystemTime(n * 10000);
+        expect((await limiter.attempt("shared", `account${n}`)).ok).toBe(true);
+      }
+    } finally {
+      vi.useRealTimers();
+      await own.close();
     }
   });
 });

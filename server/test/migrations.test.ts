@@ -217,6 +217,44 @@ describe.skipIf(backend !== "pg")("PostgreSQL schema", () => {
     }
   });
 
+  // Transactions at once that earn for one member each take the next entry number: they must wait for each
+  // other (and run again), never fail on the number, nor give two illustrations one gallery place.
+  it("numbers one member's entries and gallery places apart when many write at once", async () => {
+    const db = await memorydb();
+    try {
+      await db.run("INSERT INTO members (email, name, passhash, created) VALUES ('a@x', 'a', 'x', 1)");
+      for (let i = 0; i < 8; i++) {
+        await db.run(
+          `INSERT INTO chapters (preceding, root, author, status, content, plain, created, updated, published)
+           VALUES (0, 0, 1, 'P', 'x', 'x', 1, 1, 1)`,
+        );
+      }
+      await db.run("UPDATE chapters SET root = id");
+      const writes = Array.from({ length: 24 }, (_, i) =>
+        db.tx(async (t) => {
+          const chapter = 1 + (i % 8);
+          await t.run("UPDATE chapters SET upvotes = upvotes + 1 WHERE id = ?", [chapter]);
+          await t.run(
+            "INSERT INTO illustrations (chapter, member, file, created) VALUES (?, 1, 'f.png', 2)",
+            [chapter],
+          );
+        }),
+      );
+      await Promise.all(writes);
+      expect(await db.get("SELECT entries, balance FROM wallets WHERE member = 1")).toEqual({
+        entries: 8 + 24 + 24,
+        balance: 8 * 10 + 24 + 24 * 5,
+      });
+      expect(await db.get("SELECT MAX(seq) AS top, COUNT(DISTINCT seq) AS n FROM points")).toEqual({
+        top: 56,
+        n: 56,
+      });
+      expect(await db.get("SELECT COUNT(DISTINCT seq) AS n FROM illustrations")).toEqual({ n: 24 });
+    } finally {
+      await db.close();
+    }
+  });
+
   it("finds a Chinese keyword of three characters through the trigram index", async () => {
     const db = await memorydb();
     try {

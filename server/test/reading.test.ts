@@ -72,7 +72,7 @@ describe("tree", () => {
 
 describe("reading a chapter", () => {
   it("gives the chain, the lists and the illustrations, and counts a read", async () => {
-    addfollow(s.rawdb, Number(w.bob.user), Number(w.carol.user));
+    await addfollow(s.db, Number(w.bob.user), Number(w.carol.user));
     await addbookmark(s.db, Number(w.bob.user), w.c5);
     const before = (await chapterbyid(s.db, w.c5))!.reads;
     const a = (await post(s.url, ROUTES.chapter.code, { pid: w.c5, ...as(w.bob) })).json<ChapterAnswer>();

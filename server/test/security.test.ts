@@ -7,7 +7,7 @@ import { isbookmarked } from "../src/db/chapters";
 import { isfollowing } from "../src/db/members";
 import { cleanrichtext, plaintext } from "../src/richtext";
 import { buildworld, type World } from "./fixture";
-import { as, createmember, post, rawmemorydb, startserver, type TestServer } from "./support";
+import { as, createmember, memorydb, post, startserver, type TestServer } from "./support";
 
 let s: TestServer;
 let w: World;
@@ -39,7 +39,7 @@ describe("a member's name with someone else's token", () => {
   it("changes nothing of the member's", async () => {
     const alice = Number(w.alice.user);
     expect(await isbookmarked(s.db, alice, w.beta)).toBe(false);
-    expect(isfollowing(s.rawdb, alice, Number(w.carol.user))).toBe(false);
+    expect(await isfollowing(s.db, alice, Number(w.carol.user))).toBe(false);
   });
 });
 
@@ -89,39 +89,46 @@ describe("logging in", () => {
     }
   });
 
-  it("does not count a login that held", () => {
-    const limiter = createloginlimiter(rawmemorydb(), { addressfailures: 2 });
-    expect(limiter.attempt("a", "x").ok).toBe(true);
-    limiter.succeeded("a", "x");
-    expect(
-      [limiter.attempt("a", "y"), limiter.attempt("a", "z"), limiter.attempt("a", "w")].map((g) => g.ok),
-    ).toEqual([true, true, false]);
+  it("does not count a login that held", async () => {
+    const own = await memorydb();
+    try {
+      const limiter = createloginlimiter(own.counters, { addressfailures: 2 });
+      expect((await limiter.attempt("a", "x")).ok).toBe(true);
+      await limiter.succeeded("a", "x");
+      const gates = [];
+      for (const account of ["y", "z", "w"]) gates.push(await limiter.attempt("a", account));
+      expect(gates.map((g) => g.ok)).toEqual([true, true, false]);
+    } finally {
+      await own.close();
+    }
   });
 
-  it("remembers a bounded number of addresses, dropping the expired ones first", () => {
+  it("remembers a bounded number of addresses, dropping the expired ones first", async () => {
+    const own = await memorydb();
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
       vi.setSystemTime(0);
-      const limiter = createloginlimiter(rawmemorydb(), {
+      const limiter = createloginlimiter(own.counters, {
         addressfailures: 1,
         windowms: 1000,
         blockms: 1000,
         remembered: 2,
       });
       let n = 0;
-      const attempt = (client: string) => limiter.attempt(client, `account${++n}`).ok;
-      attempt("old");
+      const attempt = async (client: string) => (await limiter.attempt(client, `account${++n}`)).ok;
+      await attempt("old");
       vi.setSystemTime(500);
-      attempt("busy");
+      await attempt("busy");
       vi.setSystemTime(1200);
       // "old" has expired and goes; "busy" is still within its window and stays limited.
-      expect(attempt("new")).toBe(true);
-      expect(attempt("busy")).toBe(false);
+      expect(await attempt("new")).toBe(true);
+      expect(await attempt("busy")).toBe(false);
       // Full of live addresses: the one quiet longest is dropped for the newcomer.
-      expect(attempt("newer")).toBe(true);
-      expect(attempt("busy")).toBe(true);
+      expect(await attempt("newer")).toBe(true);
+      expect(await attempt("busy")).toBe(true);
     } finally {
       vi.useRealTimers();
+      await own.close();
     }
   });
 });

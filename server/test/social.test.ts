@@ -49,7 +49,7 @@ describe("comment pages", () => {
   });
 
   it("describes each comment with a full picture address", async () => {
-    setavatar(s.rawdb, Number(w.carol.user), "carol.png");
+    await setavatar(s.db, Number(w.carol.user), "carol.png");
     await insertcomment(s.db, {
       chapter: w.c4,
       member: Number(w.carol.user),
@@ -146,7 +146,7 @@ describe("rating", () => {
     expect(shapeproblems(first, RATING)).toEqual([]);
     expect(first.msg).not.toContain("Error");
     expect((await rate(w.alice.user, 3)).msg).not.toContain("Error");
-    expect(ratingof(s.rawdb, Number(w.bob.user), Number(w.alice.user))).toBe(3);
+    expect(await ratingof(s.db, Number(w.bob.user), Number(w.alice.user))).toBe(3);
   });
 
   it.each([
@@ -180,7 +180,7 @@ describe("bookmark and follow", () => {
       ROUTES.follow.code,
       "uid",
       () => w.alice.user,
-      () => isfollowing(s.rawdb, Number(w.carol.user), Number(w.alice.user)),
+      () => isfollowing(s.db, Number(w.carol.user), Number(w.alice.user)),
     ],
   ])("%s answers the new state", async (_case, code, key, id, state) => {
     for (const [act, status, on] of [

@@ -90,7 +90,7 @@ describe("login", () => {
   });
 
   it("gives the avatar as a full address", async () => {
-    setavatar(s.rawdb, Number(m.user), "abc.png");
+    await setavatar(s.db, Number(m.user), "abc.png");
     const a = (
       await post(s.url, ROUTES.login.code, { email: m.email, password: m.password })
     ).json<LoginAnswer>();
@@ -146,11 +146,11 @@ describe("friends", () => {
       await createmember(s, { name: "Idol" }),
     ];
     const id = (m: TestMember) => Number(m.user);
-    addfollow(s.rawdb, id(me), id(mutual));
-    addfollow(s.rawdb, id(mutual), id(me));
-    addfollow(s.rawdb, id(fan), id(me));
-    addfollow(s.rawdb, id(me), id(idol));
-    setavatar(s.rawdb, id(mutual), "mutual.png");
+    await addfollow(s.db, id(me), id(mutual));
+    await addfollow(s.db, id(mutual), id(me));
+    await addfollow(s.db, id(fan), id(me));
+    await addfollow(s.db, id(me), id(idol));
+    await setavatar(s.db, id(mutual), "mutual.png");
     const a = (await post(s.url, ROUTES.friends.code, as(me))).json();
     expect(shapeproblems(a, FRIENDS)).toEqual([]);
     expect(a).toEqual([{ uid: id(mutual), uname: "Mutual", uavatar: "mutual.png" }]);

@@ -18,7 +18,7 @@ import pg from "pg";
 import { type AppOptions, type CreatedApp, createapp } from "../src/app";
 import { registermember } from "../src/auth";
 import type { Db, Kind } from "../src/db/driver";
-import { opendatabase, type RawDb } from "../src/db/index";
+import { opendatabase } from "../src/db/index";
 import { pgdb } from "../src/db/pg";
 import { sqlitedb } from "../src/db/sqlite";
 
@@ -162,13 +162,6 @@ export async function emptydatabase(): Promise<string> {
   return (await newdatabase(true)).url;
 }
 
-/** @deprecated the synchronous handle of `memorydb` on SQLite, while its callers move to the asynchronous one. */
-export function rawmemorydb(): RawDb {
-  const { db, counters } = opendatabase(":memory:");
-  counters.close();
-  return db;
-}
-
 export interface TestMember {
   user: string;
   token: string;
@@ -181,14 +174,14 @@ let counter = 0;
 
 /** A new member, registered through the registration code path, with its login token. */
 export async function createmember(
-  ctx: { rawdb: TestServer["rawdb"] },
+  ctx: { db: TestServer["db"] },
   m: { email?: string; name?: string; password?: string; lang?: "EN" | "CN"; gender?: "M" | "F" } = {},
 ): Promise<TestMember> {
   counter += 1;
   const email = m.email ?? `member${counter}-${process.pid}@example.test`;
   const name = m.name ?? `Member ${counter}`;
   const password = m.password ?? `pass-${counter}-word`;
-  const r = await registermember(ctx.rawdb, { email, name, password, lang: m.lang, gender: m.gender });
+  const r = await registermember(ctx.db, { email, name, password, lang: m.lang, gender: m.gender });
   if (!r.ok) throw new Error(`could not register ${email}`);
   return { user: String(r.member), token: r.token, email, password, name };
 }

@@ -14,15 +14,15 @@ afterAll(() => s.close());
 
 const DAY = 86400;
 
-function lastused(token: string): number | undefined {
-  const row = s.rawdb.prepare("SELECT lastused FROM tokens WHERE hash = ?").get(tokenhash(token)) as
-    | { lastused: number }
-    | undefined;
+async function lastused(token: string): Promise<number | undefined> {
+  const row = await s.db.get<{ lastused: number }>("SELECT lastused FROM tokens WHERE hash = ?", [
+    tokenhash(token),
+  ]);
   return row?.lastused;
 }
 
-function setlastused(token: string, at: number): void {
-  s.rawdb.prepare("UPDATE tokens SET lastused = ? WHERE hash = ?").run(at, tokenhash(token));
+async function setlastused(token: string, at: number): Promise<void> {
+  await s.db.run("UPDATE tokens SET lastused = ? WHERE hash = ?", [at, tokenhash(token)]);
 }
 
 /** Whether the member's own list answers with the token, rather than refusing the login. */
@@ -43,28 +43,28 @@ describe("a login token", () => {
   it("records its use at most once an hour", async () => {
     const m = await createmember(s);
     const now = nowseconds();
-    setlastused(m.token, now - 1800);
+    await setlastused(m.token, now - 1800);
     expect(await accepted(m)).toBe(true);
-    expect(lastused(m.token)).toBe(now - 1800);
-    setlastused(m.token, now - 3700);
+    expect(await lastused(m.token)).toBe(now - 1800);
+    await setlastused(m.token, now - 3700);
     expect(await accepted(m)).toBe(true);
-    expect(lastused(m.token)).toBeGreaterThanOrEqual(now);
+    expect(await lastused(m.token)).toBeGreaterThanOrEqual(now);
   });
 
   it("is refused and removed after 90 days unused, and kept at 89", async () => {
     const m = await createmember(s);
-    setlastused(m.token, nowseconds() - 89 * DAY);
+    await setlastused(m.token, nowseconds() - 89 * DAY);
     expect(await accepted(m)).toBe(true);
-    setlastused(m.token, nowseconds() - 91 * DAY);
+    await setlastused(m.token, nowseconds() - 91 * DAY);
     expect(await accepted(m)).toBe(false);
-    expect(lastused(m.token)).toBeUndefined();
+    expect(await lastused(m.token)).toBeUndefined();
   });
 
   it("unused for 90 days is removed by the next login of anyone, even if never shown again", async () => {
     const [idle, other] = [await createmember(s), await createmember(s)];
-    setlastused(idle.token, nowseconds() - 91 * DAY);
+    await setlastused(idle.token, nowseconds() - 91 * DAY);
     await login(other);
-    expect(lastused(idle.token)).toBeUndefined();
+    expect(await lastused(idle.token)).toBeUndefined();
   });
 });
 
@@ -75,10 +75,8 @@ describe("a member's tokens", () => {
     for (let n = 1; n < 20; n++) tokens.push(await login(m));
     // The first phone is used again today; the second one has been quiet the longest.
     const now = nowseconds();
-    tokens.forEach((t, n) => {
-      setlastused(t, now - 30 * DAY + n * 3600);
-    });
-    setlastused(tokens[0], now);
+    for (const [n, t] of tokens.entries()) await setlastused(t, now - 30 * DAY + n * 3600);
+    await setlastused(tokens[0], now);
     const newest = await login(m);
     const live = await Promise.all([...tokens, newest].map((t) => accepted(m, t)));
     expect(live.filter(Boolean)).toHaveLength(20);

@@ -9,7 +9,7 @@ import { buildloginblock, openlogindialog } from "../shell/login";
 import { announce, later, type ScreenName, screensignal } from "../shell/navigation";
 import { avatarurl, DEFAULT_AVATAR, illustrationurl } from "../shell/pictures";
 import { rememberchain } from "../shell/recent";
-import { richtext, setrichtext } from "../shell/richtext";
+import { richtext, setrichtext, warmrichtext } from "../shell/richtext";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { repositionloading } from "../shell/ui";
 import { doclosethischapter } from "../story/continue";
@@ -152,7 +152,10 @@ export function enter(root: HTMLElement): void {
   // A turned phone or a resized window gives the thumbnails a new width to share.
   window.addEventListener("resize", chapterimagethumbview, { signal: screensignal() });
   loadlocalreadingdata(loadwriteupdata);
+  warmrichtext(screensignal());
 }
+
+let answerticket = 0;
 
 /** Asks for the chapter in `writeup_id` with its chain and shows it. */
 export function loadwriteupdata(readlist: string): void {
@@ -161,6 +164,7 @@ export function loadwriteupdata(readlist: string): void {
   if (target) clear(target);
   setbarselected("barinfo", false);
   setbarselected("barillustration", false);
+  const mine = ++answerticket;
   loadchapter(
     getval("writeup_id"),
     (a) => {
@@ -168,18 +172,23 @@ export function loadwriteupdata(readlist: string): void {
         debuglog("chapter answer without chapters");
         return;
       }
-      rs.followlist = `,${a.followlist}`;
-      rs.bmklist = `,${a.bookmarklist}`;
-      setnotice(null);
-      target?.classList.remove("storedcopy");
-      buildwriteupinfoblk(a);
-      // Storing a long chain in the local database copies every chapter's text at once; in a task of its
-      // own it does not hold up the chapter the reader is waiting for.
+      // Reading a long answer and drawing it are each a task's worth on a slow phone: the chapter is drawn in
+      // the next task, then its comments are asked for and the chain stored (a copy of every chapter's text),
+      // each in a task of its own. The answer to a request that a newer one has replaced is not drawn.
       later(0, () => {
-        recordchain();
-        rememberread(a);
+        if (mine !== answerticket) return;
+        rs.followlist = `,${a.followlist}`;
+        rs.bmklist = `,${a.bookmarklist}`;
+        setnotice(null);
+        target?.classList.remove("storedcopy");
+        buildwriteupinfoblk(a);
+        const pid = getval("writeup_id");
+        later(0, () => loadwriteupcmtinfo(pid, 0, 1, "y"));
+        later(0, () => {
+          recordchain();
+          rememberread(a);
+        });
       });
-      loadwriteupcmtinfo(getval("writeup_id"), 0, 1, "y");
     },
     () => showstoredchain(readlist),
   );

@@ -78,20 +78,29 @@ const NS = "http://www.w3.org/2000/svg";
 
 export type IconName = keyof typeof SHAPES;
 
+// Each icon is built once and copied after: a list or a chain draws the same few icons hundreds of times,
+// and a copy costs a fraction of building the drawing element by element.
+const drawn = new Map<string, SVGSVGElement>();
+
 export function icon(name: IconName, cls = ""): SVGSVGElement {
-  const svg = document.createElementNS(NS, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("class", `icon icon-${name}${cls ? ` ${cls}` : ""}`);
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("fill", "none");
-  svg.setAttribute("stroke", "currentColor");
-  svg.setAttribute("stroke-width", "1.8");
-  svg.setAttribute("stroke-linecap", "round");
-  svg.setAttribute("stroke-linejoin", "round");
-  for (const [tag, attrs] of SHAPES[name] as Shape[]) {
-    const node = document.createElementNS(NS, tag);
-    for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
-    svg.appendChild(node);
+  const key = `${name} ${cls}`;
+  let svg = drawn.get(key);
+  if (!svg) {
+    svg = document.createElementNS(NS, "svg");
+    svg.setAttribute("viewBox", "0 0 24 24");
+    svg.setAttribute("class", `icon icon-${name}${cls ? ` ${cls}` : ""}`);
+    svg.setAttribute("aria-hidden", "true");
+    svg.setAttribute("fill", "none");
+    svg.setAttribute("stroke", "currentColor");
+    svg.setAttribute("stroke-width", "1.8");
+    svg.setAttribute("stroke-linecap", "round");
+    svg.setAttribute("stroke-linejoin", "round");
+    for (const [tag, attrs] of SHAPES[name] as Shape[]) {
+      const node = document.createElementNS(NS, tag);
+      for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
+      svg.appendChild(node);
+    }
+    drawn.set(key, svg);
   }
-  return svg;
+  return svg.cloneNode(true) as SVGSVGElement;
 }

@@ -106,13 +106,20 @@ export function topload(name: ScreenName): void {
     debuglog("no such screen", name);
     return;
   }
+  // A screen whose code had to be fetched has just spent a task evaluating it; it is entered in a task of its
+  // own, so the two do not add up to one long task. One already loaded is entered at once (no empty frame).
+  let fetched = false;
+  setTimeout(() => {
+    fetched = true;
+  }, 0);
+  const go = (mod: ScreenModule): void => {
+    if (signal.aborted || ticket !== entering) return;
+    sharedstart();
+    root.dataset.screen = name;
+    mod.enter(root);
+  };
   loader().then(
-    (mod) => {
-      if (signal.aborted || ticket !== entering) return;
-      sharedstart();
-      root.dataset.screen = name;
-      mod.enter(root);
-    },
+    (mod) => (fetched ? setTimeout(() => go(mod), 0) : go(mod)),
     (err: unknown) => debuglog("screen failed to load", name, String(err)),
   );
 }

@@ -109,16 +109,21 @@ export function hideloading(): void {
   if (node) node.hidden = true;
 }
 
-/** Centres the busy indicator below the top bar. */
+/**
+ * Centres the busy indicator below the top bar. It measures in the next frame, when the new screen is laid
+ * out anyway: measuring at once would lay out the half-built screen in the middle of its building.
+ */
 export function repositionloading(): void {
   const node = loadingnode();
-  const bar = document.getElementById("topbar");
-  const barheight = bar ? bar.offsetHeight : 0;
-  const vh = window.innerHeight;
-  if (barheight <= vh) {
-    node.style.top = `${(vh - barheight) / 2 - 30}px`;
-    node.style.left = `${window.innerWidth / 2 - 30}px`;
-  }
+  requestAnimationFrame(() => {
+    const bar = document.getElementById("topbar");
+    const barheight = bar ? bar.offsetHeight : 0;
+    const vh = window.innerHeight;
+    if (barheight <= vh) {
+      node.style.top = `${(vh - barheight) / 2 - 30}px`;
+      node.style.left = `${window.innerWidth / 2 - 30}px`;
+    }
+  });
 }
 
 /** The floating control that returns a long list to its top. */

@@ -1,4 +1,4 @@
-// Opening the database: pragmas, migrations, and a cache of prepared statements per connection.
+// Opening the embedded database: pragmas and migrations.
 import Database from "better-sqlite3";
 import { MIGRATIONS } from "./migrations";
 
@@ -64,23 +64,6 @@ function migrate(db: RawDb): boolean {
  */
 export function writing<T>(db: RawDb, fn: () => T): T {
   return db.transaction(fn).immediate();
-}
-
-const cache = new WeakMap<RawDb, Map<string, Statement>>();
-
-/** A prepared statement for `sql`, prepared once per connection. */
-export function stmt(db: RawDb, sql: string): Statement {
-  let bydb = cache.get(db);
-  if (!bydb) {
-    bydb = new Map();
-    cache.set(db, bydb);
-  }
-  let prepared = bydb.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    bydb.set(sql, prepared);
-  }
-  return prepared;
 }
 
 export function nowseconds(): number {

@@ -1,5 +1,6 @@
 // Members, login tokens and the follow/rating relations between members.
-import { likepattern, nowseconds, type RawDb, stmt } from "./index";
+import type { Db, Kind } from "./driver";
+import { likepattern, nowseconds } from "./index";
 
 export interface MemberRow {
   id: number;
@@ -26,37 +27,35 @@ export interface NewMember {
 }
 
 /** Answers the new member's id, or 0 when the address is taken (by another process, meanwhile, too). */
-export function insertmember(db: RawDb, m: NewMember): number {
-  const r = stmt(
-    db,
+export async function insertmember(db: Db, m: NewMember): Promise<number> {
+  const r = await db.get<{ id: number }>(
     `INSERT INTO members (email, name, passhash, gender, language, avatar, mobile, intro, created)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING`,
-  ).run(
-    m.email,
-    m.name,
-    m.passhash,
-    m.gender ?? "M",
-    m.language ?? "EN",
-    m.avatar ?? "",
-    m.mobile ?? "",
-    m.intro ?? "",
-    nowseconds(),
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING RETURNING id`,
+    [
+      m.email,
+      m.name,
+      m.passhash,
+      m.gender ?? "M",
+      m.language ?? "EN",
+      m.avatar ?? "",
+      m.mobile ?? "",
+      m.intro ?? "",
+      nowseconds(),
+    ],
   );
-  return r.changes > 0 ? Number(r.lastInsertRowid) : 0;
+  return r ? Number(r.id) : 0;
 }
 
-export function memberbyemail(db: RawDb, email: string): MemberRow | undefined {
-  return stmt(db, "SELECT * FROM members WHERE email = ? AND deleted = 0").get(email) as
-    | MemberRow
-    | undefined;
+export function memberbyemail(db: Db, email: string): Promise<MemberRow | undefined> {
+  return db.get<MemberRow>("SELECT * FROM members WHERE email = ? AND deleted = 0", [email]);
 }
 
-export function memberbyid(db: RawDb, id: number): MemberRow | undefined {
-  return stmt(db, "SELECT * FROM members WHERE id = ? AND deleted = 0").get(id) as MemberRow | undefined;
+export function memberbyid(db: Db, id: number): Promise<MemberRow | undefined> {
+  return db.get<MemberRow>("SELECT * FROM members WHERE id = ? AND deleted = 0", [id]);
 }
 
-export function setavatar(db: RawDb, id: number, file: string): void {
-  stmt(db, "UPDATE members SET avatar = ? WHERE id = ?").run(file, id);
+export async function setavatar(db: Db, id: number, file: string): Promise<void> {
+  await db.run("UPDATE members SET avatar = ? WHERE id = ?", [file, id]);
 }
 
 export interface TokenPolicy {
@@ -69,39 +68,41 @@ export interface TokenPolicy {
 }
 
 /** Stores a new token of `member`, dropping the expired tokens and what passes the member's limit. */
-export function inserttoken(db: RawDb, member: number, hash: string, policy: TokenPolicy): void {
+export async function inserttoken(db: Db, member: number, hash: string, policy: TokenPolicy): Promise<void> {
   const now = nowseconds();
-  db.transaction(() => {
-    stmt(db, "DELETE FROM tokens WHERE lastused < ?").run(now - policy.maxidle);
-    stmt(db, "INSERT INTO tokens (hash, member, created, lastused) VALUES (?, ?, ?, ?)").run(
+  // Ties in use and creation go to the token stored last; SQLite takes an OFFSET only after a LIMIT.
+  const beyond = db.kind === "pg" ? "LIMIT ALL OFFSET ?" : "LIMIT -1 OFFSET ?";
+  await db.tx(async (t) => {
+    await t.run("DELETE FROM tokens WHERE lastused < ?", [now - policy.maxidle]);
+    await t.run("INSERT INTO tokens (hash, member, created, lastused) VALUES (?, ?, ?, ?)", [
       hash,
       member,
       now,
       now,
-    );
-    stmt(
-      db,
+    ]);
+    await t.run(
       `DELETE FROM tokens WHERE hash IN (SELECT hash FROM tokens WHERE member = ?
-         ORDER BY lastused DESC, created DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-    ).run(member, policy.perMember);
-  }).immediate();
+         ORDER BY lastused DESC, created DESC, rowid DESC ${beyond})`,
+      [member, policy.perMember],
+    );
+  });
 }
 
 /** The member that a token hash belongs to, or 0; an expired token is removed on the way. */
-export function tokenmember(db: RawDb, hash: string, policy: TokenPolicy): number {
-  const row = stmt(
-    db,
+export async function tokenmember(db: Db, hash: string, policy: TokenPolicy): Promise<number> {
+  const row = await db.get<{ member: number; lastused: number }>(
     `SELECT t.member AS member, t.lastused AS lastused FROM tokens t JOIN members m ON m.id = t.member
      WHERE t.hash = ? AND m.deleted = 0`,
-  ).get(hash) as { member: number; lastused: number } | undefined;
+    [hash],
+  );
   if (!row) return 0;
   const now = nowseconds();
   if (row.lastused < now - policy.maxidle) {
-    stmt(db, "DELETE FROM tokens WHERE hash = ?").run(hash);
+    await db.run("DELETE FROM tokens WHERE hash = ?", [hash]);
     return 0;
   }
   if (now - row.lastused >= policy.touchevery)
-    stmt(db, "UPDATE tokens SET lastused = ? WHERE hash = ?").run(now, hash);
+    await db.run("UPDATE tokens SET lastused = ? WHERE hash = ?", [now, hash]);
   return row.member;
 }
 
@@ -113,96 +114,111 @@ export interface PersonRow {
 }
 
 /** Members who follow each other with `member`, by name. */
-export function mutualfollows(db: RawDb, member: number): PersonRow[] {
-  return stmt(
-    db,
+export function mutualfollows(db: Db, member: number): Promise<PersonRow[]> {
+  return db.all<PersonRow>(
     `SELECT m.id, m.name, m.avatar, m.gender FROM follows a
      JOIN follows b ON b.follower = a.followee AND b.followee = a.follower
      JOIN members m ON m.id = a.followee
      WHERE a.follower = ? AND m.deleted = 0
      ORDER BY m.name, m.id`,
-  ).all(member) as PersonRow[];
+    [member],
+  );
 }
 
 /** Ids of the authors `member` follows. */
-export function followedids(db: RawDb, member: number): number[] {
-  return (
-    stmt(db, "SELECT followee FROM follows WHERE follower = ? ORDER BY created, followee").all(member) as {
-      followee: number;
-    }[]
-  ).map((r) => r.followee);
+export async function followedids(db: Db, member: number): Promise<number[]> {
+  const rows = await db.all<{ followee: number }>(
+    "SELECT followee FROM follows WHERE follower = ? ORDER BY created, followee",
+    [member],
+  );
+  return rows.map((r) => r.followee);
 }
 
-export function isfollowing(db: RawDb, follower: number, followee: number): boolean {
+export async function isfollowing(db: Db, follower: number, followee: number): Promise<boolean> {
   return (
-    stmt(db, "SELECT 1 FROM follows WHERE follower = ? AND followee = ?").get(follower, followee) !==
-    undefined
+    (await db.get("SELECT 1 AS one FROM follows WHERE follower = ? AND followee = ?", [
+      follower,
+      followee,
+    ])) !== undefined
   );
 }
 
-export function addfollow(db: RawDb, follower: number, followee: number, at = nowseconds()): void {
-  stmt(db, "INSERT OR IGNORE INTO follows (follower, followee, created) VALUES (?, ?, ?)").run(
+export async function addfollow(
+  db: Db,
+  follower: number,
+  followee: number,
+  at = nowseconds(),
+): Promise<void> {
+  await db.run("INSERT INTO follows (follower, followee, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING", [
     follower,
     followee,
     at,
-  );
+  ]);
 }
 
-export function removefollow(db: RawDb, follower: number, followee: number): void {
-  stmt(db, "DELETE FROM follows WHERE follower = ? AND followee = ?").run(follower, followee);
+export async function removefollow(db: Db, follower: number, followee: number): Promise<void> {
+  await db.run("DELETE FROM follows WHERE follower = ? AND followee = ?", [follower, followee]);
 }
 
 /** Records or replaces the rating of `author` by `rater`. */
-export function setrating(db: RawDb, rater: number, author: number, value: number): void {
-  stmt(
-    db,
+export async function setrating(db: Db, rater: number, author: number, value: number): Promise<void> {
+  await db.run(
     `INSERT INTO ratings (rater, author, value, updated) VALUES (?, ?, ?, ?)
      ON CONFLICT (rater, author) DO UPDATE SET value = excluded.value, updated = excluded.updated`,
-  ).run(rater, author, value, nowseconds());
+    [rater, author, value, nowseconds()],
+  );
 }
 
-export function ratingof(db: RawDb, rater: number, author: number): number | undefined {
-  const row = stmt(db, "SELECT value FROM ratings WHERE rater = ? AND author = ?").get(rater, author) as
-    | { value: number }
-    | undefined;
+export async function ratingof(db: Db, rater: number, author: number): Promise<number | undefined> {
+  const row = await db.get<{ value: number }>("SELECT value FROM ratings WHERE rater = ? AND author = ?", [
+    rater,
+    author,
+  ]);
   return row?.value;
 }
 
 export type AuthorOrder = "followers" | "rating";
 
 // Authors are members with at least one published chapter; the two rankings differ only in order. The
-// figures are kept in `authors` as follows, ratings and chapters change; each order has its own index.
-const AUTHORFROM = `authors a JOIN members m ON m.id = a.member
-  WHERE a.published > 0 AND m.deleted = 0 AND (? = '' OR m.name LIKE ? ESCAPE '\\')`;
-
-const AUTHORSQL: Record<AuthorOrder, string> = {
-  followers: `SELECT m.id, m.name, m.avatar, m.gender FROM ${AUTHORFROM}
-    ORDER BY a.followers DESC, a.member LIMIT ? OFFSET ?`,
-  rating: `SELECT m.id, m.name, m.avatar, m.gender FROM ${AUTHORFROM}
-    ORDER BY a.rating DESC, a.ratings DESC, a.member LIMIT ? OFFSET ?`,
-};
-
-const AUTHORCOUNT = `SELECT COUNT(*) AS n FROM ${AUTHORFROM}`;
-
-/** The author ranking statements by name, for checking how they read. */
-export function authorstatements(): Record<string, string> {
+// figures are kept in `authors` as follows, ratings and chapters change; each order has its own index. A
+// name is matched in any case: PostgreSQL's LIKE keeps case, so it asks ILIKE.
+function authorsql(kind: Kind): Record<AuthorOrder | "count", string> {
+  const from = `authors a JOIN members m ON m.id = a.member
+  WHERE a.published > 0 AND m.deleted = 0 AND (? = '' OR m.name ${kind === "pg" ? "ILIKE" : "LIKE"} ? ESCAPE '\\')`;
   return {
-    "rankmfa rows": AUTHORSQL.followers,
-    "rankmra rows": AUTHORSQL.rating,
-    "authors count": AUTHORCOUNT,
+    followers: `SELECT m.id, m.name, m.avatar, m.gender FROM ${from}
+    ORDER BY a.followers DESC, a.member LIMIT ? OFFSET ?`,
+    rating: `SELECT m.id, m.name, m.avatar, m.gender FROM ${from}
+    ORDER BY a.rating DESC, a.ratings DESC, a.member LIMIT ? OFFSET ?`,
+    count: `SELECT COUNT(*) AS n FROM ${from}`,
   };
 }
 
-export function authorpage(
-  db: RawDb,
+const AUTHORSQL: Record<Kind, Record<AuthorOrder | "count", string>> = {
+  sqlite: authorsql("sqlite"),
+  pg: authorsql("pg"),
+};
+
+/** The author ranking statements by name, for checking how they read. */
+export function authorstatements(kind: Kind = "sqlite"): Record<string, string> {
+  return {
+    "rankmfa rows": AUTHORSQL[kind].followers,
+    "rankmra rows": AUTHORSQL[kind].rating,
+    "authors count": AUTHORSQL[kind].count,
+  };
+}
+
+export async function authorpage(
+  db: Db,
   order: AuthorOrder,
   kw: string,
   offset: number,
   limit: number,
-): { rows: PersonRow[]; total: number } {
+): Promise<{ rows: PersonRow[]; total: number }> {
   const pattern = kw === "" ? "" : likepattern(kw);
-  const rows = stmt(db, AUTHORSQL[order]).all(kw, pattern, limit, offset) as PersonRow[];
-  const total = (stmt(db, AUTHORCOUNT).get(kw, pattern) as { n: number }).n;
+  const sql = AUTHORSQL[db.kind];
+  const rows = await db.all<PersonRow>(sql[order], [kw, pattern, limit, offset]);
+  const total = (await db.get<{ n: number }>(sql.count, [kw, pattern]))?.n ?? 0;
   return { rows, total };
 }
 
@@ -215,12 +231,12 @@ export interface FollowedAuthor {
 }
 
 /** The authors `member` follows, most recently followed first. */
-export function followedauthors(db: RawDb, member: number): FollowedAuthor[] {
-  return stmt(
-    db,
+export function followedauthors(db: Db, member: number): Promise<FollowedAuthor[]> {
+  return db.all<FollowedAuthor>(
     `SELECT m.id, m.name, m.avatar, COALESCE(a.followers, 0) AS followers, COALESCE(a.rating, 0) AS rating
      FROM follows f JOIN members m ON m.id = f.followee LEFT JOIN authors a ON a.member = m.id
      WHERE f.follower = ? AND m.deleted = 0
      ORDER BY f.created DESC, f.followee DESC`,
-  ).all(member) as FollowedAuthor[];
+    [member],
+  );
 }

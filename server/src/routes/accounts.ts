@@ -169,7 +169,7 @@ async function register(ctx: RouteContext): Promise<RegisterAnswer> {
   const password = ctx.field("password");
   const confirm = ctx.field("confirmpassword");
   const mobile = ctx.field("mobile");
-  if (countevents(ctx.rawdb, "register", ctx.client) >= LIMITS.registrationsperclient)
+  if ((await countevents(ctx.db, "register", ctx.client)) >= LIMITS.registrationsperclient)
     return registerrefusal(t.limited);
   if (ctx.field("eula") !== "on") return registerrefusal(t.eula);
   if (!registername(name)) return registerrefusal(t.name);
@@ -179,14 +179,14 @@ async function register(ctx: RouteContext): Promise<RegisterAnswer> {
   if (mobile.length > LIMITS.mobilemax) return registerrefusal(t.mobile);
   // Counted before the slow hashing, so that registrations sent at once cannot all pass the limit; one
   // that does not happen after all is taken out of the count again.
-  const reserved = reserveevent(ctx.rawdb, "register", ctx.client, LIMITS.registrationsperclient);
+  const reserved = await reserveevent(ctx.db, "register", ctx.client, LIMITS.registrationsperclient);
   if (!reserved) return registerrefusal(t.limited);
-  const r = await registermember(ctx.rawdb, { email, name, password, mobile }).catch((err: unknown) => {
-    dropevent(ctx.rawdb, reserved);
+  const r = await registermember(ctx.db, { email, name, password, mobile }).catch(async (err: unknown) => {
+    await dropevent(ctx.db, reserved);
     throw err;
   });
   if (!r.ok) {
-    dropevent(ctx.rawdb, reserved);
+    await dropevent(ctx.db, reserved);
     return registerrefusal(t.taken);
   }
   return { msg: t.created, user: String(r.member), token: r.token };
@@ -197,20 +197,20 @@ async function sendcode(ctx: RouteContext): Promise<string> {
   if (!isemail(email)) return RECOVERY.email;
   const byemail = email.toLowerCase();
   // Counted whether or not the address has an account, so the limits say nothing about that either.
-  const counted = takeevents(ctx.rawdb, [
+  const counted = await takeevents(ctx.db, [
     { kind: "code-email", key: byemail, max: LIMITS.codesperemail },
     { kind: "code-client", key: ctx.client, max: LIMITS.codesperclient },
   ]);
   if (!counted) return RECOVERY.limited;
-  const member = memberbyemail(ctx.rawdb, email);
+  const member = await memberbyemail(ctx.db, email);
   if (!member) return RECOVERY.sent;
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-  setrecoverycode(ctx.rawdb, member.id, codehash(member.id, code), nowseconds() + LIMITS.codeseconds);
+  await setrecoverycode(ctx.db, member.id, codehash(member.id, code), nowseconds() + LIMITS.codeseconds);
   const mail = member.language === "CN" ? CODEMAIL.CN : CODEMAIL.EN;
   const sent = await ctx.mailer.sendmail({ to: member.email, subject: mail.subject, text: mail.text(code) });
   if (sent) return RECOVERY.sent;
   // A code nobody received must not stay valid.
-  droprecoverycode(ctx.rawdb, member.id);
+  await droprecoverycode(ctx.db, member.id);
   return RECOVERY.notsent;
 }
 
@@ -222,20 +222,21 @@ async function setnewpassword(ctx: RouteContext): Promise<string> {
   if (!isemail(email)) return RECOVERY.email;
   if (code === "") return RECOVERY.nocode;
   if (!lengthwithin(password, PASSMIN, PASSMAX)) return RECOVERY.password;
-  const member = memberbyemail(ctx.rawdb, email);
-  const row = member ? recoverycodeof(ctx.rawdb, member.id) : undefined;
+  const member = await memberbyemail(ctx.db, email);
+  const row = member ? await recoverycodeof(ctx.db, member.id) : undefined;
   if (!member || !row) return RECOVERY.wrongcode;
   if (row.expires <= nowseconds()) {
-    droprecoverycode(ctx.rawdb, member.id);
+    await droprecoverycode(ctx.db, member.id);
     return RECOVERY.wrongcode;
   }
   if (!samehash(row.codehash, codehash(member.id, code))) {
-    wrongcodetry(ctx.rawdb, member.id, LIMITS.codetries);
+    await wrongcodetry(ctx.db, member.id, LIMITS.codetries);
     return RECOVERY.wrongcode;
   }
   // Used up before the slow hashing, so the same code cannot be spent twice meanwhile (nor by two processes).
-  if (!droprecoverycode(ctx.rawdb, member.id)) return RECOVERY.wrongcode;
-  resetpassword(ctx.rawdb, member.id, await hashpassword(password));
+  if (!(await droprecoverycode(ctx.db, member.id))) return RECOVERY.wrongcode;
+  const passhash = await hashpassword(password);
+  await resetpassword(ctx.db, member.id, passhash);
   return RECOVERY.changed;
 }
 
@@ -251,14 +252,15 @@ async function saveaccount(ctx: RouteContext): Promise<string> {
     if (mobile.length > LIMITS.mobilemax) return t.mobile;
     if (intro.length > INTROMAX) return t.intro;
     if (gender !== "M" && gender !== "F") return t.gender;
-    updateprofile(ctx.rawdb, ctx.member, { name, mobile, intro, gender });
+    await updateprofile(ctx.db, ctx.member, { name, mobile, intro, gender });
     return t.profile;
   }
   if (ctx.field("chpwd") === "password") {
     const password = ctx.field("password");
     if (!lengthwithin(password, PASSMIN, PASSMAX)) return t.badpassword;
     if (password !== ctx.field("confirmpassword")) return t.differ;
-    setpassword(ctx.rawdb, ctx.member, await hashpassword(password), tokenhash(ctx.field("token")));
+    const passhash = await hashpassword(password);
+    await setpassword(ctx.db, ctx.member, passhash, tokenhash(ctx.field("token")));
     return t.password;
   }
   return t.what;
@@ -266,11 +268,11 @@ async function saveaccount(ctx: RouteContext): Promise<string> {
 
 async function deleteaccount(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, ACCOUNT);
-  const m = memberbyid(ctx.rawdb, ctx.member);
+  const m = await memberbyid(ctx.db, ctx.member);
   if (!m) return t.notyouremail;
   if (ctx.field("email").toLowerCase() !== m.email.toLowerCase()) return t.notyouremail;
-  erasemember(ctx.rawdb, m.id, FORMERMEMBER);
-  if (m.avatar && avatarusers(ctx.rawdb, m.avatar) === 0)
+  await erasemember(ctx.db, m.id, FORMERMEMBER);
+  if (m.avatar && (await avatarusers(ctx.db, m.avatar)) === 0)
     await removeavatar(ctx.db, ctx.config.dataDir, m.avatar);
   return t.deleted;
 }
@@ -281,10 +283,10 @@ async function uploadavatar(ctx: RouteContext): Promise<string> {
   if (files.length !== 1) return t.nopicture;
   const file = await storeavatar(ctx.db, ctx.config.dataDir, files[0].bytes);
   if (!file) return t.nopicture;
-  const m = memberbyid(ctx.rawdb, ctx.member);
+  const m = await memberbyid(ctx.db, ctx.member);
   if (!m) return t.nopicture;
-  setavatar(ctx.rawdb, m.id, file);
-  if (m.avatar && m.avatar !== file && avatarusers(ctx.rawdb, m.avatar) === 0)
+  await setavatar(ctx.db, m.id, file);
+  if (m.avatar && m.avatar !== file && (await avatarusers(ctx.db, m.avatar)) === 0)
     await removeavatar(ctx.db, ctx.config.dataDir, m.avatar);
   return uploadurl(ctx, file);
 }
@@ -296,8 +298,8 @@ export const ACCOUNTROUTES: RouteEntry[] = [
   defineroute("accountsettings", {
     member: true,
     refuse: (msg) => ({ msg }),
-    handler: (ctx) => {
-      const m = memberbyid(ctx.rawdb, ctx.member);
+    handler: async (ctx) => {
+      const m = await memberbyid(ctx.db, ctx.member);
       if (!m) return { msg: texts(ctx, ACCOUNT).notyouremail };
       return {
         fvdlang: m.language === "CN" ? "CN" : "EN",

@@ -205,7 +205,7 @@ function capped(value: string, max: number): string | undefined {
 }
 
 async function invite(ctx: RouteContext): Promise<string> {
-  const me = memberbyid(ctx.rawdb, ctx.member);
+  const me = await memberbyid(ctx.db, ctx.member);
   // This request carries no display language: refusals speak the member's own.
   const lang: Lang = ctx.field("lang") !== "" ? ctx.lang : me?.language === "CN" ? "CN" : "EN";
   const t = texts({ lang }, TEXT);
@@ -221,8 +221,8 @@ async function invite(ctx: RouteContext): Promise<string> {
     return t.toolong;
   if (msg.trim() === "") return t.nomessage;
 
-  const held = reservemail(
-    ctx.rawdb,
+  const held = await reservemail(
+    ctx.db,
     { member: ctx.member, kind: "invite", recipient: receiver, subject },
     { permemberday: INVITESPERDAY, perrecipientweek: INVITESPERADDRESSWEEK },
   );
@@ -235,7 +235,7 @@ async function invite(ctx: RouteContext): Promise<string> {
     replyTo: me.email,
   });
   if (!sent) {
-    dropmail(ctx.rawdb, held.id);
+    await dropmail(ctx.db, held.id);
     return t.notsent;
   }
   return t.sent(receiver);
@@ -243,22 +243,22 @@ async function invite(ctx: RouteContext): Promise<string> {
 
 async function feedback(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, TEXT);
-  const me = memberbyid(ctx.rawdb, ctx.member);
+  const me = await memberbyid(ctx.db, ctx.member);
   if (!me) return texts(ctx, REFUSALS).login;
   const msg = capped(ctx.field("msg"), MAXFEEDBACK);
   if (msg === undefined) return t.toolong;
   if (msg.trim() === "") return t.nofeedback;
   const to = ctx.config.feedbackEmail || ctx.mailer.address;
-  const held = reservemail(
-    ctx.rawdb,
+  const held = await reservemail(
+    ctx.db,
     { member: ctx.member, kind: "feedback", recipient: to, subject: "feedback" },
     { permemberday: FEEDBACKPERDAY, perrecipientweek: 0 },
   );
   if (!held.ok) return t.feedbacklimit;
   try {
-    insertfeedback(ctx.rawdb, { member: ctx.member, email: me.email, msg });
+    await insertfeedback(ctx.db, { member: ctx.member, email: me.email, msg });
   } catch (err) {
-    dropmail(ctx.rawdb, held.id);
+    await dropmail(ctx.db, held.id);
     ctx.log(`feedback could not be stored: ${err instanceof Error ? err.message : "unknown failure"}`);
     return t.feedbackfailed;
   }
@@ -296,8 +296,8 @@ export const COMMUNITYROUTES: RouteEntry[] = [
   defineroute("followinglist", {
     member: true,
     refuse: (msg) => ({ msg }),
-    handler: (ctx) =>
-      followedauthors(ctx.rawdb, ctx.member).map((a) => ({
+    handler: async (ctx) =>
+      (await followedauthors(ctx.db, ctx.member)).map((a) => ({
         fuid: a.id,
         funame: a.name,
         fuicon: a.avatar,
@@ -308,11 +308,11 @@ export const COMMUNITYROUTES: RouteEntry[] = [
 
   defineroute("unfollow", {
     member: true,
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const t = texts(ctx, TEXT);
       const uid = idfield(ctx.field("uid"));
-      if (!uid || !isfollowing(ctx.rawdb, ctx.member, uid)) return t.notfollowing;
-      removefollow(ctx.rawdb, ctx.member, uid);
+      if (!uid || !(await isfollowing(ctx.db, ctx.member, uid))) return t.notfollowing;
+      await removefollow(ctx.db, ctx.member, uid);
       return t.unfollowed;
     },
   }),
@@ -320,8 +320,8 @@ export const COMMUNITYROUTES: RouteEntry[] = [
   defineroute("invitesettings", {
     member: true,
     refuse: (msg) => ({ msg }),
-    handler: (ctx) => {
-      const me = memberbyid(ctx.rawdb, ctx.member);
+    handler: async (ctx) => {
+      const me = await memberbyid(ctx.db, ctx.member);
       if (!me) return { msg: texts(ctx, REFUSALS).login };
       return { fnemail: me.email, email: me.email, sender: me.name };
     },

@@ -57,10 +57,10 @@ export const LISTROUTES: RouteEntry[] = [
     member: false,
     publicread: true,
     refuse: (msg) => ({ now: 0, end: 0, users: [], msg }),
-    handler: (ctx): AuthorAnswer => {
+    handler: async (ctx): Promise<AuthorAnswer> => {
       const req = pagerequest(ctx);
       const order = ctx.field("op") === "rankmra" ? "rating" : "followers";
-      const page = authorpage(ctx.rawdb, order, req.kw, req.offset, req.limit);
+      const page = await authorpage(ctx.db, order, req.kw, req.offset, req.limit);
       return {
         now: req.offset + page.rows.length,
         end: page.total,
@@ -86,7 +86,7 @@ export const LISTROUTES: RouteEntry[] = [
     refuse: emptylist,
     handler: async (ctx) => {
       const uid = idfield(ctx.field("uid"));
-      if (!uid || !memberbyid(ctx.rawdb, uid)) return { now: 0, end: 0, post: [] };
+      if (!uid || !(await memberbyid(ctx.db, uid))) return { now: 0, end: 0, post: [] };
       const req = pagerequest(ctx);
       return listanswer(await chapterpage(ctx.db, "published", uid, req.kw, req), req.offset);
     },

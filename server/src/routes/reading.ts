@@ -88,7 +88,7 @@ async function readchapter(ctx: RouteContext): Promise<ChapterAnswer & { msg?: s
     writeup,
     wids: idlist(chain.slice(0, -1).map((c) => c.id)),
     openend: current.openend === "N" ? "N" : "Y",
-    followlist: ctx.member ? idlist(followedids(ctx.rawdb, ctx.member)) : "",
+    followlist: ctx.member ? idlist(await followedids(ctx.db, ctx.member)) : "",
     bookmarklist: ctx.member ? idlist(await bookmarkedids(ctx.db, ctx.member)) : "",
     graph: (
       await illustrationsof(

@@ -56,7 +56,7 @@ export const STARTROUTES: RouteEntry[] = [
       const password = ctx.field("password");
       if (email.trim() === "" || password === "" || email.length > 200 || password.length > 200)
         return loginrefusal(t.wrong);
-      const result = await checklogin(ctx.rawdb, ctx.limiter, ctx.client, email, password);
+      const result = await checklogin(ctx.db, ctx.limiter, ctx.client, email, password);
       if (!result.ok) {
         if (result.reason === "wrong") return loginrefusal(t.wrong);
         return loginrefusal(
@@ -65,12 +65,12 @@ export const STARTROUTES: RouteEntry[] = [
             : t.address(Math.ceil(result.waitms / 60000)),
         );
       }
-      const m = memberbyid(ctx.rawdb, result.member);
+      const m = await memberbyid(ctx.db, result.member);
       if (!m) return loginrefusal(t.wrong);
       return {
         user: String(m.id),
         name: m.name,
-        token: issuetoken(ctx.rawdb, m.id),
+        token: await issuetoken(ctx.db, m.id),
         email: m.email,
         language: m.language === "CN" ? "CN" : "EN",
         icon: uploadurl(ctx, m.avatar),
@@ -81,7 +81,7 @@ export const STARTROUTES: RouteEntry[] = [
   defineroute("friends", {
     member: true,
     refuse: (msg) => ({ msg }),
-    handler: (ctx) =>
-      mutualfollows(ctx.rawdb, ctx.member).map((f) => ({ uid: f.id, uname: f.name, uavatar: f.avatar })),
+    handler: async (ctx) =>
+      (await mutualfollows(ctx.db, ctx.member)).map((f) => ({ uid: f.id, uname: f.name, uavatar: f.avatar })),
   }),
 ];

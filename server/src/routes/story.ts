@@ -127,15 +127,15 @@ export const STORYROUTES: RouteEntry[] = [
   defineroute("rating", {
     member: true,
     refuse: (msg) => ({ msg }),
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const t = texts(ctx, TEXT);
       const uid = idfield(ctx.field("uid"));
       const rr = idfield(ctx.field("rr"));
       if (uid === ctx.member) return { msg: t.rateself };
-      if (!uid || !memberbyid(ctx.rawdb, uid)) return { msg: t.nomember };
+      if (!uid || !(await memberbyid(ctx.db, uid))) return { msg: t.nomember };
       if (rr < 1 || rr > 10) return { msg: t.badrating };
-      const before = ratingof(ctx.rawdb, ctx.member, uid);
-      setrating(ctx.rawdb, ctx.member, uid, rr);
+      const before = await ratingof(ctx.db, ctx.member, uid);
+      await setrating(ctx.db, ctx.member, uid, rr);
       return { msg: before === undefined ? t.rated : t.rerated };
     },
   }),
@@ -159,16 +159,16 @@ export const STORYROUTES: RouteEntry[] = [
   defineroute("follow", {
     member: true,
     refuse: (message) => ({ message, status: "" }),
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const t = texts(ctx, TEXT);
       const uid = idfield(ctx.field("uid"));
       if (uid === ctx.member) return { message: t.followself, status: "" };
-      if (!uid || !memberbyid(ctx.rawdb, uid)) return { message: t.nomember, status: "" };
+      if (!uid || !(await memberbyid(ctx.db, uid))) return { message: t.nomember, status: "" };
       const act = ctx.field("act");
-      if (act === "add") addfollow(ctx.rawdb, ctx.member, uid);
-      else if (act === "remove") removefollow(ctx.rawdb, ctx.member, uid);
+      if (act === "add") await addfollow(ctx.db, ctx.member, uid);
+      else if (act === "remove") await removefollow(ctx.db, ctx.member, uid);
       else return { message: t.badact, status: "" };
-      const on = isfollowing(ctx.rawdb, ctx.member, uid);
+      const on = await isfollowing(ctx.db, ctx.member, uid);
       return toggleanswer(on ? t.followadded : t.followremoved, on);
     },
   }),

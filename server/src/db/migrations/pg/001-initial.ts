@@ -603,13 +603,18 @@ export default `
     SELECT COALESCE((SELECT CASE WHEN x.preceding = 0 THEN x.title ELSE r.title END
       FROM chapters x LEFT JOIN chapters r ON r.id = x.root WHERE x.id = chapter_title.chapter), '')
   $$;
-  -- Writes the member's next entry; the wallet's count of entries gives its number.
+  -- Writes the member's next entry; the wallet's count of entries gives its number. The wallet is locked
+  -- first: two transactions earning for one member at once would otherwise both take the same number, and
+  -- the second would fail on the unique index instead of waiting and being run again.
   CREATE FUNCTION points_earn(member BIGINT, category TEXT, item TEXT, point BIGINT, created BIGINT)
   RETURNS void LANGUAGE plpgsql AS $$
+  DECLARE
+    made INTEGER;
   BEGIN
+    SELECT w.entries INTO made FROM wallets w WHERE w.member = points_earn.member FOR UPDATE;
     INSERT INTO points (member, category, item, point, created, seq)
     VALUES (points_earn.member, points_earn.category, points_earn.item, points_earn.point, points_earn.created,
-      COALESCE((SELECT w.entries FROM wallets w WHERE w.member = points_earn.member), 0) + 1);
+      COALESCE(made, 0) + 1);
   END $$;
   -- The time of a change that carries none of its own, in whole seconds.
   CREATE FUNCTION points_now() RETURNS bigint LANGUAGE sql STABLE AS $$
