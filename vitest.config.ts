@@ -18,6 +18,9 @@ const PGREADY = [
   "start",
   "tokens",
   "wordcheck",
+  "social",
+  "static",
+  "thumbnails",
 ];
 const named = process.argv.some((arg) => /server\/test\/\S*\.test\.ts$/.test(arg));
 
