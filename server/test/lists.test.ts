@@ -4,7 +4,7 @@ import type { AuthorAnswer, ListAnswer } from "../../protocol/types";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import type { Db, Params } from "../src/db/driver";
-import { liststatements } from "../src/db/lists";
+import { liststatements, storypage } from "../src/db/lists";
 import { addfollow, authorstatements, setrating } from "../src/db/members";
 import { buildworld, type World } from "./fixture";
 import { AUTHORS, LIST, shapeproblems } from "./shape";
@@ -122,6 +122,83 @@ describe("stories list paging", () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe("paging through a keyword search", () => {
+  // Sixty one-chapter stories, and one of 140 chapters: a word in one story of four (the story walk ends
+  // first), one of twenty (the keyword index ends first), one in every chapter of the long story and two
+  // other stories (more matching chapters than the index walk's first rounds take), and one in no story.
+  let own: TestServer;
+  const made: { root: number; at: number; reads: number; words: string[] }[] = [];
+  beforeAll(async () => {
+    own = await startserver();
+    const author = Number((await createmember(own, { name: "Pager" })).user);
+    for (let i = 0; i < 60; i++) {
+      const words = [
+        ...(i % 4 === 0 ? ["Harbour"] : []),
+        ...(i % 20 === 3 ? ["lighthouse"] : []),
+        ...(i === 10 || i === 50 ? ["beacon"] : []),
+      ];
+      const at = 1_700_000_000 + i * 10;
+      const reads = (i * 37) % 11;
+      const root = await insertchapter(own.db, {
+        preceding: 0,
+        author,
+        status: "P",
+        title: `Story ${i}`,
+        content: `<p>story ${i} ${words.join(" ")}</p>`,
+        at,
+        reads,
+      });
+      made.push({ root, at, reads, words: words.map((w) => w.toLowerCase()) });
+    }
+    let last = await insertchapter(own.db, {
+      preceding: 0,
+      author,
+      status: "P",
+      title: "Long",
+      content: "<p>beacon 0</p>",
+      at: 1_600_000_000,
+    });
+    made.push({ root: last, at: 1_600_000_139, reads: 0, words: ["beacon"] });
+    for (let k = 1; k < 140; k++)
+      last = await insertchapter(own.db, {
+        preceding: last,
+        author,
+        status: "P",
+        content: `<p>beacon ${k}</p>`,
+        at: 1_600_000_000 + k,
+      });
+  });
+  afterAll(() => own.close());
+
+  const ORDER = {
+    latest: (a: (typeof made)[0], b: (typeof made)[0]) => b.at - a.at || b.root - a.root,
+    rankmv: (a: (typeof made)[0], b: (typeof made)[0]) => b.reads - a.reads || b.root - a.root,
+  };
+
+  it.each([
+    ["harbour", "latest"],
+    ["HARBOUR", "rankmv"],
+    ["lighthouse", "latest"],
+    ["beacon", "latest"],
+    ["beacon", "rankmv"],
+    ["nowhere", "latest"],
+  ] as const)('"%s" in the %s order gives every match once, a page at a time', async (kw, scope) => {
+    const expected = made
+      .filter((m) => m.words.includes(kw.toLowerCase()))
+      .sort(ORDER[scope])
+      .map((m) => m.root);
+    const got: number[] = [];
+    for (let offset = 0; ; offset += 3) {
+      const page = await storypage(own.db, scope, kw, { offset, limit: 3 });
+      // The total reaches one past the page at most: enough to know whether there is more.
+      expect(page.total).toBe(Math.min(expected.length, offset + 4));
+      got.push(...page.rows.map((r) => r.pid));
+      if (offset + 3 >= page.total) break;
+    }
+    expect(got).toEqual(expected);
   });
 });
 
@@ -400,7 +477,6 @@ describe("list statements", () => {
     if (!named.length) return Array.from(sql.matchAll(/\?/g), () => 1);
     const value: Record<string, unknown> = {
       pattern: "%harbour%",
-      folded: "%harbour%",
       phrase: '"harbour"',
       roots: backend === "pg" ? [1, 2, 3] : "[1,2,3]",
       afterkey: Number.MAX_SAFE_INTEGER,

@@ -1,9 +1,5 @@
 // Quick patterned pictures of any size, for tests that only need a picture to exist.
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
 import { encodepng, type Rgb } from "../seed/png";
-import type { Db } from "../src/db/driver";
-import { picturestore } from "../src/picturestore";
 
 type Pattern = "rings" | "stripes" | "checks" | "diagonal";
 
@@ -30,27 +26,4 @@ export function demopicture(width: number, height: number, colour: Rgb, pattern:
     else on = Math.floor((x + y) / 12) % 2 === 0;
     return on ? mix(base, dark, 0.55) : base;
   });
-}
-
-/**
- * The names of the pictures a server keeps in one folder below uploads/ ("illustration", or "" for the
- * avatars beside it), sorted: the files there on the embedded engine, the rows on the other.
- */
-export async function storednames(
-  s: { db: Db; dataDir: string },
-  folder: "illustration" | "",
-): Promise<string[]> {
-  const dir = picturestore(s.db, s.dataDir).dir;
-  if (dir !== undefined)
-    return readdirSync(join(dir, folder), { withFileTypes: true })
-      .filter((e) => e.isFile())
-      .map((e) => e.name)
-      .sort();
-  const rows = await s.db.all<{ name: string }>("SELECT name FROM pictures");
-  const prefix = folder ? `${folder}/` : "";
-  return rows
-    .map((r) => r.name)
-    .filter((n) => n.startsWith(prefix) && !n.slice(prefix.length).includes("/"))
-    .map((n) => n.slice(prefix.length))
-    .sort();
 }

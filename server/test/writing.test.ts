@@ -1,3 +1,5 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
@@ -6,8 +8,7 @@ import { chapterbyid, insertchapter } from "../src/db/chapters";
 import { illustrationsof, setsetting } from "../src/db/community";
 import { picturestore } from "../src/picturestore";
 import { buildworld, type World } from "./fixture";
-import { storednames } from "./pictures";
-import { as, post, startserver, type TestMember, type TestServer } from "./support";
+import { as, backend, post, startserver, type TestMember, type TestServer } from "./support";
 
 let s: TestServer;
 let w: World;
@@ -191,7 +192,15 @@ describe("saving and publishing", () => {
 });
 
 describe("illustration upload", () => {
-  const files = () => storednames(s, "illustration");
+  // The illustrations kept: files beside the embedded database, rows where the database keeps the pictures.
+  const files = async () =>
+    backend === "pg"
+      ? (
+          await s.db.all<{ name: string }>(
+            "SELECT name FROM pictures WHERE name LIKE 'illustration/%' ORDER BY name",
+          )
+        ).map((r) => r.name.slice("illustration/".length))
+      : readdirSync(join(s.dataDir, "uploads", "illustration")).sort();
 
   async function upload(
     who: TestMember | undefined,
@@ -231,7 +240,8 @@ describe("illustration upload", () => {
     const rows = await illustrationsof(s.db, [w.c3]);
     expect(rows.length).toBe(3);
     const stored = await picturestore(s.db, s.dataDir).read(`illustration/${rows[0].file}`);
-    const first = await sharp(stored?.bytes).metadata();
+    expect(stored?.type).toBe("image/jpeg");
+    const first = await sharp(stored!.bytes).metadata();
     expect(first.exif).toBeUndefined();
     expect(first.orientation).toBeUndefined();
     // Turned upright before the orientation tag went.

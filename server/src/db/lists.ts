@@ -32,17 +32,12 @@ export interface ListPage {
 
 // A keyword matches as the embedded engine's LIKE does, on either engine: anywhere in the text, the wildcards
 // in it taken literally, ASCII letters in either case and every other character as it stands. PostgreSQL's
-// LIKE folds no case and its ILIKE folds more than ASCII, so there the text and the pattern (`@folded`) both
-// have their ASCII capitals lowered first; ILIKE beside it lets the trigram index find a superset.
-const ASCIIFOLD = "'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'";
+// ILIKE folds only ASCII under the "C" collation; under the database's own it folds more, which is what its
+// trigram index serves, so there a superset is found by the index and the "C" form keeps exactly the matches.
 function matches(kind: Kind, column: string): string {
   return kind === "pg"
-    ? `translate(${column}, ${ASCIIFOLD}) LIKE @folded ESCAPE '\\'`
+    ? `${column} COLLATE "C" ILIKE @pattern ESCAPE '\\'`
     : `${column} LIKE @pattern ESCAPE '\\'`;
-}
-function keywordparams(kind: Kind, kw: string): Record<string, string> {
-  const pattern = likepattern(kw);
-  return kind === "pg" ? { folded: pattern.replace(/[A-Z]+/g, (c) => c.toLowerCase()) } : { pattern };
 }
 
 // SQLite reads CROSS JOIN as a join in the order written; PostgreSQL orders joins itself and takes no ON
@@ -282,10 +277,10 @@ export async function storypage(db: Db, scope: StoryScope, kw: string, page: Pag
   const want = page.offset + page.limit + 1;
   // The trigram index cannot look for fewer than three characters; those few searches read the texts.
   const indexed = [...kw].length >= 3;
-  const params = keywordparams(db.kind, kw);
+  const params = { pattern: likepattern(kw) };
   const found =
     db.kind === "pg"
-      ? await pgsearch(db, scope, indexed, { ...params, pattern: likepattern(kw) }, want)
+      ? await pgsearch(db, scope, indexed, params, want)
       : // The two walks step in turn, a statement step at a time: run at once on the connection, since
         // awaiting each step would cost more than the step.
         await onconnection(db, (prepare) =>
@@ -364,8 +359,8 @@ const BEFOREALL = Number.MAX_SAFE_INTEGER;
 
 /**
  * The same two walks on PostgreSQL, in rounds of statements rather than steps: the next stories in the
- * list's order with whether each holds the word, then the first hits of the index again with a larger cap.
- * When fewer hits than the cap come back, they are every match.
+ * list's order with whether each holds the word, then (unless the word is common) the first hits of the
+ * index again with a larger cap. When fewer hits than the cap come back, they are every match.
  */
 async function pgsearch(
   db: Db,
@@ -376,6 +371,7 @@ async function pgsearch(
 ): Promise<number[]> {
   const sql = SQL.pg;
   const walked = new Set<number>();
+  let seen = 0;
   let after = { key: BEFOREALL, root: BEFOREALL };
   for (let n = FIRSTROUND; ; n *= 2) {
     const stories = await db.all<{ root: number; sortkey: number; holds: boolean }>(sql.walk[scope], {
@@ -389,8 +385,12 @@ async function pgsearch(
       if (walked.size >= want) return [...walked];
     }
     if (stories.length < n) return [...walked];
+    seen += stories.length;
     const last = stories[stories.length - 1];
     after = { key: last.sortkey, root: last.root };
+    // Where one story in HITSPERSTORY holds the word or more, the story walk ends within that many stories
+    // for each one still wanted: the index walk, which would step through every match, is not begun.
+    if (walked.size * HITSPERSTORY >= seen) continue;
     const cap = n * HITSPERSTORY;
     const hits = await db.all<{ root: number }>(indexed ? sql.hits.indexed : sql.hits.scanned, {
       ...params,
@@ -410,7 +410,7 @@ export async function chapterpage(
 ): Promise<ListPage> {
   const paging = { limit: page.limit, offset: page.offset };
   if (kw === "") return run(db, SQL[db.kind].chapter[scope], { member, ...paging });
-  return run(db, SQL[db.kind].chaptersearch[scope], { member, ...keywordparams(db.kind, kw), ...paging });
+  return run(db, SQL[db.kind].chaptersearch[scope], { member, pattern: likepattern(kw), ...paging });
 }
 
 /**
