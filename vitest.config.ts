@@ -27,6 +27,8 @@ const PGREADY = [
   "tokens",
   "wordcheck",
   "writing",
+  "processes",
+  "shareddata",
 ];
 const named = process.argv.some((arg) => /server\/test\/\S*\.test\.ts$/.test(arg));
 
