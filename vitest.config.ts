@@ -18,6 +18,7 @@ const PGREADY = [
   "start",
   "tokens",
   "wordcheck",
+  "lists",
 ];
 const named = process.argv.some((arg) => /server\/test\/\S*\.test\.ts$/.test(arg));
 
