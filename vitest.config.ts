@@ -8,17 +8,22 @@ const PGREADY = [
   "driver",
   "migrations",
   "accounts",
+  "aggregates",
   "app",
   "fuzz",
   "headers",
+  "ledger",
+  "lists",
   "loginlimits",
   "mail",
+  "reading",
+  "reads",
   "security",
   "stalelogin",
   "start",
   "tokens",
   "wordcheck",
-  "lists",
+  "writing",
 ];
 const named = process.argv.some((arg) => /server\/test\/\S*\.test\.ts$/.test(arg));
 

@@ -4,6 +4,7 @@
 // Prints one JSON line once it listens, and stops when its input closes.
 import { insertchapter } from "../server/src/db/chapters";
 import { insertillustration } from "../server/src/db/community";
+import { walletof } from "../server/src/db/points";
 import { createmember, startserver } from "../server/test/support";
 
 const BIG = 100_000;
@@ -36,14 +37,12 @@ async function paint(member: number, count: number): Promise<void> {
 await paint(Number(big.user), BIG);
 await paint(Number(small.user), SMALL);
 
-const entries = (m: string) =>
-  (server.rawdb.prepare("SELECT entries AS n FROM wallets WHERE member = ?").get(Number(m)) as { n: number })
-    .n;
+const entries = async (m: string) => (await walletof(server.db, Number(m))).entries;
 console.log(
   JSON.stringify({
     url: server.url,
-    big: { user: big.user, token: big.token, entries: entries(big.user), illustrations: BIG },
-    small: { user: small.user, token: small.token, entries: entries(small.user), illustrations: SMALL },
+    big: { user: big.user, token: big.token, entries: await entries(big.user), illustrations: BIG },
+    small: { user: small.user, token: small.token, entries: await entries(small.user), illustrations: SMALL },
     seeded: Date.now() - started,
   }),
 );

@@ -66,12 +66,12 @@ const treeroot = await server.db.tx(async (t) => {
   }
   return tree[0];
 });
-const count = (server.rawdb.prepare("SELECT COUNT(*) AS n FROM chapters").get() as { n: number }).n;
+const count = ((await server.db.get("SELECT COUNT(*) AS n FROM chapters")) as { n: number }).n;
 // What every chapter's content adds to the tree answer when all of it is sent (as JSON string bodies).
 const contentbytes = (
-  server.rawdb.prepare("SELECT content FROM chapters WHERE root = ? AND id <> root").all(treeroot) as {
-    content: string;
-  }[]
+  await server.db.all<{ content: string }>("SELECT content FROM chapters WHERE root = ? AND id <> root", [
+    treeroot,
+  ])
 ).reduce((n, r) => n + Buffer.byteLength(JSON.stringify(r.content)) - 2, 0);
 console.log(
   JSON.stringify({

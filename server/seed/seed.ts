@@ -32,13 +32,16 @@ export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
   const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
   const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
   const day = 86400;
-  let clock = Math.floor(Date.now() / 1000) - 60 * day;
+  const start = Math.floor(Date.now() / 1000) - 60 * day;
+  let clock = start;
   const tick = () => {
     clock += 5 * 3600 + Math.floor(Math.random() * 3600);
     return clock;
   };
 
   await db.tx(async (t) => {
+    // From the start again when the engine runs the transaction again, so that no time lands in the future.
+    clock = start;
     const ids: number[] = [];
     for (const [n, m] of DEMOMEMBERS.entries()) {
       // Through the transaction: where the database keeps the pictures, they are rows of it.

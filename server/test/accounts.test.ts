@@ -112,6 +112,23 @@ describe("registration", () => {
     }
   });
 
+  it("makes one account of an address registered several times at once, in any case", async () => {
+    const own = await startserver();
+    try {
+      const email = fresh();
+      const answers = await Promise.all(
+        [email, email.toUpperCase(), email, email.toUpperCase()].map(async (e) =>
+          (await post(own.url, R.register.code, registration({ email: e }))).json<RegisterAnswer>(),
+        ),
+      );
+      expect(answers.filter((a) => a.user !== "")).toHaveLength(1);
+      expect(answers.filter((a) => a.msg.includes("exists already"))).toHaveLength(3);
+      expect((await own.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM members"))?.n).toBe(1);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("takes at most 10 of many registrations sent at once from one address", async () => {
     const own = await startserver();
     try {

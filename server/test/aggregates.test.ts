@@ -202,6 +202,20 @@ describe("story and author figures", () => {
   });
 });
 
+describe("the demo content", () => {
+  it("is written with every kept figure right", async () => {
+    const seeded = await startserver({ seed: true, seedSize: "full" });
+    try {
+      expect(
+        ((await seeded.db.get("SELECT COUNT(*) AS n FROM chapters")) as { n: number }).n,
+      ).toBeGreaterThan(40);
+      await expectkept(seeded.db);
+    } finally {
+      await seeded.close();
+    }
+  });
+});
+
 describe("upgrading a database of the first schema", () => {
   it("backfills the figures and the keyword index", async () => {
     const file = tempfile();

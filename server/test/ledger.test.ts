@@ -7,13 +7,13 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { castvote, deletechapter, insertchapter } from "../src/db/chapters";
 import { gallerystatements, illustrationpage, insertillustration } from "../src/db/community";
-import type { Db } from "../src/db/driver";
+import type { Db, Kind } from "../src/db/driver";
 import { opendatabase } from "../src/db/index";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
 import { pointspage, pointsstatements } from "../src/db/points";
 import { sqlitedb } from "../src/db/sqlite";
-import { startserver, type TestServer } from "./support";
+import { backend, startserver, type TestServer } from "./support";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -178,18 +178,62 @@ describe("points ledger", () => {
     await expect(db.run("UPDATE points SET point = 1000")).rejects.toThrow(/never changed/);
   });
 
-  it.each(Object.entries({ ...pointsstatements(), ...gallerystatements() }))(
+  const statements = (kind: Kind) => Object.entries({ ...pointsstatements(kind), ...gallerystatements() });
+  const args = (sql: string, kind: Kind) =>
+    sql.includes("?")
+      ? Array.from(sql.matchAll(/\?/g), () => 1)
+      : { member: 1, top: 1, limit: 1, pattern: "%", categories: kind === "pg" ? [] : "[]" };
+
+  it.skipIf(backend === "pg").each(statements("sqlite"))(
     "%s reads through the member's index",
-    (_name, sql) => {
-      const st = s.rawdb.prepare(`EXPLAIN QUERY PLAN ${sql}`);
-      const args = sql.includes("?")
-        ? Array.from(sql.matchAll(/\?/g), () => 1)
-        : [{ member: 1, top: 1, limit: 1, pattern: "%", categories: "[]" }];
-      const plan = st.all(...args) as { detail: string }[];
+    async (_name, sql) => {
+      const plan = await s.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args(sql, "sqlite"));
       expect(plan.map((r) => r.detail).filter((d) => /^SCAN (points|illustrations)\b/.test(d))).toEqual([]);
       expect(plan.map((r) => r.detail).join(" ")).not.toContain("TEMP B-TREE");
     },
   );
+
+  // With sequential scans priced out, a plan that still reads the whole table, or sorts, has no index to go by.
+  it.skipIf(backend === "sqlite").each(statements("pg"))(
+    "%s reads through the member's index",
+    async (_name, sql) => {
+      interface PlanNode {
+        "Node Type": string;
+        "Relation Name"?: string;
+        "Index Cond"?: string;
+        Plans?: PlanNode[];
+      }
+      const flat = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(flat)];
+      const [row] = await s.db.tx(async (t) => {
+        await t.exec("SET LOCAL enable_seqscan = off");
+        return t.all<{ "QUERY PLAN": [{ Plan: PlanNode }] }>(`EXPLAIN (FORMAT JSON) ${sql}`, args(sql, "pg"));
+      });
+      const plan = flat(row["QUERY PLAN"][0].Plan);
+      const whole = plan.filter(
+        (n) =>
+          ["points", "illustrations"].includes(n["Relation Name"] ?? "") &&
+          (n["Node Type"] === "Seq Scan" || (n["Node Type"].includes("Index") && !n["Index Cond"])),
+      );
+      expect(whole).toEqual([]);
+      // The ledger's and the gallery's rows come in the index's order; the gallery's blocks are a member's few.
+      if (/FROM (points|illustrations)\b/.test(sql))
+        expect(plan.filter((n) => n["Node Type"].includes("Sort"))).toEqual([]);
+    },
+  );
+});
+
+describe("the demo content", () => {
+  it("is written with every kept figure right", async () => {
+    const seeded = await startserver({ seed: true, seedSize: "full" });
+    try {
+      expect(
+        ((await seeded.db.get("SELECT COUNT(*) AS n FROM chapters")) as { n: number }).n,
+      ).toBeGreaterThan(40);
+      await expectledger(seeded.db);
+    } finally {
+      await seeded.close();
+    }
+  });
 });
 
 describe("upgrading a database without the ledger", () => {

@@ -161,11 +161,10 @@ describe("reports", () => {
     expect((await post(s.url, ROUTES.report.code, { mid: w.c2, ...as(undefined) })).text).toMatch(/^Error/);
     const r = await post(s.url, ROUTES.report.code, { mid: w.c2, ...as(w.carol) });
     expect(r.text).not.toContain("Error");
-    const row = s.rawdb.prepare("SELECT chapter, member FROM reports").get() as {
-      chapter: number;
-      member: number;
-    };
-    expect(row).toEqual({ chapter: w.c2, member: Number(w.carol.user) });
+    expect(await s.db.get("SELECT chapter, member FROM reports")).toEqual({
+      chapter: w.c2,
+      member: Number(w.carol.user),
+    });
   });
 });
 
@@ -201,6 +200,6 @@ describe("deleting", () => {
     expect((await post(s.url, ROUTES.deletepost.code, { loc: "c", id: k, ...as(w.bob) })).text).not.toContain(
       "Error",
     );
-    expect(s.rawdb.prepare("SELECT COUNT(*) AS n FROM comments WHERE id = ?").get(k)).toEqual({ n: 0 });
+    expect(await s.db.get("SELECT COUNT(*) AS n FROM comments WHERE id = ?", [k])).toEqual({ n: 0 });
   });
 });

@@ -52,3 +52,53 @@ describe("reads", () => {
     expect(await reads(w.c3)).toBe(before + 2);
   });
 });
+
+describe("reads and votes sent all at once", () => {
+  // Two servers on one data directory, as several processes serve it, each asked at the same time.
+  let other: TestServer;
+  beforeAll(async () => {
+    other = await startserver({ trustProxy: true, dataDir: s.dataDir });
+  });
+  afterAll(() => other.close());
+
+  const ADDRESSES = 40;
+  const from = (n: number) => ({ "x-forwarded-for": `198.51.100.${n % ADDRESSES}` });
+
+  it("count each address once, and each counted vote answers a count of its own", async () => {
+    const before = (await chapterbyid(s.db, w.c2))!;
+    const sends = Array.from({ length: 2 * ADDRESSES }, (_, n) => n);
+    const [votes, readings] = await Promise.all([
+      Promise.all(
+        sends.map(async (n) => {
+          const r = await post(
+            (n % 2 ? other : s).url,
+            ROUTES.writeupvote.code,
+            { dir: "up", id: w.c2 },
+            from(n),
+          );
+          return r.text;
+        }),
+      ),
+      Promise.all(
+        sends.map(async (n) => {
+          const r = await post(
+            (n % 2 ? s : other).url,
+            ROUTES.chapter.code,
+            { pid: w.c2, ...as(undefined) },
+            from(n),
+          );
+          return Number(r.json<ChapterAnswer>().writeup.at(-1)?.pread);
+        }),
+      ),
+    ]);
+    expect(votes.filter((v) => !/^\d+$/.test(v))).toEqual([]);
+    const counts = new Set(votes.map(Number));
+    for (let n = 1; n <= ADDRESSES; n++) expect(counts).toContain(before.upvotes + n);
+    expect(Math.max(...counts)).toBe(before.upvotes + ADDRESSES);
+    expect(readings.filter((r) => !(r >= before.reads && r <= before.reads + ADDRESSES))).toEqual([]);
+    expect(await chapterbyid(s.db, w.c2)).toMatchObject({
+      upvotes: before.upvotes + ADDRESSES,
+      reads: before.reads + ADDRESSES,
+    });
+  });
+});

@@ -6,8 +6,9 @@ import { ROUTES } from "../../protocol/routes";
 import type { EditAnswer, ListAnswer } from "../../protocol/types";
 import { chapterbyid, insertchapter } from "../src/db/chapters";
 import { illustrationsof, setsetting } from "../src/db/community";
+import { picturestore } from "../src/picturestore";
 import { buildworld, type World } from "./fixture";
-import { as, post, startserver, type TestMember, type TestServer } from "./support";
+import { as, backend, post, startserver, type TestMember, type TestServer } from "./support";
 
 let s: TestServer;
 let w: World;
@@ -191,8 +192,15 @@ describe("saving and publishing", () => {
 });
 
 describe("illustration upload", () => {
-  const dir = () => join(s.dataDir, "uploads", "illustration");
-  const files = () => readdirSync(dir()).sort();
+  // The illustrations kept: files beside the embedded database, rows where the database keeps the pictures.
+  const files = async () =>
+    backend === "pg"
+      ? (
+          await s.db.all<{ name: string }>(
+            "SELECT name FROM pictures WHERE name LIKE 'illustration/%' ORDER BY name",
+          )
+        ).map((r) => r.name.slice("illustration/".length))
+      : readdirSync(join(s.dataDir, "uploads", "illustration")).sort();
 
   async function upload(
     who: TestMember | undefined,
@@ -225,13 +233,15 @@ describe("illustration upload", () => {
       .withExif({ IFD0: { Artist: "somebody", ImageDescription: "home at 51.5N 0.1W" } })
       .toBuffer();
     expect((await sharp(tagged).metadata()).exif).toBeDefined();
-    const before = files().length;
+    const before = (await files()).length;
     const answer = await upload(w.bob, [{ bytes: tagged }, { bytes: await jpeg() }, { bytes: await jpeg() }]);
     expect(answer).toBe("illustration uploaded");
-    expect(files().length).toBe(before + 3);
+    expect((await files()).length).toBe(before + 3);
     const rows = await illustrationsof(s.db, [w.c3]);
     expect(rows.length).toBe(3);
-    const first = await sharp(join(dir(), rows[0].file)).metadata();
+    const stored = await picturestore(s.db, s.dataDir).read(`illustration/${rows[0].file}`);
+    expect(stored?.type).toBe("image/jpeg");
+    const first = await sharp(stored!.bytes).metadata();
     expect(first.exif).toBeUndefined();
     expect(first.orientation).toBeUndefined();
     // Turned upright before the orientation tag went.
@@ -260,23 +270,23 @@ describe("illustration upload", () => {
     "refuses %s and leaves nothing on disk",
     async (_name, make) => {
       const pictures = await make();
-      const before = files();
+      const before = await files();
       const rows = (await illustrationsof(s.db, [w.c4])).length;
       expect(await upload(w.bob, pictures, w.c4)).toMatch(/Error/);
-      expect(files()).toEqual(before);
+      expect(await files()).toEqual(before);
       expect((await illustrationsof(s.db, [w.c4])).length).toBe(rows);
     },
   );
 
   it("refuses one bad picture among good ones, keeping none", async () => {
-    const before = files();
+    const before = await files();
     const answer = await upload(
       w.bob,
       [{ bytes: await jpeg() }, { bytes: new TextEncoder().encode("nope") }],
       w.c4,
     );
     expect(answer).toMatch(/Error/);
-    expect(files()).toEqual(before);
+    expect(await files()).toEqual(before);
   });
 
   it.each([
@@ -284,9 +294,9 @@ describe("illustration upload", () => {
     ["a saved chapter", "bob", () => w.saved],
     ["a chapter that does not exist", "bob", () => 987654],
   ] as [string, string | undefined, () => number][])("refuses %s", async (_name, who, pid) => {
-    const before = files();
+    const before = await files();
     expect(await upload(who ? w.bob : undefined, [{ bytes: await jpeg() }], pid())).toMatch(/Error/);
-    expect(files()).toEqual(before);
+    expect(await files()).toEqual(before);
   });
 
   it("refuses a multipart body on a route that takes no files", async () => {

@@ -125,12 +125,36 @@ export async function followingchapters(db: Db, preceding: number): Promise<Chap
   return db.all<ChapterView>(`${VIEW} WHERE c.preceding = ? AND c.status = 'P' ORDER BY c.id`, [preceding]);
 }
 
+// On PostgreSQL the log and the count are one statement outside any explicit transaction: many readers of
+// one chapter at once then wait in turn for its row, where serializable transactions would fail against
+// each other and run again, some until they gave up.
+const PGREAD = `WITH logged AS (
+    INSERT INTO readlog (chapter, client, day) VALUES (@id, @client, @day) ON CONFLICT DO NOTHING RETURNING 1
+  )
+  UPDATE chapters SET reads = reads + 1 WHERE id = @id AND EXISTS (SELECT 1 FROM logged)`;
+
+// A statement that met another in a deadlock was undone whole, so it runs again.
+async function unlocked<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (err) {
+      if ((err as { code?: string }).code !== "40P01" || attempt >= 5) throw err;
+    }
+  }
+}
+
 /**
  * Counts a read of a chapter unless this client already read it today; answers whether it counted.
  * `counters` is the handle that commits without a full sync.
  */
 export async function countread(counters: Db, id: number, client: string): Promise<boolean> {
   const day = Math.floor(Date.now() / 86400000);
+  if (counters.kind === "pg") {
+    const counted = (await unlocked(() => counters.run(PGREAD, { id, client, day }))).changes > 0;
+    if (counted) await counters.run("DELETE FROM readlog WHERE day < ?", [day - 1]);
+    return counted;
+  }
   return counters.tx(async (t) => {
     const logged = await t.run(
       "INSERT INTO readlog (chapter, client, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
@@ -199,6 +223,31 @@ const VOTECOUNT: Record<VoteKind, Record<VoteDir, string>> = {
   },
 };
 
+// The same on PostgreSQL as one statement, for the reason the reads are: the item as this statement first
+// sees it, the log row only for an item that is there, and the count raised only when the log row is new.
+// The answer is the raised count, or the count seen when this client had voted already.
+function pgvote(table: string, shown: string, column: string): string {
+  return `WITH item AS (SELECT ${column} AS n FROM ${table} WHERE id = @id${shown}),
+  logged AS (
+    INSERT INTO votelog (kind, item, dir, client, day)
+    SELECT @kind::text, @id::bigint, @dir::text, @client::text, @day::integer FROM item
+    ON CONFLICT DO NOTHING RETURNING 1
+  ),
+  raised AS (
+    UPDATE ${table} SET ${column} = ${column} + 1 WHERE id = @id${shown} AND EXISTS (SELECT 1 FROM logged)
+    RETURNING ${column} AS n
+  )
+  SELECT COALESCE((SELECT n FROM raised), (SELECT n FROM item)) AS n`;
+}
+
+const PGVOTE: Record<VoteKind, Record<VoteDir, string>> = {
+  w: {
+    up: pgvote("chapters", " AND status = 'P'", "upvotes"),
+    down: pgvote("chapters", " AND status = 'P'", "downvotes"),
+  },
+  i: { up: pgvote("illustrations", "", "upvotes"), down: pgvote("illustrations", "", "downvotes") },
+};
+
 /**
  * Counts a vote unless this client already voted this way on this item today; answers the count in that
  * direction afterwards, or undefined for an unknown (or unpublished) item.
@@ -211,6 +260,14 @@ export async function castvote(
   client: string,
 ): Promise<number | undefined> {
   const day = Math.floor(Date.now() / 86400000);
+  if (db.kind === "pg") {
+    const row = await unlocked(() =>
+      db.get<{ n: number | null }>(PGVOTE[kind][dir], { kind, id, dir, client, day }),
+    );
+    if (row?.n === null || row?.n === undefined) return undefined;
+    await db.run("DELETE FROM votelog WHERE day < ?", [day - 1]);
+    return row.n;
+  }
   return db.tx(async (t) => {
     const before = await t.get<{ n: number }>(VOTECOUNT[kind][dir], [id]);
     if (!before) return undefined;

@@ -17,7 +17,7 @@ export async function updatesavedchapter(db: Db, c: ChapterChange): Promise<bool
   const at = c.at ?? nowseconds();
   const r = await db.run(
     `UPDATE chapters SET status = @status, openend = @openend, title = @title, content = @content,
-       plain = @plain, updated = @at, published = CASE WHEN @status = 'P' THEN @at ELSE 0 END
+       plain = @plain, updated = @at, published = @published
      WHERE id = @id AND status = 'S'`,
     {
       status: c.status,
@@ -26,6 +26,7 @@ export async function updatesavedchapter(db: Db, c: ChapterChange): Promise<bool
       content: c.content,
       plain: plaintext(c.title + " " + c.content),
       at,
+      published: c.status === "P" ? at : 0,
       id: c.id,
     },
   );
