@@ -10,6 +10,7 @@ const PGREADY = [
   "accounts",
   "aggregates",
   "app",
+  "community",
   "fuzz",
   "headers",
   "ledger",
@@ -19,11 +20,16 @@ const PGREADY = [
   "reading",
   "reads",
   "security",
+  "social",
   "stalelogin",
   "start",
+  "static",
+  "thumbnails",
   "tokens",
   "wordcheck",
   "writing",
+  "processes",
+  "shareddata",
 ];
 const named = process.argv.some((arg) => /server\/test\/\S*\.test\.ts$/.test(arg));
 
