@@ -37,7 +37,7 @@ const stepfiles = (dir: string) =>
     .sort();
 
 // The SHA-256 of every shipped PostgreSQL step's text, in order, kept as the list above is.
-const PGSHIPPED: string[] = [];
+const PGSHIPPED = ["e4cef396041b69c659f9a1d66935e150de35c7097e32e499278ec48c8dc322e9"];
 
 describe.each([
   ["embedded", DIR, MIGRATIONS, SHIPPED],

@@ -332,6 +332,7 @@ export default `
     bytes BYTEA NOT NULL,
     PRIMARY KEY (name, width, height, format)
   );
+
   -- Ids given on insert (imports, fixtures) move the id sequence past them, as the embedded engine's own
   -- numbering does, so that the next id it picks is free.
   CREATE FUNCTION identity_follow() RETURNS trigger LANGUAGE plpgsql AS $$

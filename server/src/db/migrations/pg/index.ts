@@ -28,10 +28,14 @@ export async function migratepg(db: Db): Promise<{ fresh: boolean }> {
     const ran = await db.tx(async (t) => {
       await t.exec("SET TRANSACTION ISOLATION LEVEL READ COMMITTED");
       await t.exec(`SELECT pg_advisory_xact_lock(${LOCK})`);
-      await t.exec(`CREATE TABLE IF NOT EXISTS schema_version (
-        step INTEGER PRIMARY KEY,
-        ran BIGINT NOT NULL
-      )`);
+      // Made only when missing, so that a role that may not create tables starts on a migrated database.
+      const known = await t.get<{ yes: boolean }>("SELECT to_regclass('schema_version') IS NOT NULL AS yes");
+      if (!known?.yes) {
+        await t.exec(`CREATE TABLE schema_version (
+          step INTEGER PRIMARY KEY,
+          ran BIGINT NOT NULL
+        )`);
+      }
       const row = await t.get<{ done: number }>("SELECT COALESCE(MAX(step), 0) AS done FROM schema_version");
       const done = row?.done ?? 0;
       if (done >= PGMIGRATIONS.length) return 0;
