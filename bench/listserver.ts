@@ -66,7 +66,7 @@ const treeroot = await server.db.tx(async (t) => {
   }
   return tree[0];
 });
-const count = ((await server.db.get("SELECT COUNT(*) AS n FROM chapters")) as { n: number }).n;
+const count = (await server.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM chapters"))?.n ?? 0;
 // What every chapter's content adds to the tree answer when all of it is sent (as JSON string bodies).
 const contentbytes = (
   await server.db.all<{ content: string }>("SELECT content FROM chapters WHERE root = ? AND id <> root", [

@@ -468,7 +468,7 @@ describe("list statements", () => {
   });
   afterAll(() => planned?.close());
 
-  const statements = Object.entries({ ...liststatements(backend), ...authorstatements() }).filter(
+  const statements = Object.entries({ ...liststatements(backend), ...authorstatements(backend) }).filter(
     ([name]) => !name.includes("scanned"),
   );
   // A value of the right kind for every parameter, as a page of a keyword search would bind them.

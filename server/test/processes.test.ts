@@ -78,6 +78,8 @@ interface Watched {
   started: number[];
   /** Resolves once `count` server processes have said so (bounded). */
   startedcount(count: number): Promise<void>;
+  /** Everything the processes printed so far. */
+  output(): string;
 }
 
 function startworkers(s: TestServer, port: number): Promise<Watched> {
@@ -121,7 +123,7 @@ function startworkers(s: TestServer, port: number): Promise<Watched> {
       });
       child.once("exit", () => reject(new Error(`ended:\n${output}`)));
     });
-  return startedcount(2).then(() => ({ child, started, startedcount }));
+  return startedcount(2).then(() => ({ child, started, startedcount, output: () => output }));
 }
 
 function stopworkers(w: Watched): Promise<void> {
@@ -162,6 +164,17 @@ afterAll(async () => {
 });
 
 describe("two server processes on one port", () => {
+  it("name the database they serve without its password", async () => {
+    // The watcher says so once every server process listens, just after they said they started.
+    for (let n = 0; n < 100 && !watched.output().includes("Fablemere is listening"); n++)
+      await new Promise((r) => setTimeout(r, 50));
+    if (s.databaseUrl) {
+      const url = new URL(s.databaseUrl);
+      expect(watched.output()).toContain(`PostgreSQL database ${url.pathname.slice(1)} on ${url.host}`);
+      expect(watched.output()).not.toContain(decodeURIComponent(url.password));
+    } else expect(watched.output()).toContain(`SQLite in ${s.dataDir}`);
+  });
+
   it("count logins, votes and reads together", async () => {
     const login = async (n: number) =>
       JSON.parse(
