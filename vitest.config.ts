@@ -14,6 +14,7 @@ const PGREADY = [
   "fuzz",
   "headers",
   "ledger",
+  "lists",
   "loginlimits",
   "mail",
   "reading",
