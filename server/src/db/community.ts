@@ -137,11 +137,10 @@ export async function setting(db: Db, key: string): Promise<string> {
   return row?.value ?? "";
 }
 
-/** Several settings in one statement (each "" when unset): one round trip where a database is far away. */
+/** Several settings in one read, each "" when not stored. */
 export async function settingsof<K extends string>(db: Db, keys: readonly K[]): Promise<Record<K, string>> {
-  const marks = keys.map(() => "?").join(", ");
   const rows = await db.all<{ key: string; value: string }>(
-    `SELECT key, value FROM settings WHERE key IN (${marks})`,
+    `SELECT key, value FROM settings WHERE key IN (${keys.map(() => "?").join(", ")})`,
     keys,
   );
   const found = new Map(rows.map((r) => [r.key, r.value]));

@@ -26,6 +26,18 @@ function loginrefusal(message: string): LoginAnswer {
   return { user: message, name: "", token: "", email: "", language: "", icon: "" };
 }
 
+// What a phone reads at start-up, in one statement: on a database across the network each read is a round trip.
+const STARTSETTINGS = [
+  "chatrefreshtime",
+  "chattime",
+  "chatroomusers",
+  "timeoffset",
+  "roomoffset",
+  "roomcriteria",
+  "roomcost",
+  "ocwords",
+] as const;
+
 export const STARTROUTES: RouteEntry[] = [
   // The settings say nothing about the member, so a stale login must not stop the app from starting.
   defineroute("settings", {
@@ -35,16 +47,7 @@ export const STARTROUTES: RouteEntry[] = [
       appurl: ctx.publicurl + "appvs/",
       weburl: ctx.publicurl,
       fblogin: ctx.config.fblogin ? "Y" : "N",
-      ...(await settingsof(ctx.db, [
-        "chatrefreshtime",
-        "chattime",
-        "chatroomusers",
-        "timeoffset",
-        "roomoffset",
-        "roomcriteria",
-        "roomcost",
-        "ocwords",
-      ])),
+      ...(await settingsof(ctx.db, STARTSETTINGS)),
     }),
   }),
 
