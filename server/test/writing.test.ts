@@ -191,6 +191,57 @@ describe("saving and publishing", () => {
   });
 });
 
+describe("chapters published all at once", () => {
+  // Two servers on one data directory, as several processes serve it.
+  let other: TestServer;
+  beforeAll(async () => {
+    other = await startserver({ dataDir: s.dataDir });
+  });
+  afterAll(() => other.close());
+
+  it("are each kept after their parent, and counted for their authors", async () => {
+    const writers = [w.alice, w.bob, w.carol];
+    const published = async () =>
+      Promise.all(
+        writers.map(async (m) => {
+          const row = await s.db.get<{ n: number }>("SELECT published AS n FROM authors WHERE member = ?", [
+            Number(m.user),
+          ]);
+          return row?.n ?? 0;
+        }),
+      );
+    const before = await published();
+    const sends = Array.from({ length: 80 }, (_, n) => n);
+    const answers = await Promise.all(
+      sends.map(async (n) => {
+        const parent = n % 2 ? w.c2 : w.c4;
+        const fields = {
+          dowhat: "new",
+          state: "P",
+          precedid: parent,
+          ptitle: "",
+          pcontent: `<p>at once ${n}</p>`,
+        };
+        const r = await post((n % 2 ? other : s).url, ROUTES.savewriteup.code, {
+          ...fields,
+          ...as(writers[n % 3]),
+        });
+        return { parent, text: r.text };
+      }),
+    );
+    expect(answers.filter((a) => !/^\d+$/.test(a.text))).toEqual([]);
+    for (const a of answers)
+      expect(await chapterbyid(s.db, Number(a.text))).toMatchObject({
+        preceding: a.parent,
+        root: w.r1,
+        status: "P",
+      });
+    expect(new Set(answers.map((a) => a.text)).size).toBe(answers.length);
+    const each = writers.map((_, k) => sends.filter((n) => n % 3 === k).length);
+    expect(await published()).toEqual(before.map((n, k) => n + each[k]));
+  });
+});
+
 describe("illustration upload", () => {
   // The illustrations kept: files beside the embedded database, rows where the database keeps the pictures.
   const files = async () =>

@@ -148,8 +148,9 @@ async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>): Promise
       }
       const code = (err as { code?: string }).code;
       if (!code || !RETRYABLE.has(code) || attempt >= ATTEMPTS) throw err;
-      // Apart a little, at random, so that the same two do not meet again at once.
-      await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+      // Apart at random, over a span that doubles with each attempt: when many write one row at once (a
+      // story's figures as its chapters are published), each round lets one through and spreads the rest.
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 2 ** attempt)));
     } finally {
       client.release(broken);
     }
