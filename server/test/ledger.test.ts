@@ -256,7 +256,8 @@ describe("the demo content", () => {
 });
 
 describe("upgrading a database without the ledger", () => {
-  it("writes the ledger of what was earned before", async () => {
+  // The embedded engine's own upgrade steps, on a file of its own whichever engine the run is for.
+  it.skipIf(backend === "pg")("writes the ledger of what was earned before", async () => {
     const file = tempfile();
     const old = new Database(file);
     old.pragma("foreign_keys = ON");
