@@ -176,6 +176,17 @@ describe("paging", () => {
     expect([paging.now, paging.end]).toEqual([2, 3]);
   });
 
+  it("pages keep their order past the tenth, where the rows go on in a new group", async () => {
+    respond = (s) => {
+      const now = Number(field(s, "now"));
+      return page(now + 1, 13, [item(now + 1)]);
+    };
+    await open("writings");
+    for (let i = 0; i < 11; i++) await tapmore();
+    expect(rows().map((r) => r.dataset.id)).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
+    expect(root.querySelector("#writeuplist")?.childElementCount).toBe(2);
+  });
+
   it("a second tap on Load More before the page arrives asks once; after a failure it can be tried again", async () => {
     let fail = true;
     respond = (s) =>

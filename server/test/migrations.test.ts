@@ -217,8 +217,9 @@ describe.skipIf(backend !== "pg")("PostgreSQL schema", () => {
     }
   });
 
-  // Transactions at once that earn for one member each take the next entry number: they must wait for each
-  // other (and run again), never fail on the number, nor give two illustrations one gallery place.
+  // Writes at once that earn for one member each take the next entry number: they must wait for each other
+  // (a transaction is run again), never fail on the number, nor give two illustrations one gallery place;
+  // both in transactions and in single statements (which read committed rows, as a vote or a read does).
   it("numbers one member's entries and gallery places apart when many write at once", async () => {
     const db = await memorydb();
     try {
@@ -230,26 +231,27 @@ describe.skipIf(backend !== "pg")("PostgreSQL schema", () => {
         );
       }
       await db.run("UPDATE chapters SET root = id");
-      const writes = Array.from({ length: 24 }, (_, i) =>
+      const UPVOTE = "UPDATE chapters SET upvotes = upvotes + 1 WHERE id = ?";
+      const writes = Array.from({ length: 12 }, (_, i) => [
         db.tx(async (t) => {
-          const chapter = 1 + (i % 8);
-          await t.run("UPDATE chapters SET upvotes = upvotes + 1 WHERE id = ?", [chapter]);
+          await t.run(UPVOTE, [1 + (i % 8)]);
           await t.run(
             "INSERT INTO illustrations (chapter, member, file, created) VALUES (?, 1, 'f.png', 2)",
-            [chapter],
+            [1 + (i % 8)],
           );
         }),
-      );
+        db.run(UPVOTE, [1 + ((i + 3) % 8)]),
+      ]).flat();
       await Promise.all(writes);
       expect(await db.get("SELECT entries, balance FROM wallets WHERE member = 1")).toEqual({
-        entries: 8 + 24 + 24,
-        balance: 8 * 10 + 24 + 24 * 5,
+        entries: 8 + 12 + 12 + 12,
+        balance: 8 * 10 + 12 + 12 * 5 + 12,
       });
       expect(await db.get("SELECT MAX(seq) AS top, COUNT(DISTINCT seq) AS n FROM points")).toEqual({
-        top: 56,
-        n: 56,
+        top: 44,
+        n: 44,
       });
-      expect(await db.get("SELECT COUNT(DISTINCT seq) AS n FROM illustrations")).toEqual({ n: 24 });
+      expect(await db.get("SELECT COUNT(DISTINCT seq) AS n FROM illustrations")).toEqual({ n: 12 });
     } finally {
       await db.close();
     }

@@ -289,7 +289,7 @@ export function applypaging(page: { now: number; end: number }, dscope: DScope):
 export function scrolltotarget(target: string): void {
   if (target === "" || !parts) return;
   for (const node of Array.from(
-    parts.rows.querySelectorAll(":scope > [data-id], :scope > .wpage > [data-id]"),
+    parts.rows.querySelectorAll(":scope > [data-id], :scope > .wgroup > .wpage > [data-id]"),
   )) {
     if (node instanceof HTMLElement && sameid(node.dataset.id, target)) {
       if (typeof node.scrollIntoView === "function") node.scrollIntoView({ block: "start" });
@@ -404,15 +404,33 @@ export function buildwriteuplist(
   applypaging(page, dscope);
   const now = page.now;
   // Each answer's rows go in one box of their own, inserted at once: the pages already shown are closed
-  // subtrees, so a press lays out only the new page and scrolling a thousand rows checks a hundred boxes.
+  // subtrees, so a press lays out only the new page. Pages go ten to a group box in turn, so the list's top
+  // level stays short: the browser walks it and checks each skipped box against the screen on every frame,
+  // and with a hundred pages there a press cost grew with the list.
   // The rows restored for a return go in loose, as rows do without a box: a box laid out for the first time
   // still has its stand-in height when the opened row is scrolled to, and the row would land off its place.
   const pagebox =
     target === "" ? el("div", { class: "wpage", role: "none" }) : document.createDocumentFragment();
   for (const item of page.items) pagebox.appendChild(buildrow(item, displays, now));
   parts.rows.classList.remove("aplist");
-  parts.rows.appendChild(pagebox);
+  (target === "" ? pagegroup(parts.rows) : parts.rows).appendChild(pagebox);
   scrolltotarget(target);
+}
+
+const PAGESPERGROUP = 10;
+
+/** The group box that takes the next page: the last one while it has room, else a new one at the end. */
+function pagegroup(rows: HTMLElement): HTMLElement {
+  const last = rows.lastElementChild;
+  if (
+    last instanceof HTMLElement &&
+    last.classList.contains("wgroup") &&
+    last.childElementCount < PAGESPERGROUP
+  )
+    return last;
+  const group = el("div", { class: "wgroup", role: "none" });
+  rows.appendChild(group);
+  return group;
 }
 
 /** Opens a row: the story tree ("tree", "author") with the place saved, or the editor ("edit"). */

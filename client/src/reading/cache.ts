@@ -124,12 +124,18 @@ export function updatelocalwriteupstore(
   );
 }
 
+// A long chain's texts are copied into the store a few at a time: each batch is issued when the one before it
+// is stored, in a task of its own, so copying fifty chapters is not one long task. The transaction stays open
+// while a request is pending, and the adds keep chain order.
+const ADDBATCH = 10;
+
 function addmissing(
   store: IDBObjectStore,
   arywinfo: readonly ChapterInfo[],
   keys: readonly number[],
   stored: ReadonlySet<number>,
 ): void {
+  const recs: WriteupRecord[] = [];
   for (const key of keys) {
     if (stored.has(key)) continue;
     const info = arywinfo.find((w) => chapterkey(w.pid) === key);
@@ -137,14 +143,21 @@ function addmissing(
       debuglog("chapter of the chain has no entry", key);
       continue;
     }
-    const rec: WriteupRecord = {
+    recs.push({
       WID: key,
       Wtitle: str(info.ptitle),
       Wcontent: str(info.pcontent),
       Wpreceding: info.ppreceding,
-    };
-    store.add(rec);
+    });
   }
+  addbatch(store, recs, 0);
+}
+
+function addbatch(store: IDBObjectStore, recs: readonly WriteupRecord[], from: number): void {
+  const upto = Math.min(recs.length, from + ADDBATCH);
+  let last: IDBRequest | null = null;
+  for (let i = from; i < upto; i++) last = store.add(recs[i]);
+  if (last && upto < recs.length) last.onsuccess = () => addbatch(store, recs, upto);
 }
 
 /** Hands the member's read list to the callback, the empty text when there is none. */

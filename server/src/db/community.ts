@@ -137,6 +137,16 @@ export async function setting(db: Db, key: string): Promise<string> {
   return row?.value ?? "";
 }
 
+/** Several settings in one read, each "" when not stored. */
+export async function settingsof<K extends string>(db: Db, keys: readonly K[]): Promise<Record<K, string>> {
+  const rows = await db.all<{ key: string; value: string }>(
+    `SELECT key, value FROM settings WHERE key IN (${keys.map(() => "?").join(", ")})`,
+    keys,
+  );
+  const found = new Map(rows.map((r) => [r.key, r.value]));
+  return Object.fromEntries(keys.map((k) => [k, found.get(k) ?? ""])) as Record<K, string>;
+}
+
 export async function setsetting(db: Db, key: string, value: string): Promise<void> {
   await db.run(
     "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",

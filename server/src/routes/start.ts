@@ -1,7 +1,7 @@
 // Start-up settings, login and the friends list.
 import type { LoginAnswer } from "../../../protocol/types";
 import { checklogin, issuetoken } from "../auth";
-import { setting } from "../db/community";
+import { settingsof } from "../db/community";
 import { memberbyid, mutualfollows } from "../db/members";
 import { defineroute, type RouteEntry, texts, uploadurl } from "./route";
 
@@ -26,6 +26,18 @@ function loginrefusal(message: string): LoginAnswer {
   return { user: message, name: "", token: "", email: "", language: "", icon: "" };
 }
 
+// What a phone reads at start-up, in one statement: on a database across the network each read is a round trip.
+const STARTSETTINGS = [
+  "chatrefreshtime",
+  "chattime",
+  "chatroomusers",
+  "timeoffset",
+  "roomoffset",
+  "roomcriteria",
+  "roomcost",
+  "ocwords",
+] as const;
+
 export const STARTROUTES: RouteEntry[] = [
   // The settings say nothing about the member, so a stale login must not stop the app from starting.
   defineroute("settings", {
@@ -35,14 +47,7 @@ export const STARTROUTES: RouteEntry[] = [
       appurl: ctx.publicurl + "appvs/",
       weburl: ctx.publicurl,
       fblogin: ctx.config.fblogin ? "Y" : "N",
-      chatrefreshtime: await setting(ctx.db, "chatrefreshtime"),
-      chattime: await setting(ctx.db, "chattime"),
-      chatroomusers: await setting(ctx.db, "chatroomusers"),
-      timeoffset: await setting(ctx.db, "timeoffset"),
-      roomoffset: await setting(ctx.db, "roomoffset"),
-      roomcriteria: await setting(ctx.db, "roomcriteria"),
-      roomcost: await setting(ctx.db, "roomcost"),
-      ocwords: await setting(ctx.db, "ocwords"),
+      ...(await settingsof(ctx.db, STARTSETTINGS)),
     }),
   }),
 
