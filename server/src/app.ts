@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 
 import { type SeedOptions, seeddemo } from "../seed/seed";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
 import type { Db } from "./db/driver";
-import { type OpenedDb, opendatabase, type RawDb } from "./db/index";
+import { opendatabase, type RawDb } from "./db/index";
 import { migratepg } from "./db/migrations/pg/index";
 import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
@@ -74,11 +74,8 @@ export interface AppOptions {
 export interface CreatedApp {
   app: FastifyInstance;
   db: Db;
-  /**
-   * @deprecated the synchronous handle, while callers move to `db`. On PostgreSQL there is none: every use
-   * of it there throws.
-   */
-  rawdb: RawDb;
+  /** The embedded engine's main connection, for tests that watch its statements; absent on PostgreSQL. */
+  rawdb?: RawDb;
   /** The live settings; a test harness that learns its port late may set `publicUrl`. */
   config: AppConfig;
   close(): Promise<void>;
@@ -130,29 +127,11 @@ function sendanswer(reply: FastifyReply, entry: RouteEntry, answer: unknown): Fa
 export interface OpenedData {
   dataDir: string;
   db: Db;
-  /**
-   * @deprecated the embedded engine's synchronous connections (member data, counters), while callers move to
-   * `db`; on PostgreSQL stand-ins that throw on every use, so that code not yet moved fails there plainly.
-   */
-  opened: Pick<OpenedDb, "db" | "counters">;
+  /** The embedded engine's main connection, for tests that watch its statements; absent on PostgreSQL. */
+  raw?: RawDb;
   /** Demo content was written into the new database. */
   seeded: boolean;
   close(): Promise<void>;
-}
-
-/**
- * What code that still reaches for the synchronous handle gets on PostgreSQL. Promise checks (`then`) and
- * symbols pass, so that handing it around is harmless; any statement through it throws.
- */
-function nosynchandle(): RawDb {
-  return new Proxy({} as RawDb, {
-    get(_target, prop) {
-      if (typeof prop === "symbol" || prop === "then") return undefined;
-      throw new Error(
-        `the synchronous database handle (.${prop}) exists only on SQLite: this code has not moved to the asynchronous handle (db)`,
-      );
-    },
-  });
 }
 
 /**
@@ -166,7 +145,7 @@ export async function opendata(
   const dataDir = resolve(opts.dataDir);
   mkdirSync(join(uploadsdir(dataDir), "illustration"), { recursive: true });
   let db: Db;
-  let opened: OpenedData["opened"];
+  let raw: RawDb | undefined;
   let fresh: boolean;
   if (opts.databaseUrl) {
     db = pgdb({ url: opts.databaseUrl });
@@ -176,11 +155,10 @@ export async function opendata(
       await db.close();
       throw err;
     }
-    opened = { db: nosynchandle(), counters: nosynchandle() };
   } else {
     const file = opendatabase(join(dataDir, "fablemere.db"));
     db = sqlitedb(file.db, file.counters);
-    opened = file;
+    raw = file.db;
     fresh = file.fresh;
   }
   const close = () => db.close();
@@ -197,13 +175,12 @@ export async function opendata(
       throw err;
     }
   }
-  return { dataDir, db, opened, seeded, close };
+  return { dataDir, db, raw, seeded, close };
 }
 
 export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   const data = await opendata(opts);
-  const { dataDir, opened } = data;
-  const db = opened.db;
+  const { dataDir } = data;
   settokenpolicy(data.db, {
     ...(opts.tokenDays && opts.tokenDays > 0 ? { maxidle: Math.round(opts.tokenDays * 86400) } : {}),
     ...(opts.tokensPerMember && opts.tokensPerMember > 0
@@ -294,8 +271,6 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     if (entry.member && !member) return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].login));
     const ctx: RouteContext = {
       db: data.db,
-      rawdb: db,
-      rawcounters: opened.counters,
       config,
       mailer,
       limiter,
@@ -317,7 +292,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   return {
     app,
     db: data.db,
-    rawdb: db,
+    rawdb: data.raw,
     config,
     async close() {
       await app.close();

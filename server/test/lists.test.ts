@@ -369,12 +369,13 @@ describe("the cost of a stories page", () => {
         return send(sql, params);
       }) as never;
     }
-    if (backend === "sqlite") {
-      const prepare = fresh.rawdb.prepare.bind(fresh.rawdb);
-      fresh.rawdb.prepare = ((sql: string) => {
+    const raw = fresh.rawdb;
+    if (raw) {
+      const prepare = raw.prepare.bind(raw);
+      raw.prepare = ((sql: string) => {
         sent.push(sql);
         return prepare(sql);
-      }) as typeof fresh.rawdb.prepare;
+      }) as typeof raw.prepare;
     }
   });
   afterAll(() => fresh.close());

@@ -81,7 +81,7 @@ export interface TestServer {
   url: string;
   app: CreatedApp["app"];
   db: CreatedApp["db"];
-  /** @deprecated the synchronous handle, while the tests move to `db`. */
+  /** The embedded engine's main connection, for a test that watches its statements; absent on PostgreSQL. */
   rawdb: CreatedApp["rawdb"];
   config: CreatedApp["config"];
   dataDir: string;

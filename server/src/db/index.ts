@@ -62,7 +62,7 @@ function migrate(db: RawDb): boolean {
  * the file: a transaction that read first and wrote later could find that another process wrote meanwhile
  * and fail at once, where one that waits for the lock first only waits (up to the busy timeout).
  */
-export function writing<T>(db: RawDb, fn: () => T): T {
+function writing<T>(db: RawDb, fn: () => T): T {
   return db.transaction(fn).immediate();
 }
 

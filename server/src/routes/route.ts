@@ -24,7 +24,6 @@ import type {
 } from "../../../protocol/types";
 import type { LoginLimiter } from "../auth";
 import type { Db } from "../db/driver";
-import type { RawDb } from "../db/index";
 import type { Mailer } from "../mail";
 import type { UploadedFile } from "../multipart";
 
@@ -43,10 +42,6 @@ export type Lang = "EN" | "CN";
 export interface RouteContext {
   /** The database; `db.counters` is the same database for the counts that need no full disk sync. */
   db: Db;
-  /** @deprecated the synchronous handle, while the routes move to `db`. */
-  rawdb: RawDb;
-  /** @deprecated the synchronous counters connection, while the routes move to `db.counters`. */
-  rawcounters: RawDb;
   config: AppConfig;
   mailer: Mailer;
   limiter: LoginLimiter;
