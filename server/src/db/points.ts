@@ -1,7 +1,7 @@
 // The points ledger as the wallet reads it. Entries are written only by the schema's triggers, in the
 // transaction of the activity that earns them; here they are read a page at a time.
 import type { Db, Kind } from "./driver";
-import { likepattern } from "./index";
+import { likematch, likepattern } from "./index";
 
 export interface PointRow {
   id: number;
@@ -29,14 +29,15 @@ const PAGE = `SELECT ${COLUMNS} FROM points WHERE member = @member AND seq <= @t
   ORDER BY seq DESC LIMIT @limit`;
 
 // A search reads the member's own entries newest first and stops at the first page of matches; the
-// categories are those whose caption (in the display language) holds the keyword. The keyword's case does
-// not count on either engine; the categories come as a JSON text to the one and as an array to the other.
+// categories are those whose caption (in the display language) holds the keyword. ASCII letters of the
+// keyword match in either case on both engines; the categories come as a JSON text to the one and as an
+// array to the other.
 const SEARCH: Record<Kind, string> = {
   sqlite: `SELECT ${COLUMNS} FROM points WHERE member = @member
-  AND (item LIKE @pattern ESCAPE '\\' OR category IN (SELECT value FROM json_each(@categories)))
+  AND (${likematch("sqlite", "item", "@pattern")} OR category IN (SELECT value FROM json_each(@categories)))
   ORDER BY seq DESC LIMIT @limit`,
   pg: `SELECT ${COLUMNS} FROM points WHERE member = @member
-  AND (item ILIKE @pattern ESCAPE '\\' OR category = ANY(@categories::text[]))
+  AND (${likematch("pg", "item", "@pattern")} OR category = ANY(@categories::text[]))
   ORDER BY seq DESC LIMIT @limit`,
 };
 
