@@ -29,8 +29,8 @@ const PAGE = `SELECT ${COLUMNS} FROM points WHERE member = @member AND seq <= @t
   ORDER BY seq DESC LIMIT @limit`;
 
 // A search reads the member's own entries newest first and stops at the first page of matches; the
-// categories are those whose caption (in the display language) holds the keyword. ASCII letters of the
-// keyword match in either case on both engines; the categories come as a JSON text to the one and as an
+// categories are those whose caption (in the display language) holds the keyword, matched as
+// everywhere (`likematch`); the categories come as a JSON text to the one and as an
 // array to the other.
 const SEARCH: Record<Kind, string> = {
   sqlite: `SELECT ${COLUMNS} FROM points WHERE member = @member
