@@ -9,9 +9,8 @@ vi.mock("../src/reading/cache", () => ({
 
 const { setkey, session } = await import("../src/shell/appstate");
 const { el } = await import("../src/shell/dom");
-const { buildwriteupinfoblk, displaysettings, gochoosereadmode, recordchain, thumblayout } = await import(
-  "../src/reading/reading"
-);
+const { buildwriteupinfoblk, displaysettings, gochoosereadmode, loadwriteupdata, recordchain, thumblayout } =
+  await import("../src/reading/reading");
 const { readchapteranswer } = await import("../src/reading/xhr");
 const { fitpicture, goshowdetailinfo } = await import("../src/reading/viewer");
 const { part, resetreadingstate, rs } = await import("../src/reading/state");
@@ -231,5 +230,47 @@ describe("the chapter block", () => {
     expect(ishidden(part.section(1))).toBe(true);
     displaysettings();
     expect(document.querySelectorAll(".optrow")).toHaveLength(1);
+  });
+});
+
+describe("a chapter asked for again before the first answer came", () => {
+  it("shows the chain of the newer request alone, whichever answer comes last", async () => {
+    resetreadingstate();
+    mount();
+    setkey("globalurl", "http://phone.test/appvs/");
+    setkey("writeup_viewmode", "A");
+    let releasefirst: () => void = () => {};
+    const first = new Promise<void>((r) => {
+      releasefirst = r;
+    });
+    let asked = 0;
+    vi.stubGlobal("fetch", async () => {
+      const n = ++asked;
+      // The first request is the chapter, the second its replacement; later ones are comments.
+      if (n === 1) {
+        await first;
+        return new Response(
+          JSON.stringify({ writeup: [chapter(1, 0), chapter(11, 1)], wids: "1,", graph: [] }),
+        );
+      }
+      if (n === 2)
+        return new Response(
+          JSON.stringify({ writeup: [chapter(1, 0), chapter(12, 1)], wids: "1,", graph: [] }),
+        );
+      return new Response("[]");
+    });
+    try {
+      setkey("writeup_id", "11");
+      loadwriteupdata("");
+      setkey("writeup_id", "12");
+      loadwriteupdata("");
+      await vi.waitFor(() => expect(document.getElementById(part.section(12))).not.toBeNull());
+      releasefirst();
+      await new Promise((r) => setTimeout(r, 50));
+      const shown = Array.from(document.querySelectorAll("#writeupblock .chaptersection")).map((e) => e.id);
+      expect(shown).toEqual([part.section(1), part.section(12)]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

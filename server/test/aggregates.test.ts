@@ -20,7 +20,7 @@ import { storypage } from "../src/db/lists";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
 import { sqlitedb } from "../src/db/sqlite";
-import { startserver, type TestServer } from "./support";
+import { backend, startserver, type TestServer } from "./support";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -217,7 +217,8 @@ describe("the demo content", () => {
 });
 
 describe("upgrading a database of the first schema", () => {
-  it("backfills the figures and the keyword index", async () => {
+  // The embedded engine's own upgrade steps, on a file of its own whichever engine the run is for.
+  it.skipIf(backend === "pg")("backfills the figures and the keyword index", async () => {
     const file = tempfile();
     const old = new Database(file);
     old.pragma("foreign_keys = ON");

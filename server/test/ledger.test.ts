@@ -11,7 +11,7 @@ import type { Db, Kind } from "../src/db/driver";
 import { opendatabase } from "../src/db/index";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
-import { pointspage, pointsstatements } from "../src/db/points";
+import { pointspage, pointssearch, pointsstatements } from "../src/db/points";
 import { sqlitedb } from "../src/db/sqlite";
 import { backend, startserver, type TestServer } from "./support";
 
@@ -174,6 +174,25 @@ describe("points ledger", () => {
     expect((await pointspage(db, ann, 2, 10)).map((p) => p.seq)).toEqual([2, 1]);
   });
 
+  it.each([
+    ["the item's ASCII letters in either case", "TIDE", ["Tide"]],
+    ["other letters only as they stand", "été", []],
+    ["both in one keyword", "Té 1", ["Été 100%_done"]],
+    ["a percent sign and an underscore as themselves", "0%_d", ["Été 100%_done"]],
+    ["an underscore that is no wildcard", "1_0", []],
+  ])("searches %s", async (_case, kw, items) => {
+    if (!(await pointssearch(db, ann, "Été", [], 10)).length)
+      await insertchapter(db, {
+        preceding: 0,
+        author: ann,
+        status: "P",
+        title: "Été 100%_done",
+        content: "x",
+      });
+    const found = await pointssearch(db, ann, kw, [], 100);
+    expect([...new Set(found.map((p) => p.item))]).toEqual(items);
+  });
+
   it("never changes an entry", async () => {
     await expect(db.run("UPDATE points SET point = 1000")).rejects.toThrow(/never changed/);
   });
@@ -237,7 +256,8 @@ describe("the demo content", () => {
 });
 
 describe("upgrading a database without the ledger", () => {
-  it("writes the ledger of what was earned before", async () => {
+  // The embedded engine's own upgrade steps, on a file of its own whichever engine the run is for.
+  it.skipIf(backend === "pg")("writes the ledger of what was earned before", async () => {
     const file = tempfile();
     const old = new Database(file);
     old.pragma("foreign_keys = ON");

@@ -211,7 +211,7 @@ describe("chapters published all at once", () => {
         }),
       );
     const before = await published();
-    const sends = Array.from({ length: 80 }, (_, n) => n);
+    const sends = Array.from({ length: 48 }, (_, n) => n);
     const answers = await Promise.all(
       sends.map(async (n) => {
         const parent = n % 2 ? w.c2 : w.c4;

@@ -322,10 +322,12 @@ function interleave(
   const has = prepare(sql.holds);
   const hitroots = new Set<number>();
   const walked: number[] = [];
+  let seen = 0;
   let found: number[] | null = null;
   try {
     while (found === null) {
       const story = walk.next();
+      seen += 1;
       if (story.done) {
         found = walked;
       } else if (has.get({ root: story.value.root, pattern: params.pattern })) {
@@ -333,6 +335,8 @@ function interleave(
         if (walked.length >= want) found = walked;
       }
       if (found !== null) break;
+      // As on PostgreSQL: while one story in HITSPERSTORY holds the word or more, the index walk waits.
+      if (walked.length * HITSPERSTORY >= seen) continue;
       hits ??= (
         prepare(indexed ? sql.hits.indexed : sql.hits.scanned).iterate(params) as IterableIterator<{
           root: number;

@@ -29,14 +29,16 @@ const PAGE = `SELECT ${COLUMNS} FROM points WHERE member = @member AND seq <= @t
   ORDER BY seq DESC LIMIT @limit`;
 
 // A search reads the member's own entries newest first and stops at the first page of matches; the
-// categories are those whose caption (in the display language) holds the keyword. The keyword's case does
-// not count on either engine; the categories come as a JSON text to the one and as an array to the other.
+// categories are those whose caption (in the display language) holds the keyword. The keyword matches as
+// the embedded engine's LIKE does on either engine (ASCII letters in either case, every other character as
+// it stands: PostgreSQL's ILIKE folds only ASCII under the "C" collation); the categories come as a JSON text
+// to the one and as an array to the other.
 const SEARCH: Record<Kind, string> = {
   sqlite: `SELECT ${COLUMNS} FROM points WHERE member = @member
   AND (item LIKE @pattern ESCAPE '\\' OR category IN (SELECT value FROM json_each(@categories)))
   ORDER BY seq DESC LIMIT @limit`,
   pg: `SELECT ${COLUMNS} FROM points WHERE member = @member
-  AND (item ILIKE @pattern ESCAPE '\\' OR category = ANY(@categories::text[]))
+  AND (item COLLATE "C" ILIKE @pattern ESCAPE '\\' OR category = ANY(@categories::text[]))
   ORDER BY seq DESC LIMIT @limit`,
 };
 
