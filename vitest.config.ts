@@ -1,38 +1,5 @@
 import { defineConfig } from "vitest/config";
 
-// The server tests that pass on PostgreSQL, while the parts of the server move to the asynchronous handle:
-// add a file here once `npx vitest run --project server-pg server/test/<file>.test.ts` passes (a file named
-// on the command line runs there whether listed or not). When every file is here, the list gives way to the
-// whole of server/test.
-const PGREADY = [
-  "driver",
-  "migrations",
-  "accounts",
-  "aggregates",
-  "app",
-  "community",
-  "fuzz",
-  "headers",
-  "ledger",
-  "lists",
-  "loginlimits",
-  "mail",
-  "reading",
-  "reads",
-  "security",
-  "social",
-  "stalelogin",
-  "start",
-  "static",
-  "thumbnails",
-  "tokens",
-  "wordcheck",
-  "writing",
-  "processes",
-  "shareddata",
-];
-const named = process.argv.some((arg) => /server\/test\/\S*\.test\.ts$/.test(arg));
-
 // Real servers hash real passwords; on a loaded machine (CI runs every level at once) a test that logs in
 // twenty times needs more than the default five seconds.
 const SERVERTIMEOUTS = { testTimeout: 30_000, hookTimeout: 30_000 };
@@ -58,12 +25,11 @@ export default defineConfig({
         },
       },
       {
-        // The same server tests on PostgreSQL, in a throwaway cluster (server/test/pgcluster.ts).
+        // The same server tests on PostgreSQL, in a throwaway cluster (server/test/pgcluster.ts); a test
+        // about SQLite alone skips itself there (support.ts).
         test: {
           name: "server-pg",
-          include: named
-            ? ["server/test/**/*.test.ts"]
-            : PGREADY.map((name) => `server/test/${name}.test.ts`),
+          include: ["server/test/**/*.test.ts"],
           environment: "node",
           pool: "forks",
           globalSetup: ["server/test/pgcluster.ts"],

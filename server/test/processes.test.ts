@@ -299,3 +299,31 @@ describe("two server processes on one port", () => {
     expect(acknowledged.length).toBe(170 - failed);
   }, 90000);
 });
+
+describe("the database setting", () => {
+  it.each([
+    [
+      "another engine's address",
+      "mysql://reader:pw-kept-secret@127.0.0.1/fablemere",
+      /must be a postgres:\/\//,
+    ],
+    ["a torn address", "postgres://reader:pw-kept-secret@[::1/fablemere", /not a well-formed/],
+  ])("refuses %s without printing it", async (_name, url, said) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: ROOT,
+      env: { ...process.env, DATABASE_URL: url, PORT: String(await freeport()), SEED: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout?.on("data", (c: Buffer) => {
+      output += c.toString("utf8");
+    });
+    child.stderr?.on("data", (c: Buffer) => {
+      output += c.toString("utf8");
+    });
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(output).toMatch(said);
+    expect(output).not.toContain("pw-kept-secret");
+  });
+});

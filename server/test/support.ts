@@ -8,7 +8,6 @@
 //
 //   npx vitest run --project server-pg server/test/lists.test.ts
 //
-// The files that run on PostgreSQL are listed in vitest.config.ts (PGREADY): add yours there once it passes.
 // A test about SQLite alone says `it.skipIf(backend === "pg")("...")` with a one-line reason.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";

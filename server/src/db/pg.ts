@@ -102,7 +102,9 @@ async function query<T>(
 
 // A transaction that met another writer in its way: the serialization failure and the deadlock.
 const RETRYABLE = new Set(["40001", "40P01"]);
-const ATTEMPTS = 12;
+// Eighty writers into one story through two servers lose a dozen rounds in a row now and then on a busy
+// machine; at the span's cap of 200 ms, thirty attempts wait about five seconds at the most.
+const ATTEMPTS = 30;
 
 function handle(on: Queryable, tx: Db["tx"], counters: () => Db, close: () => Promise<void>): Db {
   return {
