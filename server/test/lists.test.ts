@@ -322,6 +322,41 @@ describe("author rankings", () => {
   });
 });
 
+describe("author search", () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startserver();
+    const zoe = await createmember(own, { name: "Zoë Quill" });
+    await insertchapter(own.db, {
+      preceding: 0,
+      author: Number(zoe.user),
+      status: "P",
+      content: "<p>Hers.</p>",
+      title: "Z",
+    });
+  });
+  afterAll(() => own.close());
+
+  // The same names are found on either engine: ASCII letters in either case, the rest as typed.
+  it.each([
+    ["quill", true],
+    ["QUILL", true],
+    ["zoë", true],
+    ["ZOË", false],
+    ["q%l", false],
+  ])("%s finds Zoë Quill: %s", async (kw, found) => {
+    const r = await post(own.url, ROUTES.authorranking.code, {
+      op: "rankmfa",
+      cache: "N",
+      ini: 0,
+      kw,
+      now: 0,
+      end: 0,
+    });
+    expect(r.json<AuthorAnswer>().users.map((u) => u.uname)).toEqual(found ? ["Zoë Quill"] : []);
+  });
+});
+
 // How PostgreSQL would read a statement. On a test database of a few rows its planner rightly reads whole
 // tables, which says nothing of a big one; with whole-table reads and the joins that read their inputs whole
 // turned off (in this transaction only), a plan that still reads all of chapters or stories has no index to

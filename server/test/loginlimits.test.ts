@@ -2,7 +2,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { ROUTES } from "../../protocol/routes";
 import type { LoginAnswer } from "../../protocol/types";
 import { createloginlimiter } from "../src/auth";
-import { createmember, memorydb, post, startserver, type TestMember, type TestServer } from "./support";
+import type { Db, Params } from "../src/db/driver";
+import {
+  backend,
+  createmember,
+  memorydb,
+  post,
+  startserver,
+  type TestMember,
+  type TestServer,
+} from "./support";
 
 // Behind a proxy that names the client, so that the attempts can come from many addresses or from one.
 let s: TestServer;
@@ -130,3 +139,147 @@ describe("one shared address", () => {
     }
   });
 });
+
+describe("the accounts and addresses remembered", () => {
+  // Which accounts and addresses are kept, with the counts the limiter goes by, which must be the true ones.
+  async function expectkept(db: Db, accounts: string[], clients: string[]): Promise<void> {
+    const column = async (sql: string) => (await db.all<{ k: string }>(sql)).map((r) => r.k);
+    expect(await column("SELECT account AS k FROM loginaccounts ORDER BY account")).toEqual(accounts);
+    expect(await column("SELECT client AS k FROM loginaddresses ORDER BY client")).toEqual(clients);
+    expect(await db.all("SELECT name, n FROM loginkept ORDER BY name")).toEqual([
+      { name: "accounts", n: accounts.length },
+      { name: "addresses", n: clients.length },
+    ]);
+  }
+
+  it("are never more than the cap, the quietest forgotten first, and counted right after expiry", async () => {
+    const own = await memorydb();
+    try {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const limiter = createloginlimiter(own.counters, { remembered: 3 });
+      const at = async (ms: number, n: number) => {
+        vi.setSystemTime(ms);
+        expect((await limiter.attempt(`c${n}`, `a${n}`)).ok).toBe(true);
+      };
+      for (const n of [0, 1, 2]) await at(n * 1000, n);
+      await expectkept(own, ["a0", "a1", "a2"], ["c0", "c1", "c2"]);
+      // Known ones only move up; a new one pushes out the quietest, with the address's failures.
+      await at(3000, 0);
+      await expectkept(own, ["a0", "a1", "a2"], ["c0", "c1", "c2"]);
+      await at(4000, 3);
+      await expectkept(own, ["a0", "a2", "a3"], ["c0", "c2", "c3"]);
+      expect(await own.get("SELECT COUNT(*) AS n FROM loginfailures WHERE client = 'c1'")).toEqual({ n: 0 });
+      // A quiet window later a0 and a2 have expired: room for two before anyone is pushed out again.
+      const window = 15 * 60 * 1000;
+      await at(3500 + window, 4);
+      await expectkept(own, ["a3", "a4"], ["c3", "c4"]);
+      await at(3600 + window, 5);
+      await expectkept(own, ["a3", "a4", "a5"], ["c3", "c4", "c5"]);
+      await at(3700 + window, 6);
+      await expectkept(own, ["a4", "a5", "a6"], ["c4", "c5", "c6"]);
+      // A login that holds forgets its account.
+      await limiter.succeeded("c6", "a6");
+      await expectkept(own, ["a4", "a5"], ["c4", "c5", "c6"]);
+    } finally {
+      vi.useRealTimers();
+      await own.close();
+    }
+  });
+
+  // Every statement a failed attempt runs, as the engine would read it on tables of any size: a read of a
+  // whole login table makes each failure cost as much as the rows kept (and, on PostgreSQL, conflict with
+  // every other). Only the quietest rows' walk down `lastused` may go without a condition: its LIMIT ends it.
+  it("are not read whole by a failed login, of a known account or of a new one at the cap", async () => {
+    const own = await memorydb();
+    try {
+      const sent: [string, Params | undefined][] = [];
+      const limiter = createloginlimiter(logged(own.counters, sent), { remembered: 3 });
+      vi.useFakeTimers({ toFake: ["Date"] });
+      for (const n of [0, 1, 2]) {
+        vi.setSystemTime(n * 1000);
+        await limiter.attempt(`c${n}`, `a${n}`);
+      }
+      sent.length = 0;
+      vi.setSystemTime(3000);
+      await limiter.attempt("c0", "a0");
+      const known = sent.splice(0);
+      vi.setSystemTime(4000);
+      await limiter.attempt("c3", "a3");
+      const fresh = sent.splice(0);
+      await expectkept(own, ["a0", "a2", "a3"], ["c0", "c2", "c3"]);
+      expect(known.filter(([sql]) => sql.includes("loginkept"))).toEqual([]);
+      expect(fresh.filter(([sql]) => sql.includes("loginkept"))).not.toEqual([]);
+      expect(fresh.filter(([sql]) => /ORDER BY lastused LIMIT/.test(sql))).toHaveLength(2);
+      for (const [sql, params] of [...known, ...fresh])
+        expect(await wholereads(own, sql, params ?? []), sql).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      await own.close();
+    }
+  });
+});
+
+/** `db`, with every statement run through it (or a transaction of it) written down in `sent`. */
+function logged(db: Db, sent: [string, Params | undefined][]): Db {
+  const note = <T>(sql: string, params: Params | undefined, run: () => T): T => {
+    sent.push([sql, params]);
+    return run();
+  };
+  return {
+    kind: db.kind,
+    all: (sql, params) => note(sql, params, () => db.all(sql, params)),
+    get: (sql, params) => note(sql, params, () => db.get(sql, params)),
+    run: (sql, params) => note(sql, params, () => db.run(sql, params)),
+    exec: (sql) => note(sql, undefined, () => db.exec(sql)),
+    tx: (fn) => db.tx((t) => fn(logged(t, sent))),
+    get counters() {
+      return logged(db.counters, sent);
+    },
+    close: () => db.close(),
+  };
+}
+
+const LOGINTABLES = /^(loginaccounts|loginaddresses|loginfailures|loginkept)$/;
+
+/** The reads of a whole login table in the plan of `sql`; on PostgreSQL with whole-table reads priced out. */
+async function wholereads(db: Db, sql: string, params: Params): Promise<string[]> {
+  if (backend === "sqlite") {
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+    return plan
+      .map((r) => r.detail)
+      .filter((d) => /^SCAN login/.test(d))
+      .filter(
+        (d) =>
+          !(
+            /ORDER BY lastused LIMIT/.test(sql) && /^SCAN (\w+) USING (COVERING )?INDEX \1_lastused$/.test(d)
+          ),
+      );
+  }
+  interface PlanNode {
+    "Node Type": string;
+    "Relation Name"?: string;
+    "Index Name"?: string;
+    "Index Cond"?: string;
+    "Recheck Cond"?: string;
+    Plans?: PlanNode[];
+  }
+  const [row] = await db.tx(async (t) => {
+    await t.exec(
+      "SET LOCAL enable_seqscan = off; SET LOCAL enable_hashjoin = off; SET LOCAL enable_mergejoin = off",
+    );
+    return t.all<{ "QUERY PLAN": [{ Plan: PlanNode }] }>(`EXPLAIN (FORMAT JSON) ${sql}`, params);
+  });
+  // A scan with no condition to seek by (a bitmap's index scan names only its index) reads all it covers.
+  const whole = (n: PlanNode, limited: boolean): string[] => {
+    const below = (n.Plans ?? []).flatMap((p) => whole(p, limited || n["Node Type"] === "Limit"));
+    const table = n["Relation Name"] ?? n["Index Name"]?.replace(/_[a-z]+$/, "") ?? "";
+    const unbounded =
+      LOGINTABLES.test(table) &&
+      n["Node Type"].includes("Scan") &&
+      !n["Index Cond"] &&
+      !n["Recheck Cond"] &&
+      !(limited && n["Node Type"] === "Index Scan" && n["Index Name"] === `${table}_lastused`);
+    return unbounded ? [`${n["Node Type"]} on ${table}`, ...below] : below;
+  };
+  return whole(row["QUERY PLAN"][0].Plan, false);
+}

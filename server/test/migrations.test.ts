@@ -27,6 +27,7 @@ const SHIPPED = [
   "99af71ffe29e2efcff7441d240c7754908ba6df5ae7a5913afa8fd16e217f87f",
   "ecd3f92d1f50a5b6d64e9ec83751d54777dacb46503fe33adafad01540c9dab6",
   "ba2f785390e2d7acb70e4805b1e2ae1d6111753c1742c25dcf7c77048f706832",
+  "9739b24227ca51e0f9709e4d6cec5ae9e55d5a0961b87c0293ff6409d14fa3a5",
 ];
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
@@ -37,7 +38,10 @@ const stepfiles = (dir: string) =>
     .sort();
 
 // The SHA-256 of every shipped PostgreSQL step's text, in order, kept as the list above is.
-const PGSHIPPED = ["e4cef396041b69c659f9a1d66935e150de35c7097e32e499278ec48c8dc322e9"];
+const PGSHIPPED = [
+  "e4cef396041b69c659f9a1d66935e150de35c7097e32e499278ec48c8dc322e9",
+  "13846a5ee5e2c09c00506cc851f35860612d9156140aa91d85ea3d6472702fe1",
+];
 
 describe.each([
   ["embedded", DIR, MIGRATIONS, SHIPPED],

@@ -1,7 +1,7 @@
 // The paged lists of stories and chapters. Each scope's statement is assembled once per engine from fixed
 // fragments; every value (member, keyword, paging) is bound as a parameter.
 import type { Db, Kind } from "./driver";
-import { likepattern, type Statement } from "./index";
+import { likematch, likepattern, type Statement } from "./index";
 import { onconnection } from "./sqlite";
 
 export interface ListRow {
@@ -30,14 +30,11 @@ export interface ListPage {
   total: number;
 }
 
-// A keyword matches as the embedded engine's LIKE does, on either engine: anywhere in the text, the wildcards
-// in it taken literally, ASCII letters in either case and every other character as it stands. PostgreSQL's
-// ILIKE folds only ASCII under the "C" collation; under the database's own it folds more, which is what its
-// trigram index serves, so there a superset is found by the index and the "C" form keeps exactly the matches.
+// A keyword matches as the embedded engine's LIKE does on either engine (see `likematch`); on PostgreSQL the
+// trigram index serves the wider ILIKE, so there the index finds a superset and `likematch` keeps exactly
+// the matches.
 function matches(kind: Kind, column: string): string {
-  return kind === "pg"
-    ? `${column} COLLATE "C" ILIKE @pattern ESCAPE '\\'`
-    : `${column} LIKE @pattern ESCAPE '\\'`;
+  return likematch(kind, column, "@pattern");
 }
 
 // SQLite reads CROSS JOIN as a join in the order written; PostgreSQL orders joins itself and takes no ON

@@ -22,7 +22,11 @@ export function loginaccount(db: Db, account: string, now: number): Promise<Logi
   );
 }
 
-/** Keeps `account`'s state; when `remembered` accounts are kept already, the quietest others go. */
+/**
+ * Keeps `account`'s state; when `remembered` accounts are kept already, the quietest others go. A known
+ * account is only updated; the count is read (and the quietest looked for, in `lastused` order) only when a
+ * new row is to be added, so the cost of an attempt does not grow with the rows kept.
+ */
 export async function putloginaccount(
   db: Db,
   account: string,
@@ -31,21 +35,30 @@ export async function putloginaccount(
   expires: number,
   remembered: number,
 ): Promise<void> {
-  const kept =
-    (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM loginaccounts WHERE account <> ?", [account]))
-      ?.n ?? 0;
-  if (kept >= remembered)
+  const known = await db.run(
+    "UPDATE loginaccounts SET failures = ?, waituntil = ?, lastused = ?, expires = ? WHERE account = ?",
+    [state.failures, state.waituntil, now, expires, account],
+  );
+  if (known.changes > 0) return;
+  const over = (await kept(db, "accounts")) - remembered + 1;
+  if (over > 0)
     await db.run(
       `DELETE FROM loginaccounts WHERE account IN
-         (SELECT account FROM loginaccounts WHERE account <> ? ORDER BY lastused LIMIT ?)`,
-      [account, kept - remembered + 1],
+         (SELECT account FROM loginaccounts ORDER BY lastused LIMIT ?)`,
+      [over],
     );
+  // Still an upsert, so that a row that came in meanwhile is never an error.
   await db.run(
     `INSERT INTO loginaccounts (account, failures, waituntil, lastused, expires) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (account) DO UPDATE SET failures = excluded.failures, waituntil = excluded.waituntil,
        lastused = excluded.lastused, expires = excluded.expires`,
     [account, state.failures, state.waituntil, now, expires],
   );
+}
+
+/** How many rows `table` of the login limits holds, as its triggers keep it in `loginkept`. */
+async function kept(db: Db, table: "accounts" | "addresses"): Promise<number> {
+  return (await db.get<{ n: number }>("SELECT n FROM loginkept WHERE name = ?", [table]))?.n ?? 0;
 }
 
 export async function droploginaccount(db: Db, account: string): Promise<void> {
@@ -64,7 +77,7 @@ export function loginaddress(
   );
 }
 
-/** Keeps `client`'s state; when `remembered` addresses are kept already, the quietest others go. */
+/** Keeps `client`'s state as `putloginaccount` keeps an account's; a forgotten address's failures go too. */
 export async function putloginaddress(
   db: Db,
   client: string,
@@ -73,14 +86,17 @@ export async function putloginaddress(
   expires: number,
   remembered: number,
 ): Promise<void> {
-  const kept =
-    (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM loginaddresses WHERE client <> ?", [client]))
-      ?.n ?? 0;
-  if (kept >= remembered) {
+  const known = await db.run(
+    "UPDATE loginaddresses SET waituntil = ?, lastused = ?, expires = ? WHERE client = ?",
+    [waituntil, now, expires, client],
+  );
+  if (known.changes > 0) return;
+  const over = (await kept(db, "addresses")) - remembered + 1;
+  if (over > 0) {
     const gone = await db.all<{ client: string }>(
       `DELETE FROM loginaddresses WHERE client IN
-         (SELECT client FROM loginaddresses WHERE client <> ? ORDER BY lastused LIMIT ?) RETURNING client`,
-      [client, kept - remembered + 1],
+         (SELECT client FROM loginaddresses ORDER BY lastused LIMIT ?) RETURNING client`,
+      [over],
     );
     for (const g of gone) await db.run("DELETE FROM loginfailures WHERE client = ?", [g.client]);
   }

@@ -1,6 +1,6 @@
 // Members, login tokens and the follow/rating relations between members.
 import type { Db, Kind } from "./driver";
-import { likepattern, nowseconds } from "./index";
+import { likematch, likepattern, nowseconds } from "./index";
 
 export interface MemberRow {
   id: number;
@@ -181,10 +181,10 @@ export type AuthorOrder = "followers" | "rating";
 
 // Authors are members with at least one published chapter; the two rankings differ only in order. The
 // figures are kept in `authors` as follows, ratings and chapters change; each order has its own index. A
-// name is matched in any case: PostgreSQL's LIKE keeps case, so it asks ILIKE.
+// name is matched as a keyword is everywhere: ASCII letters in either case.
 function authorsql(kind: Kind): Record<AuthorOrder | "count", string> {
   const from = `authors a JOIN members m ON m.id = a.member
-  WHERE a.published > 0 AND m.deleted = 0 AND (? = '' OR m.name ${kind === "pg" ? "ILIKE" : "LIKE"} ? ESCAPE '\\')`;
+  WHERE a.published > 0 AND m.deleted = 0 AND (? = '' OR ${likematch(kind, "m.name", "?")})`;
   return {
     followers: `SELECT m.id, m.name, m.avatar, m.gender FROM ${from}
     ORDER BY a.followers DESC, a.member LIMIT ? OFFSET ?`,

@@ -1,7 +1,7 @@
 // The points ledger as the wallet reads it. Entries are written only by the schema's triggers, in the
 // transaction of the activity that earns them; here they are read a page at a time.
 import type { Db, Kind } from "./driver";
-import { likepattern } from "./index";
+import { likematch, likepattern } from "./index";
 
 export interface PointRow {
   id: number;
@@ -29,16 +29,15 @@ const PAGE = `SELECT ${COLUMNS} FROM points WHERE member = @member AND seq <= @t
   ORDER BY seq DESC LIMIT @limit`;
 
 // A search reads the member's own entries newest first and stops at the first page of matches; the
-// categories are those whose caption (in the display language) holds the keyword. The keyword matches as
-// the embedded engine's LIKE does on either engine (ASCII letters in either case, every other character as
-// it stands: PostgreSQL's ILIKE folds only ASCII under the "C" collation); the categories come as a JSON text
-// to the one and as an array to the other.
+// categories are those whose caption (in the display language) holds the keyword, matched as
+// everywhere (`likematch`); the categories come as a JSON text to the one and as an
+// array to the other.
 const SEARCH: Record<Kind, string> = {
   sqlite: `SELECT ${COLUMNS} FROM points WHERE member = @member
-  AND (item LIKE @pattern ESCAPE '\\' OR category IN (SELECT value FROM json_each(@categories)))
+  AND (${likematch("sqlite", "item", "@pattern")} OR category IN (SELECT value FROM json_each(@categories)))
   ORDER BY seq DESC LIMIT @limit`,
   pg: `SELECT ${COLUMNS} FROM points WHERE member = @member
-  AND (item COLLATE "C" ILIKE @pattern ESCAPE '\\' OR category = ANY(@categories::text[]))
+  AND (${likematch("pg", "item", "@pattern")} OR category = ANY(@categories::text[]))
   ORDER BY seq DESC LIMIT @limit`,
 };
 

@@ -12,6 +12,7 @@ import gallery from "./007-gallery";
 import storytotal from "./008-story-total";
 import loginlimits from "./009-loginlimits";
 import galleryblocks from "./010-gallery-blocks";
+import loginkept from "./011-loginkept";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -25,4 +26,5 @@ export const MIGRATIONS: readonly string[] = [
   storytotal,
   loginlimits,
   galleryblocks,
+  loginkept,
 ];

@@ -4,10 +4,12 @@
 // a shipped step is never edited, reordered or removed.
 import type { Db } from "../../driver";
 import initial from "./001-initial";
+import loginkept from "./002-loginkept";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const PGMIGRATIONS: readonly string[] = [
   initial,
+  loginkept,
 ];
 
 // The advisory lock every process takes before it looks at the version, so that processes starting at once
