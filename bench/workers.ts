@@ -5,13 +5,13 @@
 // PostgreSQL runs in a throwaway cluster started for the run (with the durability of a real one).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { opendata } from "../server/src/app";
 import type { Db } from "../server/src/db/driver";
 import { plaintext } from "../server/src/richtext";
+import { freeport, stopchild } from "../server/test/children";
 import { type Cluster, startcluster } from "../server/test/pgcluster";
 import { ms, type Row, ratio, report } from "./common";
 import { autocannon, type Load } from "./load";
@@ -31,17 +31,6 @@ const SETTINGS = "12162312";
 const LIST = "231809201612";
 const visitor = { user: "", token: "", lang: "EN" };
 const LISTFIELDS = { op: "latest", cache: "N", ini: "1", kw: "", now: "0", end: "0", ...visitor };
-
-function freeport(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 /**
  * Members and 100,000 published chapters in stories of 25 with side branches, as the list benchmark of one
@@ -159,18 +148,6 @@ async function startserver(env: Record<string, string>, workers: number): Promis
   return { child, url: `http://127.0.0.1:${port}/` };
 }
 
-function stopserver(s: Started): Promise<void> {
-  return new Promise((resolve) => {
-    if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve();
-    const hard = setTimeout(() => s.child.kill("SIGKILL"), 10_000);
-    s.child.once("exit", () => {
-      clearTimeout(hard);
-      resolve();
-    });
-    s.child.kill("SIGTERM");
-  });
-}
-
 const measure = (url: string, code: string, fields: Record<string, string>): Promise<Load> =>
   autocannon({
     url: `${url}appvs/?sp=${code}`,
@@ -240,7 +217,7 @@ try {
     await measure(running.url, LIST, LISTFIELDS);
     const trivial = await measure(running.url, SETTINGS, visitor);
     const list = await measure(running.url, LIST, LISTFIELDS);
-    await stopserver(running);
+    await stopchild(running.child);
     running = null;
     const name = `${setup.engine}, ${setup.workers} process${setup.workers > 1 ? "es" : ""}`;
     const one = listrps.get(setup.engine);
@@ -270,7 +247,7 @@ try {
     });
   report(rows);
 } finally {
-  if (running) await stopserver(running);
+  if (running) await stopchild(running.child);
   cluster?.stop();
   rmSync(scratch, { recursive: true, force: true });
 }

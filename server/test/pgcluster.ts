@@ -4,13 +4,13 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import type { TestProject } from "vitest/node";
 import { migratepg } from "../src/db/migrations/pg/index";
 import { pgdb } from "../src/db/pg";
+import { freeport } from "./children";
 
 export interface PgTest {
   /** A role on the cluster that may create and drop databases, connected to its maintenance database. */
@@ -48,17 +48,6 @@ function pgbin(): string {
     : [];
   if (!versions.length) throw new Error(INSTALL);
   return join(root, versions[0], "bin");
-}
-
-function freeport(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
-    });
-  });
 }
 
 export interface Cluster {

@@ -4,27 +4,16 @@
 // process, on the same data, writes the fixture and looks at what they wrote.
 import { type ChildProcess, spawn } from "node:child_process";
 import { request } from "node:http";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { ChapterAnswer, LoginAnswer } from "../../protocol/types";
 import { chapterbyid, insertchapter } from "../src/db/chapters";
+import { freeport, stopchild } from "./children";
 import { as, createmember, startserver, type TestMember, type TestServer } from "./support";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-
-function freeport(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 /**
  * One form post on a new connection; rejects on a broken connection, a status other than 200, or no answer
@@ -126,18 +115,6 @@ function startworkers(s: TestServer, port: number): Promise<Watched> {
   return startedcount(2).then(() => ({ child, started, startedcount, output: () => output }));
 }
 
-function stopworkers(w: Watched): Promise<void> {
-  return new Promise((resolve) => {
-    if (w.child.exitCode !== null || w.child.signalCode !== null) return resolve();
-    const hard = setTimeout(() => w.child.kill("SIGKILL"), 10000);
-    w.child.once("exit", () => {
-      clearTimeout(hard);
-      resolve();
-    });
-    w.child.kill("SIGTERM");
-  });
-}
-
 let s: TestServer;
 let watched: Watched;
 let port: number;
@@ -159,7 +136,7 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
-  if (watched) await stopworkers(watched);
+  if (watched) await stopchild(watched.child);
   await s?.close();
 });
 
