@@ -77,6 +77,8 @@ try {
 
   const costs: number[] = [];
   let rows = await rowcount(page);
+  // A page's rows go in a frame after its answer; a press is done once its whole page is in.
+  const pagesize = rows;
   // A tap at the button as a finger gives it, where it stands once scrolled into view: Playwright's own checks
   // before a click (finding, waiting, hit testing) walk the page too, and would grow with the list.
   const tapmore = () =>
@@ -91,9 +93,13 @@ try {
   for (let at = await tapmore(); rows < TARGET && at; at = await tapmore()) {
     const before = await page.evaluate(() => performance.getEntriesByType("resource").length);
     await page.mouse.click(at.x, at.y);
-    await page.waitForFunction((n) => (window as unknown as { __rows: number }).__rows > n, rows, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      (n) => (window as unknown as { __rows: number }).__rows >= n,
+      rows + pagesize,
+      {
+        timeout: 60_000,
+      },
+    );
     rows = await counted();
     // Answer to rows drawn: the main thread's part of a press, without the network's.
     const cost = await page.evaluate(

@@ -178,7 +178,7 @@ test.describe("home list", () => {
     // A missing cover falls back to the default picture.
     const broken = page.locator(`#writeuplist [data-id="${app.data.stories[9]}"] img`);
     await broken.scrollIntoViewIfNeeded();
-    await expect(broken, "cover fallback").toHaveAttribute("src", "cover.svg");
+    await expect(broken, "cover fallback").toHaveAttribute("src", "cover.png");
     // The missing cover's 404 is expected; nothing else may go wrong.
     expect(pageerrors(page).filter((e) => !e.includes("status of 404"))).toEqual([]);
   });

@@ -80,7 +80,11 @@ async function open(screen: "writings" | "user_writings", count = 1): Promise<vo
   if (count > 0) await vi.waitFor(() => expect(sent.length).toBe(before + count));
   await settle();
 }
-const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 20));
+// Answers are handled within a few milliseconds; a later page of rows goes in after the next frame.
+const settle = async (): Promise<void> => {
+  await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+};
 const more = (): HTMLButtonElement => root.querySelector<HTMLButtonElement>("#loadmore")!;
 const rows = (): HTMLElement[] => Array.from(root.querySelectorAll<HTMLElement>("#writeuplist [data-id]"));
 
@@ -200,6 +204,39 @@ describe("paging", () => {
     fail = false;
     await tapmore();
     expect(rows().map((r) => r.dataset.id)).toEqual(["1", "2"]);
+  });
+
+  it("a later page waits for a frame, goes in before the page after it, and not into a list started anew", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal("cancelAnimationFrame", (id: number) => {
+      frames[id - 1] = () => {};
+    });
+    const answered = async (count: number) => {
+      await vi.waitFor(() => expect(sent.length).toBe(count));
+      await new Promise((r) => setTimeout(r, 20));
+    };
+    const ids = () => rows().map((r) => r.dataset.id);
+    respond = (s) => {
+      if (field(s, "kw") !== "") return page(1, 1, [item(7)]);
+      const now = Number(field(s, "now"));
+      return page(now + 1, 9, [item(now + 1)]);
+    };
+    topload("writings");
+    await answered(1);
+    expect(ids()).toEqual(["1"]);
+    more().click();
+    await answered(2);
+    expect(ids()).toEqual(["1"]);
+    more().click();
+    await answered(3);
+    expect(ids()).toEqual(["1", "2"]);
+    root.querySelector<HTMLInputElement>("#searchbox")!.value = "lantern";
+    root.querySelector<HTMLFormElement>("#searchbar")!.requestSubmit();
+    await answered(4);
+    for (const frame of frames.splice(0)) frame(0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ids()).toEqual(["7"]);
   });
 
   it.each([
@@ -350,7 +387,7 @@ describe("rows", () => {
       cover.getAttribute("height"),
     ]).toEqual(["lazy", "60", "80"]);
     cover.dispatchEvent(new Event("error"));
-    expect(cover.getAttribute("src")).toBe("cover.svg");
+    expect(cover.getAttribute("src")).toBe("cover.png");
     const when = new Date(1478207100 * 1000);
     const hm = `${when.getHours()}:${String(when.getMinutes()).padStart(2, "0")}`;
     expect(row.querySelector(".wtime")?.textContent).toBe(

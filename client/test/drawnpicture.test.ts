@@ -44,7 +44,7 @@ describe("pictures asked for at the size they are drawn", () => {
       1,
       "https://x.test/uploads/b.jpg?v=2&w=32&h=32",
     ],
-    ["the client's own default cover", "cover.svg", 60, 80, 2, "cover.svg"],
+    ["the client's own default cover", "cover.png", 60, 80, 2, "cover.png"],
     ["the client's own default avatar", "avatar-boy.svg", 28, 28, 2, "avatar-boy.svg"],
   ])("%s", (_case, url, w, h, density, expected) => {
     expect(drawnpicture(url, w, h, density)).toBe(expected);

@@ -129,6 +129,7 @@ export function openlistscreen(root: HTMLElement, id: string, load: Loader, onse
 }
 
 export function resetpaging(): void {
+  waiting?.drop();
   paging.now = 0;
   paging.end = 0;
   loadingmore = false;
@@ -224,6 +225,7 @@ export function hasrows(): boolean {
  * the paging; on an empty area it shows the empty-list picture with a centred text.
  */
 export function showemptylist(text: string): void {
+  putwaiting();
   loadingmore = false;
   if (!parts) return;
   if (hasrows()) {
@@ -306,9 +308,18 @@ export function lazypicture(
   height: number,
   alt = "",
 ): HTMLImageElement {
-  const img = el("img", { src, alt, width, height, loading: "lazy", decoding: "async" });
+  return fallbackpicture(
+    el("img", { alt, width, height, loading: "lazy", decoding: "async" }),
+    src,
+    fallback,
+  );
+}
+
+/** Points `img` at `src`, and at `fallback` instead when that address fails. */
+function fallbackpicture(img: HTMLImageElement, src: string, fallback: string): HTMLImageElement {
   if (src !== fallback)
     img.addEventListener("error", () => img.setAttribute("src", fallback), { once: true });
+  img.setAttribute("src", src);
   return img;
 }
 
@@ -338,56 +349,87 @@ export function rowvariant(displays: Displays, pstatus: unknown): Variant {
 const COVER_W = 60;
 const COVER_H = 80;
 
+/** The parts of a row that differ from row to row, found once in the row's skeleton. */
+interface RowParts {
+  row: HTMLElement;
+  title: HTMLElement;
+  titletext: HTMLElement;
+  time: HTMLElement;
+  picture: HTMLImageElement | null;
+  covertext: HTMLElement | null;
+  edit: HTMLButtonElement | null;
+}
+
+// One skeleton per kind of row, copied for each row: a copy takes a single call where building a row anew
+// took some thirty.
+const skeletons = new Map<string, HTMLElement>();
+
+/**
+ * The skeleton of a row of `variant`; `picture` says whether its cover is a picture of its own. A story without
+ * one shows the default cover as the box's background, which the browser loads and draws once for all rows,
+ * where a picture element per row was loaded, watched for the screen and drawn row by row.
+ */
+function skeleton(variant: Variant, picture: boolean): HTMLElement {
+  const key = `${variant.cover}:${picture}:${variant.tap !== null}:${variant.edit}`;
+  let row = skeletons.get(key);
+  if (!row) {
+    const text = (): HTMLElement => el("span", { class: "wtitletext" });
+    const title = variant.tap
+      ? el("button", { type: "button", class: "wtitle wtap" }, text())
+      : el("span", { class: "wtitle" }, text());
+    row = el(
+      "div",
+      { class: variant.cover ? "wrow" : "wrow nocover", role: "listitem" },
+      variant.cover &&
+        el(
+          "div",
+          { class: picture ? "wcover" : "wcover blank", "aria-hidden": "true" },
+          picture &&
+            el("img", { alt: "", width: COVER_W, height: COVER_H, loading: "lazy", decoding: "async" }),
+          el("span", { class: "wcovertitle" }, el("span", { class: "wcovertext" })),
+        ),
+      el("div", { class: "wbody" }, title, el("span", { class: "wtime" })),
+      variant.edit && el("button", { type: "button", class: "iconbutton wedit" }, icon("edit")),
+    );
+    skeletons.set(key, row);
+  }
+  return row;
+}
+
+function rowparts(row: HTMLElement): RowParts {
+  const cover = row.querySelector<HTMLElement>(".wcover");
+  const title = row.querySelector<HTMLElement>(".wtitle") as HTMLElement;
+  return {
+    row,
+    title,
+    titletext: title.firstElementChild as HTMLElement,
+    time: row.querySelector<HTMLElement>(".wtime") as HTMLElement,
+    picture: cover?.querySelector("img") ?? null,
+    covertext: cover?.querySelector<HTMLElement>(".wcovertext") ?? null,
+    edit: row.querySelector<HTMLButtonElement>(".wedit"),
+  };
+}
+
 function buildrow(item: StoryRowIn, displays: Displays, now: number): HTMLElement {
   const pid = item.pid;
   const preceding = item.ppreceding;
   const { text, real } = rowtitle(item);
   const variant = rowvariant(displays, item.pstatus);
-  const titleclass = real ? "wtitle" : "wtitle plain";
-  const titlenode = variant.tap
-    ? el(
-        "button",
-        {
-          type: "button",
-          class: `${titleclass} wtap`,
-          onclick: () => gowvoption(variant.tap as "tree" | "author", pid, preceding, now),
-        },
-        el("span", { class: "wtitletext" }, text),
-      )
-    : el("span", { class: titleclass }, el("span", { class: "wtitletext" }, text));
-  const body = el(
-    "div",
-    { class: "wbody" },
-    titlenode,
-    el("span", { class: "wtime" }, `latest update @ ${showtime(item.ptime)}`),
-  );
-  const row = el("div", { class: variant.cover ? "wrow" : "wrow nocover", role: "listitem", "data-id": pid });
-  if (variant.cover) {
-    row.appendChild(
-      el(
-        "div",
-        { class: "wcover", "aria-hidden": "true" },
-        lazypicture(drawnpicture(coverurl(item.wiurl), COVER_W, COVER_H), DEFAULT_COVER, COVER_W, COVER_H),
-        el("span", { class: "wcovertitle" }, el("span", { class: "wcovertext" }, text)),
-      ),
-    );
+  const cover = str(item.wiurl).trim();
+  const p = rowparts(skeleton(variant, cover !== "").cloneNode(true) as HTMLElement);
+  p.row.dataset.id = pid;
+  if (!real) p.title.classList.add("plain");
+  p.titletext.textContent = text;
+  p.time.textContent = `latest update @ ${showtime(item.ptime)}`;
+  const tap = variant.tap;
+  if (tap) p.title.addEventListener("click", () => gowvoption(tap, pid, preceding, now));
+  if (p.picture) fallbackpicture(p.picture, drawnpicture(coverurl(cover), COVER_W, COVER_H), DEFAULT_COVER);
+  if (p.covertext) p.covertext.textContent = text;
+  if (p.edit) {
+    p.edit.setAttribute("aria-label", texts("edit", "编辑"));
+    p.edit.addEventListener("click", () => gowvoption("edit", pid, preceding, now));
   }
-  row.appendChild(body);
-  if (variant.edit) {
-    row.appendChild(
-      el(
-        "button",
-        {
-          type: "button",
-          class: "iconbutton wedit",
-          "aria-label": texts("edit", "编辑"),
-          onclick: () => gowvoption("edit", pid, preceding, now),
-        },
-        icon("edit"),
-      ),
-    );
-  }
-  return row;
+  return p.row;
 }
 
 /**
@@ -401,20 +443,71 @@ export function buildwriteuplist(
   displays: Displays,
 ): void {
   if (!parts) return;
+  putwaiting();
   applypaging(page, dscope);
   const now = page.now;
-  // Each answer's rows go in one box of their own, inserted at once: the pages already shown are closed
+  // Each answer's rows go in one box of their own, inserted whole: the pages already shown are closed
   // subtrees, so a press lays out only the new page. Pages go ten to a group box in turn, so the list's top
   // level stays short: the browser walks it and checks each skipped box against the screen on every frame,
   // and with a hundred pages there a press cost grew with the list.
   // The rows restored for a return go in loose, as rows do without a box: a box laid out for the first time
   // still has its stand-in height when the opened row is scrolled to, and the row would land off its place.
-  const pagebox =
-    target === "" ? el("div", { class: "wpage", role: "none" }) : document.createDocumentFragment();
-  for (const item of page.items) pagebox.appendChild(buildrow(item, displays, now));
   parts.rows.classList.remove("aplist");
-  (target === "" ? pagegroup(parts.rows) : parts.rows).appendChild(pagebox);
-  scrolltotarget(target);
+  if (target !== "") {
+    const loose = document.createDocumentFragment();
+    for (const item of page.items) loose.appendChild(buildrow(item, displays, now));
+    parts.rows.appendChild(loose);
+    scrolltotarget(target);
+    return;
+  }
+  const pagebox = el("div", { class: "wpage", role: "none" });
+  for (const item of page.items) pagebox.appendChild(buildrow(item, displays, now));
+  const rows = parts.rows;
+  const put = () => pagegroup(rows).appendChild(drawnwhole(pagebox));
+  // The first page goes in at once: nothing is on the screen yet, and the member waits for exactly that.
+  if (rows.querySelector("[data-id]")) putlater(put);
+  else put();
+}
+
+/** A page built and waiting for its frame, with the way to put it in at once or to drop it. */
+let waiting: { now: () => void; drop: () => void } | null = null;
+
+/**
+ * Puts a built page into the list in a task after the next frame. Building the rows and drawing them in one
+ * task took longer than a mid phone may spend on one; apart, each stays short.
+ */
+function putlater(put: () => void): void {
+  let timer = 0;
+  const frame = requestAnimationFrame(() => {
+    timer = window.setTimeout(run, 0);
+  });
+  const drop = () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    waiting = null;
+  };
+  function run(): void {
+    drop();
+    put();
+  }
+  waiting = { now: run, drop };
+}
+
+/** A page still waiting goes in now, so what follows finds the list complete and in order. */
+function putwaiting(): void {
+  waiting?.now();
+}
+
+/**
+ * Has a new box that is skipped off screen drawn in full in its first frame, and skipped from then on. A box
+ * that may be skipped is first laid out skipped, at its stand-in size, and laid out again once the browser has
+ * found it on screen: done in the frame of a press, that second pass pushed the press over a frame's budget.
+ * The switch waits for a task after the box has been drawn, so it costs a frame of its own.
+ */
+function drawnwhole(box: HTMLElement): HTMLElement {
+  box.classList.add("fresh");
+  requestAnimationFrame(() => setTimeout(() => box.classList.remove("fresh"), 0));
+  return box;
 }
 
 const PAGESPERGROUP = 10;
@@ -428,7 +521,7 @@ function pagegroup(rows: HTMLElement): HTMLElement {
     last.childElementCount < PAGESPERGROUP
   )
     return last;
-  const group = el("div", { class: "wgroup", role: "none" });
+  const group = drawnwhole(el("div", { class: "wgroup", role: "none" }));
   rows.appendChild(group);
   return group;
 }

@@ -3,7 +3,7 @@ import { getval, readreturnrecord, setkey, texts } from "../shell/appstate";
 import { clear, el } from "../shell/dom";
 import { icon } from "../shell/icons";
 import { announce, dogoback, later } from "../shell/navigation";
-import { DEFAULT_COVER, illustrationurl } from "../shell/pictures";
+import { DEFAULT_COVER_VECTOR, illustrationurl } from "../shell/pictures";
 import { iserror } from "../shell/request";
 import { setrichtext } from "../shell/richtext";
 import { topmenu } from "../shell/topmenu";
@@ -71,7 +71,7 @@ export function enter(root: HTMLElement): void {
   const votes = { up: vote("up"), down: vote("down") };
   votes.up.addEventListener("click", () => govote("up"));
   votes.down.addEventListener("click", () => govote("down"));
-  const picture = el("img", { class: "vpicture", id: "vpicture", src: DEFAULT_COVER, alt: t.picture });
+  const picture = el("img", { class: "vpicture", id: "vpicture", src: DEFAULT_COVER_VECTOR, alt: t.picture });
   const chapter = el("div", { class: "vchapter richtext", id: "vchapter" });
   st = { wid: "0", iid, picture, counts, votes, chapter };
   root.appendChild(

@@ -8,7 +8,13 @@ import { str } from "./fields";
 /** The client's default member picture, and the one that goes with a female member on the author tiles. */
 export const DEFAULT_AVATAR = "avatar-boy.svg";
 export const DEFAULT_AVATAR_F = "avatar-girl.svg";
-export const DEFAULT_COVER = "cover.svg";
+/**
+ * The default cover of a story row, a picture in pixels (the vector one drawn at three times a row's cover):
+ * a vector picture is drawn anew, as a document of its own, for every row on the screen.
+ */
+export const DEFAULT_COVER = "cover.png";
+/** The same cover in any size, while a large picture is on its way. */
+export const DEFAULT_COVER_VECTOR = "cover.svg";
 
 /**
  * A member picture from its file name. A blank name and "avatar.png" (the name a server gives a member who
