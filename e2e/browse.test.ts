@@ -179,6 +179,17 @@ test.describe("home list", () => {
     const broken = page.locator(`#writeuplist [data-id="${app.data.stories[9]}"] img`);
     await broken.scrollIntoViewIfNeeded();
     await expect(broken, "cover fallback").toHaveAttribute("src", "cover.png");
+
+    // A page drawn whole when it came is skipped once the list has moved far past it, and drawn again on return.
+    // A short screen puts the first page's distance from it at many screens' heights.
+    await page.setViewportSize({ width: 390, height: 300 });
+    const firstrow = page.locator("#writeuplist .wpage").first().locator(".wrow").first();
+    const drawn = () => firstrow.evaluate((r) => r.checkVisibility({ contentVisibilityAuto: true }));
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(drawn, { message: "first page skipped far off screen" }).toBe(false);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(drawn, { message: "first page drawn on return" }).toBe(true);
+    await page.setViewportSize({ width: 390, height: 844 });
     // The missing cover's 404 is expected; nothing else may go wrong.
     expect(pageerrors(page).filter((e) => !e.includes("status of 404"))).toEqual([]);
   });

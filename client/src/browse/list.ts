@@ -130,6 +130,7 @@ export function openlistscreen(root: HTMLElement, id: string, load: Loader, onse
 
 export function resetpaging(): void {
   waiting?.drop();
+  watcher?.disconnect();
   paging.now = 0;
   paging.end = 0;
   loadingmore = false;
@@ -499,15 +500,34 @@ function putwaiting(): void {
 }
 
 /**
- * Has a new box that is skipped off screen drawn in full in its first frame, and skipped from then on. A box
- * that may be skipped is first laid out skipped, at its stand-in size, and laid out again once the browser has
- * found it on screen: done in the frame of a press, that second pass pushed the press over a frame's budget.
- * The switch waits for a task after the box has been drawn, so it costs a frame of its own.
+ * Has a new box that may be skipped off screen drawn in full while it is near the screen, and skipped only once
+ * it is far from it. A box that may be skipped is first laid out skipped, at its stand-in size, and laid out
+ * again once the browser has found it on screen, and so is one switched to skipping while on screen: done in
+ * the frame of a press, or in the next, each pass cost more than a frame may. Far off screen the switch only
+ * stops drawing the box, which keeps the size it was last drawn at.
  */
 function drawnwhole(box: HTMLElement): HTMLElement {
   box.classList.add("fresh");
-  requestAnimationFrame(() => setTimeout(() => box.classList.remove("fresh"), 0));
+  farwatch().observe(box);
   return box;
+}
+
+let watcher: IntersectionObserver | null = null;
+
+function farwatch(): IntersectionObserver {
+  // Twice the margin (about one and a half screens) within which the browser still draws a skippable box, so
+  // the switch finds it skipped.
+  watcher ??= new IntersectionObserver(
+    (entries, observer) => {
+      for (const e of entries) {
+        if (e.isIntersecting) continue;
+        e.target.classList.remove("fresh");
+        observer.unobserve(e.target);
+      }
+    },
+    { rootMargin: "300% 0px" },
+  );
+  return watcher;
 }
 
 const PAGESPERGROUP = 10;
