@@ -416,8 +416,8 @@ function buildrow(item: StoryRowIn, displays: Displays, now: number): HTMLElemen
   const preceding = item.ppreceding;
   const { text, real } = rowtitle(item);
   const variant = rowvariant(displays, item.pstatus);
-  const cover = str(item.wiurl).trim();
-  const p = rowparts(skeleton(variant, cover !== "").cloneNode(true) as HTMLElement);
+  const cover = item.wiurl.trim();
+  const p = rowparts(skeleton(variant, variant.cover && cover !== "").cloneNode(true) as HTMLElement);
   p.row.dataset.id = pid;
   if (!real) p.title.classList.add("plain");
   p.titletext.textContent = text;
