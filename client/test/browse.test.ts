@@ -80,10 +80,10 @@ async function open(screen: "writings" | "user_writings", count = 1): Promise<vo
   if (count > 0) await vi.waitFor(() => expect(sent.length).toBe(before + count));
   await settle();
 }
-// Answers are handled within a few milliseconds; a later page of rows goes in after the next frame.
+// Answers are handled within a few milliseconds; a later page of rows goes in over the next few frames.
 const settle = async (): Promise<void> => {
   await new Promise((r) => setTimeout(r, 20));
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  for (let i = 0; i < 4; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 };
 const more = (): HTMLButtonElement => root.querySelector<HTMLButtonElement>("#loadmore")!;
 const rows = (): HTMLElement[] => Array.from(root.querySelectorAll<HTMLElement>("#writeuplist [data-id]"));
@@ -237,6 +237,40 @@ describe("paging", () => {
     for (const frame of frames.splice(0)) frame(0);
     await new Promise((r) => setTimeout(r, 20));
     expect(ids()).toEqual(["7"]);
+  });
+
+  it("a later page goes in a few rows a frame, in order, and whole before the next page", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frames.push(cb));
+    const frame = async () => {
+      for (const f of frames.splice(0)) f(0);
+      await new Promise((r) => setTimeout(r, 5));
+    };
+    const later = held();
+    respond = (s) => {
+      const now = Number(field(s, "now"));
+      return now === 20 ? later.answer : page(now + 10, 40, ids(now + 1, 10));
+    };
+    topload("writings");
+    await vi.waitFor(() => expect(rows().length).toBe(10));
+    more().click();
+    await vi.waitFor(() => expect(sent.length).toBe(2));
+    await new Promise((r) => setTimeout(r, 20));
+    const counts: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      await frame();
+      counts.push(rows().length);
+    }
+    expect(counts).toEqual([14, 17]);
+    // The next answer finds the rest of the page still waiting: it goes in first, whole.
+    more().click();
+    await vi.waitFor(() => expect(sent.length).toBe(3));
+    later.release(page(30, 40, ids(21, 10)));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(rows().map((r) => r.dataset.id)).toEqual(ids(1, 20).map((i) => String(i.pid)));
+    for (let i = 0; i < 3; i++) await frame();
+    expect(rows().map((r) => r.dataset.id)).toEqual(ids(1, 30).map((i) => String(i.pid)));
+    expect(root.querySelectorAll(".wpage").length).toBe(3);
   });
 
   it.each([

@@ -447,51 +447,77 @@ export function buildwriteuplist(
   putwaiting();
   applypaging(page, dscope);
   const now = page.now;
-  // Each answer's rows go in one box of their own, inserted whole: the pages already shown are closed
-  // subtrees, so a press lays out only the new page. Pages go ten to a group box in turn, so the list's top
-  // level stays short: the browser walks it and checks each skipped box against the screen on every frame,
-  // and with a hundred pages there a press cost grew with the list.
+  // Each answer's rows go in one box of their own: the pages already shown are closed subtrees, so a press
+  // lays out only the new page. Pages go ten to a group box in turn, so the list's top level stays short: the
+  // browser walks it and checks each skipped box against the screen on every frame, and with a hundred pages
+  // there a press cost grew with the list.
   // The rows restored for a return go in loose, as rows do without a box: a box laid out for the first time
   // still has its stand-in height when the opened row is scrolled to, and the row would land off its place.
   parts.rows.classList.remove("aplist");
+  const built = page.items.map((item) => buildrow(item, displays, now));
   if (target !== "") {
-    const loose = document.createDocumentFragment();
-    for (const item of page.items) loose.appendChild(buildrow(item, displays, now));
-    parts.rows.appendChild(loose);
+    parts.rows.append(...built);
     scrolltotarget(target);
     return;
   }
   const pagebox = el("div", { class: "wpage", role: "none" });
-  for (const item of page.items) pagebox.appendChild(buildrow(item, displays, now));
   const rows = parts.rows;
-  const put = () => pagegroup(rows).appendChild(drawnwhole(pagebox));
   // The first page goes in at once: nothing is on the screen yet, and the member waits for exactly that.
-  if (rows.querySelector("[data-id]")) putlater(put);
-  else put();
+  if (rows.querySelector("[data-id]")) {
+    putlater(rows, pagebox, built);
+    return;
+  }
+  pagebox.append(...built);
+  pagegroup(rows).appendChild(drawnwhole(pagebox));
 }
 
-/** A page built and waiting for its frame, with the way to put it in at once or to drop it. */
+/** A page built and waiting for its frames, with the way to put the rest of it in at once or to drop it. */
 let waiting: { now: () => void; drop: () => void } | null = null;
 
+// Rows a frame takes of a later page. A frame that adds rows below those shown costs much the same for one row
+// as for ten (painting what is on the screen), and each row's text adds to that: a whole page in one frame
+// took longer than a mid phone may spend on one, while four rows a frame stay well within it and the page is
+// in after three frames.
+const ROWSPERFRAME = 4;
+
 /**
- * Puts a built page into the list in a task after the next frame. Building the rows and drawing them in one
- * task took longer than a mid phone may spend on one; apart, each stays short.
+ * Puts a built page into the list a few rows at a time, each part in a task after a frame: building the rows
+ * and drawing them in one task, or drawing the whole page in one frame, took longer than a mid phone may spend.
  */
-function putlater(put: () => void): void {
+function putlater(rows: HTMLElement, pagebox: HTMLElement, items: HTMLElement[]): void {
+  let frame = 0;
   let timer = 0;
-  const frame = requestAnimationFrame(() => {
-    timer = window.setTimeout(run, 0);
-  });
+  let placed = false;
+  let frames = Math.ceil(items.length / ROWSPERFRAME);
   const drop = () => {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
     waiting = null;
   };
-  function run(): void {
-    drop();
-    put();
+  const put = (count: number) => {
+    if (!placed) pagegroup(rows).appendChild(drawnwhole(pagebox));
+    placed = true;
+    pagebox.append(...items.splice(0, count));
+  };
+  const next = () => {
+    frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(step, 0);
+    });
+  };
+  function step(): void {
+    // Parts of even size: a last part of one row would cost a frame of its own for nearly nothing.
+    put(Math.ceil(items.length / frames--));
+    if (items.length > 0) next();
+    else drop();
   }
-  waiting = { now: run, drop };
+  next();
+  waiting = {
+    now: () => {
+      drop();
+      put(items.length);
+    },
+    drop,
+  };
 }
 
 /** A page still waiting goes in now, so what follows finds the list complete and in order. */
