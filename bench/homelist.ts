@@ -1,6 +1,6 @@
 // The home list growing to 1,000 rows by pressing "Load More", on the mid phone at phone size: the long
-// tasks meanwhile, what one press costs on the main thread (answer to rows drawn) early and late, the frames
-// while scrolling the long list, and its DOM size.
+// tasks meanwhile, what one press costs on the main thread (answer to its first rows and to its whole page
+// drawn) early and late, the frames while scrolling the long list, and its DOM size.
 import type { Page } from "playwright-core";
 import { insertchapter } from "../server/src/db/chapters";
 import { chromiumversion, createmember, openphone, startapp, waitscreen } from "./browser";
@@ -39,7 +39,8 @@ const app = await startapp({
   },
 });
 
-const ROWS = "#writeuplist [data-id]";
+const ROW = "[data-id]";
+const ROWS = `#writeuplist ${ROW}`;
 const rowcount = (page: Page): Promise<number> =>
   page.evaluate((sel) => document.querySelectorAll(sel).length, ROWS);
 
@@ -48,25 +49,38 @@ const phone = await openphone(app.url, {
     await midphone(page);
     await recordlongtasks(page);
     // When rows are added: the time of the next frame after them, so a press's cost includes drawing them.
-    // Rows are counted only when the list itself changed: counting a thousand rows on every change of the
-    // page would put a cost that grows with the list on the page's main thread, measured as the list's own.
-    await page.addInitScript((sel) => {
-      const w = window as unknown as { __drawn: number; __rows: number };
+    // Rows are counted from what each change of the list adds and takes away: counting a thousand rows on
+    // every change would put a cost that grows with the list on the page's main thread, measured as its own.
+    await page.addInitScript((row) => {
+      const w = window as unknown as { __drawn: number; __draws: number[]; __rows: number };
       w.__drawn = 0;
+      w.__draws = [];
       w.__rows = 0;
+      // A box added with rows already in it and rows added to it since come in the same batch of records.
+      const shown = new Set<Element>();
+      const rowsin = (n: Node): Element[] =>
+        n instanceof Element ? [...(n.matches(row) ? [n] : []), ...n.querySelectorAll(row)] : [];
       new MutationObserver((records) => {
         const list = document.getElementById("writeuplist");
-        if (!list || !records.some((r) => list.contains(r.target) || r.target.contains(list))) return;
-        const n = document.querySelectorAll(sel).length;
-        if (n === w.__rows) return;
-        w.__rows = n;
+        if (!list) return;
+        let delta = 0;
+        for (const r of records) {
+          if (!list.contains(r.target) && !r.target.contains(list)) continue;
+          for (const n of r.addedNodes)
+            for (const e of rowsin(n)) if (e.isConnected && !shown.has(e) && shown.add(e)) delta++;
+          for (const n of r.removedNodes)
+            for (const e of rowsin(n)) if (!e.isConnected && shown.delete(e)) delta--;
+        }
+        if (delta === 0) return;
+        w.__rows += delta;
         requestAnimationFrame(() =>
           setTimeout(() => {
             w.__drawn = performance.now();
+            w.__draws.push(w.__drawn);
           }, 0),
         );
       }).observe(document, { childList: true, subtree: true });
-    }, ROWS);
+    }, ROW);
   },
 });
 try {
@@ -75,17 +89,22 @@ try {
   await page.waitForSelector(ROWS, { timeout: 60_000 });
   const from = await page.evaluate(() => performance.now());
 
+  // Answer to the whole page drawn, and to its first rows drawn (a later page goes in over a few frames).
   const costs: number[] = [];
+  const firsts: number[] = [];
   let rows = await rowcount(page);
   // A page's rows go in a frame after its answer; a press is done once its whole page is in.
   const pagesize = rows;
   // A tap at the button as a finger gives it, where it stands once scrolled into view: Playwright's own checks
-  // before a click (finding, waiting, hit testing) walk the page too, and would grow with the list.
+  // before a click (finding, waiting, hit testing) walk the page too, and would grow with the list. The tap
+  // comes once the scroll has been drawn, as a finger lifts after scrolling and then taps: a jump of a page's
+  // height and a tap in the same frame is no member's, and would add the scroll's drawing to the tap's task.
   const tapmore = () =>
-    page.evaluate(() => {
+    page.evaluate(async () => {
       const b = document.getElementById("loadmore");
       if (!b || b.hidden || b.offsetParent === null) return null;
       b.scrollIntoView({ block: "center" });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const r = b.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     });
@@ -104,18 +123,21 @@ try {
     // Answer to rows drawn: the main thread's part of a press, without the network's.
     const cost = await page.evaluate(
       async ({ before, code }) => {
-        const w = window as unknown as { __drawn: number };
+        const w = window as unknown as { __drawn: number; __draws: number[] };
         const answered = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
           .slice(before)
           .filter((e) => e.name.includes(code))
           .pop();
         for (let i = 0; i < 100 && (!answered || w.__drawn < answered.responseEnd); i++)
           await new Promise((r) => setTimeout(r, 20));
-        return answered ? w.__drawn - answered.responseEnd : Number.NaN;
+        if (!answered) return { all: Number.NaN, first: Number.NaN };
+        const first = w.__draws.find((t) => t >= answered.responseEnd) ?? w.__drawn;
+        return { all: w.__drawn - answered.responseEnd, first: first - answered.responseEnd };
       },
       { before, code: LIST },
     );
-    costs.push(cost);
+    costs.push(cost.all);
+    firsts.push(cost.first);
   }
   await page.waitForLoadState("networkidle");
   const tasks = await longtasks(page, from);
@@ -150,11 +172,16 @@ try {
       met: tasks.length === 0,
     },
     {
-      what: "a press, answer to rows drawn (last 5)",
+      what: "a press, answer to whole page drawn (last 5)",
       figure: ms(late),
       against: `first 5 presses ${ms(early)}`,
       goal: "flat (≤ 1.5 × the first)",
       met: late <= 1.5 * early,
+    },
+    {
+      what: "a press, answer to first rows drawn (last 5)",
+      figure: ms(median(firsts.slice(-5))),
+      against: `first 5 presses ${ms(median(firsts.slice(0, 5)))}`,
     },
     {
       what: "scrolling the long list, median frame",
