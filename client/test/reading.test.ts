@@ -119,7 +119,7 @@ describe("the chapter block", () => {
   it.each([
     ["C", { one: true, eleven: false }],
     ["A", { one: false, eleven: false }],
-  ])("view mode %s shows the right chapters of a chain of 1 and 11", (mode, hidden) => {
+  ])("view mode %s shows the right chapters of a chain of 1 and 11", async (mode, hidden) => {
     setkey("writeup_viewmode", mode);
     setkey("writeup_id", "11");
     buildwriteupinfoblk(chain);
@@ -131,8 +131,9 @@ describe("the chapter block", () => {
     expect(document.querySelectorAll(".optrow")).toHaveLength(mode === "C" ? 1 : 0);
     expect(ishidden(part.optionsicon(11))).toBe(mode === "C");
     expect(ishidden(part.closeicon(11))).toBe(mode === "C");
-    // The status row belongs to the current chapter only (in chapter view the first is not even built).
-    expect(ishidden(part.status(1)) ?? mode === "C").toBe(true);
+    // The status row belongs to the current chapter only (in chapter view the first is not even built; in
+    // article view it is built a task later).
+    await vi.waitFor(() => expect(ishidden(part.status(1)) ?? mode === "C").toBe(true));
     expect(ishidden(part.status(11))).toBe(false);
   });
 
@@ -191,11 +192,11 @@ describe("the chapter block", () => {
     expect(document.querySelectorAll(`#${part.authorsrow(1)} img`)).toHaveLength(1);
   });
 
-  it("the authors row shows one avatar per chapter of the chain, and gives way to the details", () => {
+  it("the authors row shows one avatar per chapter of the chain, and gives way to the details", async () => {
     setkey("writeup_viewmode", "A");
     setkey("writeup_id", "11");
     buildwriteupinfoblk(chain);
-    expect(document.querySelectorAll(`#${part.authorsrow(1)} img`)).toHaveLength(2);
+    await vi.waitFor(() => expect(document.querySelectorAll(`#${part.authorsrow(1)} img`)).toHaveLength(2));
     goshowdetailinfo();
     expect(ishidden(part.authorsrow(1))).toBe(true);
     expect([ishidden(part.detail(1)), ishidden(part.detail(11))]).toEqual([false, false]);

@@ -349,7 +349,9 @@ function buildchapters(ids: string[]): void {
     if (next < ids.length) setTimeout(slice, 0);
     else sizethumbslater();
   };
-  slice();
+  // The first slice waits a task too: built with the chapter on screen, its chapters would be laid out with
+  // it in the first layout of the view, which already pays for the first use of its fonts.
+  setTimeout(slice, 0);
 }
 
 /**
