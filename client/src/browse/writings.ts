@@ -58,7 +58,6 @@ export function currentscope(): Scope {
 }
 
 export function enter(root: HTMLElement): void {
-  root.appendChild(topmenu("writeup", homelistpage(getval("homelist_scope")), { sidemenu: buildsidemenu() }));
   announce("writings");
   resetroot("writings");
   openlistscreen(root, "writings", loadwriteups, mysearch);
@@ -67,7 +66,10 @@ export function enter(root: HTMLElement): void {
     const list = root.querySelector("#writings .listblock");
     if (card && list) list.before(card);
   }
+  // The list is asked for before the top bar and the side menu are built: on a launch its answer is what the
+  // member waits for, and they are built while it travels.
   loadwriteups("", 1);
+  root.prepend(topmenu("writeup", homelistpage(getval("homelist_scope")), { sidemenu: buildsidemenu() }));
 }
 
 /** The chain this phone read last, one tap from the top of the latest list. */

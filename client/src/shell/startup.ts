@@ -152,6 +152,8 @@ export function enter(root: HTMLElement): void {
     el("p", { class: "slogan" }, "Tell story to the world"),
     el("p", { class: "loadingline", id: "loadingline" }, "loading..."),
   );
+  // Off the device the database is opened first: it opens in the background while the panel is laid out.
+  if (!session.ondevice) initlocaldb(floading);
   root.appendChild(panel);
   centrepanel(panel, logoblock);
   if (session.ondevice) {
@@ -159,8 +161,6 @@ export function enter(root: HTMLElement): void {
       centrepanel(panel, logoblock);
       initlocaldb(floading);
     });
-  } else {
-    initlocaldb(floading);
   }
 }
 
