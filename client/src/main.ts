@@ -1,12 +1,12 @@
 import "./style.css";
-import { enter as enterwritings } from "./browse/writings";
+import { askfirstpage, enter as enterwritings } from "./browse/writings";
 import "./platform/device";
 import { registerserviceworker } from "./platform/serviceworker";
 import { applycomfort, applylang, followsystemtheme, initlanguage } from "./shell/comfort";
 import { followhistory } from "./shell/history";
 import { enter as enterlogin } from "./shell/login";
 import { registerscreens, setscreenroot, topload } from "./shell/navigation";
-import { enter as enterstartup } from "./shell/startup";
+import { enter as enterstartup, whensettingsstored } from "./shell/startup";
 
 // The composition root: the one place that knows every screen. Screens are split so that a launch loads
 // only what it shows; the host is handed this table and never imports a screen itself. The start-up screen
@@ -35,6 +35,8 @@ registerscreens({
   eula_fablemere: () => import("./account/eula"),
 });
 
+// A launch asks for the home list's first page as soon as the settings are in.
+whensettingsstored(askfirstpage);
 initlanguage();
 applylang();
 applycomfort();

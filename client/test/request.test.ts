@@ -6,7 +6,7 @@ import {
   takereturnrecord,
   writereturnrecord,
 } from "../src/shell/appstate";
-import { encodefields, iserror, requesturl, sendrequest } from "../src/shell/request";
+import { encodefields, iserror, requesturl, sendahead, sendrequest } from "../src/shell/request";
 
 describe("the Error convention", () => {
   it.each([
@@ -66,6 +66,44 @@ describe("answers", () => {
       ),
     );
     expect(got).toEqual(expected);
+  });
+});
+
+describe("a request sent ahead", () => {
+  const realfetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realfetch;
+  });
+
+  const ask = (fields: Record<string, string | number>) =>
+    new Promise<unknown>((resolve) =>
+      sendrequest("writeuplist", fields, { onanswer: resolve, onfail: (why) => resolve(`failed: ${why}`) }),
+    );
+
+  it.each([
+    ["the same fields take the early answer", { op: "latest", now: 0 }, 1, "early"],
+    ["other fields on the route are sent, and the early answer let go", { op: "latest", now: 10 }, 2, "own"],
+  ])("%s", async (_name, fields, fetches, answer) => {
+    const sent: string[] = [];
+    globalThis.fetch = vi.fn(async (_url: string | URL | Request, init?: RequestInit) => {
+      sent.push(String(init?.body));
+      return new Response(JSON.stringify({ who: sent.length === 1 ? "early" : "own" }));
+    }) as typeof fetch;
+    sendahead("writeuplist", { op: "latest", now: 0 });
+    expect(await ask(fields)).toEqual({ who: answer });
+    expect(sent).toHaveLength(fetches);
+    // Taken or let go, it is gone: the next request of the route is its own.
+    await ask({ op: "latest", now: 0 });
+    expect(sent).toHaveLength(fetches + 1);
+  });
+
+  it("a failed early answer is the failure of the request that takes it", async () => {
+    globalThis.fetch = vi.fn(async () => {
+      throw new Error("offline");
+    }) as typeof fetch;
+    sendahead("writeuplist", { op: "latest" });
+    expect(await ask({ op: "latest" })).toBe("failed: offline");
+    expect(globalThis.fetch).toHaveBeenCalledTimes(1);
   });
 });
 

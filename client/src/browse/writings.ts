@@ -1,9 +1,11 @@
-import { getval, setkey, texts } from "../shell/appstate";
+import { getval, readreturnrecord, setkey, texts } from "../shell/appstate";
 import { byid, el } from "../shell/dom";
+import { withmember } from "../shell/fields";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { announce, resetroot, topload } from "../shell/navigation";
 import { recentchains } from "../shell/recent";
+import { sendahead } from "../shell/request";
 import { isauthorscope, isrankscope, isscope, type Scope } from "../shell/scopes";
 import { buildsidemenu } from "../shell/sidemenu";
 import { homelistpage, topmenu } from "../shell/topmenu";
@@ -70,6 +72,17 @@ export function enter(root: HTMLElement): void {
   // member waits for, and they are built while it travels.
   loadwriteups("", 1);
   root.prepend(topmenu("writeup", homelistpage(getval("homelist_scope")), { sidemenu: buildsidemenu() }));
+}
+
+/**
+ * Asks for the first page the home list will ask for on entering, ahead of it (see `sendahead`). A list that
+ * will restore a place asks for something else, so nothing is sent ahead then.
+ */
+export function askfirstpage(): void {
+  if (readreturnrecord("writeuplist_cache") || readreturnrecord("authorlist_cache")) return;
+  const scope = currentscope();
+  const route = isauthorscope(scope) ? "authorranking" : scope === "mine" ? "mywriteups" : "writeuplist";
+  sendahead(route, withmember({ op: scope, cache: "N", ini: 1, kw: "", now: 0, end: 0 }));
 }
 
 /** The chain this phone read last, one tap from the top of the latest list. */

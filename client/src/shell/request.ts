@@ -82,6 +82,36 @@ export function sendparts(route: RouteName, parts: readonly Part[], opts: Reques
   send(route, multipartform(parts), opts);
 }
 
+// A request sent ahead of the screen that is about to make it: a launch asks for the home list's first page as
+// soon as the settings are in, while the word list is stored and the list screen is built. The screen's own
+// request takes the answer when it asks for exactly the same (route, address and fields); one that asks for
+// anything else on that route is sent as usual and the early answer is let go.
+let ahead: { route: RouteName; url: string; body: string; answer: Promise<Response> } | null = null;
+
+/** Sends the request of `route` with `fields` now, for the next request of that route to take. */
+export function sendahead(route: RouteName, fields: Fields): void {
+  const body = encodefields(fields);
+  const url = requesturl(route);
+  debuglog("request ahead", route, ROUTES[route].code);
+  const answer = fetch(url, { method: "POST", body, cache: "no-store", credentials: "same-origin" });
+  // Whoever takes the answer handles its failure; one never taken must not surface as unhandled.
+  answer.catch(() => {});
+  ahead = { route, url, body: body.toString(), answer };
+}
+
+function takeahead(
+  route: RouteName,
+  url: string,
+  body: URLSearchParams | FormData,
+): Promise<Response> | null {
+  if (ahead?.route !== route) return null;
+  const early = ahead;
+  ahead = null;
+  return early.url === url && body instanceof URLSearchParams && early.body === body.toString()
+    ? early.answer
+    : null;
+}
+
 function send(route: RouteName, body: URLSearchParams | FormData, opts: RequestOptions): void {
   const signal = screensignal();
   const url = requesturl(route, opts.base);
@@ -95,7 +125,10 @@ function send(route: RouteName, body: URLSearchParams | FormData, opts: RequestO
     if (opts.overlay) hideloading();
     opts.onfail?.(why);
   };
-  fetch(url, { method: "POST", body, signal, cache: "no-store", credentials: "same-origin" })
+  (
+    takeahead(route, url, body) ??
+    fetch(url, { method: "POST", body, signal, cache: "no-store", credentials: "same-origin" })
+  )
     .then(async (res) => {
       if (!res.ok) return fail(`HTTP ${res.status}`);
       const text = await res.text();

@@ -165,6 +165,14 @@ export function enter(root: HTMLElement): void {
 }
 
 /** Asks the server for the client settings and stores them; the open result of the database is ignored. */
+// What a launch does as soon as the settings are stored, before the word list is: the composition root hands
+// in asking for the home list's first page, which start-up itself knows nothing of.
+let settled: () => void = () => {};
+
+export function whensettingsstored(step: () => void): void {
+  settled = step;
+}
+
 export function floading(_opened?: false): void {
   const ticket = ++waiting;
   later(SLOW_MS, () => shownoreach(ticket));
@@ -187,6 +195,7 @@ export function floading(_opened?: false): void {
           if (key === "globalurl") session.globalurl = str(o[field]);
           if (key === "weburl") session.weburl = str(o[field]);
         }
+        settled();
         batchadddataocword(str(o.ocwords), inipagejump, updatefriendslist);
       },
     },
