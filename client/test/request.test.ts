@@ -97,6 +97,20 @@ describe("a request sent ahead", () => {
     expect(sent).toHaveLength(fetches + 1);
   });
 
+  it("an early answer not taken within seconds is let go", async () => {
+    const sent: string[] = [];
+    globalThis.fetch = vi.fn(async (_url: string | URL | Request, init?: RequestInit) => {
+      sent.push(String(init?.body));
+      return new Response(JSON.stringify({ who: sent.length === 1 ? "early" : "own" }));
+    }) as typeof fetch;
+    const start = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(start);
+    sendahead("writeuplist", { op: "latest" });
+    clock.mockReturnValue(start + 60_000);
+    expect(await ask({ op: "latest" })).toEqual({ who: "own" });
+    clock.mockRestore();
+  });
+
   it("a failed early answer is the failure of the request that takes it", async () => {
     globalThis.fetch = vi.fn(async () => {
       throw new Error("offline");

@@ -85,8 +85,11 @@ export function sendparts(route: RouteName, parts: readonly Part[], opts: Reques
 // A request sent ahead of the screen that is about to make it: a launch asks for the home list's first page as
 // soon as the settings are in, while the word list is stored and the list screen is built. The screen's own
 // request takes the answer when it asks for exactly the same (route, address and fields); one that asks for
-// anything else on that route is sent as usual and the early answer is let go.
-let ahead: { route: RouteName; url: string; body: string; answer: Promise<Response> } | null = null;
+// anything else on that route is sent as usual and the early answer is let go. So is one not taken soon: a
+// launch that went elsewhere must not hand an old page to a list opened much later.
+let ahead: { route: RouteName; url: string; body: string; at: number; answer: Promise<Response> } | null =
+  null;
+const AHEAD_MS = 15_000;
 
 /** Sends the request of `route` with `fields` now, for the next request of that route to take. */
 export function sendahead(route: RouteName, fields: Fields): void {
@@ -96,7 +99,7 @@ export function sendahead(route: RouteName, fields: Fields): void {
   const answer = fetch(url, { method: "POST", body, cache: "no-store", credentials: "same-origin" });
   // Whoever takes the answer handles its failure; one never taken must not surface as unhandled.
   answer.catch(() => {});
-  ahead = { route, url, body: body.toString(), answer };
+  ahead = { route, url, body: body.toString(), at: Date.now(), answer };
 }
 
 function takeahead(
@@ -107,9 +110,8 @@ function takeahead(
   if (ahead?.route !== route) return null;
   const early = ahead;
   ahead = null;
-  return early.url === url && body instanceof URLSearchParams && early.body === body.toString()
-    ? early.answer
-    : null;
+  const same = early.url === url && body instanceof URLSearchParams && early.body === body.toString();
+  return same && Date.now() - early.at < AHEAD_MS ? early.answer : null;
 }
 
 function send(route: RouteName, body: URLSearchParams | FormData, opts: RequestOptions): void {
