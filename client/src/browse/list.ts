@@ -463,7 +463,7 @@ export function buildwriteuplist(
   const pagebox = el("div", { class: "wpage", role: "none" });
   const rows = parts.rows;
   // The first page goes in at once: nothing is on the screen yet, and the member waits for exactly that.
-  if (rows.querySelector("[data-id]")) {
+  if (hasrows()) {
     putlater(rows, pagebox, built);
     return;
   }

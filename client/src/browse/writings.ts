@@ -1,11 +1,9 @@
 import { getval, readreturnrecord, setkey, texts } from "../shell/appstate";
 import { byid, el } from "../shell/dom";
-import { withmember } from "../shell/fields";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { announce, resetroot, topload } from "../shell/navigation";
 import { recentchains } from "../shell/recent";
-import { sendahead } from "../shell/request";
 import { isauthorscope, isrankscope, isscope, type Scope } from "../shell/scopes";
 import { buildsidemenu } from "../shell/sidemenu";
 import { homelistpage, topmenu } from "../shell/topmenu";
@@ -21,7 +19,7 @@ import {
   showemptylist,
   takerestore,
 } from "./list";
-import { loadauthors, loadstories } from "./xhr";
+import { asklistahead, loadauthors, loadstories } from "./xhr";
 
 // The home list: the latest writings, the rankings (stories or authors), the member's bookmarks,
 // followings, chapters and illustrations, page by page, with a search box or a ranking category selector.
@@ -81,8 +79,13 @@ export function enter(root: HTMLElement): void {
 export function askfirstpage(): void {
   if (readreturnrecord("writeuplist_cache") || readreturnrecord("authorlist_cache")) return;
   const scope = currentscope();
-  const route = isauthorscope(scope) ? "authorranking" : scope === "mine" ? "mywriteups" : "writeuplist";
-  sendahead(route, withmember({ op: scope, cache: "N", ini: 1, kw: "", now: 0, end: 0 }));
+  const route = isauthorscope(scope) ? "authorranking" : storyroute(scope);
+  asklistahead(route, scope, { cache: "N", ini: 1, kw: "", now: 0, end: 0 });
+}
+
+/** The route of a page of stories in `scope`: the member's own chapters have one of their own. */
+function storyroute(scope: Scope) {
+  return scope === "mine" ? "mywriteups" : "writeuplist";
 }
 
 /** The chain this phone read last, one tap from the top of the latest list. */
@@ -134,7 +137,7 @@ export function loadwriteups(kw: string, ini: Ini): void {
     });
     return;
   }
-  loadstories(scope === "mine" ? "mywriteups" : "writeuplist", scope, ask, more, (page) => {
+  loadstories(storyroute(scope), scope, ask, more, (page) => {
     if (shown(page.items.length)) buildwriteuplist(page, dscope, restore.target, scope);
   });
 }

@@ -1,6 +1,7 @@
 import type { RouteName } from "../../../protocol/routes";
 import type { Id } from "../../../protocol/types";
 import { int, obj, objs, str, withmember } from "../shell/fields";
+import { sendahead } from "../shell/request";
 import { type AuthorIn, type Ini, type ListPage, type StoryRowIn, sendlistrequest } from "./list";
 
 // The list screens' requests: each builds its fields once, sends through the list area's funnel (which drops
@@ -45,6 +46,17 @@ export function readauthorpage(answer: unknown): ListPage<AuthorIn> {
   }));
 }
 
+/** The fields of a list page request in scope `op`. */
+function listfields(op: string, ask: ListAsk) {
+  const { cache, ini, kw, now, end } = ask;
+  return withmember({ op, cache, ini, kw, now, end });
+}
+
+/** Sends the request of a list page ahead of the list screen that will make it (see `sendahead`). */
+export function asklistahead(route: RouteName, op: string, ask: ListAsk): void {
+  sendahead(route, listfields(op, ask));
+}
+
 /** A page of the home list in scope `op` (stories, or the member's own chapters with "mywriteups"). */
 export function loadstories(
   route: Exclude<RouteName, "authorranking">,
@@ -53,10 +65,7 @@ export function loadstories(
   more: boolean,
   onanswer: (page: ListPage<StoryRowIn>) => void,
 ): void {
-  const { cache, ini, kw, now, end } = ask;
-  sendlistrequest(route, withmember({ op, cache, ini, kw, now, end }), more, (answer) =>
-    onanswer(readstorypage(answer)),
-  );
+  sendlistrequest(route, listfields(op, ask), more, (answer) => onanswer(readstorypage(answer)));
 }
 
 /** A page of an author ranking in scope `op`. */
@@ -66,10 +75,7 @@ export function loadauthors(
   more: boolean,
   onanswer: (page: ListPage<AuthorIn>) => void,
 ): void {
-  const { cache, ini, kw, now, end } = ask;
-  sendlistrequest("authorranking", withmember({ op, cache, ini, kw, now, end }), more, (answer) =>
-    onanswer(readauthorpage(answer)),
-  );
+  sendlistrequest("authorranking", listfields(op, ask), more, (answer) => onanswer(readauthorpage(answer)));
 }
 
 /** A page of one author's published chapters. */

@@ -164,7 +164,6 @@ export function enter(root: HTMLElement): void {
   }
 }
 
-/** Asks the server for the client settings and stores them; the open result of the database is ignored. */
 // What a launch does as soon as the settings are stored, before the word list is: the composition root hands
 // in asking for the home list's first page, which start-up itself knows nothing of.
 let settled: () => void = () => {};
@@ -173,6 +172,7 @@ export function whensettingsstored(step: () => void): void {
   settled = step;
 }
 
+/** Asks the server for the client settings and stores them; the open result of the database is ignored. */
 export function floading(_opened?: false): void {
   const ticket = ++waiting;
   later(SLOW_MS, () => shownoreach(ticket));
