@@ -85,13 +85,19 @@ async function launch(
   const page = await context.newPage();
   await midphone(page);
   await recordlongtasks(page);
+  // The page says when its first rows are in through a binding: waiting for them with a page-side poll would
+  // put the automation's own script (hundreds of KiB, evaluated on the page's thread) into the launch measured.
+  let seen: (at: number) => void = () => {};
+  const shown = new Promise<number>((resolve) => {
+    seen = resolve;
+  });
+  await page.exposeFunction("__firstrowsin", (at: number) => seen(at));
   await page.addInitScript((selector) => {
-    const w = window as unknown as { __firstrows: number };
-    w.__firstrows = 0;
-    new MutationObserver((_, seen) => {
+    const w = window as unknown as { __firstrowsin: (at: number) => void };
+    new MutationObserver((_, watch) => {
       if (document.querySelector(selector)) {
-        w.__firstrows = performance.now();
-        seen.disconnect();
+        w.__firstrowsin(performance.now());
+        watch.disconnect();
       }
     }).observe(document, { childList: true, subtree: true });
   }, rows);
@@ -104,12 +110,12 @@ async function launch(
     if (!body) return;
     texts.push({ url: res.url(), encoding: res.headers()["content-encoding"] ?? "", size: body.length });
   });
-  await page.goto(`${server.url}${path}`);
-  await page.waitForFunction(() => (window as unknown as { __firstrows: number }).__firstrows > 0, null, {
-    timeout: 60_000,
-  });
+  await page.goto(`${server.url}${path}`, { waitUntil: "commit" });
+  const firstrows = await Promise.race([
+    shown,
+    new Promise<never>((_, no) => setTimeout(() => no(new Error(`no rows on ${path || "/"}`)), 60_000)),
+  ]);
   await page.waitForLoadState("networkidle");
-  const firstrows = await page.evaluate(() => (window as unknown as { __firstrows: number }).__firstrows);
   const all = await fetched(page);
   const list = all.filter((f) => f.name.includes(LIST) && f.end <= firstrows).pop();
   return { page, run: { firstrows, trips: list ? roundtrips(all, list) : Number.NaN, fetched: all, texts } };
