@@ -111,13 +111,21 @@ describe("a request sent ahead", () => {
     clock.mockRestore();
   });
 
-  it("a failed early answer is the failure of the request that takes it", async () => {
+  it.each([
+    ["a failed early answer is asked for again", [false, true], { who: "own" }],
+    ["an early answer the server refused is asked for again", [503, true], { who: "own" }],
+    ["asked again and failed again, the request fails", [false, false], "failed: offline"],
+  ])("%s", async (_name, outcomes, expected) => {
+    const results = [...outcomes];
     globalThis.fetch = vi.fn(async () => {
-      throw new Error("offline");
+      const next = results.shift();
+      if (next === false) throw new Error("offline");
+      if (typeof next === "number") return new Response("", { status: next });
+      return new Response(JSON.stringify({ who: "own" }));
     }) as typeof fetch;
     sendahead("writeuplist", { op: "latest" });
-    expect(await ask({ op: "latest" })).toBe("failed: offline");
-    expect(globalThis.fetch).toHaveBeenCalledTimes(1);
+    expect(await ask({ op: "latest" })).toEqual(expected);
+    expect(globalThis.fetch).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -82,31 +82,47 @@ export function sendparts(route: RouteName, parts: readonly Part[], opts: Reques
   send(route, multipartform(parts), opts);
 }
 
-// A request sent ahead of the screen that is about to make it: a launch asks for the home list's first page as
-// soon as the settings are in, while the word list is stored and the list screen is built. The screen's own
+// A request sent ahead of the screen that is about to make it: a launch asks for the home list's first page
+// beside the settings, while those are stored, the word list too and the list screen built. The screen's own
 // request takes the answer when it asks for exactly the same (route, address and fields); one that asks for
 // anything else on that route is sent as usual and the early answer is let go. So is one not taken soon: a
-// launch that went elsewhere must not hand an old page to a list opened much later.
-let ahead: { route: RouteName; url: string; body: string; at: number; answer: Promise<Response> } | null =
-  null;
+// launch that went elsewhere must not hand an old page to a list opened much later. An early answer that
+// failed is asked for again by the request that takes it, which then fails or succeeds on its own: the early
+// one went out before the settings said the server can be reached. The early answer is read whole as it
+// comes, so the screen that takes it draws it in the task it is built in, not a task and a frame later.
+let ahead: { route: RouteName; url: string; body: string; at: number; answer: Promise<Got> } | null = null;
 const AHEAD_MS = 15_000;
+
+/** An answer read whole: its status, and its text when it is a success. */
+interface Got {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
+async function post(url: string, body: URLSearchParams | FormData, signal?: AbortSignal): Promise<Got> {
+  const res = await fetch(url, {
+    method: "POST",
+    body,
+    signal,
+    cache: "no-store",
+    credentials: "same-origin",
+  });
+  return { ok: res.ok, status: res.status, text: res.ok ? await res.text() : "" };
+}
 
 /** Sends the request of `route` with `fields` now, for the next request of that route to take. */
 export function sendahead(route: RouteName, fields: Fields): void {
   const body = encodefields(fields);
   const url = requesturl(route);
   debuglog("request ahead", route, ROUTES[route].code);
-  const answer = fetch(url, { method: "POST", body, cache: "no-store", credentials: "same-origin" });
+  const answer = post(url, body);
   // Whoever takes the answer handles its failure; one never taken must not surface as unhandled.
   answer.catch(() => {});
   ahead = { route, url, body: body.toString(), at: Date.now(), answer };
 }
 
-function takeahead(
-  route: RouteName,
-  url: string,
-  body: URLSearchParams | FormData,
-): Promise<Response> | null {
+function takeahead(route: RouteName, url: string, body: URLSearchParams | FormData): Promise<Got> | null {
   if (ahead?.route !== route) return null;
   const early = ahead;
   ahead = null;
@@ -127,13 +143,11 @@ function send(route: RouteName, body: URLSearchParams | FormData, opts: RequestO
     if (opts.overlay) hideloading();
     opts.onfail?.(why);
   };
-  (
-    takeahead(route, url, body) ??
-    fetch(url, { method: "POST", body, signal, cache: "no-store", credentials: "same-origin" })
-  )
-    .then(async (res) => {
-      if (!res.ok) return fail(`HTTP ${res.status}`);
-      const text = await res.text();
+  const ask = () => post(url, body, signal);
+  const early = takeahead(route, url, body);
+  (early ? early.then((got) => (got.ok ? got : ask()), ask) : ask())
+    .then(({ ok, status, text }) => {
+      if (!ok) return fail(`HTTP ${status}`);
       let answer: unknown = text;
       if (form === "json") {
         try {
