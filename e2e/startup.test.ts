@@ -1,5 +1,6 @@
 // Start-up against the real server: what a launch leaves in the app state store and the local database,
 // what it sends, and where it stops.
+import { insertchapter } from "../server/src/db/chapters";
 import { setsetting } from "../server/src/db/community";
 import { addfollow } from "../server/src/db/members";
 import {
@@ -21,6 +22,7 @@ import {
 
 const SETTINGS = "12162312";
 const FRIENDS = "031514200612";
+const LIST = "231809201612";
 
 // Duplicates, a Chinese entry and a pattern-looking entry: each is stored as delivered, in its place.
 const WORDS = ["darn", "heck", "坏话", "darn", "bad.+word", "Mixed Case"];
@@ -40,6 +42,13 @@ const test = apptest<Fixture>({
     await addfollow(ctx.db, Number(bob.user), Number(alice.user));
     // Carol follows Alice without being followed back: not a friend.
     await addfollow(ctx.db, Number(carol.user), Number(alice.user));
+    await insertchapter(ctx.db, {
+      preceding: 0,
+      author: Number(bob.user),
+      status: "P",
+      title: "The Lantern Ferry",
+      content: "<p>The lantern went out halfway across the river.</p>",
+    });
     return { alice, bob };
   },
 });
@@ -151,6 +160,11 @@ test.describe("start-up", () => {
     const settings = launch.filter((r) => r.code === SETTINGS);
     expect(settings.length).toBe(1);
     expect(fieldsof(settings[0])).toEqual({ user: String(alice.user), token: alice.token, lang: "EN" });
+    // The list page asked for beside the settings went to the old address; the list asks the new one itself.
+    expect(launch.filter((r) => r.code === LIST).map((r) => r.url)).toEqual([
+      `${app.url}appvs/?sp=${LIST}`,
+      `${relay}?sp=${LIST}`,
+    ]);
     const friends = launch.filter((r) => r.code === FRIENDS);
     expect(friends.length).toBe(1);
     expect(friends[0].url).toBe(`${relay}?sp=${FRIENDS}`);
@@ -175,6 +189,34 @@ test.describe("start-up", () => {
     expect(rec.Name).toBe("Bob Lane");
     expect(rec.Icon).toBe(answer[0].uavatar);
     expect(typeof rec.ID).toBe("number");
+  });
+
+  test("the home list's first page is asked for beside the settings and drawn once they are stored", async ({
+    phone,
+  }) => {
+    let release!: () => void;
+    const held = new Promise<void>((go) => {
+      release = go;
+    });
+    let listed: Promise<unknown> = Promise.resolve();
+    const page = await phone({
+      prepare: async (p) => {
+        listed = p.waitForResponse((r) => new URL(r.url()).searchParams.get("sp") === LIST);
+        await p.route(
+          (u) => u.searchParams.get("sp") === SETTINGS,
+          async (route) => {
+            await held;
+            await route.continue();
+          },
+        );
+      },
+    });
+    await listed;
+    expect(await screenname(page), "nothing is drawn before the settings are in").toBe("index");
+    release();
+    await reach(page, "writings");
+    await expect(page.locator("#writeuplist [data-id]")).toHaveCount(1);
+    expect(requests(page, LIST).length, "the list takes the page asked for early").toBe(1);
   });
 
   test("a launch whose settings request fails writes the defaults and stays on the landing panel with a retry", async ({
@@ -224,7 +266,7 @@ test.describe("start-up", () => {
     expect(await kv(page, "add_fblogin")).toBe("Y");
     expect(await kv(page, "server_timeoffset")).toBe("0");
     expect(await kv(page, "screenHeight")).toBe("844");
-    // The database step ran before the settings request; the word list was never delivered.
+    // The database was built; the word list was never delivered.
     expect((await idbinfo(page))?.version).toBe(1);
     expect(await idbdump(page, "ObjectionableContent")).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { applycomfort, applylang, followsystemtheme, initlanguage } from "./shel
 import { followhistory } from "./shell/history";
 import { enter as enterlogin } from "./shell/login";
 import { registerscreens, setscreenroot, topload } from "./shell/navigation";
-import { enter as enterstartup, whensettingsstored } from "./shell/startup";
+import { askalongside, enter as enterstartup } from "./shell/startup";
 
 // The composition root: the one place that knows every screen. Screens are split so that a launch loads
 // only what it shows; the host is handed this table and never imports a screen itself. The start-up screen
@@ -35,8 +35,8 @@ registerscreens({
   eula_fablemere: () => import("./account/eula"),
 });
 
-// A launch asks for the home list's first page as soon as the settings are in.
-whensettingsstored(askfirstpage);
+// A launch asks for the home list's first page beside the settings.
+askalongside(askfirstpage);
 initlanguage();
 applylang();
 applycomfort();

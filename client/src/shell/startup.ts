@@ -11,9 +11,9 @@ import { later, topload } from "./navigation";
 import { recentchains } from "./recent";
 import { sendrequest } from "./request";
 
-// The start-up screen brings the client into a known state, one step after the other, and ends on the
-// home list. When the server cannot be reached the panel says so and offers a retry and the chains that
-// this phone has stored; nothing is retried on its own.
+// The start-up screen brings the client into a known state and ends on the home list: the settings are
+// stored, then the word list, then the home list is opened. When the server cannot be reached the panel says
+// so and offers a retry and the chains that this phone has stored; nothing is retried on its own.
 
 /** Written on every launch, before anything else, whatever an earlier run left there. */
 export function writedefaults(): void {
@@ -142,6 +142,15 @@ function clearnoreach(): void {
 }
 
 export function enter(root: HTMLElement): void {
+  // Nothing waits for the database to open: each later step opens it for itself, and the first of them, storing
+  // the word list, comes only with the settings answer. Off the device the requests go out before the panel is
+  // laid out.
+  const start = (): void => {
+    alongside();
+    floading();
+    initlocaldb(() => {});
+  };
+  if (!session.ondevice) start();
   const logo = el("img", { src: "logo.svg", alt: "Fablemere", class: "landinglogo" });
   // The logo is the landing page's heading: it names the app.
   const logoblock = el("h1", { class: "landinglogoblock" }, logo);
@@ -152,28 +161,27 @@ export function enter(root: HTMLElement): void {
     el("p", { class: "slogan" }, "Tell story to the world"),
     el("p", { class: "loadingline", id: "loadingline" }, "loading..."),
   );
-  // Off the device the database is opened first: it opens in the background while the panel is laid out.
-  if (!session.ondevice) initlocaldb(floading);
   root.appendChild(panel);
   centrepanel(panel, logoblock);
   if (session.ondevice) {
     ondeviceready(() => {
       centrepanel(panel, logoblock);
-      initlocaldb(floading);
+      start();
     });
   }
 }
 
-// What a launch does as soon as the settings are stored, before the word list is: the composition root hands
-// in asking for the home list's first page, which start-up itself knows nothing of.
-let settled: () => void = () => {};
+// What a launch asks for beside the settings: the composition root hands in asking for the home list's first
+// page, which start-up itself knows nothing of. The settings say nothing of the member; when they move the
+// server's address, the list's own request differs from the early one and is sent anew.
+let alongside: () => void = () => {};
 
-export function whensettingsstored(step: () => void): void {
-  settled = step;
+export function askalongside(step: () => void): void {
+  alongside = step;
 }
 
-/** Asks the server for the client settings and stores them; the open result of the database is ignored. */
-export function floading(_opened?: false): void {
+/** Asks the server for the client settings and stores them. */
+export function floading(): void {
   const ticket = ++waiting;
   later(SLOW_MS, () => shownoreach(ticket));
   sendrequest(
@@ -195,7 +203,6 @@ export function floading(_opened?: false): void {
           if (key === "globalurl") session.globalurl = str(o[field]);
           if (key === "weburl") session.weburl = str(o[field]);
         }
-        settled();
         batchadddataocword(str(o.ocwords), inipagejump, updatefriendslist);
       },
     },
