@@ -3,6 +3,7 @@
 // 25, and one story of 5,000 chapters, served on loopback. Prints one JSON line once it listens, and stops
 // when its input closes.
 import { insertchapter } from "../server/src/db/chapters";
+import { mergekeywordindex } from "../server/src/db/lists";
 import { createmember, startserver } from "../server/test/support";
 
 const CHAPTERS = 100_000;
@@ -66,6 +67,8 @@ const treeroot = await server.db.tx(async (t) => {
   }
   return tree[0];
 });
+// The server merges its keyword index within seconds of writes; the load starts on the index as it runs.
+await mergekeywordindex(server.db);
 const count = (await server.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM chapters"))?.n ?? 0;
 // What every chapter's content adds to the tree answer when all of it is sent (as JSON string bodies).
 const contentbytes = (

@@ -9,6 +9,7 @@ import { type SeedOptions, seeddemo } from "../seed/seed";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
 import type { Db } from "./db/driver";
 import { opendatabase, type RawDb } from "./db/index";
+import { keepkeywordindex } from "./db/lists";
 import { migratepg } from "./db/migrations/pg/index";
 import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
@@ -161,7 +162,11 @@ export async function opendata(
     raw = file.db;
     fresh = file.fresh;
   }
-  const close = () => db.close();
+  const stopupkeep = keepkeywordindex(db);
+  const close = () => {
+    stopupkeep();
+    return db.close();
+  };
   const seeded = fresh && opts.seed === true;
   if (seeded) {
     try {

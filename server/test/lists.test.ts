@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { AuthorAnswer, ListAnswer } from "../../protocol/types";
 import { addbookmark, insertchapter } from "../src/db/chapters";
@@ -493,6 +493,38 @@ const PGFILL = `
   SELECT gin_clean_pending_list('chapters_plain');
   ANALYZE;
 `;
+
+describe.skipIf(backend === "pg")("the keyword index", () => {
+  it("is merged while the server runs, and finds the same stories merged", async () => {
+    const own = await startserver({});
+    try {
+      const author = await createmember(own, { name: "Merger" });
+      // Each chapter in a transaction of its own, as members publish them: the index grows in many pieces.
+      for (let n = 0; n < 120; n++)
+        await insertchapter(own.db, {
+          preceding: 0,
+          author: Number(author.user),
+          status: "P",
+          title: `Merge ${n}`,
+          content: `<p>tale ${n}${n % 40 === 3 ? " of a lighthouse" : ""}</p>`,
+          at: 1_700_000_000 + n,
+        });
+      const segments = async () =>
+        Number(
+          (await own.db.get<{ n: number }>("SELECT COUNT(DISTINCT segid) AS n FROM chapterwords_idx"))?.n,
+        );
+      const found = async () =>
+        (await storypage(own.db, "latest", "lighthouse", { offset: 0, limit: 10 })).rows.map((r) => r.pid);
+      const before = await found();
+      expect(before).toHaveLength(3);
+      expect(await segments()).toBeGreaterThan(1);
+      await vi.waitFor(async () => expect(await segments()).toBe(1), { timeout: 15_000, interval: 200 });
+      expect(await found()).toEqual(before);
+    } finally {
+      await own.close();
+    }
+  });
+});
 
 describe("list statements", () => {
   // On PostgreSQL, a database of its own with statistics to plan by.

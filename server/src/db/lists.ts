@@ -440,3 +440,52 @@ export function liststatements(kind: Kind = "sqlite"): Record<string, string> {
   }
   return named;
 }
+
+// The keyword index takes each chapter's words as the triggers write them, a little at a time, and so grows
+// in many small segments; a lookup reads every segment (on 100,000 chapters a rare word cost ten times as
+// much as in a merged index). A merge step puts a few pages of them together; it changes fewer than two rows
+// when there was nothing left to merge. It goes through the connection that does not wait for the disk: a
+// step lost to a power cut leaves the index as it was.
+const MERGESTEP = "INSERT INTO chapterwords (chapterwords, rank) VALUES ('merge', -16)";
+const UPKEEP_MS = 1000;
+
+async function mergestep(db: Db): Promise<boolean> {
+  const changes = async () =>
+    Number((await db.counters.get<{ n: number }>("SELECT total_changes() AS n"))?.n ?? 0);
+  const before = await changes();
+  await db.counters.run(MERGESTEP);
+  return (await changes()) - before >= 2;
+}
+
+/** Merges the keyword index until nothing is left to merge (nothing to do on PostgreSQL). */
+export async function mergekeywordindex(db: Db): Promise<void> {
+  if (db.kind !== "sqlite") return;
+  while (await mergestep(db));
+}
+
+/**
+ * Keeps the keyword index merged while the server runs: it looks every second, and while there is something
+ * to merge it takes one step at a time with the requests between them. Answers the function that stops it.
+ */
+export function keepkeywordindex(db: Db): () => void {
+  if (db.kind !== "sqlite") return () => {};
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const next = (ms: number) => {
+    if (stopped) return;
+    timer = setTimeout(look, ms);
+    timer.unref();
+  };
+  const look = () => {
+    mergestep(db).then(
+      (more) => next(more ? 0 : UPKEEP_MS),
+      // Another process writing (the file is busy) or a closing handle: the next look tries again.
+      () => next(UPKEEP_MS),
+    );
+  };
+  next(UPKEEP_MS);
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}
