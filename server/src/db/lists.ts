@@ -82,8 +82,10 @@ function holdssql(kind: Kind, root: string): string {
   return `SELECT 1 AS one FROM chapters k WHERE k.root = ${root} AND k.status = 'P' AND ${matches(kind, "k.plain")}`;
 }
 function storywalksql(kind: Kind, scope: StoryScope): string {
+  // Each step is one story with whether it holds the word: looked into by the engine in the same step.
   if (kind === "sqlite")
-    return `SELECT s.root AS root FROM stories s WHERE s.listed = 1 ORDER BY ${storyorder(scope)}`;
+    return `SELECT s.root AS root, EXISTS (${holdssql(kind, "s.root")}) AS holds
+    FROM stories s WHERE s.listed = 1 ORDER BY ${storyorder(scope)}`;
   // In rounds on PostgreSQL: the next @n stories after the last one seen, each with whether it holds the word.
   const key = STORYKEY[scope];
   // The lateral look (not EXISTS, which the planner may turn into one pass over every match) is made per story.
@@ -223,7 +225,6 @@ interface EngineSql {
   walk: Record<StoryScope, string>;
   found: Record<StoryScope, string>;
   hits: { indexed: string; scanned: string };
-  holds: string;
   chapter: Record<ChapterScope, Sql>;
   chaptersearch: Record<ChapterScope, Sql>;
 }
@@ -238,7 +239,6 @@ function enginesql(kind: Kind): EngineSql {
     walk: byscope(STORYSCOPES, (k) => storywalksql(kind, k)),
     found: byscope(STORYSCOPES, (k) => forengine(kind, storiesbyroot(kind, k))),
     hits: { indexed: hitsql(kind, true), scanned: hitsql(kind, false) },
-    holds: `${holdssql(kind, "@root")} LIMIT 1`,
     chapter: byscope(CHAPTERSCOPES, (k) => chaptersql(kind, k)),
     chaptersearch: byscope(CHAPTERSCOPES, (k) => chaptersearchsql(kind, k)),
   };
@@ -315,8 +315,12 @@ function interleave(
 ): number[] {
   const sql = SQL.sqlite;
   let hits: Iterator<{ root: number }> | null = null;
-  const walk = (prepare(sql.walk[scope]).iterate() as IterableIterator<{ root: number }>)[Symbol.iterator]();
-  const has = prepare(sql.holds);
+  const walk = (
+    prepare(sql.walk[scope]).iterate({ pattern: params.pattern }) as IterableIterator<{
+      root: number;
+      holds: number;
+    }>
+  )[Symbol.iterator]();
   const hitroots = new Set<number>();
   const walked: number[] = [];
   let seen = 0;
@@ -327,7 +331,7 @@ function interleave(
       seen += 1;
       if (story.done) {
         found = walked;
-      } else if (has.get({ root: story.value.root, pattern: params.pattern })) {
+      } else if (story.value.holds) {
         walked.push(story.value.root);
         if (walked.length >= want) found = walked;
       }
@@ -428,8 +432,6 @@ export function liststatements(kind: Kind = "sqlite"): Record<string, string> {
   for (const k of STORYSCOPES) add(k, sql.story[k]);
   named["keyword hits"] = sql.hits.indexed;
   named["short keyword hits scanned"] = sql.hits.scanned;
-  // PostgreSQL looks into each story within its walk.
-  if (kind === "sqlite") named["keyword story holds"] = sql.holds;
   for (const k of STORYSCOPES) {
     named[`${k} keyword walk`] = sql.walk[k];
     named[`${k} keyword rows`] = sql.found[k];
