@@ -1,10 +1,10 @@
 // The member's points wallet and illustration gallery under load, on a member with 100,000 entries and one
 // with 100, each against the trivial settings route of the same server in the same run. A wallet page is a
 // range of the member's entry numbers; a deep gallery page starts from the block of places that holds it.
-// Neither grows with depth. A search whose one match is the oldest entry reads all of the member's entries. The server runs in
-// a process of its own (bench/communityserver.ts) and autocannon in another (bench/load.ts).
-import { ms, type Row, ratio, report } from "./common";
-import { autocannon, type Load, startbenchserver } from "./load";
+// Neither grows with depth. A search whose one match is the oldest entry reads all of the member's entries.
+// The server runs in a process of its own (bench/communityserver.ts) and autocannon in another (bench/load.ts).
+import { type Row, report } from "./common";
+import { autocannon, flatrow, inturns, type Load, shown, startbenchserver } from "./load";
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const CONNECTIONS = 16;
@@ -94,9 +94,6 @@ async function measure(code: string, fields: Record<string, string>): Promise<Lo
   });
 }
 
-const shown = (l: Load): string =>
-  `${l.rps.toFixed(0)} req/s, p50 ${ms(l.p50)}, p99 ${ms(l.p99)}${l.errors ? `, ${l.errors} errors` : ""}`;
-
 try {
   console.log(
     `  ${ready.big.entries.toLocaleString("en")} ledger entries and ${ready.big.illustrations.toLocaleString("en")} ` +
@@ -110,13 +107,13 @@ try {
   const trivial = await measure(SETTINGS, visitor);
   const rows: Row[] = [{ what: "settings route (trivial), flat out", figure: shown(trivial) }];
   for (const c of CASES) {
-    const flat = await measure(c.code, c.fields);
-    rows.push({
-      what: `${c.what}, flat out`,
-      figure: `${shown(flat)} = ${ratio(flat.rps, trivial.rps)} the settings route`,
-      against: `settings ${trivial.rps.toFixed(0)} req/s`,
-      ...(c.share ? { goal: `≥ ${c.share} ×`, met: flat.rps >= c.share * trivial.rps } : {}),
-    });
+    const { flat, base } = c.share
+      ? await inturns(
+          () => measure(SETTINGS, visitor),
+          () => measure(c.code, c.fields),
+        )
+      : { flat: await measure(c.code, c.fields), base: trivial };
+    rows.push(flatrow(c.what, flat, base, c.share));
   }
   report(rows);
 } finally {

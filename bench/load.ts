@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { createInterface } from "node:readline";
+import { ms, type Row, ratio } from "./common";
 
 const AUTOCANNON = createRequire(import.meta.url).resolve("autocannon/autocannon.js");
 
@@ -103,4 +104,40 @@ export async function startbenchserver<T>(script: string): Promise<BenchServer<T
     child.once("exit", (code) => fail(new Error(`the bench server stopped (${code})`)));
   });
   return { ready, stop: () => child.stdin.end() };
+}
+
+/** A run's figures as the tables show them. */
+export function shown(l: Load): string {
+  return `${l.rps.toFixed(0)} req/s, p50 ${ms(l.p50)}, p99 ${ms(l.p99)}${l.errors ? `, ${l.errors} errors` : ""}`;
+}
+
+// This machine's speed drifts within a run by more than some of the margins (the settings route alone moves
+// by a fifth from one run to the next), so a case with a goal is measured in turns with the settings route.
+const TURNS = 3;
+
+/** A case flat out and the settings route just before it, in turns: the turn with the median ratio. */
+export async function inturns(
+  base: () => Promise<Load>,
+  run: () => Promise<Load>,
+): Promise<{ flat: Load; base: Load }> {
+  const turns: { flat: Load; base: Load }[] = [];
+  for (let i = 0; i < TURNS; i++) {
+    const b = await base();
+    turns.push({ base: b, flat: await run() });
+  }
+  turns.sort((x, y) => x.flat.rps / x.base.rps - y.flat.rps / y.base.rps);
+  return turns[Math.floor(TURNS / 2)];
+}
+
+/**
+ * The row of a case flat out against the settings route: for a case with a goal (the least `share` of the
+ * settings route's rate), the median of its turns (see `inturns`).
+ */
+export function flatrow(what: string, flat: Load, base: Load, share?: number): Row {
+  return {
+    what: `${what}, flat out`,
+    figure: `${shown(flat)} = ${ratio(flat.rps, base.rps)} the settings route`,
+    against: `settings ${base.rps.toFixed(0)} req/s${share ? `, median of ${TURNS} turns` : ""}`,
+    ...(share ? { goal: `≥ ${share} ×`, met: flat.rps >= share * base.rps } : {}),
+  };
 }

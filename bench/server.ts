@@ -4,8 +4,8 @@
 // Each case is measured twice: flat out (the most it answers per second) and at a steady rate for p99.
 import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { kib, ms, type Row, ratio, report } from "./common";
-import { autocannon, type Load, startbenchserver } from "./load";
+import { kib, ms, type Row, report } from "./common";
+import { autocannon, flatrow, inturns, type Load, shown, startbenchserver } from "./load";
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const CONNECTIONS = 16;
@@ -88,9 +88,6 @@ async function measure(code: string, fields: Record<string, string>, rate?: numb
   });
 }
 
-const shown = (l: Load): string =>
-  `${l.rps.toFixed(0)} req/s, p50 ${ms(l.p50)}, p99 ${ms(l.p99)}${l.errors ? `, ${l.errors} errors` : ""}`;
-
 try {
   console.log(
     `  ${ready.chapters.toLocaleString("en")} chapters (seeded in ${(ready.seeded / 1000).toFixed(1)} s); ` +
@@ -108,15 +105,15 @@ try {
     { what: `settings route at ${steady.toFixed(0)} req/s`, figure: shown(trivialsteady) },
   ];
   for (const c of CASES) {
-    const flat = await measure(c.code, c.fields);
+    const { flat, base } = c.share
+      ? await inturns(
+          () => measure(SETTINGS, visitor),
+          () => measure(c.code, c.fields),
+        )
+      : { flat: await measure(c.code, c.fields), base: trivial };
     const rate = c.rate ?? steady;
     const calm = await measure(c.code, c.fields, rate);
-    rows.push({
-      what: `${c.what}, flat out`,
-      figure: `${shown(flat)} = ${ratio(flat.rps, trivial.rps)} the settings route`,
-      against: `settings ${trivial.rps.toFixed(0)} req/s`,
-      ...(c.share ? { goal: `≥ ${c.share} ×`, met: flat.rps >= c.share * trivial.rps } : {}),
-    });
+    rows.push(flatrow(c.what, flat, base, c.share));
     rows.push({
       what: `${c.what}, p99 at ${rate.toFixed(0)} req/s`,
       figure: shown(calm),

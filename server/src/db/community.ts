@@ -168,7 +168,8 @@ export async function illustrationcount(db: Db, member: number): Promise<number>
 }
 
 // A page starts at the block of 256 numbers that holds the member's (offset + 1)-th newest illustration,
-// found by summing the blocks' counts, so a deep page skips at most one block's rows. The block holding the (offset + 1)-th newest, and how many newer ones the blocks above it hold.
+// found by summing the blocks' counts, so a deep page skips at most one block's rows. The first statement
+// finds that block and how many newer ones the blocks above it hold.
 const GALLERYBLOCKS = `SELECT block, upto - live AS passed FROM (SELECT block, live,
     SUM(live) OVER (ORDER BY block DESC ROWS UNBOUNDED PRECEDING) AS upto
     FROM galleryblocks WHERE member = ? AND live > 0) AS b WHERE upto > ? LIMIT 1`;
