@@ -18,8 +18,12 @@ export async function registercompression(app: FastifyInstance): Promise<void> {
     threshold: 1024,
     encodings: ["br", "gzip"],
     // Answers are made per request: the quickest setting. On a list page it costs a quarter of what the
-    // default does for a few bytes more, and it keeps a 5,000-chapter tree answer to milliseconds.
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } },
+    // default does for a few bytes more, and it keeps a 5,000-chapter tree answer to milliseconds. A 64 KiB
+    // window (not the default 4 MiB) is as wide as almost every answer, and setting up the encoder for each
+    // one was a tenth of a list page's cost under load.
+    brotliOptions: {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_LGWIN]: 16 },
+    },
   });
 }
 
