@@ -497,10 +497,13 @@ export function liststatements(kind: Kind = "sqlite"): Record<string, string> {
 
 // The keyword index takes each chapter's words as the triggers write them, a little at a time, and so grows
 // in many small segments; a lookup reads every segment (on 100,000 chapters a rare word cost ten times as
-// much as in a merged index). A merge step puts a few pages of them together; it changes fewer than two rows
-// when there was nothing left to merge. It goes through the connection that does not wait for the disk: a
-// step lost to a power cut leaves the index as it was.
-const MERGESTEP = "INSERT INTO chapterwords (chapterwords, rank) VALUES ('merge', -16)";
+// much as in a merged index). A merge step puts a few pages of them together where a level of the index holds
+// several segments of like size, so that a chapter added to a large index is merged with the small ones
+// around it and never makes the whole index be written again (a merge of everything into one segment cost
+// about half a second of work for each new chapter on 100,000). A step changes fewer than two rows when
+// there was nothing left to merge. It goes through the connection that does not wait for the disk: a step
+// lost to a power cut leaves the index as it was.
+const MERGESTEP = "INSERT INTO chapterwords (chapterwords, rank) VALUES ('merge', 16)";
 const UPKEEP_MS = 1000;
 
 async function mergestep(db: Db): Promise<boolean> {
