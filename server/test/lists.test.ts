@@ -5,7 +5,7 @@ import { updateprofile } from "../src/db/accounts";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import type { Db, Params } from "../src/db/driver";
-import { liststatements, storypage } from "../src/db/lists";
+import { keepkeywordindex, liststatements, storypage } from "../src/db/lists";
 import { addfollow, authorstatements, setavatar, setrating } from "../src/db/members";
 import { buildworld, type World } from "./fixture";
 import { AUTHORS, LIST, shapeproblems } from "./shape";
@@ -685,6 +685,16 @@ describe.skipIf(backend === "pg")("the keyword index", () => {
       // Two upkeep rounds pass.
       await new Promise((r) => setTimeout(r, 2_500));
       expect(await pages()).toEqual(expect.arrayContaining(merged));
+      expect(await segments()).toBeGreaterThan(1);
+
+      // Once nothing has changed for a few looks (here a look every 50 ms), all of it becomes one segment.
+      const stop = keepkeywordindex(own.db, 50, 5);
+      try {
+        await vi.waitFor(async () => expect(await segments()).toBe(1), { timeout: 10_000, interval: 100 });
+      } finally {
+        stop();
+      }
+      expect(await found()).toHaveLength(4);
     } finally {
       await own.close();
     }
