@@ -58,6 +58,8 @@ const CASES: Case[] = [
     fields: list({ ini: "0", now: "1000", end: "4000" }),
     share: 0.5,
   },
+  // The reads ranking moves with every chapter read, so its pages are read from the database every time.
+  { what: "list, reads ranking, first page", code: LIST, fields: list({ op: "rankmv" }) },
   {
     what: `search, common word "${ready.commonword}"`,
     code: LIST,

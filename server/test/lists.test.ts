@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { AuthorAnswer, ListAnswer } from "../../protocol/types";
+import { updateprofile } from "../src/db/accounts";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import type { Db, Params } from "../src/db/driver";
 import { liststatements, storypage } from "../src/db/lists";
-import { addfollow, authorstatements, setrating } from "../src/db/members";
+import { addfollow, authorstatements, setavatar, setrating } from "../src/db/members";
 import { buildworld, type World } from "./fixture";
 import { AUTHORS, LIST, shapeproblems } from "./shape";
 import { as, backend, createmember, post, startserver, type TestMember, type TestServer } from "./support";
@@ -493,6 +494,148 @@ const PGFILL = `
   SELECT gin_clean_pending_list('chapters_plain');
   ANALYZE;
 `;
+
+describe("a story page read again", () => {
+  let own: TestServer;
+  let ow: World;
+  const rows: string[] = [];
+  beforeAll(async () => {
+    own = await startserver({ pageSize: 3 });
+    ow = await buildworld(own);
+    const db = own.db as { -readonly [K in "all"]: Db[K] };
+    const all = db.all.bind(db) as (sql: string, params?: Params) => Promise<never>;
+    db.all = ((sql: string, params?: Params) => {
+      rows.push(sql);
+      return all(sql, params);
+    }) as never;
+  });
+  afterAll(() => own.close());
+
+  const page = async (op: string) => {
+    const r = await post(own.url, ROUTES.writeuplist.code, {
+      op,
+      cache: "N",
+      ini: 1,
+      kw: "",
+      now: 0,
+      end: 0,
+    });
+    return r.json<ListAnswer>();
+  };
+  const row = (a: ListAnswer, pid: number) => a.post.find((p) => p.pid === pid);
+
+  it("is not read from the database again while no story changes", async () => {
+    const latest = liststatements(backend)["latest rows"];
+    const first = await page("latest");
+    rows.length = 0;
+    // A chapter read moves no row of this list.
+    await own.db.counters.run("UPDATE chapters SET reads = reads + 5 WHERE id = ?", [ow.c2]);
+    expect(await page("latest")).toEqual(first);
+    expect(rows.filter((sql) => sql === latest)).toEqual([]);
+  });
+
+  // Each change is made as the server's own writes make it, after the page was read (and remembered).
+  it.each([
+    [
+      "a new story",
+      "latest",
+      async () => {
+        const id = await insertchapter(own.db, {
+          preceding: 0,
+          author: Number(ow.carol.user),
+          status: "P",
+          title: "Gamma",
+          content: "<p>g</p>",
+          at: 1_800_000_000,
+        });
+        return (a: ListAnswer) => a.post[0]?.pid === id && a.end === 3;
+      },
+    ],
+    [
+      "the author's new name",
+      "latest",
+      async () => {
+        await updateprofile(own.db, Number(ow.alice.user), {
+          name: "Alicia",
+          mobile: "",
+          intro: "",
+          gender: "F",
+        });
+        return (a: ListAnswer) => row(a, ow.r1)?.postername === "Alicia";
+      },
+    ],
+    [
+      "the author's new picture",
+      "latest",
+      async () => {
+        await setavatar(own.db, Number(ow.bob.user), "bob-new.png");
+        return (a: ListAnswer) => row(a, ow.beta)?.posteravatar === "bob-new.png";
+      },
+    ],
+    [
+      "a first cover",
+      "latest",
+      async () => {
+        await insertillustration(own.db, {
+          chapter: ow.beta,
+          member: Number(ow.bob.user),
+          file: "beta-cover.png",
+        });
+        return (a: ListAnswer) => row(a, ow.beta)?.wiurl === "beta-cover.png";
+      },
+    ],
+    [
+      "a new title of the opening chapter",
+      "latest",
+      async () => {
+        await own.db.run("UPDATE chapters SET title = 'Beta Renamed' WHERE id = ?", [ow.beta]);
+        return (a: ListAnswer) => row(a, ow.beta)?.ptitle === "Beta Renamed";
+      },
+    ],
+    [
+      "bookmarks",
+      "rankmb",
+      async () => {
+        await addbookmark(own.db, Number(ow.alice.user), ow.beta);
+        await addbookmark(own.db, Number(ow.carol.user), ow.beta);
+        return (a: ListAnswer) => a.post[0]?.pid === ow.beta && row(a, ow.beta)?.pbmkno === 2;
+      },
+    ],
+    [
+      "upvotes",
+      "rankmuv",
+      async () => {
+        await own.db.run("UPDATE chapters SET upvotes = upvotes + 50 WHERE id = ?", [ow.beta]);
+        return (a: ListAnswer) => a.post[0]?.pid === ow.beta;
+      },
+    ],
+    [
+      "reads",
+      "rankmv",
+      async () => {
+        await own.db.counters.run("UPDATE chapters SET reads = reads + 5000 WHERE id = ?", [ow.c4]);
+        return (a: ListAnswer) => a.post[0]?.pid === ow.r1;
+      },
+    ],
+    [
+      "a story taken off the list",
+      "latest",
+      async () => {
+        await own.db.run("UPDATE chapters SET status = 'S' WHERE id = ?", [ow.beta]);
+        return (a: ListAnswer) => !row(a, ow.beta) && a.end === 2;
+      },
+    ],
+  ] as [string, string, () => Promise<(a: ListAnswer) => boolean>][])(
+    "shows %s at once",
+    async (_change, op, change) => {
+      const before = await page(op);
+      expect(await page(op)).toEqual(before);
+      const shows = await change();
+      expect(shows(before)).toBe(false);
+      expect(shows(await page(op))).toBe(true);
+    },
+  );
+});
 
 describe.skipIf(backend === "pg")("the keyword index", () => {
   it("is merged while the server runs, and finds the same stories merged", async () => {

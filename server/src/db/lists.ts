@@ -268,9 +268,61 @@ async function run(db: Db, sql: Sql, params: Record<string, string | number>): P
   return { rows: rows.map(listrow), total };
 }
 
+// Pages of the story lists are read far more often than any story changes, so a page read once is answered
+// again from memory while the figure that the triggers move with every write changing such a page stands.
+// Reads move with every chapter read, so the reads ranking is always read afresh. The figure is read before
+// the page: a write landing between the two leaves the page stamped older than it is, and only read again.
+const REMEMBERED = new Set<StoryScope>(["latest", "rankmuv", "rankmb"]);
+const STORYCHANGES = "SELECT SUM(n) AS n FROM storychanges";
+// Text held for one handle's pages at most (about twice as many bytes): pages of long opening chapters are
+// let go, oldest first.
+const REMEMBERCHARS = 4_000_000;
+
+interface Remembered {
+  stamp: number;
+  pages: Map<string, { page: ListPage; chars: number }>;
+  chars: number;
+}
+const remembered = new WeakMap<Db, Remembered>();
+
+function pagechars(page: ListPage): number {
+  let n = 0;
+  for (const r of page.rows) n += 64 + r.ptitle.length + r.pcontent.length + r.postername.length;
+  return n;
+}
+
+async function rememberedpage(db: Db, scope: StoryScope, paging: Page): Promise<ListPage> {
+  const stamp = Number((await db.get<{ n: number }>(STORYCHANGES))?.n ?? 0);
+  let held = remembered.get(db);
+  if (held?.stamp !== stamp) {
+    held = { stamp, pages: new Map(), chars: 0 };
+    remembered.set(db, held);
+  }
+  const key = `${scope} ${paging.offset} ${paging.limit}`;
+  const known = held.pages.get(key);
+  if (known) return known.page;
+  const page = await run(db, SQL[db.kind].story[scope], { ...paging });
+  for (const row of page.rows) Object.freeze(row);
+  Object.freeze(page.rows);
+  // Another request may have stamped the handle anew meanwhile; this page then belongs to an older figure.
+  if (remembered.get(db) !== held) return page;
+  const chars = pagechars(page);
+  held.pages.set(key, { page, chars });
+  held.chars += chars;
+  for (const [k, p] of held.pages) {
+    if (held.chars <= REMEMBERCHARS) break;
+    held.pages.delete(k);
+    held.chars -= p.chars;
+  }
+  return page;
+}
+
 export async function storypage(db: Db, scope: StoryScope, kw: string, page: Page): Promise<ListPage> {
   const paging = { limit: page.limit, offset: page.offset };
-  if (kw === "") return run(db, SQL[db.kind].story[scope], paging);
+  if (kw === "")
+    return REMEMBERED.has(scope)
+      ? rememberedpage(db, scope, paging)
+      : run(db, SQL[db.kind].story[scope], paging);
   const want = page.offset + page.limit + 1;
   // The trigram index cannot look for fewer than three characters; those few searches read the texts.
   const indexed = [...kw].length >= 3;

@@ -13,6 +13,7 @@ import storytotal from "./008-story-total";
 import loginlimits from "./009-loginlimits";
 import galleryblocks from "./010-gallery-blocks";
 import loginkept from "./011-loginkept";
+import storychanges from "./012-story-changes";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -27,4 +28,5 @@ export const MIGRATIONS: readonly string[] = [
   loginlimits,
   galleryblocks,
   loginkept,
+  storychanges,
 ];
