@@ -102,7 +102,10 @@ export const MIDPHONETEXT = `mid phone: ${MIDPHONE.latency} ms RTT, ${MIDPHONE.d
 /** Puts `page` on the mid phone (network and CPU, through the DevTools protocol). */
 export async function midphone(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
+  // The network domain is on only to slow the network down: without buffers it keeps no copy of each body
+  // for DevTools, which it would decode on the page's main thread (tens of ms for a large answer), a cost
+  // no phone has.
+  await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
     latency: MIDPHONE.latency,

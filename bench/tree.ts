@@ -6,6 +6,7 @@ import { insertchapter } from "../server/src/db/chapters";
 import { chromiumversion, createmember, openphone, ROOT, startapp, waitscreen } from "./browser";
 import {
   bundlemodule,
+  explaintasks,
   kib,
   longtasks,
   MIDPHONETEXT,
@@ -127,6 +128,7 @@ try {
   }, TREECODE);
 
   const tasks = await longtasks(page, tasksfrom);
+  explaintasks("tap to tree", tasks);
 
   // The same answer, drawn again and again in the page by the control and by a plain nested list.
   // Served from the app's own origin, which its Content-Security-Policy allows.

@@ -67,6 +67,27 @@ describe("answers", () => {
     );
     expect(got).toEqual(expected);
   });
+
+  it("an answer that arrives in pieces is read whole, a character split between two pieces included", async () => {
+    const bytes = new TextEncoder().encode(JSON.stringify({ ptitle: "作品结构图 – the tree" }));
+    // Cut inside the three bytes of the second character, and once more further on.
+    const pieces = [bytes.slice(0, 12), bytes.slice(12, 20), bytes.slice(20)];
+    globalThis.fetch = vi.fn(
+      async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              for (const piece of pieces) controller.enqueue(piece);
+              controller.close();
+            },
+          }),
+        ),
+    ) as typeof fetch;
+    const got = await new Promise<unknown>((resolve) =>
+      sendrequest("tree", { pid: 1, user: "" }, { onanswer: resolve, onfail: resolve }),
+    );
+    expect(got).toEqual({ ptitle: "作品结构图 – the tree" });
+  });
 });
 
 describe("a request sent ahead", () => {

@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { buildtreecontrol } from "../src/platform/treecontrol";
 import { setkey } from "../src/shell/appstate";
+import { debuglines } from "../src/shell/log";
 import { registerscreens, setscreenroot, topload } from "../src/shell/navigation";
-import { buildstorynodes, hotmarks, type StoryNode, type TreeView, treeheading } from "../src/story/tree";
+import {
+  buildstorynodes,
+  goviewwriteuptree,
+  hotmarks,
+  type StoryNode,
+  type TreeView,
+  treeheading,
+} from "../src/story/tree";
 import type { TreeChapterIn } from "../src/story/xhr";
 
 function ch(
@@ -71,9 +80,80 @@ describe("list view nesting from positions", () => {
       [ch(4, "0,1,1,"), ch(5, "0,1,1,1,", 4)],
       "4[5]",
     ],
+    [
+      "positions without a trailing comma count their last entry",
+      [ch(1, "0,"), ch(2, "0,1", 1), ch(3, "0,1,1", 2), ch(4, "0,2", 1)],
+      "1[2[3] 4]",
+    ],
+    [
+      "a long way down, then up to a place above it, then up again",
+      [
+        ch(1, "0,"),
+        ch(2, "0,1,", 1),
+        ch(3, "0,1,1,", 2),
+        ch(4, "0,1,1,1,", 3),
+        ch(5, "0,1,1,1,1,", 4),
+        ch(6, "0,1,2,", 2),
+        ch(7, "0,1,2,1,", 6),
+        ch(8, "0,2,", 1),
+      ],
+      "1[2[3[4[5]] 6[7]] 8]",
+    ],
+    [
+      "a position that begins like none before it is counted whole",
+      [ch(1, "0,"), ch(2, "0,5,7,", 1), ch(3, "0,5,8,9,", 2), ch(4, "0,5,8,", 2), ch(5, "0,6,", 1)],
+      "1[2[3] 4] 5",
+    ],
   ];
   it.each(cases)("%s", (_name, chapters, expected) => {
     expect(shape(build(chapters))).toBe(expected);
+  });
+});
+
+/**
+ * A story as the tree answer sends it: depth first, children in the order they came, each position its
+ * parent's with the child's place added. Each chapter continues one of the `recent` newest, so it both
+ * branches and runs deep.
+ */
+function story(count: number, recent: number): TreeChapterIn[] {
+  let seed = 11;
+  const rand = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const children = new Map<number, number[]>();
+  for (let id = 2; id <= count; id++) {
+    const preceding = Math.max(1, id - 1 - rand(recent));
+    children.set(preceding, [...(children.get(preceding) ?? []), id]);
+  }
+  const out: TreeChapterIn[] = [];
+  const stack: [id: number, position: string, preceding: number][] = [[1, "0,", 0]];
+  while (stack.length) {
+    const [id, position, preceding] = stack.pop()!;
+    const title = id === 1 ? "The Long Tree" : "";
+    out.push(ch(id, position, preceding, { ptitle: title, pread: rand(3) === 0 ? rand(60000) : 0 }));
+    const kids = children.get(id) ?? [];
+    for (let k = kids.length - 1; k >= 0; k--) stack.push([kids[k], `${position}${k + 1},`, id]);
+  }
+  return out;
+}
+
+describe("a large story", () => {
+  it("puts every chapter under the chapter it continues, in the order of the answer", () => {
+    const chapters = story(3000, 40);
+    const parent = new Map<string, string>();
+    const order: string[] = [];
+    const stack: [StoryNode, string][] = build(chapters)
+      .reverse()
+      .map((n) => [n, "0"]);
+    while (stack.length) {
+      const [node, up] = stack.pop()!;
+      parent.set(node.id, up);
+      order.push(node.id);
+      for (let i = node.children.length - 1; i >= 0; i--) stack.push([node.children[i], node.id]);
+    }
+    expect(order).toEqual(chapters.map((c) => c.pid));
+    for (const c of chapters) expect(parent.get(c.pid)).toBe(c.ppreceding);
   });
 });
 
@@ -183,5 +263,100 @@ describe("tree request", () => {
       ["token", ""],
       ["lang", ""],
     ]);
+  });
+});
+
+describe("a large story drawn a slice at a time", () => {
+  const chapters = story(700, 30);
+  const deepest = chapters.reduce((a, b) => (b.pposition.length > a.pposition.length ? b : a));
+  // The story line: the way down to the deepest chapter, as the answer names it.
+  const line: string[] = [];
+  const byid = new Map(chapters.map((c) => [c.pid, c]));
+  for (let at = byid.get(deepest.pid); at; at = byid.get(at.ppreceding)) line.unshift(at.pid);
+  const wids = `${line.join(",")},`;
+  const tick = () => new Promise<void>((done) => setTimeout(done, 0));
+  let clock = 0;
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  /** Enters the tree screen on `current` with the answer sent; every step of work takes a slice of its own. */
+  async function enterscreen(current: string): Promise<void> {
+    // Every reading of the clock finds a slice's time gone, so the work yields after each step.
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 100));
+    let asked = false;
+    vi.stubGlobal("fetch", async () => {
+      asked = true;
+      return new Response(JSON.stringify({ wids, writeup: chapters }), { status: 200 });
+    });
+    setkey("user", "");
+    setkey("writeup_id", current);
+    debuglines.length = 0;
+    const root = document.createElement("div");
+    document.body.replaceChildren(root);
+    setscreenroot(root);
+    window.scrollTo = () => {};
+    registerscreens({ writeup_tree: () => import("../src/story/tree") });
+    topload("writeup_tree");
+    // Step by step, not by polling, so that the test sees each slice's task go by.
+    for (let i = 0; i < 400 && !asked; i++) await tick();
+    expect(asked).toBe(true);
+  }
+
+  const drawn = () => document.querySelector("#treearea [role=tree]");
+  const read = () => debuglines.some((l) => l.startsWith("tree answer"));
+  /** What the member meets in the tree: each item's id, level, opened and selected states. */
+  const items = (within: ParentNode) =>
+    [...within.querySelectorAll("[role=treeitem]")].map((li) =>
+      ["data-id", "aria-level", "aria-expanded", "aria-selected"].map((a) => li.getAttribute(a)).join(" "),
+    );
+  /** Waits until the drawing is done and then some more, so that a late drawing would have shown. */
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 400 && !drawn(); i++) await tick();
+    for (let i = 0; i < 100; i++) await tick();
+  }
+
+  it("ends with the tree that is built at once, the current chapter's path opened", async () => {
+    await enterscreen(deepest.pid);
+    await tick();
+    expect(drawn()).toBeNull();
+    await settle();
+    const atonce = buildtreecontrol(
+      buildstorynodes({
+        chapters,
+        view: "list",
+        nowwids: wids,
+        readlist: "",
+        current: deepest.pid,
+        weburl: "",
+      }),
+      { label: "", fallbackicon: "" },
+    ).element;
+    expect(items(document)).toEqual(items(atonce));
+    expect(document.querySelector("[aria-selected=true]")?.getAttribute("data-id")).toBe(deepest.pid);
+    expect(document.getElementById("treeheading")?.textContent).toBe("The Long Tree");
+  });
+
+  it.each([
+    ["while the chapters are read", () => !read()],
+    ["while the nodes are built", () => read() && !drawn()],
+  ])("a view chosen %s is the one drawn", async (_name, during) => {
+    await enterscreen(chapters[0].pid);
+    for (let i = 0; i < 400 && !during(); i++) await tick();
+    expect(during()).toBe(true);
+    const area = document.getElementById("treearea")!;
+    // Every drawing from here on: the list view left unfinished must not show, not even for a moment.
+    const drawings: boolean[] = [];
+    const watch = new MutationObserver(() => {
+      if (drawn()) drawings.push(area.classList.contains("branchview"));
+    });
+    watch.observe(area, { childList: true });
+    goviewwriteuptree("grid");
+    await settle();
+    watch.disconnect();
+    expect(drawings).toEqual([true]);
+    expect(items(document)).toEqual(line.map((id) => `${id} 1  ${id === chapters[0].pid}`));
   });
 });

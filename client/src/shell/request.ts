@@ -108,7 +108,23 @@ async function post(url: string, body: URLSearchParams | FormData, signal?: Abor
     cache: "no-store",
     credentials: "same-origin",
   });
-  return { ok: res.ok, status: res.status, text: res.ok ? await res.text() : "" };
+  return { ok: res.ok, status: res.status, text: res.ok ? await readtext(res) : "" };
+}
+
+/**
+ * The body as text, decoded piece by piece as it arrives: a large answer (a story tree of thousands of
+ * chapters) read whole at its end is decoded in one long task after the last byte.
+ */
+async function readtext(res: Response): Promise<string> {
+  if (!res.body) return res.text();
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    text += decoder.decode(value, { stream: true });
+  }
 }
 
 /** Sends the request of `route` with `fields` now, for the next request of that route to take. */

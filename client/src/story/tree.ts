@@ -3,7 +3,6 @@ import { showtree, type TreeNode } from "../platform/treecontrol";
 import { loadlocalreadingdata } from "../reading/cache";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { clear, el } from "../shell/dom";
-import { sameid } from "../shell/fields";
 import { strip_tags, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
@@ -12,7 +11,7 @@ import { avatarurl, DEFAULT_AVATAR, drawnpicture } from "../shell/pictures";
 import { iserror } from "../shell/request";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
-import { loadtree, type TreeChapterIn } from "./xhr";
+import { loadtree, readtreechapter, type TreeChapterIn } from "./xhr";
 
 // The story tree screen: the whole tree of one story (list view) or one story line as a numbered list
 // (branch view). Building the nested nodes from the chapters is kept apart from drawing them.
@@ -38,20 +37,23 @@ export interface HotMarks {
   size: HotSize | "";
 }
 
-const HOT: [above: number, count: number, size: HotSize][] = [
-  [50000, 5, "large"],
-  [16000, 4, "large"],
-  [8000, 3, "large"],
-  [4000, 2, "large"],
-  [1500, 1, "large"],
-  [500, 1, "medium"],
-  [100, 1, "small"],
+// Thresholds and their marks, shared by every node that has them (a story has thousands of nodes).
+const HOTABOVE = [50000, 16000, 8000, 4000, 1500, 500, 100];
+const HOTMARKS: readonly HotMarks[] = [
+  { count: 5, size: "large" },
+  { count: 4, size: "large" },
+  { count: 3, size: "large" },
+  { count: 2, size: "large" },
+  { count: 1, size: "large" },
+  { count: 1, size: "medium" },
+  { count: 1, size: "small" },
 ];
+const NOTHOT: HotMarks = { count: 0, size: "" };
 
 /** The hot marks of a chapter by its number of reads: the first threshold it passes decides. */
 export function hotmarks(pread: number): HotMarks {
-  for (const [above, count, size] of HOT) if (pread > above) return { count, size };
-  return { count: 0, size: "" };
+  for (let i = 0; i < HOTABOVE.length; i++) if (pread > HOTABOVE[i]) return HOTMARKS[i];
+  return NOTHOT;
 }
 
 // A Map, so that a name such as "constructor" in a chapter's text is not read off the object's prototype.
@@ -106,11 +108,50 @@ export function positionentries(position: string): string[] {
   return entries;
 }
 
+/** The commas of `text` from index `from` on. */
+function commas(text: string, from: number): number {
+  let n = 0;
+  for (let i = from; i < text.length; i++) if (text.charCodeAt(i) === 44) n++;
+  return n;
+}
+
 /** How many entries a normalised position has, without splitting it (positions grow with the depth). */
 function entrycount(position: string): number {
-  let n = 0;
-  for (let i = 0; i < position.length; i++) if (position.charCodeAt(i) === 44) n++;
-  return position.endsWith(",") ? n : n + 1;
+  return commas(position, 0) + (position.endsWith(",") ? 0 : 1);
+}
+
+/**
+ * Entry counts of positions, found from what is already known: a position is nearly always the one before
+ * it with an entry added, or the position of a chapter higher up (its parent's) with one entry added.
+ * Positions are as long as the story is deep, so counting each one whole would read the deep ones again
+ * and again.
+ */
+function positioncounter(): (pos: string) => number {
+  // The latest position of each count on the way down to the chapter before, each ending in a comma (its
+  // count is then its number of commas): the positions of that chapter and of the chapters above it.
+  const way: string[] = [];
+  const counts: number[] = [];
+  return (pos) => {
+    const tail = pos.endsWith(",") ? 0 : 1;
+    let len = -1;
+    const cut = pos.lastIndexOf(",", pos.length - 2) + 1;
+    for (let k = way.length - 1; k >= 0 && len < 0; k--) {
+      const known = way[k];
+      if (known.length === pos.length && known === pos) len = counts[k];
+      else if (known.length <= cut && pos.startsWith(known))
+        len = counts[k] + commas(pos, known.length) + tail;
+    }
+    if (len < 0) len = entrycount(pos);
+    if (tail === 0) {
+      while (counts.length > 0 && counts[counts.length - 1] >= len) {
+        counts.pop();
+        way.pop();
+      }
+      way.push(pos);
+      counts.push(len);
+    }
+    return len;
+  };
 }
 
 /**
@@ -124,10 +165,10 @@ function idset(ids: string, trailing: boolean): Set<string> {
 }
 
 function nodelabel(mark: StoryMark, t: typeof EN): string {
-  const parts = [mark.number > 0 ? `Chapter ${mark.number} by ${mark.name}` : mark.name];
-  if (mark.unread) parts.push(t.unread);
-  if (mark.hot.count > 0) parts.push(t.hot(mark.hot.count));
-  return parts.join(", ");
+  let label = mark.number > 0 ? `Chapter ${mark.number} by ${mark.name}` : mark.name;
+  if (mark.unread) label += `, ${t.unread}`;
+  if (mark.hot.count > 0) label += `, ${t.hot(mark.hot.count)}`;
+  return label;
 }
 
 export interface BuildInput {
@@ -141,12 +182,51 @@ export interface BuildInput {
   weburl: string;
 }
 
+// Long work is done a slice at a time: a step yields after this many chapters, and whoever runs the steps
+// decides whether to go on in the same task or to let the page answer a tap first.
+const STEP = 64;
+
+/** Runs steps to their end in one go. */
+function runall<R>(steps: Generator<void, R>): R {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** The chapters of the tree answer read, a slice at a time. */
+export function* readchapters(raw: readonly unknown[]): Generator<void, TreeChapterIn[]> {
+  const chapters: TreeChapterIn[] = new Array(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    chapters[i] = readtreechapter(raw[i]);
+    if (i % STEP === STEP - 1) yield;
+  }
+  return chapters;
+}
+
 /** The nested nodes of the tree (list view) or the numbered story line (branch view). */
 export function buildstorynodes(input: BuildInput): StoryNode[] {
+  return runall(storynodesteps(input));
+}
+
+/** `buildstorynodes` a slice of chapters at a time. */
+export function* storynodesteps(input: BuildInput): Generator<void, StoryNode[]> {
   const { chapters, view, nowwids, readlist, current, weburl } = input;
   const t = texts(EN, CN);
   // Same tests as "," + list containing "," + id + ",", once per list instead of once per chapter.
   const read = idset(readlist, false);
+  const currentid = String(current);
+  // A story has a few authors and thousands of chapters: each avatar's address is made once.
+  const icons = new Map<string, string>();
+  const iconof = (avatar: string): string => {
+    let url = icons.get(avatar);
+    if (url === undefined) {
+      // Drawn at 28 px.
+      url = drawnpicture(avatarurl(avatar, DEFAULT_AVATAR, weburl), 28, 28);
+      icons.set(avatar, url);
+    }
+    return url;
+  };
   const makenode = (c: TreeChapterIn, number: number): StoryNode => {
     const mark: StoryMark = {
       pid: c.pid,
@@ -158,10 +238,9 @@ export function buildstorynodes(input: BuildInput): StoryNode[] {
     return {
       id: c.pid,
       label: nodelabel(mark, t),
-      // Drawn at 28 px.
-      icon: drawnpicture(avatarurl(c.posteravatar, DEFAULT_AVATAR, weburl), 28, 28),
+      icon: iconof(c.posteravatar),
       opened: view === "grid",
-      selected: sameid(c.pid, current),
+      selected: c.pid === currentid,
       children: [],
       data: mark,
     };
@@ -169,7 +248,13 @@ export function buildstorynodes(input: BuildInput): StoryNode[] {
 
   if (view === "grid") {
     const line = idset(nowwids, true);
-    return chapters.filter((c) => c.pid !== "" && line.has(c.pid)).map((c, i) => makenode(c, i + 1));
+    const nodes: StoryNode[] = [];
+    for (let i = 0; i < chapters.length; i++) {
+      const c = chapters[i];
+      if (c.pid !== "" && line.has(c.pid)) nodes.push(makenode(c, nodes.length + 1));
+      if (i % STEP === STEP - 1) yield;
+    }
+    return nodes;
   }
 
   const top: StoryNode[] = [];
@@ -182,13 +267,15 @@ export function buildstorynodes(input: BuildInput): StoryNode[] {
     return at;
   };
 
+  const countentries = positioncounter();
   let prev: StoryNode | null = null;
   let prevpos = "0,";
   let prevlen = 1;
-  for (const c of chapters) {
+  for (let i = 0; i < chapters.length; i++) {
+    const c = chapters[i];
     const node = makenode(c, 0);
     const pos = normalposition(c.pposition);
-    const len = entrycount(pos);
+    const len = countentries(pos);
     let parent: StoryNode | null = null;
     if (prev) {
       if (pos === prevpos) {
@@ -219,6 +306,7 @@ export function buildstorynodes(input: BuildInput): StoryNode[] {
     prev = node;
     prevpos = pos;
     prevlen = len;
+    if (i % STEP === STEP - 1) yield;
   }
   return top;
 }
@@ -231,6 +319,46 @@ let readlist = "";
 let currentview: TreeView = "list";
 let headingnode: HTMLElement | null = null;
 let treearea: HTMLElement | null = null;
+let screenlife: AbortSignal | null = null;
+/** Bumped by every drawing: a drawing still being built stops when a newer one starts. */
+let drawing = 0;
+
+// How long a slice of work may run before the page is let answer a tap or draw a frame; with what a slow
+// phone adds to it (a garbage collection, the last step's overshoot) a task stays well under 50 ms.
+const SLICE_MS = 16;
+
+/** A new task, before which the page may handle input and draw. */
+function nexttask(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof s?.yield === "function") return s.yield();
+  return new Promise((done) => setTimeout(done, 0));
+}
+
+/**
+ * Runs `steps` to their end, in the current task for as long as a slice lasts, then in further tasks; hands
+ * the result and the time spent in the last task to `done`. Stops, without calling `done`, once `live` says
+ * the work is no longer wanted.
+ */
+function runslices<R>(
+  steps: Generator<void, R>,
+  live: () => boolean,
+  done: (result: R, spent: number) => void,
+): void {
+  const slice = (): void => {
+    if (!live()) return;
+    const start = performance.now();
+    for (;;) {
+      const r = steps.next();
+      if (r.done) {
+        done(r.value, performance.now() - start);
+        return;
+      }
+      if (performance.now() - start >= SLICE_MS) break;
+    }
+    void nexttask().then(slice);
+  };
+  slice();
+}
 
 function drawlabel(node: StoryNode): Node {
   const mark = node.data;
@@ -258,26 +386,42 @@ function drawlabel(node: StoryNode): Node {
   return frag;
 }
 
-/** Draws the heading and the tree of the kept chapters in the chosen view. */
+/**
+ * Draws the heading and the tree of the kept chapters in the chosen view. A large story's nodes are built a
+ * slice at a time; what was shown stays until the new tree replaces it in one step.
+ */
 export function buildwriteuptrees_v2(
   chapters: readonly TreeChapterIn[],
   wids: string,
   view: TreeView,
   current: string,
 ): void {
-  if (!treearea || !headingnode) return;
-  clear(treearea);
-  const heading = treeheading(chapters[0]);
-  headingnode.textContent = heading;
-  headingnode.hidden = heading === "";
-  if (chapters.length === 0) return;
-  const nodes = buildstorynodes({ chapters, view, nowwids: wids, readlist, current, weburl: session.weburl });
-  treearea.classList.toggle("branchview", view === "grid");
-  showtree(treearea, nodes, {
-    label: texts(EN, CN).tree,
-    fallbackicon: DEFAULT_AVATAR,
-    drawlabel,
-    onactivate: (node) => goviewnextoptions(node.data.pid),
+  const area = treearea;
+  const headingel = headingnode;
+  const life = screenlife;
+  if (!area || !headingel || !life) return;
+  const ticket = ++drawing;
+  const live = (): boolean => ticket === drawing && !life.aborted;
+  const draw = (nodes: StoryNode[]): void => {
+    if (!live()) return;
+    clear(area);
+    const heading = treeheading(chapters[0]);
+    headingel.textContent = heading;
+    headingel.hidden = heading === "";
+    if (chapters.length === 0) return;
+    area.classList.toggle("branchview", view === "grid");
+    showtree(area, nodes, {
+      label: texts(EN, CN).tree,
+      fallbackicon: DEFAULT_AVATAR,
+      drawlabel,
+      onactivate: (node) => goviewnextoptions(node.data.pid),
+    });
+  };
+  const steps = storynodesteps({ chapters, view, nowwids: wids, readlist, current, weburl: session.weburl });
+  runslices(steps, live, (nodes, spent) => {
+    // Drawing takes a task's worth of its own on a slow phone: it does not follow a long last slice.
+    if (spent < SLICE_MS / 2) draw(nodes);
+    else void nexttask().then(() => draw(nodes));
   });
 }
 
@@ -295,15 +439,25 @@ export function goviewnextoptions(id: string): void {
   topload("reading");
 }
 
-function loadwriteuptree(): void {
+function loadwriteuptree(life: AbortSignal): void {
   loadtree(
     getval("writeup_id"),
     (t) => {
       if (iserror(t.msg)) showmsg(t.msg);
       nowwids = t.wids;
-      arywids = t.chapters;
-      debuglog("tree answer", arywids.length, "chapters");
-      buildwriteuptrees_v2(arywids, nowwids, currentview, getval("writeup_id"));
+      // The task that parsed the answer has done enough: the chapters are read from the next one on. Until
+      // they are all read the kept list stays empty, so a view switched meanwhile draws nothing half-read.
+      void nexttask().then(() =>
+        runslices(
+          readchapters(t.writeup),
+          () => !life.aborted,
+          (chapters) => {
+            arywids = chapters;
+            debuglog("tree answer", arywids.length, "chapters");
+            buildwriteuptrees_v2(arywids, nowwids, currentview, getval("writeup_id"));
+          },
+        ),
+      );
     },
     () => showmsg("error"),
   );
@@ -316,6 +470,7 @@ export function enter(root: HTMLElement): void {
   currentview = "list";
   root.appendChild(topmenu("tree", "treelistview", { tree: { view: goviewwriteuptree } }));
   const signal = screensignal();
+  screenlife = signal;
   announce("writeup_tree");
   headingnode = el("h2", { class: "treeheading", id: "treeheading" });
   headingnode.hidden = true;
@@ -328,6 +483,6 @@ export function enter(root: HTMLElement): void {
   loadlocalreadingdata((wids) => {
     if (signal.aborted) return;
     readlist = wids;
-    loadwriteuptree();
+    loadwriteuptree(signal);
   });
 }

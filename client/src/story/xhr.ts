@@ -36,7 +36,11 @@ export interface TreeAnswer {
   msg: string;
   /** The ids of the story line read, each followed by a comma. */
   wids: string;
-  chapters: TreeChapterIn[];
+  /**
+   * The chapters as they came, each to be read with `readtreechapter`: a story of thousands of chapters is
+   * read a slice at a time, not in the task that parsed the answer.
+   */
+  writeup: readonly unknown[];
 }
 
 /** Asks for the tree of the story that chapter `pid` belongs to. */
@@ -48,7 +52,7 @@ export function loadtree(pid: Id, onanswer: (t: TreeAnswer) => void, onfail: () 
       onanswer({
         msg: str(o.msg),
         wids: str(o.wids),
-        chapters: list<unknown>(o.writeup).map(readtreechapter),
+        writeup: list<unknown>(o.writeup),
       });
     },
     onfail,
