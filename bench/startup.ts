@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { startserver } from "../server/test/support";
 import { CLIENTDIR, chromiumversion, launchchromium, newcontext, ROOT } from "./browser";
 import {
+  explaintasks,
   type Fetched,
   fetched,
   kib,
@@ -126,16 +127,23 @@ const bare: Launch[] = [];
 const again: Launch[] = [];
 let pictures = { bytes: 0, decoded: 0, drawn: 0, count: 0, lazy: 0, sized: 0 };
 let worsttask = 0;
+let worstbare = 0;
 try {
   for (let r = 0; r < RUNS; r++) {
     const plain = await newcontext(browser);
-    bare.push((await launch(plain, "bare/index.html", "#rows > li")).run);
+    const barelaunch = await launch(plain, "bare/index.html", "#rows > li");
+    bare.push(barelaunch.run);
+    const baretasks = await longtasks(barelaunch.page);
+    worstbare = Math.max(worstbare, ...baretasks.map((t) => t.duration), 0);
+    explaintasks("bare page launch", baretasks);
     await plain.close();
 
     const context = await newcontext(browser);
     const first = await launch(context, "", "#writeuplist [data-id]");
     app.push(first.run);
-    worsttask = Math.max(worsttask, ...(await longtasks(first.page)).map((t) => t.duration), 0);
+    const tasks = await longtasks(first.page);
+    worsttask = Math.max(worsttask, ...tasks.map((t) => t.duration), 0);
+    explaintasks("launch", tasks);
     if (r === 0) {
       // The pictures the first screen shows: bytes fetched, pixels decoded against pixels drawn.
       pictures = await first.page.evaluate(() => {
@@ -213,7 +221,11 @@ try {
       goal: "all (Brotli or gzip)",
       met: packed.length === big.length,
     },
-    { what: "worst long task during the launch", figure: worsttask > 0 ? ms(worsttask) : "none over 50 ms" },
+    {
+      what: "worst long task during the launch",
+      figure: worsttask > 0 ? ms(worsttask) : "none over 50 ms",
+      against: `bare page ${worstbare > 0 ? ms(worstbare) : "none over 50 ms"}`,
+    },
     {
       what: "first-screen pictures",
       figure: `${pictures.count} pictures, ${kib(pictures.bytes)}, ${(pictures.decoded / 1e6).toFixed(2)} Mpx decoded`,
