@@ -67,7 +67,8 @@ const treeroot = await server.db.tx(async (t) => {
   }
   return tree[0];
 });
-// The server merges its keyword index within seconds of writes; the load starts on the index as it runs.
+// A server merges its keyword index into one once writes have paused for half a minute; the load starts on
+// the index as it then is.
 await mergekeywordindex(server.db);
 const count = (await server.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM chapters"))?.n ?? 0;
 // What every chapter's content adds to the tree answer when all of it is sent (as JSON string bodies).

@@ -82,6 +82,33 @@ describe(`${backend} handle`, () => {
   });
 });
 
+describe(`${backend} rows`, () => {
+  it("come as objects named by their columns, the last of two with one name", async () => {
+    const db = await handle();
+    await db.exec("CREATE TABLE t (a INTEGER, b TEXT)");
+    await db.run("INSERT INTO t (a, b) VALUES (1, 'x'), (2, NULL)");
+    expect(await db.all("SELECT a, b, a + 1 AS c FROM t ORDER BY a")).toEqual([
+      { a: 1, b: "x", c: 2 },
+      { a: 2, b: null, c: 3 },
+    ]);
+    expect(await db.get("SELECT a, b FROM t WHERE a = ?", [9])).toBeUndefined();
+    if (backend === "sqlite") expect(await db.get("SELECT 1 AS v, 2 AS v")).toEqual({ v: 2 });
+    await db.close();
+  });
+
+  // PostgreSQL refuses to run a prepared statement whose result has changed; migrations run before any.
+  it.skipIf(backend === "pg")("follow a new column into a statement run before it was added", async () => {
+    const db = await handle();
+    await db.exec("CREATE TABLE t (a INTEGER)");
+    await db.run("INSERT INTO t (a) VALUES (1)");
+    expect(await db.all("SELECT * FROM t")).toEqual([{ a: 1 }]);
+    await db.exec("ALTER TABLE t ADD COLUMN b INTEGER NOT NULL DEFAULT 7");
+    expect(await db.all("SELECT * FROM t")).toEqual([{ a: 1, b: 7 }]);
+    expect(await db.get("SELECT * FROM t")).toEqual({ a: 1, b: 7 });
+    await db.close();
+  });
+});
+
 describe("parameters numbered for PostgreSQL", () => {
   it.each([
     [

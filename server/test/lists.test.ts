@@ -5,7 +5,7 @@ import { updateprofile } from "../src/db/accounts";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import type { Db, Params } from "../src/db/driver";
-import { liststatements, storypage } from "../src/db/lists";
+import { keepkeywordindex, liststatements, storypage } from "../src/db/lists";
 import { addfollow, authorstatements, setavatar, setrating } from "../src/db/members";
 import { buildworld, type World } from "./fixture";
 import { AUTHORS, LIST, shapeproblems } from "./shape";
@@ -660,9 +660,41 @@ describe.skipIf(backend === "pg")("the keyword index", () => {
         (await storypage(own.db, "latest", "lighthouse", { offset: 0, limit: 10 })).rows.map((r) => r.pid);
       const before = await found();
       expect(before).toHaveLength(3);
-      expect(await segments()).toBeGreaterThan(1);
-      await vi.waitFor(async () => expect(await segments()).toBe(1), { timeout: 15_000, interval: 200 });
+      expect(await segments()).toBeGreaterThan(8);
+      // Fewer segments than a merge of one level takes remain.
+      await vi.waitFor(async () => expect(await segments()).toBeLessThan(4), {
+        timeout: 15_000,
+        interval: 200,
+      });
       expect(await found()).toEqual(before);
+
+      // One more chapter is merged with what came after the big segment, never with the big segment itself,
+      // which would be written anew for every new chapter.
+      const pages = async () =>
+        (await own.db.all<{ id: number }>("SELECT id FROM chapterwords_data")).map((r) => r.id);
+      const merged = await pages();
+      await insertchapter(own.db, {
+        preceding: 0,
+        author: Number(author.user),
+        status: "P",
+        title: "One more",
+        content: "<p>a lighthouse again</p>",
+        at: 1_700_001_000,
+      });
+      await vi.waitFor(async () => expect(await found()).toHaveLength(4));
+      // Two upkeep rounds pass.
+      await new Promise((r) => setTimeout(r, 2_500));
+      expect(await pages()).toEqual(expect.arrayContaining(merged));
+      expect(await segments()).toBeGreaterThan(1);
+
+      // Once nothing has changed for a few looks (here a look every 50 ms), all of it becomes one segment.
+      const stop = keepkeywordindex(own.db, 50, 5);
+      try {
+        await vi.waitFor(async () => expect(await segments()).toBe(1), { timeout: 10_000, interval: 100 });
+      } finally {
+        stop();
+      }
+      expect(await found()).toHaveLength(4);
     } finally {
       await own.close();
     }

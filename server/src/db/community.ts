@@ -167,14 +167,22 @@ export async function illustrationcount(db: Db, member: number): Promise<number>
   return Number(row?.n ?? 0);
 }
 
-// A page starts at the block of 256 numbers that holds the member's (offset + 1)-th newest illustration,
-// found by summing the blocks' counts, so a deep page skips at most one block's rows. The first statement
-// finds that block and how many newer ones the blocks above it hold.
-const GALLERYBLOCKS = `SELECT block, upto - live AS passed FROM (SELECT block, live,
-    SUM(live) OVER (ORDER BY block DESC ROWS UNBOUNDED PRECEDING) AS upto
-    FROM galleryblocks WHERE member = ? AND live > 0) AS b WHERE upto > ? LIMIT 1`;
-const GALLERYPAGE =
-  "SELECT * FROM illustrations WHERE member = ? AND seq < ? ORDER BY seq DESC LIMIT ? OFFSET ?";
+/** What a gallery tile shows of an illustration. */
+export type GalleryTile = Pick<IllustrationRow, "id" | "file" | "upvotes" | "downvotes" | "reads">;
+
+// A page starts at the block of 256 numbers that holds the member's (offset + 1)-th newest illustration, so a
+// deep page skips at most one block's rows. That block is the highest whose count of illustrations in the
+// blocks below it is under the member's total less the offset: one seek in the index of those counts. The
+// total is the newest block's count below plus its own. The first statement finds the block and how many
+// newer ones the blocks above it hold.
+const GALLERYTOTAL = `(SELECT d.below + k.live FROM gallerybelow d
+    JOIN galleryblocks k ON k.member = d.member AND k.block = d.block
+    WHERE d.member = ? ORDER BY d.block DESC LIMIT 1)`;
+const GALLERYBLOCKS = `SELECT g.block, ${GALLERYTOTAL} - g.below - b.live AS passed FROM gallerybelow g
+    JOIN galleryblocks b ON b.member = g.member AND b.block = g.block
+    WHERE g.member = ? AND g.below < ${GALLERYTOTAL} - ? ORDER BY g.below DESC, g.block DESC LIMIT 1`;
+const GALLERYPAGE = `SELECT id, file, upvotes, downvotes, reads FROM illustrations
+  WHERE member = ? AND seq < ? ORDER BY seq DESC LIMIT ? OFFSET ?`;
 const BLOCK = 256;
 // Above every member's numbers, and within the 32-bit column both engines give them.
 const TOP = 2 ** 31 - 1;
@@ -185,11 +193,11 @@ export async function illustrationpage(
   member: number,
   offset: number,
   limit: number,
-): Promise<IllustrationRow[]> {
-  if (offset === 0) return db.all<IllustrationRow>(GALLERYPAGE, [member, TOP, limit, 0]);
-  const at = await db.get<{ block: number; passed: number }>(GALLERYBLOCKS, [member, offset]);
+): Promise<GalleryTile[]> {
+  if (offset === 0) return db.all<GalleryTile>(GALLERYPAGE, [member, TOP, limit, 0]);
+  const at = await db.get<{ block: number; passed: number }>(GALLERYBLOCKS, [member, member, member, offset]);
   if (!at) return [];
-  return db.all<IllustrationRow>(GALLERYPAGE, [
+  return db.all<GalleryTile>(GALLERYPAGE, [
     member,
     (Number(at.block) + 1) * BLOCK,
     limit,

@@ -55,6 +55,38 @@ function prepared(raw: Raw, sql: string): Database.Statement {
   return s;
 }
 
+// Rows are read as arrays and made objects here: the driver's own row objects define every column through
+// the engine's interface, which cost a list page about a fifth of its statement; objects built in script share
+// one shape and come at almost nothing.
+interface Reader {
+  statement: Database.Statement;
+  names: string[];
+}
+const readers = new WeakMap<Raw, Map<string, Reader>>();
+
+function reader(raw: Raw, sql: string): Reader {
+  let bysql = readers.get(raw);
+  if (!bysql) {
+    bysql = new Map();
+    readers.set(raw, bysql);
+  }
+  let r = bysql.get(sql);
+  if (!r) {
+    const statement = raw.prepare(sql).raw(true);
+    r = { statement, names: statement.columns().map((c) => c.name) };
+    bysql.set(sql, r);
+  }
+  return r;
+}
+
+function rowof(r: Reader, values: unknown[]): Record<string, unknown> {
+  // A schema change since the statement was prepared (`SELECT *` after a new column) changes its columns.
+  if (values.length !== r.names.length) r.names = r.statement.columns().map((c) => c.name);
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < r.names.length; i++) row[r.names[i]] = values[i];
+  return row;
+}
+
 function bind(params: Params | undefined): unknown[] {
   if (params === undefined) return [];
   return Array.isArray(params) ? [...params] : [params];
@@ -63,8 +95,15 @@ function bind(params: Params | undefined): unknown[] {
 /** Statements straight on a connection, for callers that already hold the gate (or own the connection). */
 function direct(raw: Raw) {
   return {
-    all: <T>(sql: string, params?: Params) => prepared(raw, sql).all(...bind(params)) as T[],
-    get: <T>(sql: string, params?: Params) => prepared(raw, sql).get(...bind(params)) as T | undefined,
+    all: <T>(sql: string, params?: Params) => {
+      const r = reader(raw, sql);
+      return (r.statement.all(...bind(params)) as unknown[][]).map((values) => rowof(r, values)) as T[];
+    },
+    get: <T>(sql: string, params?: Params) => {
+      const r = reader(raw, sql);
+      const values = r.statement.get(...bind(params)) as unknown[] | undefined;
+      return (values && rowof(r, values)) as T | undefined;
+    },
     run: (sql: string, params?: Params): Ran => ({
       changes: prepared(raw, sql).run(...bind(params)).changes,
     }),

@@ -14,6 +14,7 @@ import loginlimits from "./009-loginlimits";
 import galleryblocks from "./010-gallery-blocks";
 import loginkept from "./011-loginkept";
 import storychanges from "./012-story-changes";
+import gallerybelow from "./013-gallery-below";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -29,4 +30,5 @@ export const MIGRATIONS: readonly string[] = [
   galleryblocks,
   loginkept,
   storychanges,
+  gallerybelow,
 ];

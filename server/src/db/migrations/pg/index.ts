@@ -6,12 +6,14 @@ import type { Db } from "../../driver";
 import initial from "./001-initial";
 import loginkept from "./002-loginkept";
 import storychanges from "./003-story-changes";
+import gallerybelow from "./004-gallery-below";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const PGMIGRATIONS: readonly string[] = [
   initial,
   loginkept,
   storychanges,
+  gallerybelow,
 ];
 
 // The advisory lock every process takes before it looks at the version, so that processes starting at once
