@@ -5,7 +5,7 @@ import { registerserviceworker } from "./platform/serviceworker";
 import { applycomfort, applylang, followsystemtheme, initlanguage } from "./shell/comfort";
 import { followhistory } from "./shell/history";
 import { enter as enterlogin } from "./shell/login";
-import { registerscreens, setscreenroot, topload } from "./shell/navigation";
+import { loadapart, registerscreens, setscreenroot, topload } from "./shell/navigation";
 import { askalongside, enter as enterstartup } from "./shell/startup";
 
 // The composition root: the one place that knows every screen. Screens are split so that a launch loads
@@ -15,7 +15,8 @@ registerscreens({
   index: async () => ({ enter: enterstartup }),
   writings: async () => ({ enter: enterwritings }),
   user_writings: () => import("./browse/userwritings"),
-  writeup_tree: () => import("./story/tree"),
+  // Opened by a tap on a story that also tears down a long home list.
+  writeup_tree: loadapart(() => import("./story/tree")),
   reading: () => import("./reading/reading"),
   // The home list's side menu holds the login controls, so the login screen comes with it.
   user_login: async () => ({ enter: enterlogin }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { popstack, pushstack } from "../src/shell/navigation";
+import { loadapart, popstack, pushstack, type ScreenModule } from "../src/shell/navigation";
 
 const stack = (...slots: string[]): string => [...slots, "", "", "", "", ""].slice(0, 5).join(",");
 
@@ -66,5 +66,34 @@ describe("back stack pop", () => {
     [stack("my_writings"), "my_writings", ",,,,"],
   ])("pop %s goes to %s", (before, goto, after) => {
     expect(popstack(before)).toEqual({ goto, stack: after });
+  });
+});
+
+describe("a screen loaded apart", () => {
+  const tick = () => new Promise<void>((done) => setTimeout(done, 0));
+  const screen: ScreenModule = { enter: () => {} };
+
+  it("is first asked for in a later task, then handed over at once, and asked for again after a failure", async () => {
+    const asked: string[] = [];
+    let fail = true;
+    const loader = loadapart(async () => {
+      asked.push(fail ? "fails" : "loads");
+      if (fail) throw new Error("offline");
+      return screen;
+    });
+    const first = loader().catch((err: Error) => err.message);
+    expect(asked).toEqual([]);
+    expect(await first).toBe("offline");
+    fail = false;
+    const second = loader();
+    await tick();
+    expect(await second).toBe(screen);
+    let handed: ScreenModule | null = null;
+    void loader().then((mod) => {
+      handed = mod;
+    });
+    await Promise.resolve();
+    expect(handed).toBe(screen);
+    expect(asked).toEqual(["fails", "loads"]);
   });
 });

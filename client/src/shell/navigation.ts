@@ -40,6 +40,23 @@ export function registerscreens(loaders: Partial<Record<ScreenName, Loader>>): v
   Object.assign(registry, loaders);
 }
 
+/**
+ * A screen's loader whose first load starts in a task of its own: asking for a module, its stylesheet and
+ * the modules it needs costs a slow phone a good part of the tap's task that opened the screen, which also
+ * tears the old screen down. Once loaded, the module is handed over at once; a load that failed is tried
+ * afresh the next time.
+ */
+export function loadapart(load: Loader): Loader {
+  let loading: Promise<ScreenModule> | null = null;
+  return () => {
+    loading ??= new Promise<void>((go) => setTimeout(go, 0)).then(load).catch((err: unknown) => {
+      loading = null;
+      throw err;
+    });
+    return loading;
+  };
+}
+
 let lifetime = new AbortController();
 let current: ScreenName | "" = "";
 let screenroot: HTMLElement | null = null;

@@ -138,8 +138,10 @@ function positioncounter(): (pos: string) => number {
     for (let k = way.length - 1; k >= 0 && len < 0; k--) {
       const known = way[k];
       if (known.length === pos.length && known === pos) len = counts[k];
-      else if (known.length <= cut && pos.startsWith(known))
+      // Compared as a cut of the same length: startsWith reads a long position a character at a time.
+      else if (known.length <= cut && pos.slice(0, known.length) === known) {
         len = counts[k] + commas(pos, known.length) + tail;
+      }
     }
     if (len < 0) len = entrycount(pos);
     if (tail === 0) {
