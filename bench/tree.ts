@@ -224,7 +224,7 @@ try {
     { what: "answer to tree shown", figure: ms(screen.draw) },
     {
       what: "worst long task, tap to tree",
-      figure: ms(tasks.reduce((m, t) => Math.max(m, t.duration), 0)),
+      figure: tasks.length ? ms(tasks.reduce((m, t) => Math.max(m, t.duration), 0)) : "none over 50 ms",
       goal: "no task over 50 ms",
       met: tasks.length === 0,
     },
