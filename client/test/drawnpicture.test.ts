@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PICTURESIZES, picturesize } from "../../protocol/pictures";
+import { el } from "../src/shell/dom";
 import { drawnpicture } from "../src/shell/pictures";
 
 describe("pictures asked for at the size they are drawn", () => {
@@ -53,5 +54,15 @@ describe("pictures asked for at the size they are drawn", () => {
   it("only ever asks for sizes the server makes", () => {
     for (let css = 1; css <= 700; css += 7)
       for (const density of [1, 1.5, 2, 2.625, 3]) expect(PICTURESIZES).toContain(picturesize(css, density));
+  });
+});
+
+describe("a picture made by the element helper", () => {
+  // A picture starts loading when it gets its address, with the modes it has by then: a lazy one given its
+  // address first would load at once.
+  it("gets its address after its loading and decoding modes", () => {
+    const img = el("img", { src: "a.png", alt: "", loading: "lazy", decoding: "async" });
+    expect(img.getAttributeNames()).toEqual(["alt", "loading", "decoding", "src"]);
+    expect(img.getAttribute("src")).toBe("a.png");
   });
 });

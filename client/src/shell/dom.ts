@@ -15,6 +15,9 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   if (attrs) {
     for (const [name, value] of Object.entries(attrs)) {
       if (value === null || value === undefined || value === false) continue;
+      // A picture starts loading the moment it has an address, with the loading and decoding modes it has by
+      // then: the address goes in last.
+      if (name === "src") continue;
       if (name === "style" && typeof value === "object") {
         Object.assign(node.style, value);
       } else if (name.startsWith("on") && typeof value === "function") {
@@ -27,6 +30,8 @@ export function el<K extends keyof HTMLElementTagNameMap>(
         node.setAttribute(name, String(value));
       }
     }
+    const src = attrs.src;
+    if (src !== null && src !== undefined && src !== false) node.setAttribute("src", String(src));
   }
   append(node, ...children);
   return node;
