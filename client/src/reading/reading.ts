@@ -181,7 +181,12 @@ export function loadwriteupdata(readlist: string): void {
         rs.bmklist = `,${a.bookmarklist}`;
         setnotice(null);
         target?.classList.remove("storedcopy");
-        buildwriteupinfoblk(a);
+        // The empty sections of a long chain and the chapter on screen are each a good part of a task.
+        buildwriteupinfoblk(a, (finish) =>
+          later(0, () => {
+            if (mine === answerticket) finish();
+          }),
+        );
         const pid = getval("writeup_id");
         later(0, () => loadwriteupcmtinfo(pid, 0, 1, "y"));
         later(0, () => {
@@ -432,8 +437,14 @@ function fillsection(
   matchswitches(section, entry.pid);
 }
 
-/** Draws the chain of a chapter answer; what was shown before (chapters, pictures) gives way to it. */
-export function buildwriteupinfoblk(a: ChapterAnswer): void {
+/**
+ * Draws the chain of a chapter answer; what was shown before (chapters, pictures) gives way to it. The chapter
+ * on screen is built and the chain shown by `finish`, at once unless `later` puts it in a task of its own.
+ */
+export function buildwriteupinfoblk(
+  a: ChapterAnswer,
+  later: (finish: () => void) => void = (f) => f(),
+): void {
   const target = block ?? byid("writeupblock");
   if (!target) return;
   const current = getval("writeup_id");
@@ -461,10 +472,12 @@ export function buildwriteupinfoblk(a: ChapterAnswer): void {
     target.append(section);
     previous = c;
   });
-  show(target, true);
   rs.chapters = a.wids.trim() === "" ? `${current},` : `${a.wids}${current},`;
   rs.preceding = a.preceding;
-  displaysettings();
+  later(() => {
+    show(target, true);
+    displaysettings();
+  });
 }
 
 function detailheader(entry: ChapterEntry, iscurrent: boolean, head: boolean): HTMLElement {
