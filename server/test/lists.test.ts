@@ -37,8 +37,12 @@ afterAll(() => s.close());
 
 const pids = (a: ListAnswer) => a.post.map((p) => p.pid);
 
-async function list(fields: Record<string, string | number>, who?: TestMember): Promise<ListAnswer> {
-  const r = await post(s.url, ROUTES.writeuplist.code, {
+async function list(
+  fields: Record<string, string | number>,
+  who?: TestMember,
+  on: TestServer = s,
+): Promise<ListAnswer> {
+  const r = await post(on.url, ROUTES.writeuplist.code, {
     op: "latest",
     cache: "N",
     ini: 1,
@@ -511,17 +515,7 @@ describe("a story page read again", () => {
   });
   afterAll(() => own.close());
 
-  const page = async (op: string) => {
-    const r = await post(own.url, ROUTES.writeuplist.code, {
-      op,
-      cache: "N",
-      ini: 1,
-      kw: "",
-      now: 0,
-      end: 0,
-    });
-    return r.json<ListAnswer>();
-  };
+  const page = (op: string) => list({ op }, undefined, own);
   const row = (a: ListAnswer, pid: number) => a.post.find((p) => p.pid === pid);
 
   it("is not read from the database again while no story changes", async () => {

@@ -39,20 +39,25 @@ class Gate {
   }
 }
 
-const caches = new WeakMap<Raw, Map<string, Database.Statement>>();
-
-function prepared(raw: Raw, sql: string): Database.Statement {
-  let bysql = caches.get(raw);
+/** What `make` made of `sql` on `raw` before, or makes now: each statement is prepared once per connection. */
+function once<T>(cache: WeakMap<Raw, Map<string, T>>, raw: Raw, sql: string, make: () => T): T {
+  let bysql = cache.get(raw);
   if (!bysql) {
     bysql = new Map();
-    caches.set(raw, bysql);
+    cache.set(raw, bysql);
   }
-  let s = bysql.get(sql);
-  if (!s) {
-    s = raw.prepare(sql);
-    bysql.set(sql, s);
+  let made = bysql.get(sql);
+  if (made === undefined) {
+    made = make();
+    bysql.set(sql, made);
   }
-  return s;
+  return made;
+}
+
+const statements = new WeakMap<Raw, Map<string, Database.Statement>>();
+
+function prepared(raw: Raw, sql: string): Database.Statement {
+  return once(statements, raw, sql, () => raw.prepare(sql));
 }
 
 // Rows are read as arrays and made objects here: the driver's own row objects define every column through
@@ -65,18 +70,10 @@ interface Reader {
 const readers = new WeakMap<Raw, Map<string, Reader>>();
 
 function reader(raw: Raw, sql: string): Reader {
-  let bysql = readers.get(raw);
-  if (!bysql) {
-    bysql = new Map();
-    readers.set(raw, bysql);
-  }
-  let r = bysql.get(sql);
-  if (!r) {
+  return once(readers, raw, sql, () => {
     const statement = raw.prepare(sql).raw(true);
-    r = { statement, names: statement.columns().map((c) => c.name) };
-    bysql.set(sql, r);
-  }
-  return r;
+    return { statement, names: statement.columns().map((c) => c.name) };
+  });
 }
 
 function rowof(r: Reader, values: unknown[]): Record<string, unknown> {
