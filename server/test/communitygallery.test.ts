@@ -88,6 +88,14 @@ async function paint(db: Db, count: number): Promise<Painted> {
 const removeplaces = (db: Db, member: number, from: number, to: number) =>
   db.run("DELETE FROM illustrations WHERE member = ? AND seq >= ? AND seq <= ?", [member, from, to]);
 
+/** The figures are exact on an upgraded database, and stay exact as it is written to. */
+async function expectupgraded(db: Db): Promise<void> {
+  await expectexact(db, 1, "upgraded");
+  await insertillustration(db, { chapter: 1, member: 1, file: "new.png" });
+  await removeplaces(db, 1, 300, 300);
+  await expectexact(db, 1, "written after the upgrade");
+}
+
 describe("gallery counts below each block", () => {
   it("stay exact through removals in every block and numbers given again", async () => {
     const db = await memorydb();
@@ -172,10 +180,7 @@ describe("upgrading a database whose members have galleries", () => {
     const opened = opendatabase(file);
     const db = sqlitedb(opened.db, opened.counters);
     try {
-      await expectexact(db, 1, "upgraded");
-      await insertillustration(db, { chapter: 1, member: 1, file: "new.png" });
-      await removeplaces(db, 1, 300, 300);
-      await expectexact(db, 1, "written after the upgrade");
+      await expectupgraded(db);
     } finally {
       await db.close();
     }
@@ -193,10 +198,7 @@ describe("upgrading a database whose members have galleries", () => {
       for (const sql of BEFORE) await db.exec(sql);
       await fill((sql, params) => db.run(sql, params));
       await migratepg(db);
-      await expectexact(db, 1, "upgraded");
-      await insertillustration(db, { chapter: 1, member: 1, file: "new.png" });
-      await removeplaces(db, 1, 300, 300);
-      await expectexact(db, 1, "written after the upgrade");
+      await expectupgraded(db);
     } finally {
       await db.close();
     }
