@@ -439,11 +439,11 @@ function fillsection(
 
 /**
  * Draws the chain of a chapter answer; what was shown before (chapters, pictures) gives way to it. The chapter
- * on screen is built and the chain shown by `finish`, at once unless `later` puts it in a task of its own.
+ * on screen is built and the chain shown by `finish`, at once unless `defer` puts it in a task of its own.
  */
 export function buildwriteupinfoblk(
   a: ChapterAnswer,
-  later: (finish: () => void) => void = (f) => f(),
+  defer: (finish: () => void) => void = (f) => f(),
 ): void {
   const target = block ?? byid("writeupblock");
   if (!target) return;
@@ -474,7 +474,7 @@ export function buildwriteupinfoblk(
   });
   rs.chapters = a.wids.trim() === "" ? `${current},` : `${a.wids}${current},`;
   rs.preceding = a.preceding;
-  later(() => {
+  defer(() => {
     show(target, true);
     displaysettings();
   });

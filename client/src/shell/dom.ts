@@ -13,28 +13,28 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (attrs) {
-    for (const [name, value] of Object.entries(attrs)) {
-      if (value === null || value === undefined || value === false) continue;
-      // A picture starts loading the moment it has an address, with the loading and decoding modes it has by
-      // then: the address goes in last.
-      if (name === "src") continue;
-      if (name === "style" && typeof value === "object") {
-        Object.assign(node.style, value);
-      } else if (name.startsWith("on") && typeof value === "function") {
-        node.addEventListener(name.slice(2), value as EventListener);
-      } else if (name === "class") {
-        node.className = String(value);
-      } else if (value === true) {
-        node.setAttribute(name, "");
-      } else {
-        node.setAttribute(name, String(value));
-      }
-    }
-    const src = attrs.src;
-    if (src !== null && src !== undefined && src !== false) node.setAttribute("src", String(src));
+    // A picture starts loading the moment it has an address, with the loading and decoding modes it has by
+    // then: the address goes in last.
+    for (const [name, value] of Object.entries(attrs)) if (name !== "src") setattr(node, name, value);
+    setattr(node, "src", attrs.src);
   }
   append(node, ...children);
   return node;
+}
+
+function setattr(node: HTMLElement, name: string, value: Attrs[string]): void {
+  if (value === null || value === undefined || value === false) return;
+  if (name === "style" && typeof value === "object") {
+    Object.assign(node.style, value);
+  } else if (name.startsWith("on") && typeof value === "function") {
+    node.addEventListener(name.slice(2), value as EventListener);
+  } else if (name === "class") {
+    node.className = String(value);
+  } else if (value === true) {
+    node.setAttribute(name, "");
+  } else {
+    node.setAttribute(name, String(value));
+  }
 }
 
 export function append(parent: Node, ...children: Child[]): void {
