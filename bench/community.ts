@@ -4,7 +4,7 @@
 // Neither grows with depth. A search whose one match is the oldest entry reads all of the member's entries.
 // The server runs in a process of its own (bench/communityserver.ts) and autocannon in another (bench/load.ts).
 import { type Row, report } from "./common";
-import { autocannon, flatrow, inturns, type Load, shown, startbenchserver } from "./load";
+import { autocannon, flatcase, flatrow, type Load, shown, startbenchserver } from "./load";
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const CONNECTIONS = 16;
@@ -107,12 +107,12 @@ try {
   const trivial = await measure(SETTINGS, visitor);
   const rows: Row[] = [{ what: "settings route (trivial), flat out", figure: shown(trivial) }];
   for (const c of CASES) {
-    const { flat, base } = c.share
-      ? await inturns(
-          () => measure(SETTINGS, visitor),
-          () => measure(c.code, c.fields),
-        )
-      : { flat: await measure(c.code, c.fields), base: trivial };
+    const { flat, base } = await flatcase(
+      c.share,
+      trivial,
+      () => measure(SETTINGS, visitor),
+      () => measure(c.code, c.fields),
+    );
     rows.push(flatrow(c.what, flat, base, c.share));
   }
   report(rows);

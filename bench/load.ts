@@ -116,7 +116,7 @@ export function shown(l: Load): string {
 const TURNS = 3;
 
 /** A case flat out and the settings route just before it, in turns: the turn with the median ratio. */
-export async function inturns(
+async function inturns(
   base: () => Promise<Load>,
   run: () => Promise<Load>,
 ): Promise<{ flat: Load; base: Load }> {
@@ -127,6 +127,19 @@ export async function inturns(
   }
   turns.sort((x, y) => x.flat.rps / x.base.rps - y.flat.rps / y.base.rps);
   return turns[Math.floor(TURNS / 2)];
+}
+
+/**
+ * A case flat out and the settings route it is held against: in turns when the case has a goal (see `inturns`),
+ * else once against the run of the settings route `trivial`.
+ */
+export async function flatcase(
+  share: number | undefined,
+  trivial: Load,
+  base: () => Promise<Load>,
+  run: () => Promise<Load>,
+): Promise<{ flat: Load; base: Load }> {
+  return share ? inturns(base, run) : { flat: await run(), base: trivial };
 }
 
 /**

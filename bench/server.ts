@@ -5,7 +5,7 @@
 import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { kib, ms, type Row, report } from "./common";
-import { autocannon, flatrow, inturns, type Load, shown, startbenchserver } from "./load";
+import { autocannon, flatcase, flatrow, type Load, shown, startbenchserver } from "./load";
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const CONNECTIONS = 16;
@@ -107,12 +107,12 @@ try {
     { what: `settings route at ${steady.toFixed(0)} req/s`, figure: shown(trivialsteady) },
   ];
   for (const c of CASES) {
-    const { flat, base } = c.share
-      ? await inturns(
-          () => measure(SETTINGS, visitor),
-          () => measure(c.code, c.fields),
-        )
-      : { flat: await measure(c.code, c.fields), base: trivial };
+    const { flat, base } = await flatcase(
+      c.share,
+      trivial,
+      () => measure(SETTINGS, visitor),
+      () => measure(c.code, c.fields),
+    );
     const rate = c.rate ?? steady;
     const calm = await measure(c.code, c.fields, rate);
     rows.push(flatrow(c.what, flat, base, c.share));
