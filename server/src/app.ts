@@ -17,6 +17,7 @@ import { createmailer } from "./mail";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { picturestore } from "./picturestore";
 import { routetable } from "./routes/index";
+import { isprepared, sendprepared } from "./routes/prepared";
 import {
   type AppConfig,
   type Lang,
@@ -117,7 +118,12 @@ function fieldsof(body: unknown): Map<string, string[]> {
   return fields;
 }
 
-function sendanswer(reply: FastifyReply, entry: RouteEntry, answer: unknown): FastifyReply {
+function sendanswer(
+  reply: FastifyReply,
+  entry: RouteEntry,
+  answer: unknown,
+): FastifyReply | Promise<FastifyReply> {
+  if (isprepared(answer)) return sendprepared(reply, answer);
   if (entry.form === "json")
     return reply.type("application/json; charset=utf-8").send(JSON.stringify(answer));
   return reply

@@ -26,6 +26,7 @@ import type { LoginLimiter } from "../auth";
 import type { Db } from "../db/driver";
 import type { Mailer } from "../mail";
 import type { UploadedFile } from "../multipart";
+import type { PreparedJson } from "./prepared";
 
 export interface AppConfig {
   dataDir: string;
@@ -77,7 +78,7 @@ export interface JsonAnswers {
   chapter: ChapterAnswer & { msg?: string };
   comments: CommentEntry[] | ListRefusal;
   versions: VersionEntry[] | ListRefusal;
-  tree: TreeAnswer & { msg?: string };
+  tree: (TreeAnswer & { msg?: string }) | PreparedJson<TreeAnswer>;
   rating: RatingAnswer;
   bookmark: ToggleAnswer;
   follow: ToggleAnswer;
