@@ -22,6 +22,7 @@ const ALL = [
   "reading",
   "wordcheck",
   "server",
+  "search",
   "publish",
   "editor",
   "community",
