@@ -92,6 +92,10 @@ describe("stories list paging", () => {
     ["a literal underscore", "odd_title", [(w) => w.beta]],
     ["a wildcard that matches nothing literally", "1_0", []],
     ["text of a saved chapter only", "secret draft", []],
+    ["a long phrase", "The cat vanished", [(w) => w.r1]],
+    // The index is asked for a few of the word's trigrams ("cat", "sat", "lam", "amp"): all of them are in
+    // one chapter, but not as the word.
+    ["a word whose pieces stand apart", "catsatlamp", []],
   ] as [string, string, ((w: World) => number)[]][])("searches %s", async (_case, kw, expected) => {
     const a = await list({ kw, ini: 0 });
     expect(pids(a)).toEqual(expected.map((f) => f(w)));

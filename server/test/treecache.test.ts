@@ -152,7 +152,7 @@ describe("a tree read again", () => {
     [
       "a read counted",
       async () => {
-        const before = (await tree(w.r1)).writeup.find((c) => c.pid === w.c4)?.pread ?? 0;
+        const before = Number((await tree(w.r1)).writeup.find((c) => c.pid === w.c4)?.pread ?? 0);
         expect(await countread(s.db.counters, w.c4, "reader-somewhere")).toBe(true);
         return (a: TreeAnswer) => entry(a, w.c4)?.pread === before + 1;
       },

@@ -337,7 +337,7 @@ export async function storypage(db: Db, scope: StoryScope, kw: string, page: Pag
             prepare,
             scope,
             indexed,
-            indexed ? { ...params, phrase: `"${kw.replaceAll('"', '""')}"` } : params,
+            indexed ? { ...params, phrase: trigramquery(kw) } : params,
             want,
           ),
         );
@@ -351,6 +351,22 @@ export async function storypage(db: Db, scope: StoryScope, kw: string, page: Pag
     offset: page.offset,
   });
   return { rows: rows.map(listrow), total };
+}
+
+/**
+ * The index query for `kw` (three characters or more): every text holding `kw` holds each of its trigrams,
+ * so a few of them that together cover it (one every three characters, and the last) find a superset of the
+ * matches, which the match then narrows. Each trigram is a lookup in every segment of the index, so fewer
+ * of them keep a lookup quick while the index is in many pieces, right after chapters came in.
+ */
+function trigramquery(kw: string): string {
+  const chars = [...kw];
+  const starts = new Set<number>();
+  for (let i = 0; i + 3 <= chars.length; i += 3) starts.add(i);
+  starts.add(chars.length - 3);
+  return [...starts]
+    .map((i) => `"${chars.slice(i, i + 3).join("").replaceAll('"', '""')}"`)
+    .join(" ");
 }
 
 // Matching chapters the index walk takes for each story the story walk looks into: a story costs about that
@@ -508,6 +524,9 @@ const MERGELEVELS = "INSERT INTO chapterwords (chapterwords, rank) VALUES ('merg
 const MERGEALL = "INSERT INTO chapterwords (chapterwords, rank) VALUES ('merge', -16)";
 const SEGMENTS = "SELECT COUNT(DISTINCT segid) AS n FROM chapterwords_idx";
 const UPKEEP_MS = 1000;
+// While merging, the pause after each step against the step's own time: merging takes at most a fifth of the
+// thread.
+const MERGEPAUSE = 4;
 // Looks in a row that find the index unchanged before it is merged into one.
 const QUIETLOOKS = 30;
 
@@ -537,15 +556,18 @@ export function keepkeywordindex(db: Db, every = UPKEEP_MS, quietlooks = QUIETLO
   let quiet = 0;
   let seen = -1;
   let mergingall = false;
-  // The wait before the next look: none while there is more to merge.
+  // The wait before the next look: while there is more to merge, a few times as long as the step took, so
+  // that merging (which holds the thread a step at a time) takes a share of it and requests the rest.
   const step = async (): Promise<number> => {
+    const began = performance.now();
+    const after = () => Math.ceil((performance.now() - began) * MERGEPAUSE);
     if (mergingall) {
-      if (await mergestep(db, MERGEALL)) return 0;
+      if (await mergestep(db, MERGEALL)) return after();
       mergingall = false;
       quiet = 0;
       return every;
     }
-    if (await mergestep(db, MERGELEVELS)) return 0;
+    if (await mergestep(db, MERGELEVELS)) return after();
     const segments = Number((await db.counters.get<{ n: number }>(SEGMENTS))?.n ?? 0);
     quiet = segments === seen ? quiet + 1 : 0;
     seen = segments;
