@@ -27,6 +27,7 @@ const ALL = [
   "editor",
   "community",
   "workers",
+  "million",
 ];
 const BROWSER = new Set(["startup", "homelist", "tree", "reading", "wordcheck", "editor"]);
 const chosen = process.argv.slice(2);
