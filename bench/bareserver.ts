@@ -81,7 +81,8 @@ if (cluster.isPrimary) {
     const listening: Promise<void>[] = [];
     for (let i = 0; i < WORKERS; i++) {
       const worker = cluster.fork({ BARE_PORT: String(port) });
-      worker.send(shared);
+      // A process takes the bytes once it is ready to hear them: a message sent before is lost.
+      worker.once("message", () => worker.send(shared));
       listening.push(new Promise((done) => worker.once("listening", () => done())));
     }
     await Promise.all(listening);
@@ -108,4 +109,5 @@ if (cluster.isPrimary) {
       Number(process.env.BARE_PORT),
     );
   });
+  process.send?.("ready");
 }
