@@ -364,9 +364,8 @@ function trigramquery(kw: string): string {
   const starts = new Set<number>();
   for (let i = 0; i + 3 <= chars.length; i += 3) starts.add(i);
   starts.add(chars.length - 3);
-  return [...starts]
-    .map((i) => `"${chars.slice(i, i + 3).join("").replaceAll('"', '""')}"`)
-    .join(" ");
+  const quote = (trigram: string) => `"${trigram.replaceAll('"', '""')}"`;
+  return [...starts].map((i) => quote(chars.slice(i, i + 3).join(""))).join(" ");
 }
 
 // Matching chapters the index walk takes for each story the story walk looks into: a story costs about that
