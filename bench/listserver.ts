@@ -43,47 +43,54 @@ const rand = (n: number): number => {
   return seed % n;
 };
 const t0 = 1_600_000_000;
-const treeroot = await server.db.tx(async (t) => {
-  // The big story first, so that the home list's first pages are the many small ones.
-  const tree: number[] = [];
-  for (let i = 0; i < TREECHAPTERS; i++) {
-    // Each new chapter continues one of the fifty newest: a tree that both branches and runs deep.
-    const preceding = i === 0 ? 0 : tree[Math.max(0, tree.length - 1 - rand(50))];
-    tree.push(
-      await insertchapter(t, {
-        preceding,
-        author: authors[i % authors.length],
-        status: "P",
-        at: t0 - TREECHAPTERS + i,
-        title: i === 0 ? "The Long Tree" : "",
-        content: `<p>Chapter ${i} of the long tree, where the paths divide and come together again.</p>`,
-        reads: rand(10) === 0 ? rand(9000) : rand(90),
-      }),
-    );
-  }
-  let made = 0;
-  while (made < CHAPTERS) {
-    const story: number[] = [];
-    for (let k = 0; k < PERSTORY && made < CHAPTERS; k++, made++) {
-      // A story line with side branches: mostly continuing the newest chapter, sometimes an earlier one.
-      const preceding = k === 0 ? 0 : story[rand(4) === 0 ? rand(story.length) : story.length - 1];
-      const rare = made % RAREEVERY === 7 ? ` A ${RAREWORD} keeps the harbour.` : "";
-      story.push(
+// A few hundred chapters a transaction: PostgreSQL keeps every version of a row that one transaction
+// changes again and again (a story's figures, the change counts), and each change walks past them all.
+const INTX = 500;
+// The big story first, so that the home list's first pages are the many small ones.
+const tree: number[] = [];
+for (let from = 0; from < TREECHAPTERS; from += INTX)
+  await server.db.tx(async (t) => {
+    for (let i = from; i < Math.min(TREECHAPTERS, from + INTX); i++) {
+      // Each new chapter continues one of the fifty newest: a tree that both branches and runs deep.
+      const preceding = i === 0 ? 0 : tree[Math.max(0, tree.length - 1 - rand(50))];
+      tree.push(
         await insertchapter(t, {
           preceding,
-          author: authors[rand(authors.length)],
+          author: authors[i % authors.length],
           status: "P",
-          at: t0 + made * 30,
-          title: k === 0 ? `Story ${made / PERSTORY}` : "",
-          content: `<p>Chapter ${k} of a story told by many ${COMMONWORD}, number ${made}.${rare}</p>`,
-          reads: rand(500),
-          upvotes: rand(40),
+          at: t0 - TREECHAPTERS + i,
+          title: i === 0 ? "The Long Tree" : "",
+          content: `<p>Chapter ${i} of the long tree, where the paths divide and come together again.</p>`,
+          reads: rand(10) === 0 ? rand(9000) : rand(90),
         }),
       );
     }
-  }
-  return tree[0];
-});
+  });
+const treeroot = tree[0];
+let made = 0;
+while (made < CHAPTERS)
+  await server.db.tx(async (t) => {
+    for (let n = 0; n < INTX / PERSTORY && made < CHAPTERS; n++) {
+      const story: number[] = [];
+      for (let k = 0; k < PERSTORY && made < CHAPTERS; k++, made++) {
+        // A story line with side branches: mostly continuing the newest chapter, sometimes an earlier one.
+        const preceding = k === 0 ? 0 : story[rand(4) === 0 ? rand(story.length) : story.length - 1];
+        const rare = made % RAREEVERY === 7 ? ` A ${RAREWORD} keeps the harbour.` : "";
+        story.push(
+          await insertchapter(t, {
+            preceding,
+            author: authors[rand(authors.length)],
+            status: "P",
+            at: t0 + made * 30,
+            title: k === 0 ? `Story ${made / PERSTORY}` : "",
+            content: `<p>Chapter ${k} of a story told by many ${COMMONWORD}, number ${made}.${rare}</p>`,
+            reads: rand(500),
+            upvotes: rand(40),
+          }),
+        );
+      }
+    }
+  });
 // A server merges its keyword index into one once writes have paused for half a minute; the load starts on
 // the index as it then is.
 await mergekeywordindex(server.db);

@@ -66,5 +66,6 @@ for (const engine of (process.env.BENCH_ENGINES ?? "sqlite,pg").split(",")) {
   } finally {
     server.stop();
   }
+  // Each engine's rows as soon as they are measured.
+  report(rows.splice(0));
 }
-report(rows);
