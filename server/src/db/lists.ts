@@ -291,22 +291,30 @@ function pagechars(page: ListPage): number {
   return n;
 }
 
-async function rememberedpage(db: Db, scope: StoryScope, paging: Page): Promise<ListPage> {
-  const stamp = Number((await db.get<{ n: number }>(STORYCHANGES))?.n ?? 0);
-  let held = remembered.get(db);
+/**
+ * The page `key` as held in `store` while the figure `stampsql` reads stands; else read by `load` and held.
+ */
+async function rememberin(
+  db: Db,
+  store: WeakMap<Db, Remembered>,
+  stampsql: string,
+  key: string,
+  load: () => Promise<ListPage>,
+): Promise<ListPage> {
+  const stamp = Number((await db.get<{ n: number }>(stampsql))?.n ?? 0);
+  let held = store.get(db);
   if (held?.stamp !== stamp) {
     held = { stamp, pages: new Map(), chars: 0 };
-    remembered.set(db, held);
+    store.set(db, held);
   }
-  const key = `${scope} ${paging.offset} ${paging.limit}`;
   const known = held.pages.get(key);
   if (known) return known.page;
-  const page = await run(db, SQL[db.kind].story[scope], { ...paging });
+  const page = await load();
   for (const row of page.rows) Object.freeze(row);
   Object.freeze(page.rows);
   // Another request may have stamped the handle anew meanwhile; this page then belongs to an older figure.
-  if (remembered.get(db) !== held) return page;
-  const chars = pagechars(page);
+  if (store.get(db) !== held) return page;
+  const chars = pagechars(page) + key.length;
   held.pages.set(key, { page, chars });
   held.chars += chars;
   for (const [k, p] of held.pages) {
@@ -317,12 +325,35 @@ async function rememberedpage(db: Db, scope: StoryScope, paging: Page): Promise<
   return page;
 }
 
+function rememberedpage(db: Db, scope: StoryScope, paging: Page): Promise<ListPage> {
+  return rememberin(db, remembered, STORYCHANGES, `${scope} ${paging.offset} ${paging.limit}`, () =>
+    run(db, SQL[db.kind].story[scope], { ...paging }),
+  );
+}
+
+// A search's page is held the same way while, beside the stories' figure, the one that moves with every
+// write changing which published texts there are stands: many ask for the same few words, and a search costs
+// several times what a remembered page does. Either figure moving lets every held search go.
+const SEARCHCHANGES = "SELECT (SELECT SUM(n) FROM storychanges) + (SELECT SUM(n) FROM wordchanges) AS n";
+const rememberedsearches = new WeakMap<Db, Remembered>();
+
 export async function storypage(db: Db, scope: StoryScope, kw: string, page: Page): Promise<ListPage> {
   const paging = { limit: page.limit, offset: page.offset };
   if (kw === "")
     return REMEMBERED.has(scope)
       ? rememberedpage(db, scope, paging)
       : run(db, SQL[db.kind].story[scope], paging);
+  if (!REMEMBERED.has(scope)) return searchpage(db, scope, kw, page);
+  return rememberin(
+    db,
+    rememberedsearches,
+    SEARCHCHANGES,
+    `${scope} ${page.offset} ${page.limit} ${kw}`,
+    () => searchpage(db, scope, kw, page),
+  );
+}
+
+async function searchpage(db: Db, scope: StoryScope, kw: string, page: Page): Promise<ListPage> {
   const want = page.offset + page.limit + 1;
   // The trigram index cannot look for fewer than three characters; those few searches read the texts.
   const indexed = [...kw].length >= 3;

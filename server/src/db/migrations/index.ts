@@ -16,7 +16,7 @@ import loginkept from "./011-loginkept";
 import storychanges from "./012-story-changes";
 import gallerybelow from "./013-gallery-below";
 import treechanges from "./014-tree-changes";
-import keywordmerging from "./015-keyword-merging";
+import keywordsearch from "./015-keyword-search";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -34,5 +34,5 @@ export const MIGRATIONS: readonly string[] = [
   storychanges,
   gallerybelow,
   treechanges,
-  keywordmerging,
+  keywordsearch,
 ];
