@@ -63,7 +63,8 @@ export type Illustrated = { ok: true; ids: number[] } | { ok: false };
 
 /**
  * Stores the pictures and adds them to the chapter in one transaction (the place where whatever else an
- * illustration earns is written too); a failed transaction takes its pictures with it.
+ * illustration earns is written too, and `also` of the caller's); a failed transaction takes its pictures
+ * with it.
  */
 export async function addillustrations(
   db: Db,
@@ -71,6 +72,7 @@ export async function addillustrations(
   chapter: number,
   member: number,
   pictures: readonly PreparedPicture[],
+  also?: (t: Db) => Promise<void>,
 ): Promise<Illustrated> {
   const stored = pictures.map((p) => {
     const name = newpicturename("illustration", p.kind);
@@ -86,6 +88,7 @@ export async function addillustrations(
           made.push(
             await insertillustration(t, { chapter, member, file: p.file, width: p.width, height: p.height }),
           );
+        await also?.(t);
         return made;
       },
     );

@@ -13,6 +13,7 @@ import { dropmail, insertfeedback, reservemail } from "../db/mails";
 import { followedauthors, isfollowing, memberbyid, removefollow } from "../db/members";
 import { type PointRow, pointspage, pointssearch, walletof } from "../db/points";
 import { picturestore } from "../picturestore";
+import { repeatable, SAME } from "./repeat";
 import {
   countfield,
   defineroute,
@@ -327,8 +328,8 @@ export const COMMUNITYROUTES: RouteEntry[] = [
     },
   }),
 
-  defineroute("invite", { member: true, handler: invite }),
-  defineroute("feedback", { member: true, handler: feedback }),
+  defineroute("invite", { member: true, handler: repeatable("invite", SAME.invite, invite) }),
+  defineroute("feedback", { member: true, handler: repeatable("feedback", SAME.feedback, feedback) }),
   defineroute("points", { member: true, refuse: (msg) => ({ msg }), handler: points }),
   defineroute("myillustrations", { member: true, refuse: (msg) => ({ msg }), handler: gallery }),
   defineroute("illustration", { member: true, refuse: (msg) => ({ msg }), handler: viewillustration }),

@@ -6,6 +6,7 @@ import { updatesavedchapter } from "../db/writing";
 import { addillustrations, type Illustrated, preparepictures } from "../illustrations";
 import { cleanrichtext, findobjectionable, plaintext } from "../richtext";
 import { MAXPICTUREBYTES, MAXPICTURESPERUPLOAD } from "../uploads";
+import { repeatable, SAME } from "./repeat";
 import { defineroute, idfield, REFUSALS, type RouteContext, type RouteEntry, texts } from "./route";
 
 export const MAXTITLE = 150;
@@ -103,6 +104,7 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
       const writing = readwriting(ctx, chapter.preceding === 0, t, words);
       if (typeof writing === "string") return writing;
       await updatesavedchapter(tx, { id: chapter.id, status: state, openend, ...writing });
+      await ctx.keepanswer?.(tx, t.updated);
       return t.updated;
     }
     if (dowhat !== "new") return bad;
@@ -122,6 +124,7 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
       openend,
       ...writing,
     });
+    await ctx.keepanswer?.(tx, String(id));
     return String(id);
   });
 }
@@ -157,6 +160,7 @@ async function uploadillustration(ctx: RouteContext): Promise<string> {
     chapter.id,
     ctx.member,
     prepared,
+    async (tx) => ctx.keepanswer?.(tx, t.illustrated),
   );
   return done.ok ? t.illustrated : texts(ctx, REFUSALS).notfound;
 }
@@ -168,10 +172,13 @@ export const WRITINGROUTES: RouteEntry[] = [
     refuse: (msg) => ({ msg }),
     handler: loadedit,
   }),
-  defineroute("savewriteup", { member: true, handler: savewriteup }),
+  defineroute("savewriteup", {
+    member: true,
+    handler: repeatable("savewriteup", SAME.savewriteup, savewriteup),
+  }),
   defineroute("uploadillustration", {
     member: true,
     files: { count: MAXPICTURESPERUPLOAD, bytes: MAXPICTUREBYTES },
-    handler: uploadillustration,
+    handler: repeatable("uploadillustration", SAME.uploadillustration, uploadillustration),
   }),
 ];
