@@ -69,7 +69,7 @@ export type Illustrated = { ok: true; ids: number[] } | { ok: false };
 export async function addillustrations(
   db: Db,
   datadir: string,
-  chapter: number,
+  chapter: { id: number; root: number },
   member: number,
   pictures: readonly PreparedPicture[],
   also?: (t: Db) => Promise<void>,
@@ -82,15 +82,23 @@ export async function addillustrations(
     const ids = await picturestore(db, datadir).savewith(
       stored.map((p) => ({ name: p.name, bytes: p.bytes, type: picturetype(p.name) })),
       async (t) => {
-        if (!(await takesillustrations(t, chapter))) throw new Error("chapter gone");
+        if (!(await takesillustrations(t, chapter.id))) throw new Error("chapter gone");
         const made: number[] = [];
         for (const p of stored)
           made.push(
-            await insertillustration(t, { chapter, member, file: p.file, width: p.width, height: p.height }),
+            await insertillustration(t, {
+              chapter: chapter.id,
+              member,
+              file: p.file,
+              width: p.width,
+              height: p.height,
+            }),
           );
         await also?.(t);
         return made;
       },
+      // A story's cover and figures follow its illustrations: adding to one story takes turns.
+      chapter.root,
     );
     return { ok: true, ids };
   } catch {

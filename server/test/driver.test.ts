@@ -49,6 +49,24 @@ describe(`${backend} handle`, () => {
     await db.close();
   });
 
+  it("runs transactions that name one lock one after another, none of them twice", async () => {
+    const db = await handle();
+    await db.exec("CREATE TABLE c (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)");
+    await db.run("INSERT INTO c (id, n) VALUES (1, 0), (2, 0)");
+    let runs = 0;
+    const add = (id: number) =>
+      db.tx(async (t) => {
+        runs += 1;
+        const row = await t.get<{ n: number }>("SELECT n FROM c WHERE id = ?", [id]);
+        await new Promise((r) => setTimeout(r, 2));
+        await t.run("UPDATE c SET n = ? WHERE id = ?", [(row?.n ?? 0) + 1, id]);
+      }, id);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => add(1 + (i % 2))));
+    expect(await db.all("SELECT n FROM c ORDER BY id")).toEqual([{ n: 10 }, { n: 10 }]);
+    expect(runs).toBe(20);
+    await db.close();
+  });
+
   it("leaves nothing of a body that wrote and then threw, on the handle and its counters", async () => {
     const db = await handle();
     await db.exec("CREATE TABLE t (v INTEGER)");

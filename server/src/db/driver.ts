@@ -23,8 +23,12 @@ export interface Db {
    * must go through the handle it is given, never through the outer one (which waits for it to end). On a
    * conflict with another process the engine may run `fn` again from the start, so `fn` does nothing
    * outside the database. Inside a transaction, `tx` joins the one already open.
+   *
+   * `lock` names what the transaction writes in a crowd (a story's id): transactions naming the same lock
+   * run one after another, each beginning once the one before it ended, instead of running at once and all
+   * but one failing and running again. Only the outermost transaction's lock counts.
    */
-  tx<T>(fn: (t: Db) => Promise<T>): Promise<T>;
+  tx<T>(fn: (t: Db) => Promise<T>, lock?: number): Promise<T>;
   /**
    * The same database for counts whose last few a power cut may lose (reads, login failures): their commits
    * do not wait for the disk. Member data never goes through it.

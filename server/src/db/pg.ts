@@ -125,11 +125,24 @@ function handle(on: Queryable, tx: Db["tx"], counters: () => Db, close: () => Pr
   };
 }
 
-async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>): Promise<T> {
+// The first key of every lock a transaction names (any constant of our own), its second the name itself.
+const LOCKS = 0x53544f52;
+// The second key is a 32-bit integer: names beyond it share a lock now and then, which only makes one wait.
+const LOCKSPAN = 2_147_483_647;
+
+async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>, lock?: number): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
     let broken = false;
+    let locked = false;
     try {
+      // Taken before BEGIN, for the connection rather than the transaction: a serializable transaction
+      // sees the database as it was at its first statement, so one that waited for the lock inside would
+      // still see the state from before the holder's commit, and fail against it.
+      if (lock !== undefined) {
+        await client.query("SELECT pg_advisory_lock($1, $2)", [LOCKS, lock % LOCKSPAN]);
+        locked = true;
+      }
       // Serializable: a transaction sees and writes as if alone, as it does on the embedded engine, and
       // the engine tells when that did not hold so that it runs again.
       await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
@@ -150,12 +163,20 @@ async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>): Promise
       }
       const code = (err as { code?: string }).code;
       if (!code || !RETRYABLE.has(code) || attempt >= ATTEMPTS) throw err;
-      // Apart at random, over a span that doubles with each attempt: when many write one row at once (a
-      // story's figures as its chapters are published), each round lets one through and spreads the rest.
-      await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 2 ** attempt)));
     } finally {
+      if (locked && !broken) {
+        try {
+          await client.query("SELECT pg_advisory_unlock($1, $2)", [LOCKS, (lock as number) % LOCKSPAN]);
+        } catch {
+          // A connection that cannot say so is ended, which ends its lock too.
+          broken = true;
+        }
+      }
       client.release(broken);
     }
+    // Apart at random, over a span that doubles with each attempt, with the connection and the lock given
+    // back meanwhile: when many write one row at once, each round lets one through and spreads the rest.
+    await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 2 ** attempt)));
   }
 }
 
@@ -186,13 +207,13 @@ export function pgdb(opts: PgOptions): Db {
   let counters: Db | null = null;
   const db = handle(
     main,
-    (fn) => transaction(main, fn),
+    (fn, lock) => transaction(main, fn, lock),
     () => counters as Db,
     close,
   );
   counters = handle(
     fast,
-    (fn) => transaction(fast, fn),
+    (fn, lock) => transaction(fast, fn, lock),
     () => counters as Db,
     close,
   );

@@ -90,6 +90,10 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
   if (state !== "P" && state !== "S") return bad;
   const openend = ctx.field("pwend") === "N" ? "N" : "Y";
   const dowhat = ctx.field("dowhat");
+  // Every write into one story changes the story's own figures: writers of one story take turns (new
+  // stories, which change the count of stories, take theirs under 0) rather than fail against each other.
+  const into = idfield(ctx.field(dowhat === "edit" ? "pid" : "precedid"));
+  const story = into ? ((await chapterbyid(ctx.db, into))?.root ?? 0) : 0;
   // Checks and write in one transaction: the parent cannot close, nor the chapter be published, in between.
   return ctx.db.tx(async (tx): Promise<string> => {
     if (dowhat === "edit") {
@@ -126,7 +130,7 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
     });
     await ctx.keepanswer?.(tx, String(id));
     return String(id);
-  });
+  }, story);
 }
 
 async function loadedit(ctx: RouteContext): Promise<EditAnswer & { msg?: string }> {
@@ -157,7 +161,7 @@ async function uploadillustration(ctx: RouteContext): Promise<string> {
   const done: Illustrated = await addillustrations(
     ctx.db,
     ctx.config.dataDir,
-    chapter.id,
+    chapter,
     ctx.member,
     prepared,
     async (tx) => ctx.keepanswer?.(tx, t.illustrated),
