@@ -6,9 +6,10 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ROUTES } from "../../protocol/routes";
-import { REPEATSECONDS } from "../src/db/repeats";
+import { insertchapter } from "../src/db/chapters";
+import { claimwrite, REPEATSECONDS, releasewrite, STALESECONDS, settlewrite } from "../src/db/repeats";
 import { buildworld, type World } from "./fixture";
-import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
+import { as, createmember, memorydb, post, startserver, type TestMember, type TestServer } from "./support";
 
 let s: TestServer;
 let w: World;
@@ -189,6 +190,85 @@ describe("a creating write sent again", () => {
       expect((await send()).text).toBe("comment posted");
     } finally {
       await s.db.run("UPDATE chapters SET status = 'S' WHERE id = ?", [w.saved]);
+    }
+  });
+});
+
+describe("a saved chapter", () => {
+  const edit = (m: TestMember, pid: number, state: string, pcontent: string) =>
+    post(s.url, ROUTES.savewriteup.code, {
+      dowhat: "edit",
+      state,
+      pid,
+      ptitle: "",
+      pcontent,
+      pwend: "Y",
+      precedid: "",
+      ...as(m),
+    }).then((r) => r.text);
+
+  it("published and sent again answers as the first, and earns once", async () => {
+    const me = await createmember(s);
+    const draft = await insertchapter(s.db, {
+      preceding: w.c3,
+      author: Number(me.user),
+      status: "S",
+      content: "<p>kept back</p>",
+    });
+    expect(await edit(me, draft, "P", "<p>out now</p>")).toBe("chapter updated");
+    expect(await edit(me, draft, "P", "<p>out now</p>")).toBe("chapter updated");
+    expect(await count("SELECT COUNT(*) AS n FROM points WHERE member = ?", me)).toBe(1);
+  });
+
+  it("changed and changed back is kept as last sent", async () => {
+    const me = await createmember(s);
+    const draft = await insertchapter(s.db, {
+      preceding: w.c3,
+      author: Number(me.user),
+      status: "S",
+      content: "<p>one</p>",
+    });
+    for (const text of ["<p>two</p>", "<p>three</p>", "<p>two</p>"])
+      expect(await edit(me, draft, "S", text)).toBe("chapter updated");
+    expect(await s.db.get("SELECT content FROM chapters WHERE id = ?", [draft])).toEqual({
+      content: "<p>two</p>",
+    });
+  });
+});
+
+describe("the record of recent writes", () => {
+  const key = { member: 7, route: "postcomment", digest: "d" };
+  const T = 1_800_000_000;
+
+  it("tells a write in hand, answered, abandoned or too old apart", async () => {
+    const db = await memorydb();
+    try {
+      const first = await claimwrite(db, key, T);
+      expect(first).toEqual({ kind: "first", claimed: T });
+      expect(await claimwrite(db, key, T + 1)).toEqual({ kind: "pending" });
+      expect(await claimwrite(db, { ...key, member: 8 }, T + 1)).toEqual({ kind: "first", claimed: T + 1 });
+      await settlewrite(db, key, T, "comment posted");
+      expect(await claimwrite(db, key, T + REPEATSECONDS - 1)).toEqual({
+        kind: "repeat",
+        answer: "comment posted",
+      });
+      expect(await claimwrite(db, key, T + REPEATSECONDS)).toEqual({
+        kind: "first",
+        claimed: T + REPEATSECONDS,
+      });
+      // Its owner died: once stale, one request takes it over and the old owner's answer no longer lands.
+      const later = T + REPEATSECONDS + STALESECONDS;
+      expect(await claimwrite(db, key, later)).toEqual({ kind: "first", claimed: later });
+      expect(await claimwrite(db, key, later)).toEqual({ kind: "pending" });
+      await settlewrite(db, key, T + REPEATSECONDS, "late");
+      await releasewrite(db, key, T + REPEATSECONDS);
+      expect(await claimwrite(db, key, later + 1)).toEqual({ kind: "pending" });
+      await releasewrite(db, key, later);
+      expect(await claimwrite(db, key, later + 1)).toEqual({ kind: "first", claimed: later + 1 });
+      // Rows older than the window are removed as new writes come.
+      expect(await db.get("SELECT COUNT(*) AS n FROM repeats WHERE member = 8")).toEqual({ n: 0 });
+    } finally {
+      await db.close();
     }
   });
 });

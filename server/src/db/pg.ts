@@ -102,8 +102,9 @@ async function query<T>(
 
 // A transaction that met another writer in its way: the serialization failure and the deadlock.
 const RETRYABLE = new Set(["40001", "40P01"]);
-// Eighty writers into one story through two servers lose a dozen rounds in a row now and then on a busy
-// machine; at the span's cap of 200 ms, thirty attempts wait about five seconds at the most.
+// Writers of one story take turns under its lock (see `tx`), so what still runs again is a transaction that
+// met a single statement (a vote, a bookmark) on the same row, a few rounds at the most; at the span's cap
+// of 200 ms, thirty attempts wait about five seconds at the most.
 const ATTEMPTS = 30;
 
 function handle(on: Queryable, tx: Db["tx"], counters: () => Db, close: () => Promise<void>): Db {

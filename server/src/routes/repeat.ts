@@ -84,9 +84,10 @@ const flag = (value: string) => (value === "N" ? "N" : "Y");
 /**
  * What "the same write" is, route by route. Fields are compared as sent: a phone sending again sends the
  * very same text, and one that changed a letter meant another write.
- * - a chapter: the chapter it continues (none for a new story) or, for a saved chapter published or
- *   changed, that chapter; whether it is published or saved; whether it may be continued; title and
- *   content;
+ * - a chapter: the chapter it continues (none for a new story) or, for a saved chapter being published,
+ *   that chapter; whether it is published or saved; whether it may be continued; title and content. A
+ *   saved chapter changed and kept saved is no write to remember: sending it again writes the same, and
+ *   remembering it would swallow a change back to an earlier text;
  * - a comment or a reply: the chapter, the text and whom it answers;
  * - an illustration upload: the chapter and the set of pictures by the SHA-256 of their bytes, in any order;
  * - an invitation: the receiver's address, the sender's name, subject and message;
@@ -99,7 +100,7 @@ export const SAME = {
     const target =
       dowhat === "new"
         ? ctx.field("precedid").trim() || "0"
-        : dowhat === "edit"
+        : dowhat === "edit" && ctx.field("state") === "P"
           ? ctx.field("pid").trim()
           : "";
     if (target === "") return undefined;
