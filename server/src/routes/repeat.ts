@@ -41,7 +41,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /**
  * The handler of `route` made safe to repeat by the member who sent it. Inside, `ctx.keepanswer` records
  * the answer in the write's own transaction, so that a process ending between the commit and the answer
- * still leaves the answer for the repeat; every answer is kept once the handler answers.
+ * still leaves the answer for the repeat; an answer not kept there is kept once the handler answers.
  */
 export function repeatable(
   route: string,
@@ -52,10 +52,14 @@ export function repeatable(
     const parts = ctx.member ? same(ctx) : undefined;
     if (!parts) return handler(ctx);
     const key: RepeatKey = { member: ctx.member, route, digest: writedigest(parts) };
+    // Claims go through the handle whose commits do not wait for the disk: the write's own commit, which
+    // does, comes after its claim in the same log and so takes the claim to the disk with it; a claim lost
+    // to a power cut had no write behind it yet.
+    const quick = ctx.db.counters;
     const waituntil = Date.now() + WAITMS;
     let claimed = 0;
     for (let wait = 20; ; wait = Math.min(wait * 2, 250)) {
-      const claim = await claimwrite(ctx.db, key);
+      const claim = await claimwrite(quick, key);
       if (claim.kind === "repeat") return claim.answer;
       if (claim.kind === "first") {
         claimed = claim.claimed;
@@ -64,17 +68,22 @@ export function repeatable(
       if (Date.now() >= waituntil) return texts(ctx, TEXT).pending;
       await pause(wait);
     }
-    const keepanswer = (t: Db, answer: string) => settlewrite(t, key, claimed, answer);
+    let kept = "";
+    const keepanswer = async (t: Db, answer: string) => {
+      await settlewrite(t, key, claimed, answer);
+      kept = answer;
+    };
     let answer: string;
     try {
       answer = await handler({ ...ctx, keepanswer });
     } catch (err) {
-      await releasewrite(ctx.db, key, claimed).catch(() => {});
+      await releasewrite(quick, key, claimed).catch(() => {});
       throw err;
     }
-    // Kept again outside: a transaction that kept it may have run again on a path that did not.
-    if (answer.includes("Error")) await releasewrite(ctx.db, key, claimed);
-    else await settlewrite(ctx.db, key, claimed, answer);
+    // A transaction that kept an answer and then ran again keeps its new one, so only the same answer
+    // counts as kept.
+    if (answer.includes("Error")) await releasewrite(quick, key, claimed);
+    else if (answer !== kept) await settlewrite(ctx.db, key, claimed, answer);
     return answer;
   };
 }
