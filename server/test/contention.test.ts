@@ -1,5 +1,6 @@
 // Many members writing into one story at the same moment, through four servers on one database as several
 // processes serve it: every publish, vote, bookmark and comment must be answered, none fail on contention.
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import { buildworld, type World } from "./fixture";
@@ -74,5 +75,35 @@ describe("writes into one story all at once", () => {
     expect(answers.filter((a) => a.kind === "publish" && !/^\d+$/.test(a.text))).toEqual([]);
     expect(await stored()).toEqual([before[0] + sends.length / 4, before[1] + sends.length / 4]);
     expect(await count("SELECT COUNT(*) AS n FROM bookmarks WHERE chapter = ?", [w.c3])).toBe(members.length);
+  });
+
+  it("keep every illustration added to one story at once", async () => {
+    const before = await count("SELECT COUNT(*) AS n FROM illustrations WHERE chapter IN (?, ?)", [
+      w.c2,
+      w.c3,
+    ]);
+    const answers = await Promise.all(
+      members.map(async (m, n) => {
+        const png = await sharp({
+          create: { width: 8, height: 8, channels: 3, background: { r: n, g: 9, b: 9 } },
+        })
+          .png()
+          .toBuffer();
+        const form = new FormData();
+        form.append("image[0]", new Blob([new Uint8Array(png)], { type: "image/png" }), "0.png");
+        const fields = { loc: "illustration", pid: String(n % 2 ? w.c2 : w.c3), ...as(m), email: m.email };
+        for (const [k, v] of Object.entries(fields)) form.append(k, v);
+        const { url } = servers[n % servers.length];
+        const res = await fetch(`${url}appvs/?sp=${ROUTES.uploadillustration.code}`, {
+          method: "POST",
+          body: form,
+        });
+        return `${res.status} ${await res.text()}`;
+      }),
+    );
+    expect(new Set(answers)).toEqual(new Set(["200 illustration uploaded"]));
+    expect(await count("SELECT COUNT(*) AS n FROM illustrations WHERE chapter IN (?, ?)", [w.c2, w.c3])).toBe(
+      before + members.length,
+    );
   });
 });
