@@ -1,7 +1,7 @@
 // The asynchronous database handle: transactions that span awaits stay whole and apart from other statements.
 import { describe, expect, it } from "vitest";
-import { numberparams } from "../src/db/pg";
-import { backend, memorydb } from "./support";
+import { numberparams, pgdb } from "../src/db/pg";
+import { backend, emptydatabase, memorydb } from "./support";
 
 const handle = memorydb;
 
@@ -50,21 +50,25 @@ describe(`${backend} handle`, () => {
   });
 
   it("runs transactions that name one lock one after another, none of them twice", async () => {
-    const db = await handle();
+    // On PostgreSQL two handles on one database, as two processes have.
+    const url = backend === "pg" ? await emptydatabase() : "";
+    const db = url ? pgdb({ url, connections: 4 }) : await handle();
+    const other = url ? pgdb({ url, connections: 4 }) : db;
     await db.exec("CREATE TABLE c (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)");
     await db.run("INSERT INTO c (id, n) VALUES (1, 0), (2, 0)");
     let runs = 0;
-    const add = (id: number) =>
-      db.tx(async (t) => {
+    const add = (id: number, n: number) =>
+      (n % 3 ? db : other).tx(async (t) => {
         runs += 1;
         const row = await t.get<{ n: number }>("SELECT n FROM c WHERE id = ?", [id]);
         await new Promise((r) => setTimeout(r, 2));
         await t.run("UPDATE c SET n = ? WHERE id = ?", [(row?.n ?? 0) + 1, id]);
       }, id);
-    await Promise.all(Array.from({ length: 20 }, (_, i) => add(1 + (i % 2))));
+    await Promise.all(Array.from({ length: 20 }, (_, i) => add(1 + (i % 2), i >> 1)));
     expect(await db.all("SELECT n FROM c ORDER BY id")).toEqual([{ n: 10 }, { n: 10 }]);
     expect(runs).toBe(20);
     await db.close();
+    if (other !== db) await other.close();
   });
 
   it("leaves nothing of a body that wrote and then threw, on the handle and its counters", async () => {

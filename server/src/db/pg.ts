@@ -181,6 +181,30 @@ async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>, lock?: n
   }
 }
 
+/**
+ * Runs `fn` once every call before it with the same key has ended, within this process: transactions of one
+ * lock wait here, not each on a connection of the pool, so a crowd of writers into one story holds one
+ * connection while the process's other requests go on using the rest.
+ */
+function turns(): <T>(key: number, fn: () => Promise<T>) => Promise<T> {
+  const last = new Map<number, Promise<void>>();
+  return async (key, fn) => {
+    const before = last.get(key);
+    let done!: () => void;
+    const mine = new Promise<void>((r) => {
+      done = r;
+    });
+    last.set(key, mine);
+    try {
+      if (before) await before;
+      return await fn();
+    } finally {
+      done();
+      if (last.get(key) === mine) last.delete(key);
+    }
+  };
+}
+
 export interface PgOptions {
   url: string;
   /** Connections per pool; each process has two pools (member data, counters). */
@@ -206,17 +230,12 @@ export function pgdb(opts: PgOptions): Db {
     await Promise.all([main.end(), fast.end()]);
   };
   let counters: Db | null = null;
-  const db = handle(
-    main,
-    (fn, lock) => transaction(main, fn, lock),
-    () => counters as Db,
-    close,
-  );
-  counters = handle(
-    fast,
-    (fn, lock) => transaction(fast, fn, lock),
-    () => counters as Db,
-    close,
-  );
+  const inturn = turns();
+  const tx =
+    (pool: pg.Pool): Db["tx"] =>
+    (fn, lock) =>
+      lock === undefined ? transaction(pool, fn) : inturn(lock, () => transaction(pool, fn, lock));
+  const db = handle(main, tx(main), () => counters as Db, close);
+  counters = handle(fast, tx(fast), () => counters as Db, close);
   return db;
 }

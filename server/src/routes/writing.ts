@@ -93,7 +93,11 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
   // Every write into one story changes the story's own figures: writers of one story take turns (new
   // stories, which change the count of stories, take theirs under 0) rather than fail against each other.
   const into = idfield(ctx.field(dowhat === "edit" ? "pid" : "precedid"));
-  const story = into ? ((await chapterbyid(ctx.db, into))?.root ?? 0) : 0;
+  const target = into ? await chapterbyid(ctx.db, into) : undefined;
+  const story = target?.root ?? 0;
+  // The text is cleaned and checked before the transaction begins, which keeps it short: whether it opens
+  // a story never changes once a chapter is there. Its refusal still comes where the checks place it.
+  const prepared = readwriting(ctx, dowhat === "edit" ? target?.preceding === 0 : into === 0, t, words);
   // Checks and write in one transaction: the parent cannot close, nor the chapter be published, in between.
   return ctx.db.tx(async (tx): Promise<string> => {
     if (dowhat === "edit") {
@@ -105,7 +109,7 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
         const fault = parentfault(await chapterbyid(tx, chapter.preceding), t);
         if (fault) return fault;
       }
-      const writing = readwriting(ctx, chapter.preceding === 0, t, words);
+      const writing = prepared;
       if (typeof writing === "string") return writing;
       await updatesavedchapter(tx, { id: chapter.id, status: state, openend, ...writing });
       await ctx.keepanswer?.(tx, t.updated);
@@ -119,7 +123,7 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
       const fault = parentfault(await chapterbyid(tx, preceding), t);
       if (fault) return fault;
     }
-    const writing = readwriting(ctx, preceding === 0, t, words);
+    const writing = prepared;
     if (typeof writing === "string") return writing;
     const id = await insertchapter(tx, {
       preceding,
