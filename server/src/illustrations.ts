@@ -98,7 +98,7 @@ export async function addillustrations(
         return made;
       },
       // A story's cover and figures follow its illustrations: adding to one story takes turns.
-      chapter.root,
+      { lock: chapter.root },
     );
     return { ok: true, ids };
   } catch {

@@ -75,6 +75,36 @@ describe("writes into one story all at once", () => {
     expect(answers.filter((a) => a.kind === "publish" && !/^\d+$/.test(a.text))).toEqual([]);
     expect(await stored()).toEqual([before[0] + sends.length / 4, before[1] + sends.length / 4]);
     expect(await count("SELECT COUNT(*) AS n FROM bookmarks WHERE chapter = ?", [w.c3])).toBe(members.length);
+    // The figures kept beside the rows still agree with them.
+    const db = servers[0].db;
+    expect(
+      await db.get("SELECT reads, upvotes, downvotes, bookmarks FROM stories WHERE root = ?", [w.r1]),
+    ).toEqual(
+      await db.get(
+        `SELECT SUM(reads) AS reads, SUM(upvotes) AS upvotes, SUM(downvotes) AS downvotes,
+           (SELECT COUNT(*) FROM bookmarks b JOIN chapters k ON k.id = b.chapter WHERE k.root = ?) AS bookmarks
+         FROM chapters WHERE root = ? AND status = 'P'`,
+        [w.r1, w.r1],
+      ),
+    );
+    const authors = await db.all<{ member: number; published: number; n: number }>(
+      `SELECT a.member, a.published, (SELECT COUNT(*) FROM chapters c WHERE c.author = a.member AND c.status = 'P')
+         AS n FROM authors a`,
+    );
+    expect(authors.filter((a) => Number(a.published) !== Number(a.n))).toEqual([]);
+    const wallets = await db.all<{
+      member: number;
+      balance: number;
+      sum: number;
+      entries: number;
+      n: number;
+    }>(
+      `SELECT w.member, w.balance, w.entries, COALESCE(SUM(p.point), 0) AS sum, COUNT(p.seq) AS n
+       FROM wallets w LEFT JOIN points p ON p.member = w.member GROUP BY w.member, w.balance, w.entries`,
+    );
+    expect(
+      wallets.filter((x) => Number(x.balance) !== Number(x.sum) || Number(x.entries) !== Number(x.n)),
+    ).toEqual([]);
   });
 
   it("keep every illustration added to one story at once", async () => {

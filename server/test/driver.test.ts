@@ -58,17 +58,44 @@ describe(`${backend} handle`, () => {
     await db.run("INSERT INTO c (id, n) VALUES (1, 0), (2, 0)");
     let runs = 0;
     const add = (id: number, n: number) =>
-      (n % 3 ? db : other).tx(async (t) => {
-        runs += 1;
-        const row = await t.get<{ n: number }>("SELECT n FROM c WHERE id = ?", [id]);
-        await new Promise((r) => setTimeout(r, 2));
-        await t.run("UPDATE c SET n = ? WHERE id = ?", [(row?.n ?? 0) + 1, id]);
-      }, id);
+      (n % 3 ? db : other).tx(
+        async (t) => {
+          runs += 1;
+          const row = await t.get<{ n: number }>("SELECT n FROM c WHERE id = ?", [id]);
+          await new Promise((r) => setTimeout(r, 2));
+          await t.run("UPDATE c SET n = ? WHERE id = ?", [(row?.n ?? 0) + 1, id]);
+        },
+        { lock: id },
+      );
     await Promise.all(Array.from({ length: 20 }, (_, i) => add(1 + (i % 2), i >> 1)));
     expect(await db.all("SELECT n FROM c ORDER BY id")).toEqual([{ n: 10 }, { n: 10 }]);
     expect(runs).toBe(20);
     await db.close();
     if (other !== db) await other.close();
+  });
+
+  it("runs a transaction that reads committed rows once, beside single statements on its row", async () => {
+    const db = await handle();
+    await db.exec("CREATE TABLE c (id INTEGER PRIMARY KEY, n INTEGER NOT NULL, m INTEGER NOT NULL)");
+    await db.run("INSERT INTO c (id, n, m) VALUES (1, 0, 0)");
+    let runs = 0;
+    const add = () =>
+      db.tx(
+        async (t) => {
+          runs += 1;
+          await t.run("INSERT INTO c (id, n, m) VALUES (?, 0, 0)", [100 + runs]);
+          await new Promise((r) => setTimeout(r, 2));
+          await t.run("UPDATE c SET n = n + 1 WHERE id = 1");
+        },
+        { lock: 1, committed: true },
+      );
+    // Single statements on the same row all the while the transactions run, one after another.
+    const bump = (i: number) =>
+      new Promise((r) => setTimeout(r, i)).then(() => db.run("UPDATE c SET m = m + 1 WHERE id = 1"));
+    await Promise.all([...Array.from({ length: 20 }, add), ...Array.from({ length: 80 }, (_, i) => bump(i))]);
+    expect(await db.get("SELECT n, m FROM c WHERE id = 1")).toEqual({ n: 20, m: 80 });
+    expect(runs).toBe(20);
+    await db.close();
   });
 
   it("leaves nothing of a body that wrote and then threw, on the handle and its counters", async () => {

@@ -2,7 +2,7 @@
 // database. Statements are written with `@name` or `?` parameters as for the embedded engine and numbered
 // here; each is prepared once per connection under a name of its own.
 import pg from "pg";
-import type { Db, Params, Ran } from "./driver";
+import type { Db, Params, Ran, TxOptions } from "./driver";
 
 // Counts and sums come back as 64-bit integers or numerics, which the driver hands over as strings; every
 // figure this server keeps fits a double exactly.
@@ -131,7 +131,8 @@ const LOCKS = 0x53544f52;
 // The second key is a 32-bit integer: names beyond it share a lock now and then, which only makes one wait.
 const LOCKSPAN = 2_147_483_647;
 
-async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>, lock?: number): Promise<T> {
+async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>, opts: TxOptions = {}): Promise<T> {
+  const { lock } = opts;
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
     let broken = false;
@@ -145,8 +146,9 @@ async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>, lock?: n
         locked = true;
       }
       // Serializable: a transaction sees and writes as if alone, as it does on the embedded engine, and
-      // the engine tells when that did not hold so that it runs again.
-      await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+      // the engine tells when that did not hold so that it runs again. One that asks for committed reads
+      // has said that its statements are safe without.
+      await client.query(`BEGIN ISOLATION LEVEL ${opts.committed ? "READ COMMITTED" : "SERIALIZABLE"}`);
       const t: Db = handle(
         client,
         (inner) => inner(t),
@@ -233,8 +235,12 @@ export function pgdb(opts: PgOptions): Db {
   const inturn = turns();
   const tx =
     (pool: pg.Pool): Db["tx"] =>
-    (fn, lock) =>
-      lock === undefined ? transaction(pool, fn) : inturn(lock, () => transaction(pool, fn, lock));
+    (fn, opts) => {
+      const lock = opts?.lock;
+      return lock === undefined
+        ? transaction(pool, fn, opts)
+        : inturn(lock, () => transaction(pool, fn, opts));
+    };
   const db = handle(main, tx(main), () => counters as Db, close);
   counters = handle(fast, tx(fast), () => counters as Db, close);
   return db;

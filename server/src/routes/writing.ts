@@ -99,6 +99,11 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
   // a story never changes once a chapter is there. Its refusal still comes where the checks place it.
   const prepared = readwriting(ctx, dowhat === "edit" ? target?.preceding === 0 : into === 0, t, words);
   // Checks and write in one transaction: the parent cannot close, nor the chapter be published, in between.
+  // A new chapter only adds (its rows, and figures raised in place) and its parent cannot change under the
+  // story's lock, so it reads what is committed: the story's readers and voters, who change the story's
+  // figures with every read and vote, then never make it run again. Publishing a saved chapter rebuilds the
+  // story's figures from its chapters, which needs the one view of them.
+  const opts = { lock: story, committed: dowhat === "new" };
   return ctx.db.tx(async (tx): Promise<string> => {
     if (dowhat === "edit") {
       const chapter = await chapterbyid(tx, idfield(ctx.field("pid")));
@@ -134,7 +139,7 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
     });
     await ctx.keepanswer?.(tx, String(id));
     return String(id);
-  }, story);
+  }, opts);
 }
 
 async function loadedit(ctx: RouteContext): Promise<EditAnswer & { msg?: string }> {
