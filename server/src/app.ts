@@ -254,10 +254,14 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     let fields: Map<string, string[]>;
     let files: UploadedFile[] = [];
     if (request.isMultipart()) {
-      const read: MultipartFault | Awaited<ReturnType<typeof readmultipart>> = entry.files
-        ? await readmultipart(request, entry.files.count, entry.files.bytes)
-        : "bad";
-      if (typeof read === "string") return sendanswer(reply, entry, entry.refuse(REFUSALS.EN[read]));
+      const read: { fields: Map<string, string[]>; files: UploadedFile[]; fault?: MultipartFault } =
+        entry.files
+          ? await readmultipart(request, entry.files.count, entry.files.bytes)
+          : { fields: new Map(), files: [], fault: "bad" };
+      if (read.fault) {
+        const said = read.fields.get("lang")?.[0] === "CN" ? "CN" : "EN";
+        return sendanswer(reply, entry, entry.refuse(REFUSALS[said][read.fault]));
+      }
       fields = read.fields;
       files = read.files;
     } else {
