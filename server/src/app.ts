@@ -19,6 +19,7 @@ import { picturestore } from "./picturestore";
 import { routetable } from "./routes/index";
 import {
   type AppConfig,
+  askedlang,
   type Lang,
   REFUSALS,
   type RouteContext,
@@ -243,7 +244,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   await registeruploads(app, picturestore(data.db, dataDir));
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
   // The limits are set per request, by the route that takes files; the rest refuse multipart bodies.
-  await app.register(multipart, { throwFileSizeLimit: true });
+  await app.register(multipart, { throwFileSizeLimit: false });
 
   app.post("/appvs/", async (request, reply) => {
     const sp = (request.query as Record<string, unknown>).sp;
@@ -288,6 +289,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       files,
       member,
       lang,
+      asked: askedlang(request.headers["accept-language"]),
       client: request.ip,
       publicurl:
         opts.followhost && request.host ? `${request.protocol}://${request.host}/` : config.publicUrl,

@@ -34,9 +34,6 @@ export async function readmultipart(
   let fault: MultipartFault | undefined;
   try {
     const parts = request.parts({
-      // A picture over the size is cut short rather than ending the body: the fields after it (the
-      // member's language among them) still arrive.
-      throwFileSizeLimit: false,
       limits: {
         files: maxfiles + EXTRAFILES,
         fileSize: maxbytes,
@@ -54,6 +51,7 @@ export async function readmultipart(
           continue;
         }
         const bytes = await part.toBuffer();
+        // Cut short rather than ending the body: the fields after it (the language among them) still come.
         if (part.file.truncated) {
           fault = "filetoolarge";
           continue;

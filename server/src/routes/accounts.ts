@@ -181,10 +181,13 @@ async function register(ctx: RouteContext): Promise<RegisterAnswer> {
   // that does not happen after all is taken out of the count again.
   const reserved = await reserveevent(ctx.db, "register", ctx.client, LIMITS.registrationsperclient);
   if (!reserved) return registerrefusal(t.limited);
-  const r = await registermember(ctx.db, { email, name, password, mobile }).catch(async (err: unknown) => {
-    await dropevent(ctx.db, reserved);
-    throw err;
-  });
+  // The request carries no language: the account speaks the one the phone asks for.
+  const r = await registermember(ctx.db, { email, name, password, mobile, lang: ctx.asked }).catch(
+    async (err: unknown) => {
+      await dropevent(ctx.db, reserved);
+      throw err;
+    },
+  );
   if (!r.ok) {
     await dropevent(ctx.db, reserved);
     return registerrefusal(t.taken);
