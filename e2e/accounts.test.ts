@@ -339,6 +339,7 @@ test.describe("signing up on a phone of its own language", () => {
     expect(await kv(page, "lang")).toBe("CN");
     await opensignup(page);
     await fillregistration(page, "lin.mei@example.cn");
+    await shots(page, "account-register-zhphone");
     await page.click("#createaccount");
     const dialog = page.locator("dialog.confirm[open]");
     await expect(dialog).toContainText("Account Created!");
