@@ -11,7 +11,7 @@ import { avatarurl, DEFAULT_AVATAR, drawnpicture } from "../shell/pictures";
 import { iserror } from "../shell/request";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
-import { loadtree, readtreechapter, type TreeChapterIn } from "./xhr";
+import { asktreeahead, loadtree, readtreechapter, type TreeChapterIn } from "./xhr";
 
 // The story tree screen: the whole tree of one story (list view) or one story line as a numbered list
 // (branch view). Building the nested nodes from the chapters is kept apart from drawing them.
@@ -481,7 +481,9 @@ export function enter(root: HTMLElement): void {
   repositionloading();
   hookscrolltop(signal);
 
-  // The read list comes first so the first drawing already carries the unread marks.
+  // The read list comes first so the first drawing already carries the unread marks; the tree's request does
+  // not depend on it and is on its way meanwhile.
+  asktreeahead(getval("writeup_id"));
   loadlocalreadingdata((wids) => {
     if (signal.aborted) return;
     readlist = wids;
