@@ -3,8 +3,8 @@
 // network, its answer parsed and its text drawn, with no app around it. A fresh phone each run, so the
 // screens' code is met as a first visit meets it.
 import type { Page } from "playwright-core";
-import { insertchapter } from "../server/src/db/chapters";
 import { ROUTES } from "../protocol/routes";
+import { insertchapter } from "../server/src/db/chapters";
 import { chromiumversion, createmember, openphone, startapp, waitscreen } from "./browser";
 import {
   explaintasks,
@@ -213,7 +213,8 @@ try {
       // Tree → the reading screen on the last chapter of the line, opened down to it first.
       for (const id of app.data.line.slice(0, -1)) {
         const toggle = page.locator(`#treearea [role=treeitem][data-id="${id}"] .treetoggle`).first();
-        if ((await toggle.locator("xpath=../..").getAttribute("aria-expanded")) !== "true") await toggle.click();
+        if ((await toggle.locator("xpath=../..").getAttribute("aria-expanded")) !== "true")
+          await toggle.click();
       }
       await settle(page);
       body = nextbody(page, ROUTES.chapter.code);

@@ -86,7 +86,30 @@ export function pathtoselected<T>(nodes: readonly TreeNode<T>[]): TreeNode<T>[] 
   return [];
 }
 
+/** Runs steps to their end in one go. */
+function runall<R>(steps: Generator<void, R>): R {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+// Rows made between two yields of a build: a few milliseconds of a slow phone's time.
+const ROWSTEP = 16;
+
 export function buildtreecontrol<T>(nodes: readonly TreeNode<T>[], opts: TreeOptions<T>): TreeControl {
+  return runall(treecontrolsteps(nodes, opts));
+}
+
+/**
+ * Builds the control a few rows at a time: a yield between steps lets whoever runs them give the page a task
+ * of its own to answer a tap or draw a frame (the opened path of a deep story line is hundreds of rows). The
+ * element is complete, and goes into the page, only when the steps have run to their end.
+ */
+export function* treecontrolsteps<T>(
+  nodes: readonly TreeNode<T>[],
+  opts: TreeOptions<T>,
+): Generator<void, TreeControl> {
   const states = new WeakMap<HTMLElement, ItemState<T>>();
   const items = new Map<TreeNode<T>, HTMLLIElement>();
   const tree = el("ul", { class: "tree", role: "tree", "aria-label": opts.label });
@@ -146,15 +169,16 @@ export function buildtreecontrol<T>(nodes: readonly TreeNode<T>[], opts: TreeOpt
   }
 
   /**
-   * The rows of `children` and, below each opened one, of its own children, in the order they are shown:
-   * one fragment, walked depth first with an explicit stack.
+   * The rows of `children` and, below each opened one, of its own children, in the order they are shown,
+   * into `frag`; walked depth first with an explicit stack, a step yielding after every few rows.
    */
-  function drawrows(
+  let rowsmade = 0;
+  function* rowsteps(
+    frag: DocumentFragment,
     children: readonly TreeNode<T>[],
     level: number,
     parent: HTMLLIElement | null,
-  ): DocumentFragment {
-    const frag = document.createDocumentFragment();
+  ): Generator<void, void> {
     const work: [readonly TreeNode<T>[], number, number, HTMLLIElement | null][] = [
       [children, 0, level, parent],
     ];
@@ -176,8 +200,25 @@ export function buildtreecontrol<T>(nodes: readonly TreeNode<T>[], opts: TreeOpt
         li.setAttribute("aria-expanded", "true");
         work.push([node.children, 0, lvl + 1, li]);
       }
+      // Counted across calls: a deep path opens one or two rows at a time, hundreds of times.
+      if (++rowsmade % ROWSTEP === 0) yield;
     }
-    return frag;
+  }
+
+  /** Opens `li`: its rows kept from before, or made now, go in below it. */
+  function* opensteps(li: HTMLLIElement, state: ItemState<T>): Generator<void, void> {
+    state.opened = true;
+    li.setAttribute("aria-expanded", "true");
+    if (!state.made) {
+      state.made = true;
+      const frag = document.createDocumentFragment();
+      yield* rowsteps(frag, state.node.children, state.level + 1, li);
+      li.after(frag);
+      givepictures();
+    } else if (state.kept) {
+      li.after(state.kept);
+      state.kept = null;
+    }
   }
 
   /** The rows shown below `li`: those that follow it at a deeper level. */
@@ -196,20 +237,13 @@ export function buildtreecontrol<T>(nodes: readonly TreeNode<T>[], opts: TreeOpt
   function setopen(li: HTMLLIElement, open: boolean): void {
     const state = states.get(li);
     if (!state || !haschildren(state.node) || state.opened === open) return;
-    state.opened = open;
-    li.setAttribute("aria-expanded", open ? "true" : "false");
-    if (!open) {
-      state.kept = takerowsbelow(li, state.level);
+    if (open) {
+      runall(opensteps(li, state));
       return;
     }
-    if (!state.made) {
-      state.made = true;
-      li.after(drawrows(state.node.children, state.level + 1, li));
-      givepictures();
-    } else if (state.kept) {
-      li.after(state.kept);
-      state.kept = null;
-    }
+    state.opened = false;
+    li.setAttribute("aria-expanded", "false");
+    state.kept = takerowsbelow(li, state.level);
   }
 
   function setfocusable(li: HTMLLIElement): void {
@@ -283,24 +317,25 @@ export function buildtreecontrol<T>(nodes: readonly TreeNode<T>[], opts: TreeOpt
     if (li) setfocusable(li);
   });
 
-  tree.appendChild(drawrows(nodes, 1, null));
+  const top = document.createDocumentFragment();
+  yield* rowsteps(top, nodes, 1, null);
+  tree.appendChild(top);
   if (tree.firstElementChild) setfocusable(tree.firstElementChild as HTMLLIElement);
 
-  let revealed = false;
-  function openpath(): HTMLLIElement | null {
-    const path = pathtoselected(nodes);
-    let selected: HTMLLIElement | null = null;
-    for (const node of path) {
-      const li = items.get(node);
-      if (!li) break;
-      if (node !== path[path.length - 1]) setopen(li, true);
-      else selected = li;
-    }
-    if (selected) setfocusable(selected);
-    return selected;
-  }
   // The path is opened while the tree is being built, so the first paint already shows the current node.
-  const selectedli = openpath();
+  const path = pathtoselected(nodes);
+  let selectedli: HTMLLIElement | null = null;
+  for (const node of path) {
+    const li = items.get(node);
+    if (!li) break;
+    const state = states.get(li)!;
+    if (node !== path[path.length - 1]) {
+      if (haschildren(node) && !state.opened) yield* opensteps(li, state);
+    } else selectedli = li;
+  }
+  if (selectedli) setfocusable(selectedli);
+
+  let revealed = false;
 
   return {
     element: tree,
