@@ -344,6 +344,9 @@ test.describe("the reading screen", () => {
     const { c3, bob } = app.data;
     await openwithcomments(page, c3, "C", bob);
     await page.waitForSelector(".cmtrow");
+    const rows = page.locator("#cmtlist .cmtrow");
+    const before = await rows.count();
+    const count = Number((await page.textContent(`#cmtcount-${c3}`))?.replace(/\D/g, ""));
     // The list asked again after the send is held back, so only the sent comment can be what shows.
     let release: () => void = () => {};
     const held = new Promise<void>((go) => {
@@ -364,13 +367,12 @@ test.describe("the reading screen", () => {
     await page.fill("#cmtbox", "Seen before the list came back.");
     await page.press("#cmtbox", "Enter");
     expect(await closemsg(page)).toBe("comment posted");
-    const rows = page.locator("#cmtlist .cmtrow");
     await expect(rows.first()).toContainText("Seen before the list came back.");
     await expect(rows.first()).toContainText(bob.name);
-    expect(await rows.count()).toBe(2);
+    expect(await rows.count()).toBe(before + 1);
     release();
-    await expect(page.locator(`#cmtcount-${c3}`), "the count").toHaveText("(2)");
-    await expect(rows).toHaveCount(2);
+    await expect(page.locator(`#cmtcount-${c3}`), "the count").toHaveText(`(${count + 1})`);
+    await expect(rows).toHaveCount(before + 1);
     await expect(rows.first()).toContainText("Seen before the list came back.");
   });
 
