@@ -30,6 +30,8 @@ export function opendatabase(file: string): OpenedDb {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("synchronous = FULL");
+  // What is deleted is overwritten, so that an erased member's data is gone from the file, not just unlinked.
+  db.pragma("secure_delete = ON");
   const fresh = migrate(db);
   const counters = new Database(file);
   counters.pragma(`busy_timeout = ${BUSYMS}`);
