@@ -236,7 +236,7 @@ async function invite(ctx: RouteContext): Promise<string> {
       member: ctx.member,
       recipient: receiver,
       subject,
-      body: `${t.from}${sender}\n\n${msg.trimEnd()}\n\n${ATTACHED[lang]}\n${ctx.publicurl}\n`,
+      body: `${t.from}${sender.replace(/\s*[\r\n]+\s*/g, " ")}\n\n${msg.trimEnd()}\n\n${ATTACHED[lang]}\n${ctx.publicurl}\n`,
       fromname: shown ? `${shown} via Fablemere` : "Fablemere",
       replyto: me.email,
     },
