@@ -135,7 +135,8 @@ describe("registration", () => {
       const email = (await memberbyid(own.db, Number(taken.user)))?.email ?? "";
       const answers: string[] = [];
       for (let i = 0; i < 10; i += 1) {
-        const over = i === 0 ? { eula: "" } : { email: i % 2 ? email : email.toUpperCase() };
+        const over: Record<string, string> =
+          i === 0 ? { eula: "" } : { email: i % 2 ? email : email.toUpperCase() };
         answers.push((await post(own.url, R.register.code, registration(over))).json<RegisterAnswer>().msg);
       }
       expect(answers[0]).toContain("End-User License Agreement");
@@ -446,6 +447,87 @@ describe("deleting the account", () => {
 
     // The address is free for a new account.
     expect((await createmember(s, { email: w.alice.email })).user).not.toBe(w.alice.user);
+  });
+});
+
+describe("deleting the account erases", () => {
+  it("its address from feedback and mails, and its saved chapters, down to the bytes of the file", async () => {
+    const own = await startserver({ smtpUrl: undefined });
+    try {
+      const email = `erase.${process.pid}.zq@example.org`;
+      const m = await createmember(own, { email });
+      const friend = await createmember(own);
+      const marker = "Quillwort-Thistledown-7731";
+      const root = await insertchapter(own.db, {
+        preceding: 0,
+        author: Number(friend.user),
+        status: "P",
+        content: "<p>Open.</p>",
+      });
+      const saved = await insertchapter(own.db, {
+        preceding: root,
+        author: Number(m.user),
+        status: "S",
+        title: marker,
+        content: `<p>${marker} in the saved text.</p>`,
+      });
+      expect(
+        (await post(own.url, R.feedback.code, { msg: "Kind words.", ...as(m), email })).text,
+      ).not.toContain("Error");
+      await own.sender.flush();
+      // Mails still waiting name the member too: a feedback (reply to them), an invitation and a code to them.
+      await own.sender.stop();
+      await post(own.url, R.feedback.code, { msg: "More words.", ...as(m), email });
+      await post(own.url, R.invite.code, [
+        ["email", friend.email],
+        ["sender", "Friend"],
+        ["receiver", email],
+        ["subject", "Come along"],
+        ["msg", "Join us."],
+        ...Object.entries(as(friend)),
+        ["email", friend.email],
+      ]);
+      await post(own.url, R.recoverycode.code, { em: email });
+      expect(await waitingmails(own.db)).toBe(3);
+
+      const r = await post(own.url, R.deleteaccount.code, { ...as(m), email });
+      expect(r.text).not.toContain("Error");
+      expect(await own.db.all("SELECT email FROM feedback WHERE member = ?", [Number(m.user)])).toEqual([
+        { email: "" },
+        { email: "" },
+      ]);
+      expect(await own.db.get("SELECT 1 AS one FROM chapters WHERE id = ?", [saved])).toBeUndefined();
+      const left = await own.db.all<Record<string, string>>("SELECT * FROM mailqueue");
+      // The feedback still reaches the operators, with no address to reply to; nothing goes to the address.
+      expect(left.map((q) => [q.kind, q.replyto])).toEqual([["feedback", ""]]);
+      expect(JSON.stringify(left)).not.toContain(email);
+      const everywhere = [
+        "SELECT email AS v FROM members",
+        "SELECT email AS v FROM feedback",
+        "SELECT recipient AS v FROM mails",
+        "SELECT replyto AS v FROM mailqueue",
+        "SELECT key AS v FROM accountevents",
+      ];
+      for (const sql of everywhere)
+        expect(
+          (await own.db.all<{ v: string }>(sql)).map((x) => x.v),
+          sql,
+        ).not.toContain(email);
+      if (own.rawdb) {
+        // The embedded engine's file (and its log) no longer hold the bytes anywhere, freed pages included.
+        const file = join(own.dataDir, "fablemere.db");
+        const bytes = Buffer.concat([
+          readFileSync(file),
+          existsSync(`${file}-wal`) ? readFileSync(`${file}-wal`) : Buffer.alloc(0),
+        ]);
+        expect(bytes.includes(Buffer.from(marker))).toBe(false);
+        expect(bytes.includes(Buffer.from(marker.slice(0, 12)))).toBe(false);
+        expect(bytes.includes(Buffer.from(email))).toBe(false);
+        expect(bytes.includes(Buffer.from("Kind words."))).toBe(true);
+      }
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -158,6 +158,7 @@ export async function erasemember(db: Db, member: number, neutral: string): Prom
     await t.run("DELETE FROM mailqueue WHERE member = ? AND kind <> 'feedback'", [member]);
     await t.run("UPDATE mailqueue SET replyto = '' WHERE member = ?", [member]);
     if (address !== "") {
+      await t.run("DELETE FROM mailqueue WHERE lower(recipient) = ?", [address]);
       await t.run("UPDATE mails SET recipient = '' WHERE recipient = ?", [address]);
       await t.run("DELETE FROM accountevents WHERE kind = 'code-email' AND key = ?", [address]);
       await t.run("DELETE FROM loginaccounts WHERE account = ?", [address]);
