@@ -82,6 +82,7 @@ describe("with SMTP_URL", () => {
     expect(mail?.to).toEqual(["reader@example.test"]);
     expect(mail?.data).toMatch(/^Subject: Your code\r?$/m);
     expect(mail?.data).toMatch(/^Reply-To: friend@example\.test\r?$/m);
+    expect(mail?.data).toMatch(/^Message-ID: <[^<>\s]+@[^<>\s]+>\r?$/m);
     expect(mail?.data).toContain("Your code is 314159.");
     expect(lines.join("\n")).not.toContain("p%40ss");
     // Nothing lands in the outbox when SMTP carries the mail.

@@ -37,6 +37,8 @@ export function opendatabase(file: string): OpenedDb {
   counters.pragma(`busy_timeout = ${BUSYMS}`);
   counters.pragma("foreign_keys = ON");
   counters.pragma("synchronous = NORMAL");
+  // The login limits it keeps are counted per e-mail address: those bytes too go when deleted.
+  counters.pragma("secure_delete = ON");
   return { db, counters, fresh };
 }
 

@@ -72,7 +72,18 @@ export async function enqueuecode(db: Db, email: string): Promise<void> {
  * Claims up to `max` due mails for `claimer` until `leaseuntil` (ms). One write transaction: of processes
  * claiming at once, each row goes to one.
  */
-export function claimmails(db: Db, claimer: string, leaseuntil: number, max: number): Promise<QueuedMail[]> {
+export async function claimmails(
+  db: Db,
+  claimer: string,
+  leaseuntil: number,
+  max: number,
+): Promise<QueuedMail[]> {
+  // Most looks find nothing: they read, without taking the write lock every few seconds in every process.
+  const any = await db.get("SELECT 1 AS one FROM mailqueue WHERE duems <= ? AND leasems <= ? LIMIT 1", [
+    Date.now(),
+    Date.now(),
+  ]);
+  if (!any) return [];
   return db.tx(async (t) => {
     const now = Date.now();
     const due = await t.all<QueuedMail>(
