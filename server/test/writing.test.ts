@@ -334,7 +334,7 @@ describe("illustration upload", () => {
   it.each([
     ["EN", "illustration", 5, "small", "Error: too many pictures in one upload."],
     ["CN", "illustration", 5, "small", "Error: 一次上传的图片太多。"],
-    ["CN", "illustration", 9, "small", "Error: 一次上传的图片太多。"],
+    ["CN", "illustration", 8, "small", "Error: 一次上传的图片太多。"],
     ["EN", "illustration", 1, "over 5 MB", "Error: a picture can be at most 5 MB."],
     ["CN", "illustration", 1, "over 5 MB", "Error: 每张图片最大 5 MB。"],
     ["CN", "avatar", 2, "small", "Error: 一次上传的图片太多。"],
