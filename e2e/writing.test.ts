@@ -455,6 +455,7 @@ test.describe("the editor when things go wrong", () => {
       `${app.url}uploads/moon.png`,
       "https://elsewhere.test/owl.png",
     ]);
+    await shots(page, "editor-paste-en");
     await page.click("#savebutton");
     await confirmyes(page);
     expect(await closemsg(page)).toBe("new chapter added");
