@@ -14,12 +14,17 @@ import { migratepg } from "./db/migrations/pg/index";
 import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
 import { createmailer } from "./mail";
+import { type MailSender, type SenderOptions, startmailsender, storedmail } from "./mailsender";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { picturestore } from "./picturestore";
+import { preparecode } from "./routes/accounts";
 import { routetable } from "./routes/index";
 import {
   type AppConfig,
+  askedlang,
   type Lang,
+  MAILLIMITS,
+  type MailLimitSettings,
   REFUSALS,
   type RouteContext,
   type RouteEntry,
@@ -51,6 +56,10 @@ export interface AppOptions {
   mailFrom?: string;
   /** Where members' feedback is mailed; our own sender address when unset. */
   feedbackEmail?: string;
+  /** Limits on accounts, codes and invitations per member and client address; each has a default. */
+  mailLimits?: Partial<MailLimitSettings>;
+  /** How the mail queue retries (tests shorten the waits). */
+  mailQueue?: SenderOptions;
   fblogin?: boolean;
   /**
    * Take the client address from X-Forwarded-For, as the proxy in front wrote it: `true` trusts one proxy,
@@ -79,6 +88,8 @@ export interface CreatedApp {
   rawdb?: RawDb;
   /** The live settings; a test harness that learns its port late may set `publicUrl`. */
   config: AppConfig;
+  /** The mail queue's sender of this process. */
+  sender: MailSender;
   close(): Promise<void>;
 }
 
@@ -198,6 +209,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     pageSize: opts.pageSize && opts.pageSize > 0 ? Math.floor(opts.pageSize) : 10,
     fblogin: opts.fblogin ?? false,
     feedbackEmail: opts.feedbackEmail?.trim() ?? "",
+    mailLimits: { ...MAILLIMITS, ...opts.mailLimits },
   };
 
   const app = Fastify({
@@ -211,6 +223,13 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
   const log = (line: string) => app.log.info(line);
   const mailer = createmailer(dataDir, opts.smtpUrl, log, opts.mailFrom);
+  const sender = startmailsender(
+    data.db,
+    mailer,
+    log,
+    (row) => (row.kind === "code" ? preparecode(data.db, row) : Promise.resolve(storedmail(row))),
+    opts.mailQueue,
+  );
   // The limits' counts go through the connection that does not wait for the disk: a power cut may forget
   // the last few failures, never a member's data.
   const limiter = createloginlimiter(data.db.counters);
@@ -243,7 +262,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   await registeruploads(app, picturestore(data.db, dataDir));
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
   // The limits are set per request, by the route that takes files; the rest refuse multipart bodies.
-  await app.register(multipart, { throwFileSizeLimit: true });
+  await app.register(multipart, { throwFileSizeLimit: false });
 
   app.post("/appvs/", async (request, reply) => {
     const sp = (request.query as Record<string, unknown>).sp;
@@ -254,10 +273,14 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     let fields: Map<string, string[]>;
     let files: UploadedFile[] = [];
     if (request.isMultipart()) {
-      const read: MultipartFault | Awaited<ReturnType<typeof readmultipart>> = entry.files
-        ? await readmultipart(request, entry.files.count, entry.files.bytes)
-        : "bad";
-      if (typeof read === "string") return sendanswer(reply, entry, entry.refuse(REFUSALS.EN[read]));
+      const read: { fields: Map<string, string[]>; files: UploadedFile[]; fault?: MultipartFault } =
+        entry.files
+          ? await readmultipart(request, entry.files.count, entry.files.bytes)
+          : { fields: new Map(), files: [], fault: "bad" };
+      if (read.fault) {
+        const said = read.fields.get("lang")?.[0] === "CN" ? "CN" : "EN";
+        return sendanswer(reply, entry, entry.refuse(REFUSALS[said][read.fault]));
+      }
       fields = read.fields;
       files = read.files;
     } else {
@@ -278,12 +301,14 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       db: data.db,
       config,
       mailer,
+      sender,
       limiter,
       field,
       fieldall: (name) => fields.get(name) ?? [],
       files,
       member,
       lang,
+      asked: askedlang(request.headers["accept-language"]),
       client: request.ip,
       publicurl:
         opts.followhost && request.host ? `${request.protocol}://${request.host}/` : config.publicUrl,
@@ -299,8 +324,10 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     db: data.db,
     rawdb: data.raw,
     config,
+    sender,
     async close() {
       await app.close();
+      await sender.stop();
       await data.close();
     },
   };

@@ -15,7 +15,8 @@ import galleryblocks from "./010-gallery-blocks";
 import loginkept from "./011-loginkept";
 import storychanges from "./012-story-changes";
 import gallerybelow from "./013-gallery-below";
-import repeats from "./014-repeats";
+import mailqueue from "./014-mailqueue";
+import repeats from "./015-repeats";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -32,5 +33,6 @@ export const MIGRATIONS: readonly string[] = [
   loginkept,
   storychanges,
   gallerybelow,
+  mailqueue,
   repeats,
 ];

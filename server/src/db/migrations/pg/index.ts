@@ -7,7 +7,8 @@ import initial from "./001-initial";
 import loginkept from "./002-loginkept";
 import storychanges from "./003-story-changes";
 import gallerybelow from "./004-gallery-below";
-import repeats from "./005-repeats";
+import mailqueue from "./005-mailqueue";
+import repeats from "./006-repeats";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const PGMIGRATIONS: readonly string[] = [
@@ -15,6 +16,7 @@ export const PGMIGRATIONS: readonly string[] = [
   loginkept,
   storychanges,
   gallerybelow,
+  mailqueue,
   repeats,
 ];
 

@@ -1,4 +1,4 @@
-// Step 14. The creating writes of the last minutes, one row per member, route and what was written, so that
+// Step 15. The creating writes of the last minutes, one row per member, route and what was written, so that
 // the same write sent again (its answer lost on the way) is answered as the first was instead of stored
 // twice. `answer` is empty while the first is still being handled. Old rows are removed as new ones come.
 // Shipped: never edit this text (a new database must get exactly what older ones got); add a step instead.
