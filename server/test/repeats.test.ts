@@ -139,6 +139,7 @@ describe("a creating write sent again", () => {
       expect(first).not.toContain("Error");
       expect(await c.send(me, 0)).toBe(first);
       expect(await c.stored(me)).toBe(1);
+      await s.sender.flush();
       if (c.mails) expect(outboxmails()).toBe(mailsbefore + 1);
 
       const changed = await c.send(me, 1);
