@@ -5,7 +5,7 @@
 // two taps at once cannot both pass. The claim is made before the write starts and holds no answer until the
 // write has one; an identical request meanwhile waits for it.
 import type { Db } from "./driver";
-import { nowseconds } from "./index";
+import { likematch, likepattern, nowseconds } from "./index";
 
 /** How long a write is remembered: the same write sent again within this is a repeat. */
 export const REPEATSECONDS = 600;
@@ -91,4 +91,14 @@ export async function releasewrite(db: Db, key: RepeatKey, claimed: number): Pro
     ...key,
     claimed,
   });
+}
+
+/**
+ * Forgets what a member's writes answered, and every answer that names `address` (an invitation's answer
+ * names whom it went to), for an account that is erased.
+ */
+export async function forgetwrites(t: Db, member: number, address: string): Promise<void> {
+  await t.run("DELETE FROM repeats WHERE member = ?", [member]);
+  if (address !== "")
+    await t.run(`DELETE FROM repeats WHERE ${likematch(t.kind, "answer", "?")}`, [likepattern(address)]);
 }
