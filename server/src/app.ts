@@ -97,6 +97,8 @@ export interface AppOptions {
   limits?: Partial<RequestLimits>;
   /** How long the embedded engine waits for another process's write lock (10 s). */
   busyMs?: number;
+  /** Where upload parts wait while their request is checked: a new temporary directory unless given. */
+  spoolDir?: string;
 }
 
 export interface CreatedApp {
@@ -185,13 +187,18 @@ async function readupload(
   if (Number.isFinite(length) && length > multipartcap(limits.count, limits.bytes))
     return { refusal: REFUSALS.EN[entry.files ? "filetoolarge" : "bad"], busy: false, lang: "EN" };
   const release = entry.files ? slots.take(request.ip) : null;
-  reply.raw.once("close", () => release?.());
+  // A body that breaks off takes its own files with it; one read whole leaves them to its request's end.
+  let spooled: SpooledFile[] = [];
+  reply.raw.once("close", () => {
+    release?.();
+    void removefiles(spooled);
+  });
   const read = await readmultipart(request.raw, {
     maxfiles: limits.count,
     maxbytes: limits.bytes,
     dir: release ? spooldir : null,
   });
-  reply.raw.once("close", () => void removefiles(read.files));
+  spooled = read.files;
   const lang = langof(read.fields);
   if (read.fault) return { refusal: REFUSALS[lang][entry.files ? read.fault : "bad"], busy: false, lang };
   if (entry.files && !release) return { refusal: BUSY[lang], busy: true, lang };
@@ -276,7 +283,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   const limits = requestlimits(opts.limits);
   const slots = uploadslots(limits);
   // Upload parts wait here while their request is checked; each request removes its own as it ends.
-  const spooldir = mkdtempSync(join(tmpdir(), "fablemere-uploads-"));
+  const spooldir = opts.spoolDir ?? mkdtempSync(join(tmpdir(), "fablemere-uploads-"));
   // The route and language of each protocol request, for an answer given on its behalf.
   const answering = new WeakMap<FastifyRequest, { entry: RouteEntry; lang: Lang }>();
   const app = Fastify({
@@ -407,7 +414,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
         await app.close();
       } finally {
         clearTimeout(cut);
-        rmSync(spooldir, { recursive: true, force: true });
+        if (!opts.spoolDir) rmSync(spooldir, { recursive: true, force: true });
         await data.close();
       }
     },

@@ -63,12 +63,15 @@ export function readmultipart(raw: IncomingMessage, limits: MultipartLimits): Pr
   const fail = (f: MultipartFault) => {
     fault ??= f;
   };
+  // The parts being written: a body that breaks off ends them, or their files would wait for ever.
+  const flowing = new Set<NodeJS.ReadableStream & { destroy(err?: Error): void }>();
   return new Promise<MultipartBody>((resolve) => {
     let settled = false;
     const settle = async () => {
       if (settled) return;
       settled = true;
       raw.off("data", count);
+      if (fault) for (const stream of flowing) stream.destroy(new Error("the body broke off"));
       await Promise.allSettled(writes);
       if (fault) {
         await removefiles(files);
@@ -113,11 +116,11 @@ export function readmultipart(raw: IncomingMessage, limits: MultipartLimits): Pr
       const path = join(limits.dir, randomBytes(12).toString("hex"));
       files.push({ field, filename, mimetype, path });
       stream.on("limit", () => fail("filetoolarge"));
+      flowing.add(stream);
       writes.push(
-        pipeline(stream, createWriteStream(path, { flags: "wx", mode: 0o600 })).catch(() => {
-          fail("bad");
-          stream.resume();
-        }),
+        pipeline(stream, createWriteStream(path, { flags: "wx", mode: 0o600 }))
+          .catch(() => fail("bad"))
+          .finally(() => flowing.delete(stream)),
       );
     });
     bb.on("field", (name, value, _nametruncated, valuetruncated) => {
