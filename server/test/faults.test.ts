@@ -317,3 +317,94 @@ describe("server processes killed under load", () => {
     expect(acknowledged.length).toBeGreaterThan(0);
   }, 90_000);
 });
+
+describe("a stop", () => {
+  let s: TestServer;
+
+  beforeAll(async () => {
+    s = await startserver();
+  });
+
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it.each(["1", "2"])(
+    "finishes the requests in flight, then ends (WORKERS=%s)",
+    async (workers) => {
+      const server = await startmain({
+        WORKERS: workers,
+        DATA_DIR: s.dataDir,
+        DATABASE_URL: s.databaseUrl ?? "",
+        CLIENT_DIR: "no-client",
+      });
+      const ended = new Promise<number | null>((resolve) => server.child.once("exit", resolve));
+      const { port } = new URL(server.url);
+      const body = new URLSearchParams({
+        email: "nobody@example.test",
+        password: "x",
+        lang: "EN",
+      }).toString();
+      // A request under way: its headers are in, its body comes after the stop was asked for.
+      const answer = new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: "127.0.0.1",
+            port,
+            method: "POST",
+            path: `/appvs/?sp=${ROUTES.login.code}`,
+            agent: false,
+            headers: { "content-type": "application/x-www-form-urlencoded", "content-length": body.length },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on("error", reject);
+        req.flushHeaders();
+        setTimeout(() => req.end(body), 1000);
+      });
+      await pause(300);
+      server.child.kill("SIGTERM");
+      expect(await answer).toBe(200);
+      expect(await ended).toBe(0);
+    },
+    60_000,
+  );
+});
+
+describe("a stop with a request that does not end", () => {
+  it("ends once the stop's bound has passed", async () => {
+    const s = await startserver();
+    try {
+      const server = await startmain({
+        DATA_DIR: s.dataDir,
+        DATABASE_URL: s.databaseUrl ?? "",
+        CLIENT_DIR: "no-client",
+        STOP_SECONDS: "1",
+        REQUEST_SECONDS: "60",
+      });
+      const ended = new Promise<number | null>((resolve) => server.child.once("exit", resolve));
+      const { port } = new URL(server.url);
+      const req = request({
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: `/appvs/?sp=${ROUTES.login.code}`,
+        agent: false,
+        headers: { "content-type": "application/x-www-form-urlencoded", "content-length": 1000 },
+      });
+      req.on("error", () => {});
+      req.flushHeaders();
+      await pause(300);
+      const began = Date.now();
+      server.child.kill("SIGTERM");
+      expect(await ended).toBe(0);
+      expect(Date.now() - began).toBeLessThan(4000);
+      req.destroy();
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
+});
