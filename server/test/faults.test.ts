@@ -5,9 +5,12 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import pg from "pg";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import { insertchapter } from "../src/db/chapters";
+import { pgdb } from "../src/db/pg";
+import { picturestore } from "../src/picturestore";
 import { type Started, startmain, stopchild } from "./children";
 import { type Cluster, startcluster } from "./pgcluster";
 import { backend, createmember, startserver, type TestServer } from "./support";
@@ -77,6 +80,12 @@ const LIST = {
 };
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const PICTURE = "0123456789abcdef01234567.jpg";
+const jpeg = () =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: "#357" } })
+    .jpeg()
+    .toBuffer();
+
 describe.skipIf(backend !== "pg")("a database stopped and started again under requests", () => {
   let cluster: Cluster | null = null;
   let server: Started | null = null;
@@ -93,6 +102,9 @@ describe.skipIf(backend !== "pg")("a database stopped and started again under re
     const url = new URL(cluster.admin);
     url.pathname = "/fablemere";
     server = await startmain({ DATABASE_URL: url.href, TRUST_PROXY: "1", CLIENT_DIR: "no-client" });
+    const db = pgdb({ url: url.href, connections: 1 });
+    await picturestore(db, "").save({ name: PICTURE, bytes: await jpeg(), type: "image/jpeg" });
+    await db.close();
   }, 120_000);
 
   afterAll(async () => {
@@ -103,7 +115,7 @@ describe.skipIf(backend !== "pg")("a database stopped and started again under re
   it("answers 503 with Retry-After while it is away, normally once it is back, and never ends", async () => {
     const s = server as Started;
     const c = cluster as Cluster;
-    let phase: "up" | "down" | "back" = "up";
+    let phase: "up" | "down" | "coming back" | "back" = "up";
     const seen: { phase: string; what: string }[] = [];
     let running = true;
     const sender = async (n: number) => {
@@ -122,6 +134,14 @@ describe.skipIf(backend !== "pg")("a database stopped and started again under re
         await pause(20);
       }
     };
+    const picture = async (etag?: string) => {
+      const res = await fetch(`${s.url}uploads/${PICTURE}`, {
+        headers: etag ? { "if-none-match": etag } : {},
+      });
+      await res.arrayBuffer();
+      return { status: res.status, etag: res.headers.get("etag") ?? "" };
+    };
+    const served = await picture();
     const senders = Promise.all([0, 1, 2, 3, 4, 5].map(sender));
     await pause(1000);
     // The test's own senders stand still while the database stops; what they asked before counts as before.
@@ -131,6 +151,10 @@ describe.skipIf(backend !== "pg")("a database stopped and started again under re
     const ready = await send(s.url, "readyz", "", {});
     const health = await send(s.url, "healthz", "", {});
     const busy = await form(s.url, ROUTES.login.code, { email: "a@example.test", password: "x", lang: "CN" });
+    // A picture the phone holds is still good; one it does not is for later.
+    const held = await picture(served.etag);
+    const unheld = await picture();
+    phase = "coming back";
     c.resume();
     // Back within the connect timeout of the pools.
     let back = false;
@@ -145,6 +169,7 @@ describe.skipIf(backend !== "pg")("a database stopped and started again under re
 
     expect(back).toBe(true);
     expect([ready.status, health.status]).toEqual([503, 200]);
+    expect([served.status, held.status, unheld.status]).toEqual([200, 304, 503]);
     expect(busy.text).toContain("Error: 服务繁忙，请稍后再试。");
     const count = (phase: string) => {
       const tally: Record<string, number> = {};
