@@ -26,6 +26,7 @@ const ALL = [
   "editor",
   "community",
   "workers",
+  "faults",
 ];
 const BROWSER = new Set(["startup", "homelist", "tree", "reading", "wordcheck", "editor"]);
 const chosen = process.argv.slice(2);
