@@ -87,7 +87,7 @@ function settings(env: NodeJS.ProcessEnv): Settings {
         uploadms: seconds(env.UPLOAD_SECONDS, DEFAULTLIMITS.uploadms),
         stopms: seconds(env.STOP_SECONDS, DEFAULTLIMITS.stopms),
         uploads: whole(env.UPLOADS_AT_ONCE, DEFAULTLIMITS.uploads),
-        uploadsperclient: whole(env.UPLOADS_PER_CLIENT, DEFAULTLIMITS.uploadsperclient),
+        uploadsperclient: whole(env.CLIENT_UPLOADS, DEFAULTLIMITS.uploadsperclient),
       },
     },
   };
