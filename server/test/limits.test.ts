@@ -161,8 +161,10 @@ describe("an upload answered before its body ended", () => {
   it("leaves its connection ready for the next request, and no file behind", async () => {
     const picture = Buffer.alloc(200_000, 7);
     const cases = [
-      { what: "five pictures", who: member, count: 5 },
-      { what: "a visitor's pictures", who: undefined, count: 4 },
+      { what: "five pictures", who: member, count: 5, said: "Error: too many pictures in one upload." },
+      { what: "a visitor's pictures", who: undefined, count: 4, said: "Error: please log in first." },
+      // Read whole and handed to the route, which finds no picture in it.
+      { what: "a member's upload", who: member, count: 1, said: expect.stringMatching(/^Error/) },
     ];
     for (const c of cases) {
       const files = Array.from({ length: c.count }, (_, n) => ({ field: `image[${n}]`, bytes: picture }));
@@ -171,11 +173,8 @@ describe("an upload answered before its body ended", () => {
       await conn.write(head(UPLOAD, body.length, MULTIPART));
       await conn.write(body);
       const first = await conn.answer();
-      expect([c.what, first.status, first.body]).toEqual([
-        c.what,
-        200,
-        c.who ? "Error: too many pictures in one upload." : "Error: please log in first.",
-      ]);
+      expect([c.what, first.status, first.body]).toEqual([c.what, 200, c.said]);
+      expect(first.headers.connection).not.toBe("close");
       await conn.write(HEALTH);
       const next = await conn.answer(2000);
       expect([c.what, next.status, next.body]).toEqual([c.what, 200, "ok"]);
