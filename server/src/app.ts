@@ -29,6 +29,7 @@ import {
   uploadslots,
 } from "./limits";
 import { createmailer } from "./mail";
+import { type MailSender, type SenderOptions, startmailsender, storedmail } from "./mailsender";
 import {
   loadfiles,
   type MultipartBody,
@@ -39,10 +40,14 @@ import {
   type UploadedFile,
 } from "./multipart";
 import { picturestore } from "./picturestore";
+import { preparecode } from "./routes/accounts";
 import { routetable } from "./routes/index";
 import {
   type AppConfig,
+  askedlang,
   type Lang,
+  MAILLIMITS,
+  type MailLimitSettings,
   REFUSALS,
   type RouteContext,
   type RouteEntry,
@@ -74,6 +79,10 @@ export interface AppOptions {
   mailFrom?: string;
   /** Where members' feedback is mailed; our own sender address when unset. */
   feedbackEmail?: string;
+  /** Limits on accounts, codes and invitations per member and client address; each has a default. */
+  mailLimits?: Partial<MailLimitSettings>;
+  /** How the mail queue retries (tests shorten the waits). */
+  mailQueue?: SenderOptions;
   fblogin?: boolean;
   /**
    * Take the client address from X-Forwarded-For, as the proxy in front wrote it: `true` trusts one proxy,
@@ -108,6 +117,8 @@ export interface CreatedApp {
   rawdb?: RawDb;
   /** The live settings; a test harness that learns its port late may set `publicUrl`. */
   config: AppConfig;
+  /** The mail queue's sender of this process. */
+  sender: MailSender;
   close(): Promise<void>;
 }
 
@@ -278,6 +289,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     pageSize: opts.pageSize && opts.pageSize > 0 ? Math.floor(opts.pageSize) : 10,
     fblogin: opts.fblogin ?? false,
     feedbackEmail: opts.feedbackEmail?.trim() ?? "",
+    mailLimits: { ...MAILLIMITS, ...opts.mailLimits },
   };
 
   const limits = requestlimits(opts.limits);
@@ -298,6 +310,13 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
   const log = (line: string) => app.log.info(line);
   const mailer = createmailer(dataDir, opts.smtpUrl, log, opts.mailFrom);
+  const sender = startmailsender(
+    data.db,
+    mailer,
+    log,
+    (row) => (row.kind === "code" ? preparecode(data.db, row) : Promise.resolve(storedmail(row))),
+    opts.mailQueue,
+  );
   // The limits' counts go through the connection that does not wait for the disk: a power cut may forget
   // the last few failures, never a member's data.
   const limiter = createloginlimiter(data.db.counters);
@@ -386,12 +405,14 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       db: data.db,
       config,
       mailer,
+      sender,
       limiter,
       field,
       fieldall: (name) => fields.get(name) ?? [],
       files,
       member,
       lang,
+      asked: askedlang(request.headers["accept-language"]),
       client: request.ip,
       publicurl:
         opts.followhost && request.host ? `${request.protocol}://${request.host}/` : config.publicUrl,
@@ -407,6 +428,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     db: data.db,
     rawdb: data.raw,
     config,
+    sender,
     async close() {
       // The requests in flight finish, up to the stop's bound; then whatever is left is cut.
       const cut = setTimeout(() => app.server.closeAllConnections(), limits.stopms);
@@ -415,6 +437,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       } finally {
         clearTimeout(cut);
         if (!opts.spoolDir) rmSync(spooldir, { recursive: true, force: true });
+        await sender.stop();
         await data.close();
       }
     },

@@ -41,9 +41,13 @@ const MAXFIELDBYTES = 64 * 1024;
 // Room in a body for its part headers and fields beside the files themselves.
 const OVERHEAD = 1024 * 1024;
 
-/** The most bytes a body with this many files of this size may hold. */
+/**
+ * The most bytes a body with this many files of this size is read to: one file more than it may hold, so
+ * that a refused upload (a picture too large, one too many) is still read on to its fields, the language
+ * among them, and its refusal speaks it.
+ */
 export function multipartcap(maxfiles: number, maxbytes: number): number {
-  return maxfiles * maxbytes + OVERHEAD;
+  return (maxfiles + 1) * maxbytes + OVERHEAD;
 }
 
 export interface MultipartLimits {

@@ -242,7 +242,8 @@ describe("a body larger than its cap", () => {
     const answer = await conn.answer(1000).catch(() => undefined);
     if (answer) expect(answer.status === 413 || answer.body.startsWith("Error")).toBe(true);
     await conn.closed(1000);
-    expect(sent).toBeLessThan(30 * 1024 * 1024);
+    // The cap (26 MB for an upload) and what the sockets hold between.
+    expect(sent).toBeLessThan(36 * 1024 * 1024);
     conn.end();
   });
 });
