@@ -127,7 +127,9 @@ describe("invitations", () => {
     ["a blank sender", { sender: "  " }, "Error: sender shouldn't be empty!"],
     ["a blank subject", { subject: " " }, "Error: subject shouldn't be empty!"],
     ["a blank message", { msg: " \n " }, "Error: message shouldn't be empty!"],
-    ["a very long message", { msg: "x".repeat(6000) }, "Error: the message is too long."],
+    ["a message over its limit", { msg: "x".repeat(5001) }, "Error: the message is too long (at most 5000 characters)."],
+    ["a sender over its limit", { sender: "W".repeat(51) }, "Error: the sender is too long (at most 50 characters)."],
+    ["a subject over its limit", { subject: "😀".repeat(151) }, "Error: the subject is too long (at most 150 characters)."],
   ])("refuses %s", async (_case, extra, message) => {
     const me = await createmember(s);
     expect((await post(s.url, ROUTES.invite.code, invitation(me, "x@example.org", extra))).text).toBe(

@@ -1,6 +1,6 @@
 // The member's community screens: the following list, invitations, feedback, the points wallet and the
 // illustration gallery with its viewer.
-import { isemail } from "../../../protocol/fields";
+import { charcount, FEEDBACKMAX, INVITEMAX, isemail, SENDERMAX, SUBJECTMAX } from "../../../protocol/fields";
 import type { GalleryAnswer, IllustrationAnswer, PointEntry, PointsAnswer } from "../../../protocol/types";
 import {
   countillustrationread,
@@ -28,10 +28,6 @@ import {
 export const INVITESPERDAY = 10;
 export const INVITESPERADDRESSWEEK = 1;
 export const FEEDBACKPERDAY = 20;
-export const MAXFEEDBACK = 5000;
-export const MAXINVITE = 5000;
-const MAXSENDER = 50;
-const MAXSUBJECT = 150;
 
 /** The line every invitation ends with, in the language the member writes in. */
 export const ATTACHED: Record<Lang, string> = {
@@ -47,7 +43,9 @@ const TEXT = {
     badreceiver: "Error: invalid receiver's email address!",
     nosubject: "Error: subject shouldn't be empty!",
     nomessage: "Error: message shouldn't be empty!",
-    toolong: "Error: the message is too long.",
+    toolong: (max: number) => `Error: the message is too long (at most ${max} characters).`,
+    sendertoolong: `Error: the sender is too long (at most ${SENDERMAX} characters).`,
+    subjecttoolong: `Error: the subject is too long (at most ${SUBJECTMAX} characters).`,
     daylimit: `Error: you can send at most ${INVITESPERDAY} invitations a day.`,
     weeklimit: "Error: this address has had an invitation this week already.",
     notsent: "Error: the invitation could not be sent, please try again later.",
@@ -66,7 +64,9 @@ const TEXT = {
     badreceiver: "Error: 收信人电邮地址不正确!",
     nosubject: "Error: 标题不可以为空!",
     nomessage: "Error: 电邮内容不可以为空!",
-    toolong: "Error: 内容太长。",
+    toolong: (max: number) => `Error: 内容太长（最多${max}个字）。`,
+    sendertoolong: `Error: 寄信人太长（最多${SENDERMAX}个字）。`,
+    subjecttoolong: `Error: 标题太长（最多${SUBJECTMAX}个字）。`,
     daylimit: `Error: 每天最多发送${INVITESPERDAY}封邀请。`,
     weeklimit: "Error: 这个地址本周已经收到过邀请。",
     notsent: "Error: 邀请未能发出，请稍后再试。",
@@ -201,7 +201,7 @@ async function viewillustration(ctx: RouteContext): Promise<IllustrationAnswer |
 
 /** A text field as typed with its line breaks made plain, or undefined when it is too long. */
 function capped(value: string, max: number): string | undefined {
-  return [...value].length > max ? undefined : value.replace(/\r\n?/g, "\n");
+  return charcount(value) > max ? undefined : value.replace(/\r\n?/g, "\n");
 }
 
 async function invite(ctx: RouteContext): Promise<string> {
@@ -213,12 +213,13 @@ async function invite(ctx: RouteContext): Promise<string> {
   const sender = ctx.field("sender").trim();
   const receiver = ctx.field("receiver").trim();
   const subject = ctx.field("subject").trim();
-  const msg = capped(ctx.field("msg"), MAXINVITE);
+  const msg = capped(ctx.field("msg"), INVITEMAX);
   if (sender === "") return t.nosender;
   if (!isemail(receiver)) return t.badreceiver;
   if (subject === "") return t.nosubject;
-  if (msg === undefined || [...sender].length > MAXSENDER || [...subject].length > MAXSUBJECT)
-    return t.toolong;
+  if (charcount(sender) > SENDERMAX) return t.sendertoolong;
+  if (charcount(subject) > SUBJECTMAX) return t.subjecttoolong;
+  if (msg === undefined) return t.toolong(INVITEMAX);
   if (msg.trim() === "") return t.nomessage;
 
   const held = await reservemail(
@@ -245,8 +246,8 @@ async function feedback(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, TEXT);
   const me = await memberbyid(ctx.db, ctx.member);
   if (!me) return texts(ctx, REFUSALS).login;
-  const msg = capped(ctx.field("msg"), MAXFEEDBACK);
-  if (msg === undefined) return t.toolong;
+  const msg = capped(ctx.field("msg"), FEEDBACKMAX);
+  if (msg === undefined) return t.toolong(FEEDBACKMAX);
   if (msg.trim() === "") return t.nofeedback;
   const to = ctx.config.feedbackEmail || ctx.mailer.address;
   const held = await reservemail(
