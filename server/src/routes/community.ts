@@ -11,7 +11,15 @@ import {
 } from "../db/community";
 import { dropmail, insertfeedback, reservemail } from "../db/mails";
 import { followedauthors, isfollowing, memberbyid, removefollow } from "../db/members";
-import { type PointRow, pointspage, pointssearch, walletof } from "../db/points";
+import {
+  type PointMatch,
+  type PointRow,
+  pointsmatches,
+  pointspage,
+  pointssearch,
+  walletof,
+} from "../db/points";
+import { likepattern } from "../db/index";
 import { picturestore } from "../picturestore";
 import {
   countfield,
@@ -130,31 +138,65 @@ function pointentry(lang: Lang, row: PointRow): PointEntry {
   };
 }
 
+// Letters folded as the search's LIKE folds them: ASCII in either case, every other character as it stands.
+function asciilower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/**
+ * What `kw` matches in the cards' captions ("published a chapter: Tide"): the kinds whose caption holds it
+ * alone, and, where it runs from a caption's end into the item, the kind with a pattern for the item's start.
+ */
+export function pointmatch(lang: Lang, kw: string): PointMatch {
+  const key = asciilower(kw);
+  const categories: string[] = [];
+  const crossings: [string, string][] = [];
+  for (const [category, label] of Object.entries(POINTLABELS[lang])) {
+    const head = asciilower(`${label}: `);
+    if (head.slice(0, -2).includes(key)) {
+      categories.push(category);
+      continue;
+    }
+    for (let from = 0; from < head.length; from++) {
+      const tail = head.slice(from);
+      // The keyword runs on into the item: the rest of it begins the item.
+      if (key.length > tail.length && key.startsWith(tail))
+        crossings.push([category, likepattern(kw.slice(tail.length)).slice(1)]);
+      // The keyword ends in the ": " that stands only before an item: any item will do.
+      else if (tail.startsWith(key) && from + key.length > head.length - 2) crossings.push([category, "_%"]);
+    }
+  }
+  return { categories, crossings };
+}
+
 /**
  * A page of the wallet. Pages count down the member's entry numbers from the total the listing began with
- * (`end`), so entries earned while the member pages on do not shift the pages already shown. A keyword
- * answers the newest page of matches.
+ * (`end`), so entries earned while the member pages on do not shift the pages already shown. A keyword pages
+ * the same way through its matches: those earned since the search began stand above its first page.
  */
 async function points(ctx: RouteContext): Promise<PointsAnswer | Record<string, never>> {
   const size = ctx.config.pageSize;
   const wallet = await walletof(ctx.db, ctx.member);
   const kw = ctx.field("kw").trim().slice(0, 100);
+  const fresh = ctx.field("ini").trim() === "1";
+  const sent = countfield(ctx.field("end"));
   if (kw !== "") {
-    const lower = kw.toLowerCase();
-    const categories = Object.entries(POINTLABELS[ctx.lang])
-      .filter(([, label]) => label.toLowerCase().includes(lower))
-      .map(([category]) => category);
-    const rows = await pointssearch(ctx.db, ctx.member, kw, categories, size);
-    if (!rows.length) return {};
+    const match = pointmatch(ctx.lang, kw);
+    const total = await pointsmatches(ctx.db, ctx.member, kw, match);
+    if (total === 0) return {};
+    const end = fresh || sent === 0 || sent > total ? total : sent;
+    const now = fresh ? 0 : Math.min(countfield(ctx.field("now")), end);
+    const rows =
+      now < end
+        ? await pointssearch(ctx.db, ctx.member, kw, match, Math.min(size, end - now), total - end + now)
+        : [];
     return {
-      now: rows.length,
-      end: rows.length,
+      now: now + rows.length,
+      end,
       sum: wallet.balance,
       points: rows.map((r) => pointentry(ctx.lang, r)),
     };
   }
-  const fresh = ctx.field("ini").trim() === "1";
-  const sent = countfield(ctx.field("end"));
   const end = fresh || sent === 0 || sent > wallet.entries ? wallet.entries : sent;
   const now = fresh ? 0 : Math.min(countfield(ctx.field("now")), end);
   if (end === 0) return {};
