@@ -296,6 +296,25 @@ test.describe("the reading screen", () => {
     ).toEqual([true, false]);
   });
 
+  test("the phone's back closes the open viewer and stays on the chapter", async ({ app, phone }) => {
+    const page = await phone({ lang: "EN" });
+    const { c2, c3 } = app.data;
+    await openwithcomments(page, c3, "A");
+    const stack = await kv(page, "eventbackpage");
+    await page.click("#barillustration");
+    await page.click(`#strip-${c2} .thumb >> nth=0`);
+    await page.waitForSelector("#imgviewer.open");
+    await page.goBack();
+    await expect(page.locator("#imgviewer")).not.toHaveClass(/open/);
+    expect(await page.evaluate(() => document.getElementById("screen")?.dataset.screen)).toBe("reading");
+    expect(await kv(page, "eventbackpage")).toBe(stack);
+    // The next back does what the close button does.
+    await page.goBack();
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("screen")?.dataset.screen))
+      .not.toBe("reading");
+  });
+
   test("a posted comment appears with the count, a reply names its addressee", async ({ app, phone }) => {
     const page = await phone({ lang: "EN" });
     const { c3, alice, bob } = app.data;
