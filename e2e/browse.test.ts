@@ -349,6 +349,39 @@ test.describe("rankings and authors", () => {
   });
 });
 
+test.describe("cover titles", () => {
+  test("break between words only, at either phone width and in either language", async ({ phone }) => {
+    for (const lang of ["EN", "CN"] as const) {
+      const page = await phone({ lang });
+      await reach(page, "writings");
+      await expect(rows(page)).toHaveCount(PAGE);
+      for (const [width, height] of [
+        [390, 844],
+        [360, 740],
+      ]) {
+        await page.setViewportSize({ width, height });
+        // A word drawn on two lines has two boxes.
+        const broken = await page.evaluate(() => {
+          const out: string[] = [];
+          for (const cover of Array.from(document.querySelectorAll(".wcovertext"))) {
+            const node = cover.firstChild;
+            if (!node) continue;
+            for (const m of (node.textContent ?? "").matchAll(/[^\s\p{Script=Han}]+/gu)) {
+              const range = document.createRange();
+              range.setStart(node, m.index ?? 0);
+              range.setEnd(node, (m.index ?? 0) + m[0].length);
+              if (range.getClientRects().length > 1) out.push(m[0]);
+            }
+          }
+          return out;
+        });
+        expect(broken, `${lang} at ${width}`).toEqual([]);
+        await shot(page, `browse-covers-${lang.toLowerCase()}-${width}`);
+      }
+    }
+  });
+});
+
 test.describe("the launch's layout", () => {
   // Laid out as the audit's phone emulation lays it out (412 px wide, outside mobile mode), where the page's
   // height under the landing panel showed as a shift of the whole screen.

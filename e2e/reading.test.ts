@@ -386,6 +386,25 @@ test.describe("the reading screen", () => {
 });
 
 test.describe("how the reading screen looks", () => {
+  test("on a 360 px phone the visitor's bar keeps its title whole and its buttons at full size", async ({
+    app,
+    phone,
+  }) => {
+    for (const lang of ["EN", "CN"] as const) {
+      const page = await phone({ lang });
+      await page.setViewportSize({ width: 360, height: 740 });
+      await openwithcomments(page, app.data.c3, "C");
+      const title = page.locator("#topbartitle");
+      await expect(title).toHaveText(lang === "EN" ? "Reading" : "阅读");
+      expect(await title.evaluate((t) => t.scrollWidth - t.clientWidth), lang).toBeLessThanOrEqual(0);
+      const sides = await page
+        .locator("#topbar button")
+        .evaluateAll((bs) => bs.map((b) => Math.min(b.clientWidth, b.clientHeight)));
+      expect(Math.min(...sides)).toBeGreaterThanOrEqual(44);
+      await screenshot(page, `reading-${lang.toLowerCase()}-visitor-360`);
+    }
+  });
+
   for (const lang of ["EN", "CN"] as const) {
     test(`screens in ${lang}`, async ({ app, phone }) => {
       const page = await phone({ lang });
