@@ -416,9 +416,11 @@ function rowparts(row: HTMLElement): RowParts {
 const COVERWORD = 6;
 
 /** The letters of the longest word of `text`; Chinese and Japanese lines break between any two characters. */
-export function longestword(text: string): number {
+function longestword(text: string): number {
   let longest = 0;
-  for (const word of text.split(/[\s\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+/u))
+  for (const word of text.split(
+    /[\s\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+/u,
+  ))
     longest = Math.max(longest, [...word].length);
   return longest;
 }

@@ -115,7 +115,8 @@ export function loaduserillustrations(_kw: string, ini: Ini, more = false): void
       if (!st.rows) return;
       const shown = st.rows.children.length;
       displayilblock(page, st.rows, st.target);
-      const found = st.target !== "" && st.rows.querySelector(`[data-id="${CSS.escape(st.target)}"]`) !== null;
+      const found =
+        st.target !== "" && st.rows.querySelector(`[data-id="${CSS.escape(st.target)}"]`) !== null;
       const grew = st.rows.children.length > shown;
       if (st.target !== "" && !found && grew && page.now < Math.min(st.restoreto, page.end)) {
         // Short of the tile: the next page, as "Load More" would ask for it.

@@ -9,6 +9,7 @@ import {
   illustrationcount,
   illustrationpage,
 } from "../db/community";
+import { likepattern } from "../db/index";
 import { dropmail, insertfeedback, reservemail } from "../db/mails";
 import { followedauthors, isfollowing, memberbyid, removefollow } from "../db/members";
 import {
@@ -19,7 +20,6 @@ import {
   pointssearch,
   walletof,
 } from "../db/points";
-import { likepattern } from "../db/index";
 import { picturestore } from "../picturestore";
 import {
   countfield,
