@@ -396,6 +396,7 @@ test("an invitation names the field that is too long and keeps what was typed", 
     await page.fill(field, before);
   }
   expect(requests(page, "010303151609")).toHaveLength(0);
+  await bothwidths(page, "invite-limits-en");
   // Exactly at the limits, counted in characters, the server takes it.
   await page.fill("#subject", "😀".repeat(150));
   await page.fill("#sender", "W".repeat(50));

@@ -59,7 +59,19 @@ test("coming back from the viewer finds a tile past the 500th", async ({ app, ph
   await expect(page.locator(`#ill${target}`)).toBeInViewport();
   expect(await kv(page, "illustration_cache")).toBe("");
   await expect(page.locator("#loadmore")).toBeHidden();
-  await screenshot(page, "gallery-far-en");
+  await screenshot(page, "gallery-far-en-390");
+  await page.setViewportSize({ width: 360, height: 740 });
+  await screenshot(page, "gallery-far-en-360");
+
+  const cn = await phone({ member: app.data.many, lang: "CN" });
+  await reach(cn, "writings");
+  await setkv(cn, { illustration_cache: JSON.stringify({ iid: String(target), now: "530" }) });
+  await opengallery(cn);
+  await expect(cn.locator(`#ill${target}`)).toBeInViewport();
+  await expect(cn.locator("#loading")).toBeHidden();
+  await screenshot(cn, "gallery-far-cn-390");
+  await cn.setViewportSize({ width: 360, height: 740 });
+  await screenshot(cn, "gallery-far-cn-360");
 });
 
 test("the notice of an empty gallery stands centred in either language", async ({ app, phone }) => {
@@ -70,6 +82,7 @@ test("the notice of an empty gallery stands centred in either language", async (
     await expect(notice.locator(".emptytext")).toHaveText(
       lang === "CN" ? "你还没有贡献任何插图" : "you haven't contribute any illustration yet",
     );
+    await expect(page.locator("#loading")).toBeHidden();
     for (const [width, height] of [
       [390, 844],
       [360, 740],

@@ -342,9 +342,19 @@ test.describe("login", () => {
     const at = (name: string) => order.indexOf(name);
     expect(at("dlgemail")).toBeLessThan(at("dlgpassword"));
     expect(at("dlgpassword")).toBeLessThan(at("LOGIN"));
-    await screenshot(page, "login-dialog-en");
+    await screenshot(page, "login-dialog-en-390");
+    await page.setViewportSize({ width: 360, height: 740 });
+    await screenshot(page, "login-dialog-en-360");
     await page.keyboard.press("Enter");
     await expect.poll(() => kv(page, "user")).toBe(String(app.data.mira.user));
+
+    const cn = await phone({ lang: "CN" });
+    await openreading(cn, app.data.stories[1], "C");
+    await cn.click("#cmtprompt button");
+    await expect(cn.locator("#dlgemail")).toBeFocused();
+    await screenshot(cn, "login-dialog-cn-390");
+    await cn.setViewportSize({ width: 360, height: 740 });
+    await screenshot(cn, "login-dialog-cn-360");
   });
 });
 
