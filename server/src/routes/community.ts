@@ -147,7 +147,7 @@ function asciilower(text: string): string {
  * What `kw` matches in the cards' captions ("published a chapter: Tide"): the kinds whose caption holds it
  * alone, and, where it runs from a caption's end into the item, the kind with a pattern for the item's start.
  */
-export function pointmatch(lang: Lang, kw: string): PointMatch {
+function pointmatch(lang: Lang, kw: string): PointMatch {
   const key = asciilower(kw);
   const categories: string[] = [];
   const crossings: [string, string][] = [];
