@@ -131,10 +131,15 @@ const LOCKS = 0x53544f52;
 // The second key is a 32-bit integer: names beyond it share a lock now and then, which only makes one wait.
 const LOCKSPAN = 2_147_483_647;
 
+// A connection that breaks while a transaction holds it (the database restarted, the network dropped) says
+// so as an event; unheard, that event would end the process. The statement waiting on it fails by itself.
+function ignore(): void {}
+
 async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>, opts: TxOptions = {}): Promise<T> {
   const { lock } = opts;
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
+    client.on("error", ignore);
     let broken = false;
     let locked = false;
     try {
@@ -175,6 +180,7 @@ async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>, opts: Tx
           broken = true;
         }
       }
+      client.off("error", ignore);
       client.release(broken);
     }
     // Apart at random, over a span that doubles with each attempt, with the connection and the lock given
@@ -216,15 +222,25 @@ export interface PgOptions {
 /** The handle on the PostgreSQL database at `url`: a pool for member data and one for the counters. */
 export function pgdb(opts: PgOptions): Db {
   const max = opts.connections ?? 10;
-  const main = new pg.Pool({ connectionString: opts.url, max, types: TYPES });
+  // A database that cannot be reached fails a request within seconds, so that it hears "busy, try again"
+  // while its time lasts; the pools connect afresh on their own once the database is back. A connection
+  // that went quiet on a dropped network is found out by the keep-alive probes.
+  const common = {
+    connectionString: opts.url,
+    types: TYPES,
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  };
+  const main = new pg.Pool({ ...common, max });
   // Counters commit without waiting for the write-ahead log to reach the disk.
   const fast = new pg.Pool({
-    connectionString: opts.url,
+    ...common,
     max: Math.max(2, Math.ceil(max / 2)),
-    types: TYPES,
     options: "-c synchronous_commit=off",
   });
-  for (const pool of [main, fast]) pool.on("error", () => {});
+  // An idle connection that breaks is dropped by the pool, which says so here; the next request opens another.
+  for (const pool of [main, fast]) pool.on("error", ignore);
   let ended = false;
   const close = async () => {
     if (ended) return;
