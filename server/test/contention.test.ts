@@ -124,9 +124,11 @@ describe("writes into one story all at once", () => {
         const fields = { loc: "illustration", pid: String(n % 2 ? w.c2 : w.c3), ...as(m), email: m.email };
         for (const [k, v] of Object.entries(fields)) form.append(k, v);
         const { url } = servers[n % servers.length];
+        // Each member from an address of its own, as phones are: one address may upload only so much at once.
         const res = await fetch(`${url}appvs/?sp=${ROUTES.uploadillustration.code}`, {
           method: "POST",
           body: form,
+          headers: { "x-forwarded-for": `203.0.113.${n}` },
         });
         return `${res.status} ${await res.text()}`;
       }),

@@ -14,7 +14,8 @@ import { as, createmember, memorydb, post, startserver, type TestMember, type Te
 let s: TestServer;
 let w: World;
 beforeAll(async () => {
-  s = await startserver();
+  // Five identical uploads at once from this one address must all reach the route.
+  s = await startserver({ limits: { uploadsperclient: 5 } });
   w = await buildworld(s);
 });
 afterAll(() => s.close());
