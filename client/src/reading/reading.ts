@@ -1,4 +1,5 @@
 import type { Id } from "../../../protocol/types";
+import { leaveunknownaddress, showaddress } from "../shell/address";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { byid, clear, el, show } from "../shell/dom";
 import { int, sameid, str } from "../shell/fields";
@@ -170,8 +171,10 @@ export function loadwriteupdata(readlist: string): void {
     (a) => {
       if (a.chain.length === 0) {
         debuglog("chapter answer without chapters");
+        leaveunknownaddress();
         return;
       }
+      showchapteraddress();
       // Reading a long answer and drawing it are each a task's worth on a slow phone: the chapter is drawn in
       // the next task, then its comments are asked for and the chain stored (a copy of every chapter's text),
       // each in a task of its own. The answer to a request that a newer one has replaced is not drawn.
@@ -244,6 +247,7 @@ function showstoredchain(readlist: string): void {
       preceding: str(stored[stored.length - 1]?.Wpreceding),
       openend: "N",
     });
+    showchapteraddress();
     target.classList.add("storedcopy");
     buildwriteupinfoblk(answer);
     setnotice(cap.storedcopy, readlist);
@@ -663,7 +667,13 @@ export function displaysettings(): void {
 /** The top bar's mode icon: flips between chapter view and article view. */
 export function gochoosereadmode(): void {
   setkey("writeup_viewmode", getval("writeup_viewmode") === "C" ? "A" : "C");
+  showchapteraddress();
   displaysettings();
+}
+
+/** The address of the chapter on show, in the view mode on show. */
+function showchapteraddress(): void {
+  showaddress({ screen: "reading", chapter: getval("writeup_id"), mode: getval("writeup_viewmode") });
 }
 
 /** Opens the login dialog, which records this screen on the back stack while it is open. */

@@ -1,6 +1,6 @@
 import type { Id } from "../../../protocol/types";
 import { int, list, obj, objs, str, withmember } from "../shell/fields";
-import { sendrequest } from "../shell/request";
+import { sendahead, sendrequest } from "../shell/request";
 
 // The reading screen's requests: each builds its fields once, sends through the request funnel and hands
 // back a typed record read defensively from whatever the server sent.
@@ -103,6 +103,11 @@ export function isfirstchapter(c: Pick<ChapterIn, "pbegin" | "ppreceding">): boo
 }
 
 /** Asks for chapter `pid` with the chain that leads to it. */
+/** Asks for the chapter ahead of the reading screen, which takes the answer (a launch at a chapter's address). */
+export function askchapterahead(pid: Id): void {
+  sendahead("chapter", withmember({ pid: str(pid) }));
+}
+
 export function loadchapter(pid: Id, onanswer: (a: ChapterAnswer) => void, onfail: () => void): void {
   sendrequest("chapter", withmember({ pid: str(pid) }), {
     overlay: true,

@@ -1,6 +1,7 @@
 import "./tree.css";
 import { showtree, type TreeNode } from "../platform/treecontrol";
 import { loadlocalreadingdata } from "../reading/cache";
+import { leaveunknownaddress, showaddress } from "../shell/address";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { clear, el } from "../shell/dom";
 import { strip_tags, trimstr } from "../shell/format";
@@ -8,6 +9,7 @@ import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { announce, screensignal, topload } from "../shell/navigation";
 import { avatarurl, DEFAULT_AVATAR, drawnpicture } from "../shell/pictures";
+import { str } from "../shell/fields";
 import { iserror } from "../shell/request";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
@@ -445,7 +447,13 @@ function loadwriteuptree(life: AbortSignal): void {
   loadtree(
     getval("writeup_id"),
     (t) => {
+      const first = t.writeup[0];
+      if (first === undefined && leaveunknownaddress()) return;
       if (iserror(t.msg)) showmsg(t.msg);
+      if (first !== null && typeof first === "object") {
+        const story = str((first as Record<string, unknown>).pid);
+        if (story !== "") showaddress({ screen: "writeup_tree", story, at: getval("writeup_id") });
+      }
       nowwids = t.wids;
       // The task that parsed the answer has done enough: the chapters are read from the next one on. Until
       // they are all read the kept list stays empty, so a view switched meanwhile draws nothing half-read.

@@ -1,6 +1,6 @@
 import type { Id } from "../../../protocol/types";
 import { int, list, obj, objs, str, withmember } from "../shell/fields";
-import { sendrequest } from "../shell/request";
+import { sendahead, sendrequest } from "../shell/request";
 
 // The requests of the story tools and the tree: each builds its fields once, sends through the request
 // funnel and hands back a typed record read defensively from whatever the server sent.
@@ -44,6 +44,11 @@ export interface TreeAnswer {
 }
 
 /** Asks for the tree of the story that chapter `pid` belongs to. */
+/** Asks for the tree ahead of the tree screen, which takes the answer (a launch at a story's address). */
+export function asktreeahead(pid: Id): void {
+  sendahead("tree", withmember({ pid: str(pid) }));
+}
+
 export function loadtree(pid: Id, onanswer: (t: TreeAnswer) => void, onfail: () => void): void {
   sendrequest("tree", withmember({ pid: str(pid) }), {
     overlay: true,
