@@ -1,5 +1,5 @@
 import type { Id } from "../../../protocol/types";
-import { leaveunknownaddress, showaddress } from "../shell/address";
+import { fulladdress, leaveunknownaddress, showaddress } from "../shell/address";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { byid, clear, el, show } from "../shell/dom";
 import { int, sameid, str } from "../shell/fields";
@@ -12,6 +12,7 @@ import { avatarurl, DEFAULT_AVATAR, illustrationurl } from "../shell/pictures";
 import { rememberchain } from "../shell/recent";
 import { richtext, setrichtext, warmrichtext } from "../shell/richtext";
 import { setbarselected, topmenu } from "../shell/topmenu";
+import { firstline, type Shared, sharebutton } from "../shell/share";
 import { repositionloading } from "../shell/ui";
 import { doclosethischapter } from "../story/continue";
 import {
@@ -127,7 +128,12 @@ export function enter(root: HTMLElement): void {
   block = el("div", { class: "writeupblock", id: "writeupblock" });
   block.hidden = true;
   const comments = buildcommentarea();
-  const tools = el("div", { class: "readingtools" }, buildcomfort(root));
+  const tools = el(
+    "div",
+    { class: "readingtools" },
+    sharebutton("sharechapter", "sharebutton", chaptershared),
+    buildcomfort(root),
+  );
   const notice = el("div", { class: "readingnotice", id: "readingnotice", role: "status" });
   notice.hidden = true;
   const main = el("main", { class: "content reading", id: "readingmain" }, tools, notice, block, comments);
@@ -669,6 +675,21 @@ export function gochoosereadmode(): void {
   setkey("writeup_viewmode", getval("writeup_viewmode") === "C" ? "A" : "C");
   showchapteraddress();
   displaysettings();
+}
+
+/** What sharing the chapter on show hands on: the story's title, the chapter's number and first line. */
+function chaptershared(): Shared | null {
+  const id = getval("writeup_id");
+  const entry = chapterentry(id);
+  if (!entry) return null;
+  const plain = (html: string) => (richtext(html).textContent ?? "").replace(/\s+/g, " ").trim();
+  const opening = chapterentry(chainids(rs.chapters)[0] ?? id) ?? entry;
+  const story = plain(opening.ptitle) || firstline(plain(opening.pcontent), 40);
+  return {
+    title: `${story} · ${cap.chapter}${entry.level}`,
+    text: firstline(plain(entry.pcontent)),
+    url: fulladdress({ screen: "reading", chapter: id }),
+  };
 }
 
 /** The address of the chapter on show, in the view mode on show. */
