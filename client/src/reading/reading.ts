@@ -11,8 +11,8 @@ import { announce, later, type ScreenName, screensignal } from "../shell/navigat
 import { avatarurl, DEFAULT_AVATAR, illustrationurl } from "../shell/pictures";
 import { rememberchain } from "../shell/recent";
 import { richtext, setrichtext, warmrichtext } from "../shell/richtext";
-import { setbarselected, topmenu } from "../shell/topmenu";
 import { firstline, type Shared, sharebutton } from "../shell/share";
+import { setbarselected, topmenu } from "../shell/topmenu";
 import { repositionloading } from "../shell/ui";
 import { doclosethischapter } from "../story/continue";
 import {
