@@ -16,6 +16,7 @@ import { sqlitedb } from "./db/sqlite";
 import { createmailer } from "./mail";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { picturestore } from "./picturestore";
+import { registerpreviews } from "./previews";
 import { routetable } from "./routes/index";
 import {
   type AppConfig,
@@ -68,6 +69,8 @@ export interface AppOptions {
   /** Live login tokens a member may hold (20); a new login beyond it drops the one used longest ago. */
   tokensPerMember?: number;
   logger?: boolean;
+  /** Opening-chapter ids per sitemap page (5000); tests page through a small community with less. */
+  sitemapSpan?: number;
   /** Log level when logging ("info" by default); requests are logged one by one only at "debug" and below. */
   loglevel?: string;
 }
@@ -292,7 +295,16 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     return sendanswer(reply, entry, await entry.handler(ctx));
   });
 
-  if (opts.clientDir && existsSync(opts.clientDir)) await registerclient(app, opts.clientDir);
+  if (opts.clientDir && existsSync(opts.clientDir)) {
+    await registerclient(app, opts.clientDir, false);
+    registerpreviews(app, {
+      db: data.db,
+      clientDir: opts.clientDir,
+      base: (request) =>
+        opts.followhost && request.host ? `${request.protocol}://${request.host}/` : config.publicUrl,
+      sitemapSpan: opts.sitemapSpan,
+    });
+  }
 
   return {
     app,
