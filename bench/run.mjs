@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ALL = [
   "startup",
+  "address",
   "homelist",
   "tree",
   "reading",
@@ -27,7 +28,7 @@ const ALL = [
   "community",
   "workers",
 ];
-const BROWSER = new Set(["startup", "homelist", "tree", "reading", "wordcheck", "editor"]);
+const BROWSER = new Set(["startup", "address", "homelist", "tree", "reading", "wordcheck", "editor"]);
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((n) => !ALL.includes(n));
 if (unknown.length > 0) {

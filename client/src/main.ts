@@ -48,8 +48,15 @@ registerscreens({
 askalongside(() => {
   const a = launchaddress();
   if (a?.screen === "reading") {
-    reading().catch(() => {});
     askchapterahead(a.chapter);
+    // The screen's code is asked for once the settings are on their way, and the cleaner of the chapter's
+    // text made ready while they travel, not after.
+    setTimeout(() => {
+      reading()
+        .then(() => import("./shell/richtext"))
+        .then((r) => r.warmrichtext(new AbortController().signal))
+        .catch(() => {});
+    }, 0);
   } else if (a?.screen === "writeup_tree") {
     tree().catch(() => {});
     asktreeahead(a.at ?? a.story);
