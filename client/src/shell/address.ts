@@ -1,4 +1,4 @@
-import { setkey, texts, writereturnrecord } from "./appstate";
+import { session, setkey, texts, writereturnrecord } from "./appstate";
 import { debuglog } from "./log";
 import { currentscreen, onscreenchange, resetroot, type ScreenName, topload } from "./navigation";
 import { isscope } from "./scopes";
@@ -54,10 +54,16 @@ export function parseaddress(search: string): Address | null {
   return null;
 }
 
-/** The full address of `a`, for sharing. */
+const WEB = /^https?:\/\//;
+
+/** The full address of `a`, for sharing: on the web site, also from an app that runs outside it (a shell). */
 export function fulladdress(a: Address): string {
-  return new URL(addressof(a), location.origin).toString();
+  const base = WEB.test(session.weburl) ? session.weburl : location.origin;
+  return new URL(addressof(a), base).toString();
 }
+
+// Only a page served over the web has an address bar to follow the screen; a native shell's page does not.
+const followed = typeof location !== "undefined" && WEB.test(location.href);
 
 const PLAIN = "/";
 let shown = typeof location !== "undefined" ? location.pathname + location.search : PLAIN;
@@ -68,7 +74,7 @@ export function currentaddress(): string {
 }
 
 function replaceaddress(path: string): void {
-  if (path === shown) return;
+  if (path === shown || !followed) return;
   shown = path;
   try {
     history.replaceState(history.state, "", path);
