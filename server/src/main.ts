@@ -2,6 +2,7 @@
 // processes that share one port and one database, this one watching over them.
 import cluster, { type Worker } from "node:cluster";
 import { type AppOptions, createapp, opendata } from "./app";
+import { MAILLIMITS } from "./routes/route";
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === "") return fallback;
@@ -71,6 +72,11 @@ function settings(env: NodeJS.ProcessEnv): Settings {
       trustProxy: trustsetting(env.TRUST_PROXY),
       tokenDays: whole(env.TOKEN_DAYS, 90),
       tokensPerMember: whole(env.TOKENS_PER_MEMBER, 20),
+      mailLimits: {
+        invitesPerMember: whole(env.INVITES_PER_DAY, MAILLIMITS.invitesPerMember),
+        invitesPerClient: whole(env.INVITES_BY_CLIENT, MAILLIMITS.invitesPerClient),
+        invitesNewAccount: whole(env.INVITES_FIRST_DAY, MAILLIMITS.invitesNewAccount),
+      },
       followhost: !env.PUBLIC_URL?.trim(),
       logger: true,
       loglevel: env.LOG_LEVEL?.trim() || "info",

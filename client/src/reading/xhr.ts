@@ -103,13 +103,17 @@ export function isfirstchapter(c: Pick<ChapterIn, "pbegin" | "ppreceding">): boo
 }
 
 /** Asks for chapter `pid` with the chain that leads to it. */
-/** Asks for the chapter ahead of the reading screen, which takes the answer (a launch at a chapter's address). */
+function chapterfields(pid: Id) {
+  return withmember({ pid: str(pid) });
+}
+
+/** Sends the chapter request of `pid` now, for `loadchapter` to take after the read list (see `sendahead`). */
 export function askchapterahead(pid: Id): void {
-  sendahead("chapter", withmember({ pid: str(pid) }));
+  sendahead("chapter", chapterfields(pid));
 }
 
 export function loadchapter(pid: Id, onanswer: (a: ChapterAnswer) => void, onfail: () => void): void {
-  sendrequest("chapter", withmember({ pid: str(pid) }), {
+  sendrequest("chapter", chapterfields(pid), {
     overlay: true,
     onanswer: (answer) => onanswer(readchapteranswer(answer)),
     onfail,

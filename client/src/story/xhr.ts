@@ -43,14 +43,21 @@ export interface TreeAnswer {
   writeup: readonly unknown[];
 }
 
-/** Asks for the tree of the story that chapter `pid` belongs to. */
-/** Asks for the tree ahead of the tree screen, which takes the answer (a launch at a story's address). */
-export function asktreeahead(pid: Id): void {
-  sendahead("tree", withmember({ pid: str(pid) }));
+function treefields(pid: Id) {
+  return withmember({ pid: str(pid) });
 }
 
+/**
+ * Sends the tree request of `pid` now, for `loadtree` to take once the screen has read what it reads first
+ * from the phone (see `sendahead`): the request does not depend on it, so the two need not wait in turn.
+ */
+export function asktreeahead(pid: Id): void {
+  sendahead("tree", treefields(pid));
+}
+
+/** Asks for the tree of the story that chapter `pid` belongs to. */
 export function loadtree(pid: Id, onanswer: (t: TreeAnswer) => void, onfail: () => void): void {
-  sendrequest("tree", withmember({ pid: str(pid) }), {
+  sendrequest("tree", treefields(pid), {
     overlay: true,
     onanswer: (answer) => {
       const o = obj(answer);
