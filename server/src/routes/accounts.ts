@@ -179,7 +179,8 @@ async function register(ctx: RouteContext): Promise<RegisterAnswer> {
   if (!lengthwithin(password, PASSMIN, PASSMAX)) return registerrefusal(t.password);
   if (password !== confirm) return registerrefusal(t.differ);
   if (mobile.length > LIMITS.mobilemax) return registerrefusal(t.mobile);
-  const r = await registermember(ctx.db, { email, name, password, mobile });
+  // The request carries no language: the account speaks the one the phone asks for.
+  const r = await registermember(ctx.db, { email, name, password, mobile, lang: ctx.asked });
   if (!r.ok) return registerrefusal(t.taken);
   return { msg: t.created, user: String(r.member), token: r.token };
 }
