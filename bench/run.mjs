@@ -27,6 +27,7 @@ const ALL = [
   "editor",
   "community",
   "workers",
+  "faults",
   "taps",
 ];
 const BROWSER = new Set(["startup", "address", "homelist", "tree", "reading", "wordcheck", "editor", "taps"]);
