@@ -40,6 +40,7 @@ interface Fixture {
 }
 
 const POSTCOMMENT = "231809201821";
+const COMMENTS = "231809201812";
 
 async function picture(
   ctx: ServerCtx,
@@ -296,6 +297,25 @@ test.describe("the reading screen", () => {
     ).toEqual([true, false]);
   });
 
+  test("the phone's back closes the open viewer and stays on the chapter", async ({ app, phone }) => {
+    const page = await phone({ lang: "EN" });
+    const { c2, c3 } = app.data;
+    await openwithcomments(page, c3, "A");
+    const stack = await kv(page, "eventbackpage");
+    await page.click("#barillustration");
+    await page.click(`#strip-${c2} .thumb >> nth=0`);
+    await page.waitForSelector("#imgviewer.open");
+    await page.goBack();
+    await expect(page.locator("#imgviewer")).not.toHaveClass(/open/);
+    expect(await page.evaluate(() => document.getElementById("screen")?.dataset.screen)).toBe("reading");
+    expect(await kv(page, "eventbackpage")).toBe(stack);
+    // The next back does what the close button does.
+    await page.goBack();
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("screen")?.dataset.screen))
+      .not.toBe("reading");
+  });
+
   test("a posted comment appears with the count, a reply names its addressee", async ({ app, phone }) => {
     const page = await phone({ lang: "EN" });
     const { c3, alice, bob } = app.data;
@@ -335,6 +355,46 @@ test.describe("the reading screen", () => {
     expect(await page.isEnabled(`#downvote-${c3}`)).toBeTruthy();
   });
 
+  test("a sent comment shows at the top at once, and the list's answer then replaces it", async ({
+    app,
+    phone,
+  }) => {
+    const page = await phone({ lang: "EN" });
+    const { c3, bob } = app.data;
+    await openwithcomments(page, c3, "C", bob);
+    await page.waitForSelector(".cmtrow");
+    const rows = page.locator("#cmtlist .cmtrow");
+    const before = await rows.count();
+    const count = Number((await page.textContent(`#cmtcount-${c3}`))?.replace(/\D/g, ""));
+    // The list asked again after the send is held back, so only the sent comment can be what shows.
+    let release: () => void = () => {};
+    const held = new Promise<void>((go) => {
+      release = go;
+    });
+    let posted = false;
+    await page.route(
+      (u) => u.searchParams.get("sp") === COMMENTS,
+      async (route) => {
+        if (posted) await held;
+        await route.continue();
+      },
+    );
+    page.on("request", (r) => {
+      if (r.url().endsWith(`sp=${POSTCOMMENT}`)) posted = true;
+    });
+    await page.click("#cmtprompt button");
+    await page.fill("#cmtbox", "Seen before the list came back.");
+    await page.press("#cmtbox", "Enter");
+    expect(await closemsg(page)).toBe("comment posted");
+    await expect(rows.first()).toContainText("Seen before the list came back.");
+    await expect(rows.first()).toContainText(bob.name);
+    expect(await rows.count()).toBe(before + 1);
+    release();
+    await expect(page.locator(`#cmtcount-${c3}`), "the count").toHaveText(`(${count + 1})`);
+    await expect(rows).toHaveCount(before + 1);
+    await expect(rows.first()).toContainText("Seen before the list came back.");
+  });
+
   test("a comment that does not get through stays in the box", async ({ app, phone }) => {
     const page = await phone({ lang: "EN" });
     const { c3, alice } = app.data;
@@ -367,6 +427,25 @@ test.describe("the reading screen", () => {
 });
 
 test.describe("how the reading screen looks", () => {
+  test("on a 360 px phone the visitor's bar keeps its title whole and its buttons at full size", async ({
+    app,
+    phone,
+  }) => {
+    for (const lang of ["EN", "CN"] as const) {
+      const page = await phone({ lang });
+      await page.setViewportSize({ width: 360, height: 740 });
+      await openwithcomments(page, app.data.c3, "C");
+      const title = page.locator("#topbartitle");
+      await expect(title).toHaveText(lang === "EN" ? "Reading" : "阅读");
+      expect(await title.evaluate((t) => t.scrollWidth - t.clientWidth), lang).toBeLessThanOrEqual(0);
+      const sides = await page
+        .locator("#topbar button")
+        .evaluateAll((bs) => bs.map((b) => Math.min(b.clientWidth, b.clientHeight)));
+      expect(Math.min(...sides)).toBeGreaterThanOrEqual(44);
+      await screenshot(page, `reading-${lang.toLowerCase()}-visitor-360`);
+    }
+  });
+
   for (const lang of ["EN", "CN"] as const) {
     test(`screens in ${lang}`, async ({ app, phone }) => {
       const page = await phone({ lang });

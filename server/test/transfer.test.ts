@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { opendata } from "../src/app";
-import { recordevent } from "../src/db/accounts";
+import { reserveevent } from "../src/db/accounts";
 import { castvote, countread, insertchapter } from "../src/db/chapters";
 import { countillustrationread, insertreport } from "../src/db/community";
 import type { Db } from "../src/db/driver";
 import { storypage } from "../src/db/lists";
-import { insertfeedback, reservemail } from "../src/db/mails";
+import { queuefeedback, queueinvite } from "../src/db/mails";
 import { importcommunity, picturefiles } from "../src/import";
 import { uploadsdir } from "../src/uploads";
 import { backend, createmember, emptydatabase } from "./support";
@@ -70,12 +70,20 @@ describe.skipIf(backend !== "pg")("a community moved from SQLite to PostgreSQL",
     await countread(db.counters, story, "reader");
     await castvote(db, "w", story, "up", "voter");
     await insertreport(db, story, Number(m.user));
-    await insertfeedback(db, { member: Number(m.user), email: m.email, msg: "a thought" });
-    await recordevent(db, "register", "someone@example.test");
-    await reservemail(
+    const limits = { permemberday: 5, perrecipientweek: 0 };
+    await queuefeedback(
       db,
-      { member: Number(m.user), kind: "invite", recipient: "friend@example.test", subject: "Come and write" },
-      { permemberday: 5, perrecipientweek: 0 },
+      { member: Number(m.user), email: m.email, msg: "a thought" },
+      { kind: "feedback", member: Number(m.user), recipient: "team@example.test", body: "a thought" },
+      "10.0.0.1",
+      limits,
+    );
+    await reserveevent(db, "register", "someone@example.test", 5);
+    await queueinvite(
+      db,
+      { kind: "invite", member: Number(m.user), recipient: "friend@example.test", subject: "Come and write" },
+      "10.0.0.1",
+      limits,
     );
     const illustration = await db.get<{ id: number }>("SELECT MIN(id) AS id FROM illustrations");
     await countillustrationread(db.counters, Number(illustration?.id), "viewer");

@@ -26,6 +26,8 @@ interface RegisterForm {
 }
 
 let form: RegisterForm | null = null;
+/** A registration on its way: a second tap meanwhile would ask for the same account again. */
+let sending = false;
 let eulapanel: HTMLDialogElement | null = null;
 
 function field(id: string, caption: string, input: HTMLInputElement): HTMLElement {
@@ -82,7 +84,9 @@ function openeula(): void {
 export function gosubmit(): void {
   const f = form;
   if (!f?.eula.checked) return;
+  if (sending) return;
   if (!URformValidation(f)) return;
+  sending = true;
   loadregister(
     {
       name: f.name.value,
@@ -93,6 +97,7 @@ export function gosubmit(): void {
     },
     {
       onanswer: (r) => {
+        sending = false;
         if (r.kind === "refused") {
           showmsg(r.message);
           return;
@@ -101,7 +106,8 @@ export function gosubmit(): void {
         setkey("token", r.token);
         setkey("name", f.name.value.trim());
         setkey("email", f.email.value.trim());
-        setkey("lang", "EN");
+        // The display language stays: the server made the account in the one this phone asks for, so a
+        // Chinese phone stays Chinese now and at every later login.
         setkey("icon", DEFAULT_AVATAR);
         session.loggedin = true;
         showconfirm({
@@ -114,7 +120,10 @@ export function gosubmit(): void {
           oncancel: gobacklastpage,
         });
       },
-      onfail: (why) => debuglog("registration request failed", why),
+      onfail: (why) => {
+        sending = false;
+        debuglog("registration request failed", why);
+      },
     },
   );
 }
@@ -145,6 +154,7 @@ export function enter(root: HTMLElement): void {
     create,
   };
   form = f;
+  sending = false;
   eula.addEventListener("change", () => {
     create.disabled = !eula.checked;
   });

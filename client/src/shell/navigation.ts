@@ -57,6 +57,36 @@ export function loadapart(load: Loader): Loader {
   };
 }
 
+/** Runs `fn` once the page has a moment with nothing to do (or after `ms` at the latest). */
+function whenidle(fn: () => void, ms: number): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: ms });
+  else setTimeout(fn, ms);
+}
+
+let prefetched = false;
+
+/**
+ * Loads the code of the screens a member is likely to open next, one at a time while the phone is idle, so
+ * that the tap that opens one waits only for its answer: on a phone's network a screen's script fetched at
+ * the tap costs a round trip of its own before its request can even start. Once per page; a load that fails
+ * is left for the tap to try again.
+ */
+export function prefetchscreens(names: readonly ScreenName[]): void {
+  if (prefetched) return;
+  prefetched = true;
+  const next = (i: number): void => {
+    const loader = registry[names[i]];
+    if (!loader) return;
+    whenidle(() => {
+      loader().then(
+        () => next(i + 1),
+        () => next(i + 1),
+      );
+    }, 2000);
+  };
+  if (names.length > 0) next(0);
+}
+
 let lifetime = new AbortController();
 let current: ScreenName | "" = "";
 let screenroot: HTMLElement | null = null;
@@ -107,6 +137,13 @@ export function currentbackaction(): (() => void) | null {
   return backaction;
 }
 
+// Told of every screen change as it begins, before the old screen's root is emptied.
+const watchers: ((name: ScreenName) => void)[] = [];
+
+export function onscreenchange(fn: (name: ScreenName) => void): void {
+  watchers.push(fn);
+}
+
 /** Goes to a screen; nothing is recorded on the back stack. */
 export function topload(name: ScreenName): void {
   lifetime.abort();
@@ -115,6 +152,7 @@ export function topload(name: ScreenName): void {
   const signal = lifetime.signal;
   const ticket = ++entering;
   current = name;
+  for (const fn of watchers) fn(name);
   const root = screenroot ?? document.body;
   root.replaceChildren();
   window.scrollTo(0, 0);
@@ -134,11 +172,26 @@ export function topload(name: ScreenName): void {
     sharedstart();
     root.dataset.screen = name;
     mod.enter(root);
+    focusheading(root);
   };
   loader().then(
     (mod) => (fetched ? setTimeout(() => go(mod), 0) : go(mod)),
     (err: unknown) => debuglog("screen failed to load", name, String(err)),
   );
+}
+
+/**
+ * Puts the focus on the new screen's title, so that a keyboard or a screen reader starts from the top of the
+ * new screen and hears its name, rather than from the page's body. A screen that placed the focus itself (a
+ * field, a message box) keeps it.
+ */
+function focusheading(root: HTMLElement): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const heading = root.querySelector<HTMLElement>("#topbartitle");
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
 }
 
 // The back stack: five slots joined by ",", filled from slot 1 without gaps.

@@ -1,17 +1,20 @@
 import "./tree.css";
-import { showtree, type TreeNode } from "../platform/treecontrol";
+import { type TreeNode, treecontrolsteps } from "../platform/treecontrol";
 import { loadlocalreadingdata } from "../reading/cache";
+import { fulladdress, leaveunknownaddress, showaddress } from "../shell/address";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { clear, el } from "../shell/dom";
+import { str } from "../shell/fields";
 import { strip_tags, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { announce, screensignal, topload } from "../shell/navigation";
 import { avatarurl, DEFAULT_AVATAR, drawnpicture } from "../shell/pictures";
 import { iserror } from "../shell/request";
+import { firstline, type Shared, sharebutton } from "../shell/share";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
-import { loadtree, readtreechapter, type TreeChapterIn } from "./xhr";
+import { asktreeahead, loadtree, readtreechapter, type TreeChapterIn } from "./xhr";
 
 // The story tree screen: the whole tree of one story (list view) or one story line as a numbered list
 // (branch view). Building the nested nodes from the chapters is kept apart from drawing them.
@@ -324,6 +327,8 @@ let treearea: HTMLElement | null = null;
 let screenlife: AbortSignal | null = null;
 /** Bumped by every drawing: a drawing still being built stops when a newer one starts. */
 let drawing = 0;
+// What the share button hands on, once the answer has named the story.
+let shared: Shared | null = null;
 
 // How long a slice of work may run before the page is let answer a tap or draw a frame; with what a slow
 // phone adds to it (a garbage collection, the last step's overshoot) a task stays well under 50 ms.
@@ -404,27 +409,47 @@ export function buildwriteuptrees_v2(
   if (!area || !headingel || !life) return;
   const ticket = ++drawing;
   const live = (): boolean => ticket === drawing && !life.aborted;
+  // Nodes, then the control's rows, are each made a slice at a time; the finished tree replaces the old one in
+  // one step, in a task that does not follow a long last slice.
+  const whenready = (spent: number, go: () => void): void => {
+    if (spent < SLICE_MS / 2) go();
+    else void nexttask().then(() => live() && go());
+  };
   const draw = (nodes: StoryNode[]): void => {
     if (!live()) return;
-    clear(area);
     const heading = treeheading(chapters[0]);
-    headingel.textContent = heading;
-    headingel.hidden = heading === "";
-    if (chapters.length === 0) return;
-    area.classList.toggle("branchview", view === "grid");
-    showtree(area, nodes, {
+    if (chapters.length === 0) {
+      clear(area);
+      headingel.textContent = heading;
+      headingel.hidden = heading === "";
+      return;
+    }
+    const steps = treecontrolsteps(nodes, {
       label: texts(EN, CN).tree,
       fallbackicon: DEFAULT_AVATAR,
       drawlabel,
       onactivate: (node) => goviewnextoptions(node.data.pid),
     });
+    runslices(steps, live, (control, spent) =>
+      whenready(spent, () => {
+        clear(area);
+        headingel.textContent = heading;
+        headingel.hidden = heading === "";
+        area.classList.toggle("branchview", view === "grid");
+        // Laying out the rows and scrolling to the chapter are a task each: the tree is held out of sight
+        // for the frame between, so it is first seen where it is meant to be.
+        control.element.style.visibility = "hidden";
+        area.appendChild(control.element);
+        void nexttask().then(() => {
+          if (!live()) return;
+          control.reveal();
+          control.element.style.visibility = "";
+        });
+      }),
+    );
   };
   const steps = storynodesteps({ chapters, view, nowwids: wids, readlist, current, weburl: session.weburl });
-  runslices(steps, live, (nodes, spent) => {
-    // Drawing takes a task's worth of its own on a slow phone: it does not follow a long last slice.
-    if (spent < SLICE_MS / 2) draw(nodes);
-    else void nexttask().then(() => draw(nodes));
-  });
+  runslices(steps, live, (nodes, spent) => whenready(spent, () => draw(nodes)));
 }
 
 /** Switches between the whole tree and the story line; the kept answer is drawn again, nothing is asked. */
@@ -445,7 +470,21 @@ function loadwriteuptree(life: AbortSignal): void {
   loadtree(
     getval("writeup_id"),
     (t) => {
+      const first = t.writeup[0];
+      if (first === undefined && leaveunknownaddress()) return;
       if (iserror(t.msg)) showmsg(t.msg);
+      if (first !== null && typeof first === "object") {
+        const opening = readtreechapter(first);
+        const story = str(opening.pid);
+        if (story !== "") {
+          showaddress({ screen: "writeup_tree", story, at: getval("writeup_id") });
+          shared = {
+            title: treeheading(opening) || "Fablemere",
+            text: firstline(plaintext(opening.pcontent)),
+            url: fulladdress({ screen: "writeup_tree", story }),
+          };
+        }
+      }
       nowwids = t.wids;
       // The task that parsed the answer has done enough: the chapters are read from the next one on. Until
       // they are all read the kept list stays empty, so a view switched meanwhile draws nothing half-read.
@@ -470,7 +509,9 @@ export function enter(root: HTMLElement): void {
   nowwids = "";
   readlist = "";
   currentview = "list";
-  root.appendChild(topmenu("tree", "treelistview", { tree: { view: goviewwriteuptree } }));
+  shared = null;
+  const share = sharebutton("barshare", "barbutton", () => shared);
+  root.appendChild(topmenu("tree", "treelistview", { tree: { view: goviewwriteuptree, share } }));
   const signal = screensignal();
   screenlife = signal;
   announce("writeup_tree");
@@ -481,7 +522,9 @@ export function enter(root: HTMLElement): void {
   repositionloading();
   hookscrolltop(signal);
 
-  // The read list comes first so the first drawing already carries the unread marks.
+  // The read list comes first so the first drawing already carries the unread marks; the tree's request does
+  // not depend on it and is on its way meanwhile.
+  asktreeahead(getval("writeup_id"));
   loadlocalreadingdata((wids) => {
     if (signal.aborted) return;
     readlist = wids;

@@ -79,5 +79,7 @@ export async function sendprepared(
     (prepared.encoded as Record<Encoding, Promise<Buffer>>)[encoding] = making;
     body = await making;
   }
+  // The request may have run past its time while the answer was compressed.
+  if (reply.sent) return reply;
   return reply.header("Content-Encoding", encoding).send(body);
 }

@@ -25,6 +25,7 @@ import type {
 import type { LoginLimiter } from "../auth";
 import type { Db } from "../db/driver";
 import type { Mailer } from "../mail";
+import type { MailSender } from "../mailsender";
 import type { UploadedFile } from "../multipart";
 import type { PreparedJson } from "./prepared";
 
@@ -36,7 +37,33 @@ export interface AppConfig {
   fblogin: boolean;
   /** Where feedback is mailed; "" for our own sender address. */
   feedbackEmail: string;
+  /** How many mails, accounts and codes a member or a client address may cause. */
+  mailLimits: MailLimitSettings;
 }
+
+export interface MailLimitSettings {
+  /** New accounts from one client address an hour, refused attempts included. */
+  registrationsPerClient: number;
+  /** Recovery requests for one e-mail address an hour. */
+  codesPerEmail: number;
+  /** Recovery requests from one client address an hour. */
+  codesPerClient: number;
+  /** Invitations one member may send a day. */
+  invitesPerMember: number;
+  /** Invitations sent from one client address a day, over all members. */
+  invitesPerClient: number;
+  /** Invitations a day from an account younger than a day. */
+  invitesNewAccount: number;
+}
+
+export const MAILLIMITS: MailLimitSettings = {
+  registrationsPerClient: 10,
+  codesPerEmail: 5,
+  codesPerClient: 20,
+  invitesPerMember: 10,
+  invitesPerClient: 20,
+  invitesNewAccount: 3,
+};
 
 export type Lang = "EN" | "CN";
 
@@ -45,6 +72,8 @@ export interface RouteContext {
   db: Db;
   config: AppConfig;
   mailer: Mailer;
+  /** The queue's sender in this process: woken when a request has queued a mail. */
+  sender: MailSender;
   limiter: LoginLimiter;
   /** The first value sent under `name`, "" when absent. */
   field(name: string): string;
@@ -55,11 +84,18 @@ export interface RouteContext {
   /** The member proven by `user` + `token`; 0 for a visitor. */
   member: number;
   lang: Lang;
+  /** The language the phone asks for in its `Accept-Language`, for requests that carry no `lang`. */
+  asked: Lang;
   /** The client's address, for limits. */
   client: string;
   /** The address this client reaches the server at, ending with "/". */
   publicurl: string;
   log(line: string): void;
+  /**
+   * Inside a write's own transaction, keeps what the write answers for the same write sent again (set for
+   * routes made safe to repeat, see repeat.ts).
+   */
+  keepanswer?(t: Db, answer: string): Promise<void>;
 }
 
 /** A refusal carried by a route whose answer is an array: not a list, so the client shows nothing. */
@@ -166,6 +202,22 @@ export const REFUSALS = {
     filetoolarge: "Error: 每张图片最大 5 MB。",
   },
 } satisfies Record<Lang, Record<string, string>>;
+
+/** "CN" when the language an `Accept-Language` header puts first is Chinese, else "EN". */
+export function askedlang(header: string | undefined): Lang {
+  let best = "";
+  let bestq = 0;
+  for (const item of (header ?? "").split(",")) {
+    const [tag = "", ...params] = item.trim().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const weight = q ? Number(q.slice(2)) : 1;
+    if (tag !== "" && Number.isFinite(weight) && weight > bestq) {
+      best = tag.toLowerCase();
+      bestq = weight;
+    }
+  }
+  return best === "zh" || best.startsWith("zh-") ? "CN" : "EN";
+}
 
 export function texts<T>(ctx: { lang: Lang }, table: { EN: T; CN: T }): T {
   return ctx.lang === "CN" ? table.CN : table.EN;

@@ -15,8 +15,10 @@ import galleryblocks from "./010-gallery-blocks";
 import loginkept from "./011-loginkept";
 import storychanges from "./012-story-changes";
 import gallerybelow from "./013-gallery-below";
-import treechanges from "./014-tree-changes";
-import keywordsearch from "./015-keyword-search";
+import mailqueue from "./014-mailqueue";
+import repeats from "./015-repeats";
+import treechanges from "./016-tree-changes";
+import keywordsearch from "./017-keyword-search";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -33,6 +35,8 @@ export const MIGRATIONS: readonly string[] = [
   loginkept,
   storychanges,
   gallerybelow,
+  mailqueue,
+  repeats,
   treechanges,
   keywordsearch,
 ];

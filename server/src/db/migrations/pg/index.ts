@@ -7,8 +7,10 @@ import initial from "./001-initial";
 import loginkept from "./002-loginkept";
 import storychanges from "./003-story-changes";
 import gallerybelow from "./004-gallery-below";
-import treechanges from "./005-tree-changes";
-import keywordsearch from "./006-keyword-search";
+import mailqueue from "./005-mailqueue";
+import repeats from "./006-repeats";
+import treechanges from "./007-tree-changes";
+import keywordsearch from "./008-keyword-search";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const PGMIGRATIONS: readonly string[] = [
@@ -16,6 +18,8 @@ export const PGMIGRATIONS: readonly string[] = [
   loginkept,
   storychanges,
   gallerybelow,
+  mailqueue,
+  repeats,
   treechanges,
   keywordsearch,
 ];
