@@ -22,6 +22,8 @@ const MAYBEEMPTY = new Set([
   "loginaccounts",
   "loginaddresses",
   "loginkept",
+  // The answers of writes sent through the routes, which this community is written without.
+  "repeats",
 ]);
 
 /** Every row of `table` as plain values in one order, for comparing two engines' copies. */
