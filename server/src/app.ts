@@ -10,6 +10,7 @@ import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
 import type { Db } from "./db/driver";
 import { opendatabase, type RawDb } from "./db/index";
 import { keepkeywordindex } from "./db/lists";
+import { fillnameskeletons } from "./db/members";
 import { migratepg } from "./db/migrations/pg/index";
 import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
@@ -161,6 +162,12 @@ export async function opendata(
     db = sqlitedb(file.db, file.counters);
     raw = file.db;
     fresh = file.fresh;
+  }
+  try {
+    await fillnameskeletons(db);
+  } catch (err) {
+    await db.close();
+    throw err;
   }
   const stopupkeep = keepkeywordindex(db);
   const close = () => {

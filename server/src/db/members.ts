@@ -1,5 +1,6 @@
 // Members, login tokens and the follow/rating relations between members.
 import type { Db, Kind } from "./driver";
+import { nameskeleton } from "../names";
 import { likematch, likepattern, nowseconds } from "./index";
 
 export interface MemberRow {
@@ -26,14 +27,18 @@ export interface NewMember {
   intro?: string;
 }
 
-/** Answers the new member's id, or 0 when the address is taken (by another process, meanwhile, too). */
+/**
+ * Answers the new member's id, or 0 when the address or the look of the name is taken (by another
+ * process, meanwhile, too).
+ */
 export async function insertmember(db: Db, m: NewMember): Promise<number> {
   const r = await db.get<{ id: number }>(
-    `INSERT INTO members (email, name, passhash, gender, language, avatar, mobile, intro, created)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING RETURNING id`,
+    `INSERT INTO members (email, name, nameskeleton, passhash, gender, language, avatar, mobile, intro, created)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
     [
       m.email,
       m.name,
+      nameskeleton(m.name),
       m.passhash,
       m.gender ?? "M",
       m.language ?? "EN",
@@ -44,6 +49,36 @@ export async function insertmember(db: Db, m: NewMember): Promise<number> {
     ],
   );
   return r ? Number(r.id) : 0;
+}
+
+/** The live member whose name looks like `skeleton` (see `nameskeleton`), if any. */
+export async function nameholder(db: Db, skeleton: string): Promise<number | undefined> {
+  const row = await db.get<{ id: number }>("SELECT id FROM members WHERE nameskeleton = ?", [skeleton]);
+  return row ? Number(row.id) : undefined;
+}
+
+/**
+ * Gives every live member without one the look of its name, oldest first, so that members who existed
+ * before names were compared are protected too. A name that looks like an older member's keeps none (its
+ * member keeps the name until changing it).
+ */
+export async function fillnameskeletons(db: Db): Promise<void> {
+  const rows = await db.all<{ id: number; name: string }>(
+    "SELECT id, name FROM members WHERE nameskeleton IS NULL AND deleted = 0 ORDER BY id",
+  );
+  for (const r of rows) {
+    await db.run(
+      `UPDATE members SET nameskeleton = ? WHERE id = ? AND nameskeleton IS NULL
+       AND NOT EXISTS (SELECT 1 FROM members o WHERE o.nameskeleton = ?)`,
+      [nameskeleton(r.name), r.id, nameskeleton(r.name)],
+    );
+  }
+}
+
+/** A write refused by a unique index, on either engine. */
+export function isuniqueclash(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 export function memberbyemail(db: Db, email: string): Promise<MemberRow | undefined> {

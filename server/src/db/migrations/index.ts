@@ -15,6 +15,7 @@ import galleryblocks from "./010-gallery-blocks";
 import loginkept from "./011-loginkept";
 import storychanges from "./012-story-changes";
 import gallerybelow from "./013-gallery-below";
+import nameskeletons from "./014-name-skeletons";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -31,4 +32,5 @@ export const MIGRATIONS: readonly string[] = [
   loginkept,
   storychanges,
   gallerybelow,
+  nameskeletons,
 ];

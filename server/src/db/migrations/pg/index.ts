@@ -7,6 +7,7 @@ import initial from "./001-initial";
 import loginkept from "./002-loginkept";
 import storychanges from "./003-story-changes";
 import gallerybelow from "./004-gallery-below";
+import nameskeletons from "./005-name-skeletons";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const PGMIGRATIONS: readonly string[] = [
@@ -14,6 +15,7 @@ export const PGMIGRATIONS: readonly string[] = [
   loginkept,
   storychanges,
   gallerybelow,
+  nameskeletons,
 ];
 
 // The advisory lock every process takes before it looks at the version, so that processes starting at once
