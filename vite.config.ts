@@ -81,6 +81,10 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        // The common-password dictionaries (about 240 kB packed) come only when a screen that sets a
+        // password opens: every phone would otherwise fetch them with each new version. Offline the
+        // server's check stands alone.
+        globIgnores: ["**/passwords-*.js"],
         navigateFallback: "index.html",
         // The protocol and the members' pictures are the server's; the app shell never answers for them.
         navigateFallbackDenylist: [/^\/appvs\//, /^\/uploads\//],

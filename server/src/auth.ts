@@ -204,8 +204,7 @@ export interface Registration {
 }
 
 export type RegisterResult =
-  | { ok: true; member: number; token: string }
-  | { ok: false; reason: "taken" | "name" };
+  { ok: true; member: number; token: string } | { ok: false; reason: "taken" | "name" };
 
 /** Creates a member and logs it in; the registration route and the test fixtures both come through here. */
 export async function registermember(db: Db, r: Registration): Promise<RegisterResult> {

@@ -17,11 +17,7 @@ export type NameFault = "hidden" | "neutral";
  */
 export function nameskeleton(name: string): string {
   const skeleton = (s: string) => unhomoglyph(s.normalize("NFD")).normalize("NFD");
-  return skeleton(skeleton(name).toLowerCase())
-    .toLowerCase()
-    .replace(/i/g, "l")
-    .replace(/\s+/gu, " ")
-    .trim();
+  return skeleton(skeleton(name).toLowerCase()).toLowerCase().replace(/i/g, "l").replace(/\s+/gu, " ").trim();
 }
 
 /** Why `name` (trimmed) may not be a pen name, leaving aside other members' names. */

@@ -1,6 +1,7 @@
 // Members, login tokens and the follow/rating relations between members.
-import type { Db, Kind } from "./driver";
+
 import { nameskeleton } from "../names";
+import type { Db, Kind } from "./driver";
 import { likematch, likepattern, nowseconds } from "./index";
 
 export interface MemberRow {
