@@ -14,6 +14,7 @@ import { fillnameskeletons } from "./db/members";
 import { migratepg } from "./db/migrations/pg/index";
 import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
+import { type ActivityLimits, activitylimits } from "./limits";
 import { createmailer } from "./mail";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { picturestore } from "./picturestore";
@@ -68,6 +69,8 @@ export interface AppOptions {
   tokenDays?: number;
   /** Live login tokens a member may hold (20); a new login beyond it drops the one used longest ago. */
   tokensPerMember?: number;
+  /** Publishing, upload and vote limits; each one not given keeps its default. */
+  limits?: Partial<ActivityLimits>;
   logger?: boolean;
   /** Log level when logging ("info" by default); requests are logged one by one only at "debug" and below. */
   loglevel?: string;
@@ -205,6 +208,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     pageSize: opts.pageSize && opts.pageSize > 0 ? Math.floor(opts.pageSize) : 10,
     fblogin: opts.fblogin ?? false,
     feedbackEmail: opts.feedbackEmail?.trim() ?? "",
+    limits: activitylimits(opts.limits),
   };
 
   const app = Fastify({

@@ -2,6 +2,7 @@
 // processes that share one port and one database, this one watching over them.
 import cluster, { type Worker } from "node:cluster";
 import { type AppOptions, createapp, opendata } from "./app";
+import { DEFAULTLIMITS } from "./limits";
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === "") return fallback;
@@ -71,6 +72,13 @@ function settings(env: NodeJS.ProcessEnv): Settings {
       trustProxy: trustsetting(env.TRUST_PROXY),
       tokenDays: whole(env.TOKEN_DAYS, 90),
       tokensPerMember: whole(env.TOKENS_PER_MEMBER, 20),
+      limits: {
+        publishperhour: whole(env.PUBLISH_PER_HOUR, DEFAULTLIMITS.publishperhour),
+        publishperday: whole(env.PUBLISH_PER_DAY, DEFAULTLIMITS.publishperday),
+        illustrationsperhour: whole(env.ILLUSTRATIONS_PER_HOUR, DEFAULTLIMITS.illustrationsperhour),
+        illustrationsperday: whole(env.ILLUSTRATIONS_PER_DAY, DEFAULTLIMITS.illustrationsperday),
+        votesperday: whole(env.VOTES_PER_DAY, DEFAULTLIMITS.votesperday),
+      },
       followhost: !env.PUBLIC_URL?.trim(),
       logger: true,
       loglevel: env.LOG_LEVEL?.trim() || "info",
