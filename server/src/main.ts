@@ -75,8 +75,8 @@ function settings(env: NodeJS.ProcessEnv): Settings {
       limits: {
         publishperhour: whole(env.PUBLISH_PER_HOUR, DEFAULTLIMITS.publishperhour),
         publishperday: whole(env.PUBLISH_PER_DAY, DEFAULTLIMITS.publishperday),
-        illustrationsperhour: whole(env.ILLUSTRATIONS_PER_HOUR, DEFAULTLIMITS.illustrationsperhour),
-        illustrationsperday: whole(env.ILLUSTRATIONS_PER_DAY, DEFAULTLIMITS.illustrationsperday),
+        illustrationsperhour: whole(env.UPLOADS_PER_HOUR, DEFAULTLIMITS.illustrationsperhour),
+        illustrationsperday: whole(env.UPLOADS_PER_DAY, DEFAULTLIMITS.illustrationsperday),
         votesperday: whole(env.VOTES_PER_DAY, DEFAULTLIMITS.votesperday),
       },
       followhost: !env.PUBLIC_URL?.trim(),
