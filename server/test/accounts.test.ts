@@ -88,6 +88,7 @@ describe("registration", () => {
     ["no agreement", { eula: "" }],
     ["a name of two", { name: "ab" }],
     ["a blank name", { name: "     " }],
+    ["a name of two between blanks", { name: "  ab  " }],
     ["a name longer than the field", { name: "x".repeat(16) }],
     ["a bad address", { email: "wren@example" }],
     ["a short password", { password: "12345", confirmpassword: "12345" }],

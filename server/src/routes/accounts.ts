@@ -198,9 +198,12 @@ function samehash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The registration rule for a name: 3 or more characters as typed, no more than the field takes, not blank. */
+/**
+ * The registration rule for a name: 3 or more characters as typed, no more than the field takes, and 3 or
+ * more once the blanks around it, which are not kept, are gone.
+ */
 function registername(name: string): boolean {
-  return lengthwithin(name, NAMEMIN, NAMEMAX) && name.length <= NAMEFIELDMAX && name.trim() !== "";
+  return lengthwithin(name, NAMEMIN, NAMEMAX) && name.length <= NAMEFIELDMAX && name.trim().length >= NAMEMIN;
 }
 
 async function register(ctx: RouteContext): Promise<RegisterAnswer> {
