@@ -10,6 +10,9 @@ export interface ActivityLimits {
   illustrationsperday: number;
   /** Votes counted per item a day, and per owner a day over all of the owner's items. */
   votesperday: number;
+  /** New followers, and first ratings, that earn a member points in a day. */
+  followsperday: number;
+  ratingsperday: number;
 }
 
 export const DEFAULTLIMITS: ActivityLimits = {
@@ -18,6 +21,8 @@ export const DEFAULTLIMITS: ActivityLimits = {
   illustrationsperhour: 20,
   illustrationsperday: 60,
   votesperday: 50,
+  followsperday: 10,
+  ratingsperday: 10,
 };
 
 /** The defaults with every given positive whole number in place of its default. */

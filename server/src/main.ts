@@ -78,6 +78,8 @@ function settings(env: NodeJS.ProcessEnv): Settings {
         illustrationsperhour: whole(env.UPLOADS_PER_HOUR, DEFAULTLIMITS.illustrationsperhour),
         illustrationsperday: whole(env.UPLOADS_PER_DAY, DEFAULTLIMITS.illustrationsperday),
         votesperday: whole(env.VOTES_PER_DAY, DEFAULTLIMITS.votesperday),
+        followsperday: whole(env.FOLLOWS_PER_DAY, DEFAULTLIMITS.followsperday),
+        ratingsperday: whole(env.RATINGS_PER_DAY, DEFAULTLIMITS.ratingsperday),
       },
       followhost: !env.PUBLIC_URL?.trim(),
       logger: true,

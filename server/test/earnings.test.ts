@@ -9,6 +9,8 @@ import { walletof } from "../src/db/points";
 import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
 
 const LIMITS = {
+  followsperday: 2,
+  ratingsperday: 2,
   publishperhour: 3,
   publishperday: 5,
   illustrationsperhour: 3,
@@ -212,5 +214,37 @@ describe("votes", () => {
     const row = await s.db.get<{ n: number }>("SELECT upvotes AS n FROM chapters WHERE id = ?", [chapter]);
     expect(Number(row?.n)).toBe(4);
     expect(await earned(owner, "upvote")).toBe(4);
+  });
+});
+
+describe("followers and ratings", () => {
+  const follow = (who: TestMember, uid: string, act = "add") =>
+    post(s.url, ROUTES.follow.code, { uid, act, ...as(who) });
+  const rate = (who: TestMember, uid: string, rr: number) =>
+    post(s.url, ROUTES.rating.code, { uid, rr, ...as(who) });
+
+  it("earn points for the day's number of new ones; the rest still count, and taking them back takes nothing", async () => {
+    const author = await createmember(s);
+    const fans = await Promise.all(Array.from({ length: 4 }, () => createmember(s)));
+    for (const f of fans) {
+      await follow(f, author.user);
+      await rate(f, author.user, 8);
+    }
+    // A changed rating is no new one.
+    await rate(fans[0], author.user, 3);
+    const followers = await s.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM follows WHERE followee = ?", [
+      Number(author.user),
+    ]);
+    expect(Number(followers?.n)).toBe(4);
+    expect(await earned(author, "follower")).toBe(6);
+    expect(await earned(author, "rating")).toBe(4);
+    // The last fan's follow earned nothing, so its end takes nothing back; the first one's takes its 3.
+    await follow(fans[3], author.user, "remove");
+    expect(await earned(author, "unfollowed")).toBe(0);
+    await follow(fans[0], author.user, "remove");
+    expect(await earned(author, "unfollowed")).toBe(-3);
+    // Following again is a new follow, and the day's number is spent.
+    await follow(fans[0], author.user);
+    expect(await earned(author, "follower")).toBe(6);
   });
 });

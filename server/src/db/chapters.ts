@@ -253,14 +253,14 @@ export async function castvote(
     const item = await t.get<{ owner: number }>(VOTEITEM[kind], [id]);
     if (!item) return undefined;
     const scopes = [`${kind}:${id}`, `m:${item.owner}`].sort();
-    await t.run("INSERT INTO votegains (scope, day, n) VALUES (?, ?, 0), (?, ?, 0) ON CONFLICT DO NOTHING", [
+    await t.run("INSERT INTO daygains (scope, day, n) VALUES (?, ?, 0), (?, ?, 0) ON CONFLICT DO NOTHING", [
       scopes[0],
       day,
       scopes[1],
       day,
     ]);
     const gains = await t.all<{ n: number }>(
-      `SELECT n FROM votegains WHERE scope IN (?, ?) AND day = ? ORDER BY scope${lock}`,
+      `SELECT n FROM daygains WHERE scope IN (?, ?) AND day = ? ORDER BY scope${lock}`,
       [...scopes, day],
     );
     const before = await t.get<{ n: number }>(VOTECOUNT[kind][dir], [id]);
@@ -272,12 +272,12 @@ export async function castvote(
     );
     if (logged.changes === 0) return before.n;
     await t.run(VOTEUPDATE[kind][dir], [id]);
-    await t.run("UPDATE votegains SET n = n + 1 WHERE scope IN (?, ?) AND day = ?", [...scopes, day]);
+    await t.run("UPDATE daygains SET n = n + 1 WHERE scope IN (?, ?) AND day = ?", [...scopes, day]);
     return before.n + 1;
   });
   if (counted !== undefined) {
     await db.run("DELETE FROM votelog WHERE day < ?", [day - 1]);
-    await db.run("DELETE FROM votegains WHERE day < ?", [day - 1]);
+    await db.run("DELETE FROM daygains WHERE day < ?", [day - 1]);
   }
   return counted;
 }

@@ -16,7 +16,7 @@ import loginkept from "./011-loginkept";
 import storychanges from "./012-story-changes";
 import gallerybelow from "./013-gallery-below";
 import nameskeletons from "./014-name-skeletons";
-import votegains from "./015-vote-gains";
+import daygains from "./015-day-gains";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -34,5 +34,5 @@ export const MIGRATIONS: readonly string[] = [
   storychanges,
   gallerybelow,
   nameskeletons,
-  votegains,
+  daygains,
 ];

@@ -8,7 +8,7 @@ import loginkept from "./002-loginkept";
 import storychanges from "./003-story-changes";
 import gallerybelow from "./004-gallery-below";
 import nameskeletons from "./005-name-skeletons";
-import votegains from "./006-vote-gains";
+import daygains from "./006-day-gains";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const PGMIGRATIONS: readonly string[] = [
@@ -17,7 +17,7 @@ export const PGMIGRATIONS: readonly string[] = [
   storychanges,
   gallerybelow,
   nameskeletons,
-  votegains,
+  daygains,
 ];
 
 // The advisory lock every process takes before it looks at the version, so that processes starting at once
