@@ -26,8 +26,9 @@ const ALL = [
   "editor",
   "community",
   "workers",
+  "taps",
 ];
-const BROWSER = new Set(["startup", "homelist", "tree", "reading", "wordcheck", "editor"]);
+const BROWSER = new Set(["startup", "homelist", "tree", "reading", "wordcheck", "editor", "taps"]);
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((n) => !ALL.includes(n));
 if (unknown.length > 0) {

@@ -3,7 +3,7 @@
 // the same nodes drawn as a plain nested list without the control.
 import { join } from "node:path";
 import { insertchapter } from "../server/src/db/chapters";
-import { chromiumversion, createmember, openphone, ROOT, startapp, waitscreen } from "./browser";
+import { chromiumversion, createmember, openphone, openreading, ROOT, startapp, waitscreen } from "./browser";
 import {
   bundlemodule,
   explaintasks,
@@ -239,8 +239,51 @@ try {
       ...(m === control && plain ? { against: `plain list shown ${ms(median(plain.shown))}` } : {}),
     });
   }
+  rows.push(...(await deepopening()));
   report(rows);
 } finally {
   await phone.close();
   await app.close();
+}
+
+/**
+ * The tree opened from the reading screen of the deepest chapter: its whole path is opened, hundreds of
+ * levels, with the versions beside each step. On a fresh phone, from the tap on the tree button.
+ */
+async function deepopening(): Promise<Row[]> {
+  const deep = await openphone(app.url, {
+    prepare: async (page) => {
+      await midphone(page);
+      await recordlongtasks(page);
+    },
+  });
+  try {
+    const { page } = deep;
+    await openreading(page, app.data.deepest, "C");
+    await page.waitForLoadState("networkidle");
+    const from = await page.evaluate(() => performance.now());
+    await page.click("#bartree");
+    await waitscreen(page, "writeup_tree");
+    await page.waitForSelector(`#treearea [role=treeitem][data-id="${app.data.deepest}"]`, {
+      timeout: 120_000,
+    });
+    // The tree is in; what follows it (pictures, the scroll to the chapter) belongs to the opening too.
+    await page.waitForTimeout(1500);
+    const tasks = await longtasks(page, from);
+    explaintasks("reading to a deep tree", tasks);
+    const items = await page.evaluate(() => document.querySelectorAll("#treearea [role=treeitem]").length);
+    return [
+      {
+        what: `tree opened at the deepest chapter (${app.data.depth} levels), long tasks`,
+        figure: tasks.length
+          ? `${tasks.length}, worst ${ms(tasks.reduce((m, t) => Math.max(m, t.duration), 0))}`
+          : "none over 50 ms",
+        against: `${items} items shown`,
+        goal: "no task over 50 ms",
+        met: tasks.length === 0,
+      },
+    ];
+  } finally {
+    await deep.close();
+  }
 }

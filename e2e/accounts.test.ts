@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { ROUTES } from "../protocol/routes";
+import { readmail } from "../server/test/support";
 import {
   apptest,
   closemsg,
@@ -184,13 +185,14 @@ test.describe("password recovery", () => {
     await screenshot(page, "account-forgetpwd-sending-en");
     expect(await closemsg(page)).toContain("a code is on its way");
     await expect(page.locator(".mailsending")).toBeHidden();
+    await app.ctx.sender.flush();
     const outbox = join(app.ctx.dataDir, "outbox");
     const mail = readdirSync(outbox)
       .sort()
       .map((f) => readFileSync(join(outbox, f), "utf8"))
       .filter((text) => text.includes(`To: ${m.email}`))
       .at(-1);
-    const code = /\b(\d{6})\b/.exec(mail ?? "")?.[1] ?? "";
+    const code = /\b(\d{6})\b/.exec(readmail(mail ?? "\r\n\r\n").body)?.[1] ?? "";
     expect(code).toMatch(/^\d{6}$/);
 
     await page.click('button[type="submit"]');

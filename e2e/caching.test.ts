@@ -30,6 +30,11 @@ test("a repeat launch loads no hashed asset from the network", async ({ app, bro
       await page.goto(app.url);
       await reach(page, "writings");
       await expect(page.locator("#writeuplist [data-id]")).toHaveCount(1);
+      // The list goes on to load the screens a tap opens while idle, the author's writings last: both launches
+      // are read once that is done, so they are held to the same set of files.
+      await page.waitForFunction(() =>
+        performance.getEntriesByType("resource").some((e) => /\/assets\/userwritings-/.test(e.name)),
+      );
       const loaded = await page.evaluate(() =>
         [
           ...(performance.getEntriesByType("navigation") as PerformanceResourceTiming[]),

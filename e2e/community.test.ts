@@ -7,6 +7,7 @@ import sharp from "sharp";
 import { insertchapter } from "../server/src/db/chapters";
 import { insertillustration } from "../server/src/db/community";
 import { addfollow } from "../server/src/db/members";
+import { readmail } from "../server/test/support";
 import {
   apptest,
   closemsg,
@@ -186,19 +187,58 @@ test("an invitation is previewed, sent, and lands in the outbox with the attache
   await expect(page.locator("#receiver")).toHaveValue("");
   await expect(page.locator("#receiver")).toBeFocused();
   await expect(page.locator("#msg")).toHaveValue("Write the next mile with me.");
+  await app.ctx.sender.flush();
   const outbox = join(app.ctx.dataDir, "outbox");
-  const mail = readdirSync(outbox)
-    .map((f) => readFileSync(join(outbox, f), "utf8"))
-    .find((m) => m.includes("To: friend@example.org"));
-  expect(mail).toContain(
+  const mail = readmail(
+    readdirSync(outbox)
+      .map((f) => readFileSync(join(outbox, f), "utf8"))
+      .find((m) => m.includes("To: friend@example.org")) ?? "\r\n\r\n",
+  );
+  expect(mail.body).toContain(
     "Write the next mile with me.\r\n\r\nJoin Fablemere today, you tell a more exciting story.",
   );
-  expect(mail).toContain(`Reply-To: ${app.data.alice.email}`);
+  expect(mail.headers).toContain(`Reply-To: ${app.data.alice.email}`);
+  expect(mail.headers).toContain("From: Alice Reed via Fablemere <");
 
   const cn = await phone({ member: app.data.dora, lang: "CN" });
   await sidemenu(cn, "invite_friend");
   await expect(cn.locator(".cheading")).toHaveText("电邮你的朋友们，邀请他们加入寓言湖");
   await screenshot(cn, "invite-cn");
+});
+
+test("a new account's invitations past its first day's three are refused in Chinese on a Chinese phone", async ({
+  app,
+  phone,
+}) => {
+  const cn = await phone({ member: app.data.dora, lang: "CN" });
+  await sidemenu(cn, "invite_friend");
+  await cn.fill("#msg", "一起来写故事吧。");
+  for (let n = 0; n < 3; n++) {
+    await cn.fill("#receiver", `pal${n}@example.org`);
+    await cn.click("#invitesubmit");
+    expect(await closemsg(cn)).toBe(`邀请已发送至pal${n}@example.org`);
+  }
+  await cn.fill("#receiver", "pal3@example.org");
+  await cn.click("#invitesubmit");
+  await expect(cn.locator("dialog[open]")).toContainText("新账户第一天最多发送3封邀请。");
+  await screenshot(cn, "invite-newaccount-refused-cn");
+  expect(await closemsg(cn)).toBe("Error: 新账户第一天最多发送3封邀请。");
+  await expect(cn.locator("#msg")).toHaveValue("一起来写故事吧。");
+
+  // A day on, the client address's limit for the day (lowered here to what it has sent) speaks Chinese too.
+  const limits = app.ctx.config.mailLimits;
+  const before = limits.invitesPerClient;
+  await app.ctx.db.run("UPDATE members SET created = created - 2 * 86400 WHERE id = ?", [
+    Number(app.data.dora.user),
+  ]);
+  limits.invitesPerClient = 3;
+  try {
+    await cn.fill("#receiver", "pal3@example.org");
+    await cn.click("#invitesubmit");
+    expect(await closemsg(cn)).toBe("Error: 今天从你的网络发出的邀请太多，请明天再试。");
+  } finally {
+    limits.invitesPerClient = before;
+  }
 });
 
 test("feedback takes the answer's place", async ({ app, phone }) => {

@@ -40,6 +40,7 @@ interface Fixture {
 }
 
 const POSTCOMMENT = "231809201821";
+const COMMENTS = "231809201812";
 
 async function picture(
   ctx: ServerCtx,
@@ -333,6 +334,46 @@ test.describe("the reading screen", () => {
     await page.waitForSelector(`#upvote-${c3}[disabled]`);
     expect(await page.textContent(`#upcount-${c3}`)).toBe("5");
     expect(await page.isEnabled(`#downvote-${c3}`)).toBeTruthy();
+  });
+
+  test("a sent comment shows at the top at once, and the list's answer then replaces it", async ({
+    app,
+    phone,
+  }) => {
+    const page = await phone({ lang: "EN" });
+    const { c3, bob } = app.data;
+    await openwithcomments(page, c3, "C", bob);
+    await page.waitForSelector(".cmtrow");
+    const rows = page.locator("#cmtlist .cmtrow");
+    const before = await rows.count();
+    const count = Number((await page.textContent(`#cmtcount-${c3}`))?.replace(/\D/g, ""));
+    // The list asked again after the send is held back, so only the sent comment can be what shows.
+    let release: () => void = () => {};
+    const held = new Promise<void>((go) => {
+      release = go;
+    });
+    let posted = false;
+    await page.route(
+      (u) => u.searchParams.get("sp") === COMMENTS,
+      async (route) => {
+        if (posted) await held;
+        await route.continue();
+      },
+    );
+    page.on("request", (r) => {
+      if (r.url().endsWith(`sp=${POSTCOMMENT}`)) posted = true;
+    });
+    await page.click("#cmtprompt button");
+    await page.fill("#cmtbox", "Seen before the list came back.");
+    await page.press("#cmtbox", "Enter");
+    expect(await closemsg(page)).toBe("comment posted");
+    await expect(rows.first()).toContainText("Seen before the list came back.");
+    await expect(rows.first()).toContainText(bob.name);
+    expect(await rows.count()).toBe(before + 1);
+    release();
+    await expect(page.locator(`#cmtcount-${c3}`), "the count").toHaveText(`(${count + 1})`);
+    await expect(rows).toHaveCount(before + 1);
+    await expect(rows.first()).toContainText("Seen before the list came back.");
   });
 
   test("a comment that does not get through stays in the box", async ({ app, phone }) => {

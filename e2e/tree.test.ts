@@ -235,6 +235,18 @@ test.describe("story tree", () => {
     await screenshot(page, "tree-branch-CN");
   });
 
+  test("the home list loads the tree's code while idle, before any tap", async ({ app, phone }) => {
+    const { ids } = app.data;
+    const page = await phone({ member: app.data.alice, lang: "EN", kv: { homelist_scope: "bookmarked" } });
+    const code = page.waitForRequest((r) => /\/assets\/tree-[^/]*\.js$/.test(r.url()));
+    await reach(page, "writings");
+    await code;
+    await page.locator(`.wrow[data-id="${ids.c7}"] .wtap`).click();
+    await reach(page, "writeup_tree");
+    await item(page, ids.c7).waitFor();
+    expect(requests(page, TREE).length, "one tree request").toBe(1);
+  });
+
   test("a failed tree request shows the message box and leaves the tree area empty", async ({
     app,
     phone,

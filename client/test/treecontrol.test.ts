@@ -46,7 +46,17 @@ describe("tree control", () => {
     expect(item("c")?.hasAttribute("aria-expanded")).toBe(false);
     expect(item("c")?.getAttribute("aria-selected")).toBe("true");
     expect(item("c")?.getAttribute("aria-level")).toBe("3");
-    expect(item("c")?.closest("[role=group]")?.parentElement).toBe(item("b"));
+    // One flat list: the structure is in the levels, positions and set sizes.
+    expect(item("c")?.parentElement?.getAttribute("role")).toBe("tree");
+    expect(["a", "b", "c", "d", "e"].map((id) => item(id)?.getAttribute("aria-level"))).toEqual([
+      "1",
+      "2",
+      "3",
+      "2",
+      "1",
+    ]);
+    expect(item("d")?.getAttribute("aria-posinset")).toBe("2");
+    expect(item("d")?.getAttribute("aria-setsize")).toBe("2");
     // One tab stop, on the selected node.
     expect([...host.querySelectorAll('[tabindex="0"]')].map((e) => (e as HTMLElement).dataset.id)).toEqual([
       "c",
@@ -86,9 +96,25 @@ describe("tree control", () => {
     item("e")!.querySelector<HTMLElement>(".treetoggle")!.click();
     expect(ids()).toContain("f");
     item("e")!.querySelector<HTMLElement>(".treetoggle")!.click();
-    expect(item("f")?.closest("[role=group]")?.hasAttribute("hidden")).toBe(true);
+    expect(ids()).not.toContain("f");
+    item("e")!.querySelector<HTMLElement>(".treetoggle")!.click();
     item("f")!.querySelector<HTMLElement>(".treelabel")!.click();
     expect(activated).toEqual(["f"]);
+  });
+
+  it("closing a node takes its whole subtree away and opening it brings it back as it was", () => {
+    mount();
+    item("a")!.querySelector<HTMLElement>(".treetoggle")!.click();
+    expect(ids()).toEqual(["a", "e"]);
+    item("a")!.querySelector<HTMLElement>(".treetoggle")!.click();
+    // b stayed open while a was closed, so c comes back with it, and in its place before d.
+    expect(ids()).toEqual(["a", "b", "c", "d", "e"]);
+    item("b")!.querySelector<HTMLElement>(".treetoggle")!.click();
+    item("e")!.querySelector<HTMLElement>(".treetoggle")!.click();
+    expect(ids()).toEqual(["a", "b", "d", "e", "f"]);
+    item("f")!.focus();
+    press("ArrowLeft");
+    expect(focused()).toBe("e");
   });
 
   it("the plain nested list holds every node at once", () => {

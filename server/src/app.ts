@@ -16,12 +16,16 @@ import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
 import { type ActivityLimits, activitylimits } from "./limits";
 import { createmailer } from "./mail";
+import { type MailSender, type SenderOptions, startmailsender, storedmail } from "./mailsender";
 import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
 import { picturestore } from "./picturestore";
+import { preparecode } from "./routes/accounts";
 import { routetable } from "./routes/index";
 import {
   type AppConfig,
   type Lang,
+  MAILLIMITS,
+  type MailLimitSettings,
   REFUSALS,
   type RouteContext,
   type RouteEntry,
@@ -53,6 +57,10 @@ export interface AppOptions {
   mailFrom?: string;
   /** Where members' feedback is mailed; our own sender address when unset. */
   feedbackEmail?: string;
+  /** Limits on accounts, codes and invitations per member and client address; each has a default. */
+  mailLimits?: Partial<MailLimitSettings>;
+  /** How the mail queue retries (tests shorten the waits). */
+  mailQueue?: SenderOptions;
   fblogin?: boolean;
   /**
    * Take the client address from X-Forwarded-For, as the proxy in front wrote it: `true` trusts one proxy,
@@ -83,6 +91,8 @@ export interface CreatedApp {
   rawdb?: RawDb;
   /** The live settings; a test harness that learns its port late may set `publicUrl`. */
   config: AppConfig;
+  /** The mail queue's sender of this process. */
+  sender: MailSender;
   close(): Promise<void>;
 }
 
@@ -209,6 +219,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     fblogin: opts.fblogin ?? false,
     feedbackEmail: opts.feedbackEmail?.trim() ?? "",
     limits: activitylimits(opts.limits),
+    mailLimits: { ...MAILLIMITS, ...opts.mailLimits },
   };
 
   const app = Fastify({
@@ -222,6 +233,13 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
   const log = (line: string) => app.log.info(line);
   const mailer = createmailer(dataDir, opts.smtpUrl, log, opts.mailFrom);
+  const sender = startmailsender(
+    data.db,
+    mailer,
+    log,
+    (row) => (row.kind === "code" ? preparecode(data.db, row) : Promise.resolve(storedmail(row))),
+    opts.mailQueue,
+  );
   // The limits' counts go through the connection that does not wait for the disk: a power cut may forget
   // the last few failures, never a member's data.
   const limiter = createloginlimiter(data.db.counters);
@@ -289,6 +307,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       db: data.db,
       config,
       mailer,
+      sender,
       limiter,
       field,
       fieldall: (name) => fields.get(name) ?? [],
@@ -310,8 +329,10 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     db: data.db,
     rawdb: data.raw,
     config,
+    sender,
     async close() {
       await app.close();
+      await sender.stop();
       await data.close();
     },
   };

@@ -1,11 +1,11 @@
 // Outgoing mail. With SMTP_URL (smtp://user:pass@host:587, or smtps:// for TLS from the first byte) every mail
 // goes out through that server; without it every mail is written as a file into DATA_DIR/outbox/, where an
 // operator (or a test) reads it. A mail that cannot be sent is logged without its text (it may hold a code)
-// and reported to the caller as not sent, so no member is told that a mail is on its way when it is not.
+// and reported to the caller (the mail queue, which tries again later) as not sent.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import nodemailer from "nodemailer";
+import nodemailer, { type SendMailOptions } from "nodemailer";
 
 export interface Mail {
   to: string;
@@ -13,7 +13,7 @@ export interface Mail {
   text: string;
   /** Where answers to the mail should go (a member inviting a friend, say). */
   replyTo?: string;
-  /** A name to show as the sender instead of ours; the address stays ours, so no mail claims another's. */
+  /** A name to show as the sender instead of ours (`displayname` of it); the address stays ours. */
   fromname?: string;
 }
 
@@ -35,11 +35,6 @@ export const DEFAULTFROM = "Fablemere <no-reply@fablemere.invalid>";
 // A slow or silent mail server must not hold a member's request for minutes.
 const SMTPTIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 };
 
-function headerline(name: string, value: string): string {
-  // A header value never spans lines: a CR or LF in a name or subject could add headers of its own.
-  return `${name}: ${value.replace(/[\r\n]+/g, " ")}`;
-}
-
 function oneline(value: string): string {
   return value.replace(/[\r\n]+/g, " ");
 }
@@ -50,13 +45,39 @@ function addressof(from: string): string {
   return (m ? m[1] : from).trim();
 }
 
-/** Our sender address under another display name, quoted so that the name cannot add an address. */
-export function sendernamed(from: string, name: string): string {
-  const shown = oneline(name)
-    .replace(/["\\<>]/g, "")
-    .trim()
-    .slice(0, 80);
-  return shown ? `"${shown}" <${addressof(from)}>` : from;
+/**
+ * A name fit to show as a mail's sender: nothing in it reads as an address (words with an "@", angle
+ * brackets, quotes), one line, at most 80 characters. May come out empty.
+ */
+export function displayname(name: string): string {
+  return [
+    ...oneline(name)
+      .replace(/\S*@\S*/g, " ")
+      .replace(/["\\<>]/g, "")
+      .replace(/\s+/g, " ")
+      .trim(),
+  ]
+    .slice(0, 80)
+    .join("")
+    .trim();
+}
+
+/** The library's form of a mail; a header value never spans lines (a line break could add headers). */
+function message(sender: string, mail: Mail): SendMailOptions {
+  return {
+    // Another name is shown with our own address, which the library quotes and encodes, so that no mail
+    // claims another's address.
+    from:
+      mail.fromname && displayname(mail.fromname)
+        ? { name: displayname(mail.fromname), address: addressof(sender) }
+        : sender,
+    to: oneline(mail.to),
+    subject: oneline(mail.subject),
+    text: mail.text,
+    // Quoted-printable keeps a code and ASCII text readable in the file as it stands.
+    textEncoding: "quoted-printable",
+    ...(mail.replyTo ? { replyTo: oneline(mail.replyTo) } : {}),
+  };
 }
 
 /** What a failed send may put in the log: the kind of failure, never the mail or the server's login. */
@@ -108,13 +129,7 @@ export function createmailer(
       address: addressof(sender),
       async sendmail(mail) {
         try {
-          await transport.sendMail({
-            from: mail.fromname ? sendernamed(sender, mail.fromname) : sender,
-            to: oneline(mail.to),
-            subject: oneline(mail.subject),
-            text: mail.text,
-            ...(mail.replyTo ? { replyTo: oneline(mail.replyTo) } : {}),
-          });
+          await transport.sendMail(message(sender, mail));
           return true;
         } catch (err) {
           log(`a mail to ${domainof(mail.to)} could not be sent: ${failure(err)}`);
@@ -124,6 +139,9 @@ export function createmailer(
     };
   }
   mkdirSync(outbox, { recursive: true });
+  // The outbox's files are composed by the same library as the mails that go by SMTP: headers in encoded
+  // words where they are not plain ASCII, a Date and a Message-ID.
+  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "windows" });
   return {
     via: "outbox",
     outbox,
@@ -132,21 +150,11 @@ export function createmailer(
       const stamp = new Date();
       // Names sort by time, so the newest mail is the last one listed.
       const name = `${stamp.toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
-      const lines = [
-        headerline("Date", stamp.toUTCString()),
-        headerline("From", mail.fromname ? sendernamed(sender, mail.fromname) : sender),
-        headerline("To", mail.to),
-        ...(mail.replyTo ? [headerline("Reply-To", mail.replyTo)] : []),
-        headerline("Subject", mail.subject),
-        "MIME-Version: 1.0",
-        "Content-Type: text/plain; charset=utf-8",
-        "Content-Transfer-Encoding: 8bit",
-        "",
-        mail.text.replace(/\r?\n/g, "\r\n"),
-      ];
       try {
+        const info = await composer.sendMail({ ...message(sender, mail), date: stamp });
         mkdirSync(outbox, { recursive: true });
-        writeFileSync(join(outbox, name), lines.join("\r\n"), { mode: 0o600 });
+        if (!Buffer.isBuffer(info.message)) throw new Error("the mail library gave no message");
+        writeFileSync(join(outbox, name), info.message, { mode: 0o600 });
         return true;
       } catch (err) {
         log(`a mail to ${domainof(mail.to)} could not be written to the outbox: ${failure(err)}`);

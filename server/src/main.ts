@@ -3,6 +3,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { type AppOptions, createapp, opendata } from "./app";
 import { DEFAULTLIMITS } from "./limits";
+import { MAILLIMITS } from "./routes/route";
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === "") return fallback;
@@ -80,6 +81,11 @@ function settings(env: NodeJS.ProcessEnv): Settings {
         votesperday: whole(env.VOTES_PER_DAY, DEFAULTLIMITS.votesperday),
         followsperday: whole(env.FOLLOWS_PER_DAY, DEFAULTLIMITS.followsperday),
         ratingsperday: whole(env.RATINGS_PER_DAY, DEFAULTLIMITS.ratingsperday),
+      },
+      mailLimits: {
+        invitesPerMember: whole(env.INVITES_PER_DAY, MAILLIMITS.invitesPerMember),
+        invitesPerClient: whole(env.INVITES_BY_CLIENT, MAILLIMITS.invitesPerClient),
+        invitesNewAccount: whole(env.INVITES_FIRST_DAY, MAILLIMITS.invitesNewAccount),
       },
       followhost: !env.PUBLIC_URL?.trim(),
       logger: true,

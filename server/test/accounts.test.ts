@@ -1,20 +1,25 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import sharp from "sharp";
+import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { AccountSettingsAnswer, ChapterAnswer, LoginAnswer, RegisterAnswer } from "../../protocol/types";
+import { insertchapter } from "../src/db/chapters";
 import { insertcomment } from "../src/db/community";
+import { waitingmails } from "../src/db/mailqueue";
 import { memberbyid } from "../src/db/members";
 import { buildworld, type World } from "./fixture";
 import { ACCOUNTSETTINGS, REGISTER, shapeproblems } from "./shape";
-import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
+import { as, createmember, post, readmail, startserver, type TestMember, type TestServer } from "./support";
 
 let s: TestServer;
 let w: World;
 
 beforeAll(async () => {
-  s = await startserver();
+  // Many tests register from this one client address; the limit itself is tested on servers of their own.
+  s = await startserver({ mailLimits: { registrationsPerClient: 1000 } });
   w = await buildworld(s);
 });
 afterAll(() => s.close());
@@ -49,15 +54,25 @@ async function tokenholds(m: { user: string; token: string }): Promise<boolean> 
   return !r.text.includes("Error");
 }
 
-/** The newest mail in the outbox that went to `to`. */
-function lastmail(to: string): string {
-  const dir = join(s.dataDir, "outbox");
+/** The newest mail in the outbox that went to `to`, once the queue has sent what is due. */
+async function lastmail(to: string, on: TestServer = s): Promise<string> {
+  await on.sender.flush();
+  const dir = join(on.dataDir, "outbox");
   const files = existsSync(dir) ? readdirSync(dir).sort() : [];
   const mails = files.map((f) => readFileSync(join(dir, f), "utf8")).filter((m) => m.includes(`To: ${to}\r`));
   return mails.at(-1) ?? "";
 }
 
-const codein = (mail: string): string => /\b(\d{6})\b/.exec(mail)?.[1] ?? "";
+/** A port nobody listens on (taken and given back at once). */
+async function freeport(): Promise<number> {
+  const probe = new SMTPServer({ logger: false });
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.server.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+const codein = (mail: string): string => /\b(\d{6})\b/.exec(readmail(mail).body)?.[1] ?? "";
 
 describe("registration", () => {
   it("logs the new member in at once, the name trimmed and the mobile kept as typed", async () => {
@@ -114,6 +129,30 @@ describe("registration", () => {
     }
   });
 
+  it("counts refused attempts too, so a taken address can be asked about only as often as the limit allows", async () => {
+    const own = await startserver();
+    try {
+      const taken = (await post(own.url, R.register.code, registration())).json<RegisterAnswer>();
+      expect(taken.msg).not.toContain("Error");
+      const email = (await memberbyid(own.db, Number(taken.user)))?.email ?? "";
+      const answers: string[] = [];
+      for (let i = 0; i < 10; i += 1) {
+        const over: Record<string, string> =
+          i === 0 ? { eula: "" } : { email: i % 2 ? email : email.toUpperCase() };
+        answers.push((await post(own.url, R.register.code, registration(over))).json<RegisterAnswer>().msg);
+      }
+      expect(answers[0]).toContain("End-User License Agreement");
+      expect(answers.slice(1, 9).every((a) => a.includes("exists already"))).toBe(true);
+      // The eleventh attempt of the hour: refused, whatever it asks about, a free address included.
+      expect(answers[9]).toContain("too many new accounts");
+      const free = (await post(own.url, R.register.code, registration())).json<RegisterAnswer>();
+      expect(free).toMatchObject({ user: "", token: "" });
+      expect(free.msg).toContain("too many new accounts");
+    } finally {
+      await own.close();
+    }
+  });
+
   it("makes one account of an address registered several times at once, in any case", async () => {
     const own = await startserver();
     try {
@@ -161,15 +200,15 @@ describe("password recovery", () => {
     const unknown = await askcode(fresh());
     expect(known).toBe(unknown);
     expect(known).not.toContain("Error");
-    const mail = lastmail(m.email);
+    const mail = await lastmail(m.email);
     expect(codein(mail)).toMatch(/^\d{6}$/);
-    expect(mail).toContain("验证码");
+    expect(readmail(mail).body).toContain("验证码");
   });
 
   it("sets the password once, ends every login, and the code is used up", async () => {
     const other = await login(m.email, m.password);
     await askcode(m.email);
-    const code = codein(lastmail(m.email));
+    const code = codein(await lastmail(m.email));
     const row = await s.db.get<{ codehash: string }>("SELECT codehash FROM recoverycodes WHERE member = ?", [
       Number(m.user),
     ]);
@@ -185,10 +224,10 @@ describe("password recovery", () => {
 
   it("a new request replaces the old code", async () => {
     await askcode(m.email);
-    const first = codein(lastmail(m.email));
+    const first = codein(await lastmail(m.email));
     await new Promise((r) => setTimeout(r, 5));
     await askcode(m.email);
-    const second = codein(lastmail(m.email));
+    const second = codein(await lastmail(m.email));
     if (first !== second) expect(await reset(m.email, first, "replaced-1")).toContain("Error");
     expect(await reset(m.email, second, "replaced-1")).not.toContain("Error");
     m.password = "replaced-1";
@@ -197,7 +236,7 @@ describe("password recovery", () => {
   it("dies after five wrong tries, even for the right code", async () => {
     const own = await createmember(s, { email: fresh() });
     await askcode(own.email);
-    const code = codein(lastmail(own.email));
+    const code = codein(await lastmail(own.email));
     const wrong = code === "000000" ? "111111" : "000000";
     for (let i = 0; i < 5; i += 1) expect(await reset(own.email, wrong, "guessed-1")).toContain("Error");
     expect(await reset(own.email, code, "guessed-1")).toContain("Error");
@@ -207,7 +246,7 @@ describe("password recovery", () => {
   it("is refused once the code has expired", async () => {
     const own = await createmember(s, { email: fresh() });
     await askcode(own.email);
-    const code = codein(lastmail(own.email));
+    const code = codein(await lastmail(own.email));
     await s.db.run("UPDATE recoverycodes SET expires = expires - 15 * 60 WHERE member = ?", [
       Number(own.user),
     ]);
@@ -229,13 +268,86 @@ describe("password recovery", () => {
     expect(answers[5]).toContain("Error");
   });
 
-  it("says so when the mail cannot be sent, and the code is not kept", async () => {
-    const own = await startserver({ smtpUrl: "smtp://127.0.0.1:1" });
+  it("answers alike while the mail server is down, keeps the code waiting and sends it once it is back", async () => {
+    const port = await freeport();
+    const down = await startserver({ smtpUrl: `smtp://127.0.0.1:${port}`, mailQueue: { retryms: 20 } });
+    const received: string[] = [];
+    let smtp: SMTPServer | undefined;
+    try {
+      const member = await createmember(down, { email: fresh() });
+      const ask = async (em: string) => (await post(down.url, R.recoverycode.code, { em })).text;
+      const known = await ask(member.email);
+      expect(await ask(fresh())).toBe(known);
+      expect(known).not.toContain("Error");
+      await down.sender.flush();
+      // Nothing left: the code waits in the queue, and no code is valid that nobody received.
+      expect(await waitingmails(down.db)).toBe(1);
+      expect(await down.db.get("SELECT 1 AS one FROM recoverycodes")).toBeUndefined();
+      // Asked again meanwhile: the same answer, still one code waiting.
+      expect(await ask(member.email)).toBe(known);
+      await down.sender.flush();
+      expect(await waitingmails(down.db)).toBe(1);
+
+      smtp = new SMTPServer({
+        disabledCommands: ["STARTTLS", "AUTH"],
+        logger: false,
+        onData(stream, _session, done) {
+          const chunks: Buffer[] = [];
+          stream.on("data", (c: Buffer) => chunks.push(c));
+          stream.on("end", () => {
+            received.push(Buffer.concat(chunks).toString("utf8"));
+            done();
+          });
+        },
+      });
+      await new Promise<void>((resolve) => smtp?.listen(port, "127.0.0.1", resolve));
+      for (let i = 0; i < 100 && received.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        await down.sender.flush();
+      }
+      expect(received).toHaveLength(1);
+      expect(await waitingmails(down.db)).toBe(0);
+      const code = codein(received[0]);
+      expect(code).toMatch(/^\d{6}$/);
+      const changed = await post(down.url, R.resetpassword.code, {
+        email: member.email,
+        verify: code,
+        newPass: "back-again-1",
+      });
+      expect(changed.text).not.toContain("Error");
+    } finally {
+      await down.close();
+      if (smtp) await new Promise<void>((resolve) => smtp?.close(() => resolve()));
+    }
+  });
+
+  it("answers a known address as fast as an unknown one (median of 50 each, within a millisecond)", async () => {
+    const own = await startserver({ mailLimits: { codesPerEmail: 1000, codesPerClient: 1000 } });
     try {
       const member = await createmember(own, { email: fresh() });
-      const text = (await post(own.url, R.recoverycode.code, { em: member.email })).text;
-      expect(text).toContain("Error");
-      expect(await own.db.get("SELECT 1 AS one FROM recoverycodes")).toBeUndefined();
+      const stranger = fresh();
+      const time = async (em: string) => {
+        const start = performance.now();
+        const a = await post(own.url, R.recoverycode.code, { em });
+        const took = performance.now() - start;
+        expect(a.text).not.toContain("Error");
+        // The mail goes out after the answer; it is not what is measured.
+        await own.sender.flush();
+        return took;
+      };
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+      // Warm both paths first, then take turns, so that drift on a busy machine falls on both alike.
+      await time(member.email);
+      await time(stranger);
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        known.push(await time(member.email));
+        unknown.push(await time(stranger));
+      }
+      expect(Math.abs(median(known) - median(unknown))).toBeLessThan(1);
+      // Each known request did queue and send a code.
+      expect(readdirSync(join(own.dataDir, "outbox")).length).toBe(51);
     } finally {
       await own.close();
     }
@@ -337,6 +449,87 @@ describe("deleting the account", () => {
 
     // The address is free for a new account.
     expect((await createmember(s, { email: w.alice.email })).user).not.toBe(w.alice.user);
+  });
+});
+
+describe("deleting the account erases", () => {
+  it("its address from feedback and mails, and its saved chapters, down to the bytes of the file", async () => {
+    const own = await startserver({ smtpUrl: undefined });
+    try {
+      const email = `erase.${process.pid}.zq@example.org`;
+      const m = await createmember(own, { email });
+      const friend = await createmember(own);
+      const marker = "Quillwort-Thistledown-7731";
+      const root = await insertchapter(own.db, {
+        preceding: 0,
+        author: Number(friend.user),
+        status: "P",
+        content: "<p>Open.</p>",
+      });
+      const saved = await insertchapter(own.db, {
+        preceding: root,
+        author: Number(m.user),
+        status: "S",
+        title: marker,
+        content: `<p>${marker} in the saved text.</p>`,
+      });
+      expect(
+        (await post(own.url, R.feedback.code, { msg: "Kind words.", ...as(m), email })).text,
+      ).not.toContain("Error");
+      await own.sender.flush();
+      // Mails still waiting name the member too: a feedback (reply to them), an invitation and a code to them.
+      await own.sender.stop();
+      await post(own.url, R.feedback.code, { msg: "More words.", ...as(m), email });
+      await post(own.url, R.invite.code, [
+        ["email", friend.email],
+        ["sender", "Friend"],
+        ["receiver", email],
+        ["subject", "Come along"],
+        ["msg", "Join us."],
+        ...Object.entries(as(friend)),
+        ["email", friend.email],
+      ]);
+      await post(own.url, R.recoverycode.code, { em: email });
+      expect(await waitingmails(own.db)).toBe(3);
+
+      const r = await post(own.url, R.deleteaccount.code, { ...as(m), email });
+      expect(r.text).not.toContain("Error");
+      expect(await own.db.all("SELECT email FROM feedback WHERE member = ?", [Number(m.user)])).toEqual([
+        { email: "" },
+        { email: "" },
+      ]);
+      expect(await own.db.get("SELECT 1 AS one FROM chapters WHERE id = ?", [saved])).toBeUndefined();
+      const left = await own.db.all<Record<string, string>>("SELECT * FROM mailqueue");
+      // The feedback still reaches the operators, with no address to reply to; nothing goes to the address.
+      expect(left.map((q) => [q.kind, q.replyto])).toEqual([["feedback", ""]]);
+      expect(JSON.stringify(left)).not.toContain(email);
+      const everywhere = [
+        "SELECT email AS v FROM members",
+        "SELECT email AS v FROM feedback",
+        "SELECT recipient AS v FROM mails",
+        "SELECT replyto AS v FROM mailqueue",
+        "SELECT key AS v FROM accountevents",
+      ];
+      for (const sql of everywhere)
+        expect(
+          (await own.db.all<{ v: string }>(sql)).map((x) => x.v),
+          sql,
+        ).not.toContain(email);
+      if (own.rawdb) {
+        // The embedded engine's file (and its log) no longer hold the bytes anywhere, freed pages included.
+        const file = join(own.dataDir, "fablemere.db");
+        const bytes = Buffer.concat([
+          readFileSync(file),
+          existsSync(`${file}-wal`) ? readFileSync(`${file}-wal`) : Buffer.alloc(0),
+        ]);
+        expect(bytes.includes(Buffer.from(marker))).toBe(false);
+        expect(bytes.includes(Buffer.from(marker.slice(0, 12)))).toBe(false);
+        expect(bytes.includes(Buffer.from(email))).toBe(false);
+        expect(bytes.includes(Buffer.from("Kind words."))).toBe(true);
+      }
+    } finally {
+      await own.close();
+    }
   });
 });
 

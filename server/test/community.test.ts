@@ -9,26 +9,35 @@ import { castvote } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import { addfollow, isfollowing, setrating } from "../src/db/members";
 import { picturestore } from "../src/picturestore";
-import { ATTACHED, INVITESPERDAY } from "../src/routes/community";
+import { ATTACHED } from "../src/routes/community";
 import { buildworld, type World } from "./fixture";
 import { FOLLOWING, GALLERY, ILLUSTRATION, INVITESETTINGS, POINTS, shapeproblems } from "./shape";
-import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
+import { as, createmember, post, readmail, startserver, type TestMember, type TestServer } from "./support";
 
 let s: TestServer;
 let w: World;
 beforeAll(async () => {
-  s = await startserver({ pageSize: 3 });
+  // Every test sends from this one client address; that limit is tested on a server of its own.
+  s = await startserver({ pageSize: 3, mailLimits: { invitesPerClient: 1000 } });
   w = await buildworld(s);
 });
 afterAll(() => s.close());
 
-const outbox = () => join(s.dataDir, "outbox");
-function mails(): string[] {
-  return existsSync(outbox())
-    ? readdirSync(outbox())
+/** The mails in the outbox of `on`, oldest first, once its queue has sent what is due. */
+async function mails(on: TestServer = s): Promise<string[]> {
+  await on.sender.flush();
+  const outbox = join(on.dataDir, "outbox");
+  return existsSync(outbox)
+    ? readdirSync(outbox)
         .sort()
-        .map((f) => readFileSync(join(outbox(), f), "utf8"))
+        .map((f) => readFileSync(join(outbox, f), "utf8"))
     : [];
+}
+
+/** Makes `m`'s account older than a day, past the limit of new accounts. */
+async function agedaccount(on: TestServer, m: TestMember): Promise<TestMember> {
+  await on.db.run("UPDATE members SET created = created - 2 * 86400 WHERE id = ?", [Number(m.user)]);
+  return m;
 }
 
 function invitation(m: TestMember, receiver: string, extra: Record<string, string> = {}): [string, string][] {
@@ -91,24 +100,43 @@ describe("invitations", () => {
     expect(a).toEqual({ fnemail: w.carol.email, email: w.carol.email, sender: w.carol.name });
   });
 
-  it("sends from our address under the member's name, replies to the member, with the attached line", async () => {
+  it("sends from our address under the member's pen name, the typed From in the text, replies to the member", async () => {
     const me = await createmember(s, { name: "Wren" });
-    const before = mails().length;
+    const before = (await mails()).length;
     const a = await post(
       s.url,
       ROUTES.invite.code,
       invitation(me, "friend.one@example.org", { sender: 'Wren "<evil@x.y>"\r\nBcc: all@x.y' }),
     );
-    expect(a.text).not.toContain("Error");
-    const sent = mails().slice(before);
+    expect(a.text).toBe("Invitation sent to friend.one@example.org");
+    const sent = (await mails()).slice(before);
     expect(sent).toHaveLength(1);
-    const split = sent[0].indexOf("\r\n\r\n");
-    const [head, body] = [sent[0].slice(0, split), sent[0].slice(split + 4)];
-    expect(head).toMatch(/^From: "Wren evil@x.y Bcc: all@x.y via Fablemere" <no-reply@fablemere\.invalid>$/m);
-    expect(head).toContain("To: friend.one@example.org");
-    expect(head).toContain(`Reply-To: ${me.email}`);
-    expect(head).not.toMatch(/^Bcc:/m);
-    expect(body).toContain(`Come and write with me.\r\n\r\n${ATTACHED.EN}`);
+    const { headers, body } = readmail(sent[0]);
+    expect(headers).toMatch(/^From: "?Wren via Fablemere"? <no-reply@fablemere\.invalid>$/m);
+    expect(headers).toContain("To: friend.one@example.org");
+    expect(headers).toContain(`Reply-To: ${me.email}`);
+    expect(headers).not.toMatch(/^Bcc:/m);
+    expect(body).toMatch(/^From: Wren "<evil@x.y>" Bcc: all@x.y\r?\n/);
+    expect(body.replace(/\r\n/g, "\n")).toContain(`Come and write with me.\n\n${ATTACHED.EN}`);
+  });
+
+  it.each([
+    ["an address", "security@yourbank.example", "Fablemere"],
+    ["an address in brackets", "Mira Vale <mira@bank.example>", "Mira Vale via Fablemere"],
+    ["an address among words", "Mira support@bank.example Vale", "Mira Vale via Fablemere"],
+    ["quotes", 'Mira "Vale"', "Mira Vale via Fablemere"],
+    ["a plain name", "Mira Vale", "Mira Vale via Fablemere"],
+    ["Chinese", "米拉 mira@x.y", "米拉 via Fablemere"],
+  ])("shows a pen name holding %s without any address", async (_case, name, shown) => {
+    const me = await createmember(s, { name });
+    const to = `named.${Math.random().toString(36).slice(2)}@example.org`;
+    expect((await post(s.url, ROUTES.invite.code, invitation(me, to))).text).not.toContain("Error");
+    const mail = (await mails()).find((m) => m.includes(`To: ${to}`)) ?? "";
+    const from = /^From: (.*)$/m.exec(readmail(mail).headers)?.[1] ?? "";
+    expect(from.replace(/"/g, "")).toBe(`${shown} <no-reply@fablemere.invalid>`);
+    expect(from.replace("<no-reply@fablemere.invalid>", "")).not.toContain("@");
+    // Whatever the name held, the file's header line is plain ASCII (encoded words where it needs them).
+    expect(/^From: .*$/m.exec(readmail(mail).raw)?.[0]).toMatch(/^[\x20-\x7e]+$/);
   });
 
   it.each([
@@ -117,10 +145,10 @@ describe("invitations", () => {
     ["no address", "", "invalid receiver's email address!"],
   ])("refuses %s", async (_case, receiver, message) => {
     const me = await createmember(s);
-    const before = mails().length;
+    const before = (await mails()).length;
     const a = await post(s.url, ROUTES.invite.code, invitation(me, receiver));
     expect(a.text).toBe(`Error: ${message}`);
-    expect(mails()).toHaveLength(before);
+    expect(await mails()).toHaveLength(before);
   });
 
   it.each([
@@ -140,35 +168,84 @@ describe("invitations", () => {
     expect((await post(s.url, ROUTES.invite.code, invitation(one, "Once@Example.org"))).text).not.toContain(
       "Error",
     );
-    const before = mails().length;
+    const before = (await mails()).length;
     for (const [m, to] of [
       [one, "once@example.org"],
       [two, "ONCE@example.org"],
     ] as const) {
       expect((await post(s.url, ROUTES.invite.code, invitation(m, to))).text).toContain("Error");
     }
-    expect(mails()).toHaveLength(before);
+    expect(await mails()).toHaveLength(before);
   });
 
   it("sends at most ten a day for one member, refusing in the member's language", async () => {
-    const me = await createmember(s, { lang: "CN" });
-    for (let n = 0; n < INVITESPERDAY; n++) {
+    const me = await agedaccount(s, await createmember(s, { lang: "CN" }));
+    const most = s.config.mailLimits.invitesPerMember;
+    expect(most).toBe(10);
+    for (let n = 0; n < most; n++) {
       const a = await post(s.url, ROUTES.invite.code, invitation(me, `day${n}@example.org`));
       expect(a.text).not.toContain("Error");
     }
     const refused = await post(s.url, ROUTES.invite.code, invitation(me, "day-over@example.org"));
-    expect(refused.text).toBe(`Error: 每天最多发送${INVITESPERDAY}封邀请。`);
+    expect(refused.text).toBe(`Error: 每天最多发送${most}封邀请。`);
   });
 
-  it("says so when the mail cannot go out, and does not count it", async () => {
-    const down = await startserver({ smtpUrl: "smtp://127.0.0.1:9/" });
+  it("lets an account younger than a day send three, then says why", async () => {
+    const me = await createmember(s);
+    for (let n = 0; n < 3; n++)
+      expect(
+        (await post(s.url, ROUTES.invite.code, invitation(me, `new${n}@example.org`))).text,
+      ).not.toContain("Error");
+    const refused = await post(s.url, ROUTES.invite.code, invitation(me, "new3@example.org"));
+    expect(refused.text).toBe("Error: a new account can send at most 3 invitations on its first day.");
+    await agedaccount(s, me);
+    expect((await post(s.url, ROUTES.invite.code, invitation(me, "new3@example.org"))).text).not.toContain(
+      "Error",
+    );
+  });
+
+  it("sends at most so many a day from one client address, over all its members", async () => {
+    const own = await startserver({ trustProxy: true, mailLimits: { invitesPerClient: 4 } });
+    try {
+      const [one, two] = [await createmember(own), await createmember(own, { lang: "CN" })];
+      const from = (ip: string) => ({ "X-Forwarded-For": ip });
+      const send = async (m: TestMember, to: string, ip: string) =>
+        (await post(own.url, ROUTES.invite.code, invitation(m, to), from(ip))).text;
+      for (const [m, n] of [
+        [one, 0],
+        [one, 1],
+        [two, 2],
+        [two, 3],
+      ] as const)
+        expect(await send(m, `c${n}@example.org`, "203.0.113.5")).not.toContain("Error");
+      expect(await send(one, "c4@example.org", "203.0.113.5")).toBe(
+        "Error: too many invitations were sent from your network today; please try again tomorrow.",
+      );
+      expect(await send(two, "c4@example.org", "203.0.113.5")).toBe(
+        "Error: 今天从你的网络发出的邀请太多，请明天再试。",
+      );
+      // Another address is not held by this one's count.
+      expect(await send(two, "c4@example.org", "198.51.100.7")).not.toContain("Error");
+      expect(await mails(own)).toHaveLength(5);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("says sent once the mail waits in the queue, which sends it when the mail server takes it", async () => {
+    const down = await startserver({ smtpUrl: "smtp://127.0.0.1:9/", mailQueue: { retryms: 60_000 } });
     try {
       const me = await createmember(down);
       const a = await post(down.url, ROUTES.invite.code, invitation(me, "later@example.org"));
-      expect(a.text).toContain("Error");
-      expect(a.text).toContain("could not be sent");
-      const count = (await down.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM mails")) as { n: number };
-      expect(count.n).toBe(0);
+      expect(a.text).toBe("Invitation sent to later@example.org");
+      await down.sender.flush();
+      expect(await down.db.get("SELECT recipient, attempts FROM mailqueue")).toEqual({
+        recipient: "later@example.org",
+        attempts: 1,
+      });
+      // Counted: the same address is not invited twice while the first waits.
+      const again = await post(down.url, ROUTES.invite.code, invitation(me, "later@example.org"));
+      expect(again.text).toContain("Error");
     } finally {
       await down.close();
     }
@@ -178,7 +255,7 @@ describe("invitations", () => {
 describe("feedback", () => {
   it("is stored and mailed to the operator's address, our own by default", async () => {
     const me = await createmember(s);
-    const before = mails().length;
+    const before = (await mails()).length;
     const a = await post(s.url, ROUTES.feedback.code, {
       msg: "More dragons, please.",
       ...as(me),
@@ -189,7 +266,7 @@ describe("feedback", () => {
       Number(me.user),
     ]);
     expect(row).toMatchObject({ msg: "More dragons, please.", email: me.email });
-    const sent = mails().slice(before);
+    const sent = (await mails()).slice(before);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toContain("To: no-reply@fablemere.invalid");
     expect(sent[0]).toContain(`Reply-To: ${me.email}`);
@@ -201,9 +278,7 @@ describe("feedback", () => {
     try {
       const me = await createmember(other);
       await post(other.url, ROUTES.feedback.code, { msg: "hello", ...as(me), email: me.email });
-      const [mail] = readdirSync(join(other.dataDir, "outbox")).map((f) =>
-        readFileSync(join(other.dataDir, "outbox", f), "utf8"),
-      );
+      const [mail] = await mails(other);
       expect(mail).toContain("To: ops@example.net");
     } finally {
       await other.close();

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checksmtpurl, createmailer } from "../src/mail";
+import { readmail } from "./support";
 
 interface Received {
   from: string;
@@ -81,6 +82,7 @@ describe("with SMTP_URL", () => {
     expect(mail?.to).toEqual(["reader@example.test"]);
     expect(mail?.data).toMatch(/^Subject: Your code\r?$/m);
     expect(mail?.data).toMatch(/^Reply-To: friend@example\.test\r?$/m);
+    expect(mail?.data).toMatch(/^Message-ID: <[^<>\s]+@[^<>\s]+>\r?$/m);
     expect(mail?.data).toContain("Your code is 314159.");
     expect(lines.join("\n")).not.toContain("p%40ss");
     // Nothing lands in the outbox when SMTP carries the mail.
@@ -119,26 +121,37 @@ describe("with SMTP_URL", () => {
 });
 
 describe("without SMTP_URL", () => {
-  it("writes each mail as a file in the outbox, headers on one line each", async () => {
+  it("writes each mail as a file in the outbox, composed by the mail library", async () => {
     const own = mkdtempSync(join(tmpdir(), "fablemere-outbox-"));
     try {
-      const mailer = createmailer(own, undefined, () => {});
+      const mailer = createmailer(own, undefined, () => {}, "Fablemere <stories@fablemere.test>");
       expect(mailer.via).toBe("outbox");
       expect(
         await mailer.sendmail({
           to: "reader@example.test",
           subject: "你的验证码\r\nBcc: everyone@example.test",
           text: "验证码 123456\nline two",
+          fromname: "米拉 via Fablemere",
         }),
       ).toBe(true);
       const files = readdirSync(mailer.outbox);
       expect(files).toHaveLength(1);
       expect(files[0]).toMatch(/\.eml$/);
       const text = readFileSync(join(mailer.outbox, files[0]), "utf8");
-      expect(text).toMatch(/^To: reader@example\.test\r$/m);
-      expect(text).toMatch(/^Subject: 你的验证码 Bcc: everyone@example\.test\r$/m);
-      expect(text).not.toMatch(/^Bcc:/m);
-      expect(text).toContain("验证码 123456\r\nline two");
+      const mail = readmail(text);
+      // Every header line is ASCII: what is not travels as encoded words.
+      expect(mail.raw).toMatch(/^[\x20-\x7e\r\n\t]+$/);
+      expect(mail.raw).toMatch(/^Subject: =\?UTF-8\?[BQ]\?/m);
+      expect(mail.raw).toMatch(/^From: =\?UTF-8\?[BQ]\?.*<stories@fablemere\.test>$/m);
+      expect(mail.raw).toMatch(/^Message-ID: <[^<>@\s]+@[^<>@\s]+>$/m);
+      expect(mail.raw).toMatch(/^Date: /m);
+      expect(mail.headers).toMatch(/^To: reader@example\.test$/m);
+      expect(mail.headers).toMatch(/^Subject: 你的验证码 Bcc: everyone@example\.test$/m);
+      expect(mail.headers).toMatch(/^From: "?米拉 via Fablemere"? <stories@fablemere\.test>$/m);
+      expect(mail.headers).not.toMatch(/^Bcc:/m);
+      expect(mail.body).toContain("验证码 123456\r\nline two");
+      // The code stands readable in the file as it is.
+      expect(text).toContain("123456");
     } finally {
       rmSync(own, { recursive: true, force: true });
     }

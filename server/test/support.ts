@@ -84,6 +84,8 @@ export interface TestServer {
   /** The embedded engine's main connection, for a test that watches its statements; absent on PostgreSQL. */
   rawdb: CreatedApp["rawdb"];
   config: CreatedApp["config"];
+  /** The mail queue's sender: `flush()` sends what is due. */
+  sender: CreatedApp["sender"];
   dataDir: string;
   /** On PostgreSQL, the address of this server's database (for a server in another process); else unset. */
   databaseUrl?: string;
@@ -135,6 +137,7 @@ export async function startserver(opts: Partial<AppOptions> = {}): Promise<TestS
     db: created.db,
     rawdb: created.rawdb,
     config: created.config,
+    sender: created.sender,
     dataDir,
     databaseUrl,
     async close() {
@@ -217,4 +220,47 @@ export async function post(
     headers: res.headers,
     json: <T>() => JSON.parse(text) as T,
   };
+}
+
+export interface ReadMail {
+  /** The header lines unfolded, encoded words decoded. */
+  headers: string;
+  /** The text, its transfer encoding undone. */
+  body: string;
+  /** The header lines as they stand in the file. */
+  raw: string;
+}
+
+function decodeword(_all: string, charset: string, how: string, text: string): string {
+  const bytes =
+    how.toUpperCase() === "B"
+      ? Buffer.from(text, "base64")
+      : Buffer.from(
+          text
+            .replace(/_/g, " ")
+            .replace(/=([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
+          "latin1",
+        );
+  return new TextDecoder(charset).decode(bytes);
+}
+
+/** Reads a mail as a mail program would: headers decoded, the text in its own characters. */
+export function readmail(text: string): ReadMail {
+  const split = text.indexOf("\r\n\r\n");
+  const raw = text.slice(0, split);
+  const headers = raw
+    .replace(/\r\n[ \t]+/g, " ")
+    .replace(/\?=\s+=\?/g, "?==?")
+    .replace(/=\?([^?]+)\?([BbQq])\?([^?]*)\?=/g, decodeword);
+  let body = text.slice(split + 4);
+  const encoding = /^Content-Transfer-Encoding:\s*(\S+)/im.exec(headers)?.[1]?.toLowerCase();
+  if (encoding === "quoted-printable")
+    body = Buffer.from(
+      body
+        .replace(/=\r\n/g, "")
+        .replace(/=([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
+      "latin1",
+    ).toString("utf8");
+  else if (encoding === "base64") body = Buffer.from(body, "base64").toString("utf8");
+  return { headers, body, raw };
 }

@@ -2,7 +2,7 @@ import { getval, readreturnrecord, setkey, texts } from "../shell/appstate";
 import { byid, el } from "../shell/dom";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
-import { announce, resetroot, topload } from "../shell/navigation";
+import { announce, prefetchscreens, resetroot, topload } from "../shell/navigation";
 import { recentchains } from "../shell/recent";
 import { isauthorscope, isrankscope, isscope, type Scope } from "../shell/scopes";
 import { buildsidemenu } from "../shell/sidemenu";
@@ -50,6 +50,9 @@ const CN: typeof EN = {
 };
 
 const CATEGORIES = ["mv", "muv", "mb", "mfa", "mra"] as const;
+
+// What a tap on the home list opens: a story's tree, the chapter a card continues, an author's writings.
+const NEXTSCREENS = ["writeup_tree", "reading", "user_writings"] as const;
 
 /** The scope of the list: a stored value that is not a scope (also an empty or absent one) is "latest". */
 export function currentscope(): Scope {
@@ -134,11 +137,13 @@ export function loadwriteups(kw: string, ini: Ini): void {
   if (authors) {
     loadauthors(scope, ask, more, (page) => {
       if (shown(page.items.length)) displayapblock(page, dscope, restore.target);
+      prefetchscreens(NEXTSCREENS);
     });
     return;
   }
   loadstories(storyroute(scope), scope, ask, more, (page) => {
     if (shown(page.items.length)) buildwriteuplist(page, dscope, restore.target, scope);
+    prefetchscreens(NEXTSCREENS);
   });
 }
 

@@ -1,12 +1,14 @@
 import { el } from "../shell/dom";
 
-// A small tree control after the WAI-ARIA tree pattern: role tree / treeitem / group, aria-expanded on
-// items with children, aria-selected, aria-level, one focusable item at a time (roving tabindex), arrow
+// A small tree control after the WAI-ARIA tree pattern in its flat form: every visible item is a row of one
+// list (role tree / treeitem, with aria-level, aria-setsize and aria-posinset telling the structure),
+// aria-expanded on items with children, aria-selected, one focusable item at a time (roving tabindex), arrow
 // keys, Home/End, Enter to activate.
 //
-// Built for stories of thousands of chapters: rows are made in DocumentFragments, the children of a node
-// are made only when it is first opened (a closed subtree does not exist in the DOM), and pictures load
-// lazily. Everything walks iteratively, because a single long story line nests thousands of levels deep.
+// Built for stories of thousands of chapters: rows are made in DocumentFragments, the children of a node are
+// made only when it is first opened, a closed subtree is kept out of the page, and pictures load lazily.
+// Flat, because a single long story line nests hundreds of levels deep: nested lists that deep cost a slow
+// phone a long task of style and layout for the few hundred rows it shows. Everything walks iteratively.
 
 export interface TreeNode<T = unknown> {
   id: string;
@@ -50,8 +52,12 @@ const MAXINDENT = 7;
 interface ItemState<T> {
   node: TreeNode<T>;
   level: number;
+  parent: HTMLLIElement | null;
   opened: boolean;
-  group: HTMLUListElement | null;
+  /** Whether the rows of the children were made. */
+  made: boolean;
+  /** The rows below a closed item, kept as they were (opened or not) for when it is opened again. */
+  kept: DocumentFragment | null;
 }
 
 function haschildren(node: TreeNode<unknown>): boolean {
@@ -80,7 +86,30 @@ export function pathtoselected<T>(nodes: readonly TreeNode<T>[]): TreeNode<T>[] 
   return [];
 }
 
+/** Runs steps to their end in one go. */
+function runall<R>(steps: Generator<void, R>): R {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+// Rows made between two yields of a build: a few milliseconds of a slow phone's time.
+const ROWSTEP = 16;
+
 export function buildtreecontrol<T>(nodes: readonly TreeNode<T>[], opts: TreeOptions<T>): TreeControl {
+  return runall(treecontrolsteps(nodes, opts));
+}
+
+/**
+ * Builds the control a few rows at a time: a yield between steps lets whoever runs them give the page a task
+ * of its own to answer a tap or draw a frame (the opened path of a deep story line is hundreds of rows). The
+ * element is complete, and goes into the page, only when the steps have run to their end.
+ */
+export function* treecontrolsteps<T>(
+  nodes: readonly TreeNode<T>[],
+  opts: TreeOptions<T>,
+): Generator<void, TreeControl> {
   const states = new WeakMap<HTMLElement, ItemState<T>>();
   const items = new Map<TreeNode<T>, HTMLLIElement>();
   const tree = el("ul", { class: "tree", role: "tree", "aria-label": opts.label });
@@ -94,7 +123,13 @@ export function buildtreecontrol<T>(nodes: readonly TreeNode<T>[], opts: TreeOpt
     pictures = [];
   }
 
-  function drawitem(node: TreeNode<T>, level: number, pos: number, size: number): HTMLLIElement {
+  function drawitem(
+    node: TreeNode<T>,
+    level: number,
+    pos: number,
+    size: number,
+    parent: HTMLLIElement | null,
+  ): HTMLLIElement {
     const depth = Math.min(level - 1, MAXINDENT) * INDENT;
     const picture = el("img", {
       class: "treeicon",
@@ -128,46 +163,87 @@ export function buildtreecontrol<T>(nodes: readonly TreeNode<T>[], opts: TreeOpt
       row,
     );
     if (haschildren(node)) li.setAttribute("aria-expanded", "false");
-    states.set(li, { node, level, opened: false, group: null });
+    states.set(li, { node, level, parent, opened: false, made: false, kept: null });
     items.set(node, li);
     return li;
   }
 
-  /** Makes the rows of `children` in one fragment; opened children get their own rows made in turn. */
-  function drawlevel(target: HTMLUListElement, children: readonly TreeNode<T>[], level: number): void {
-    const work: [HTMLUListElement, readonly TreeNode<T>[], number][] = [[target, children, level]];
+  /**
+   * The rows of `children` and, below each opened one, of its own children, in the order they are shown,
+   * into `frag`; walked depth first with an explicit stack, a step yielding after every few rows.
+   */
+  let rowsmade = 0;
+  function* rowsteps(
+    frag: DocumentFragment,
+    children: readonly TreeNode<T>[],
+    level: number,
+    parent: HTMLLIElement | null,
+  ): Generator<void, void> {
+    const work: [readonly TreeNode<T>[], number, number, HTMLLIElement | null][] = [
+      [children, 0, level, parent],
+    ];
     while (work.length) {
-      const [into, list, lvl] = work.pop()!;
-      const frag = document.createDocumentFragment();
-      for (let i = 0; i < list.length; i++) {
-        const li = drawitem(list[i], lvl, i + 1, list.length);
-        frag.appendChild(li);
-        if (list[i].opened && haschildren(list[i])) {
-          const state = states.get(li)!;
-          state.opened = true;
-          li.setAttribute("aria-expanded", "true");
-          state.group = el("ul", { class: "treegroup", role: "group" });
-          li.appendChild(state.group);
-          work.push([state.group, list[i].children, lvl + 1]);
-        }
+      const top = work[work.length - 1];
+      const [list, i, lvl, up] = top;
+      if (i >= list.length) {
+        work.pop();
+        continue;
       }
-      into.appendChild(frag);
+      top[1] = i + 1;
+      const node = list[i];
+      const li = drawitem(node, lvl, i + 1, list.length, up);
+      frag.appendChild(li);
+      if (node.opened && haschildren(node)) {
+        const state = states.get(li)!;
+        state.opened = true;
+        state.made = true;
+        li.setAttribute("aria-expanded", "true");
+        work.push([node.children, 0, lvl + 1, li]);
+      }
+      // Counted across calls: a deep path opens one or two rows at a time, hundreds of times.
+      if (++rowsmade % ROWSTEP === 0) yield;
     }
+  }
+
+  /** Opens `li`: its rows kept from before, or made now, go in below it. */
+  function* opensteps(li: HTMLLIElement, state: ItemState<T>): Generator<void, void> {
+    state.opened = true;
+    li.setAttribute("aria-expanded", "true");
+    if (!state.made) {
+      state.made = true;
+      const frag = document.createDocumentFragment();
+      yield* rowsteps(frag, state.node.children, state.level + 1, li);
+      li.after(frag);
+      givepictures();
+    } else if (state.kept) {
+      li.after(state.kept);
+      state.kept = null;
+    }
+  }
+
+  /** The rows shown below `li`: those that follow it at a deeper level. */
+  function takerowsbelow(li: HTMLLIElement, level: number): DocumentFragment {
+    const frag = document.createDocumentFragment();
+    for (let at = li.nextElementSibling; at instanceof HTMLLIElement; ) {
+      const below = states.get(at);
+      if (!below || below.level <= level) break;
+      const next = at.nextElementSibling;
+      frag.appendChild(at);
+      at = next;
+    }
+    return frag;
   }
 
   function setopen(li: HTMLLIElement, open: boolean): void {
     const state = states.get(li);
     if (!state || !haschildren(state.node) || state.opened === open) return;
-    state.opened = open;
-    li.setAttribute("aria-expanded", open ? "true" : "false");
-    if (open && !state.group) {
-      state.group = el("ul", { class: "treegroup", role: "group" });
-      drawlevel(state.group, state.node.children, state.level + 1);
-      li.appendChild(state.group);
-      givepictures();
-    } else if (state.group) {
-      state.group.hidden = !open;
+    if (open) {
+      runall(opensteps(li, state));
+      return;
     }
+    state.opened = false;
+    li.setAttribute("aria-expanded", "false");
+    state.kept = takerowsbelow(li, state.level);
   }
 
   function setfocusable(li: HTMLLIElement): void {
@@ -177,40 +253,10 @@ export function buildtreecontrol<T>(nodes: readonly TreeNode<T>[], opts: TreeOpt
     focusable = li;
   }
 
-  function focusitem(li: HTMLLIElement | null): void {
-    if (!li) return;
+  function focusitem(li: Element | null): void {
+    if (!(li instanceof HTMLLIElement)) return;
     setfocusable(li);
     li.focus();
-  }
-
-  function groupof(li: HTMLLIElement): HTMLUListElement | null {
-    const state = states.get(li);
-    return state?.opened && state.group ? state.group : null;
-  }
-
-  function parentitem(li: HTMLLIElement): HTMLLIElement | null {
-    const up = li.parentElement?.parentElement;
-    return up instanceof HTMLLIElement && states.has(up) ? up : null;
-  }
-
-  function lastvisible(li: HTMLLIElement): HTMLLIElement {
-    let at = li;
-    for (let g = groupof(at); g?.lastElementChild; g = groupof(at)) at = g.lastElementChild as HTMLLIElement;
-    return at;
-  }
-
-  function nextvisible(li: HTMLLIElement): HTMLLIElement | null {
-    const first = groupof(li)?.firstElementChild;
-    if (first) return first as HTMLLIElement;
-    for (let at: HTMLLIElement | null = li; at; at = parentitem(at)) {
-      if (at.nextElementSibling) return at.nextElementSibling as HTMLLIElement;
-    }
-    return null;
-  }
-
-  function prevvisible(li: HTMLLIElement): HTMLLIElement | null {
-    const prev = li.previousElementSibling;
-    return prev ? lastvisible(prev as HTMLLIElement) : parentitem(li);
   }
 
   function itemof(target: EventTarget | null): HTMLLIElement | null {
@@ -235,26 +281,26 @@ export function buildtreecontrol<T>(nodes: readonly TreeNode<T>[], opts: TreeOpt
     let handled = true;
     switch (e.key) {
       case "ArrowDown":
-        focusitem(nextvisible(li));
+        focusitem(li.nextElementSibling);
         break;
       case "ArrowUp":
-        focusitem(prevvisible(li));
+        focusitem(li.previousElementSibling);
         break;
       case "ArrowRight":
         if (haschildren(state.node)) {
           if (!state.opened) setopen(li, true);
-          else focusitem(groupof(li)?.firstElementChild as HTMLLIElement | null);
+          else focusitem(li.nextElementSibling);
         }
         break;
       case "ArrowLeft":
         if (state.opened) setopen(li, false);
-        else focusitem(parentitem(li));
+        else focusitem(state.parent);
         break;
       case "Home":
-        focusitem(tree.firstElementChild as HTMLLIElement | null);
+        focusitem(tree.firstElementChild);
         break;
       case "End":
-        if (tree.lastElementChild) focusitem(lastvisible(tree.lastElementChild as HTMLLIElement));
+        focusitem(tree.lastElementChild);
         break;
       case "Enter":
         opts.onactivate?.(state.node);
@@ -271,24 +317,25 @@ export function buildtreecontrol<T>(nodes: readonly TreeNode<T>[], opts: TreeOpt
     if (li) setfocusable(li);
   });
 
-  drawlevel(tree, nodes, 1);
+  const top = document.createDocumentFragment();
+  yield* rowsteps(top, nodes, 1, null);
+  tree.appendChild(top);
   if (tree.firstElementChild) setfocusable(tree.firstElementChild as HTMLLIElement);
 
-  let revealed = false;
-  function openpath(): HTMLLIElement | null {
-    const path = pathtoselected(nodes);
-    let selected: HTMLLIElement | null = null;
-    for (const node of path) {
-      const li = items.get(node);
-      if (!li) break;
-      if (node !== path[path.length - 1]) setopen(li, true);
-      else selected = li;
-    }
-    if (selected) setfocusable(selected);
-    return selected;
-  }
   // The path is opened while the tree is being built, so the first paint already shows the current node.
-  const selectedli = openpath();
+  const path = pathtoselected(nodes);
+  let selectedli: HTMLLIElement | null = null;
+  for (const node of path) {
+    const li = items.get(node);
+    if (!li) break;
+    const state = states.get(li)!;
+    if (node !== path[path.length - 1]) {
+      if (haschildren(node) && !state.opened) yield* opensteps(li, state);
+    } else selectedli = li;
+  }
+  if (selectedli) setfocusable(selectedli);
+
+  let revealed = false;
 
   return {
     element: tree,

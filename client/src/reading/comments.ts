@@ -8,6 +8,7 @@ import { screensignal } from "../shell/navigation";
 import { commentavatarurl, DEFAULT_AVATAR } from "../shell/pictures";
 import { iserror } from "../shell/request";
 import { setrichtext } from "../shell/richtext";
+import { avataraddress, LOGO } from "../shell/topmenu";
 import { showmsg } from "../shell/ui";
 import { checkocwords } from "../storage/ocwords";
 import { part } from "./state";
@@ -166,6 +167,30 @@ export function buildwriteupcmtblock(comments: CommentIn[], init: "y" | "n"): vo
   }
 }
 
+/**
+ * The comment just sent, at the top of the list at once: the list is asked for again, newest first, and its
+ * answer replaces everything shown, this row included, a round trip later.
+ */
+function showsentcomment(text: string): void {
+  const target = byid("cmtlist");
+  if (!target) return;
+  const me = getval("user");
+  const avatar = avataraddress();
+  target.prepend(
+    commentrow(
+      {
+        status: "C",
+        rid: "",
+        ruserid: me,
+        postername: getval("name"),
+        posteravatar: avatar === LOGO ? "" : avatar,
+        rcontent: text,
+      },
+      me,
+    ),
+  );
+}
+
 function commentrow(c: CommentIn, me: string): HTMLElement {
   const name = c.postername;
   const img = el("img", {
@@ -266,6 +291,7 @@ export function gosubmitcomment(): void {
             return;
           }
           addressee = "";
+          showsentcomment(cleaned);
           loadwriteupcmtinfo(writeupid, 0, 1, "y");
           addwriteupcomment();
         },

@@ -32,6 +32,7 @@ import { type ChapterEntry, chapterentry, part, type ReadingHandle, resetreading
 import { buildimageviewer, goshowchaptergraph, goshowdetailinfo, showfullimginwriteup } from "./viewer";
 import { dowriteupvote } from "./votes";
 import {
+  askchapterahead,
   type ChapterAnswer,
   type ChapterIn,
   type IllustrationIn,
@@ -87,7 +88,7 @@ export const handle: ReadingHandle = {
   state: rs,
   showchapter: (id) => {
     setkey("writeup_id", str(id));
-    loadlocalreadingdata(loadwriteupdata);
+    startchapterload();
   },
   reloadcomments: (id) => loadwriteupcmtinfo(id, 0, 1, "y"),
   setitemform: (loc, key, form) => setitemform(handle, loc, key, form),
@@ -151,8 +152,17 @@ export function enter(root: HTMLElement): void {
   setreadmenudisplay(handle);
   // A turned phone or a resized window gives the thumbnails a new width to share.
   window.addEventListener("resize", chapterimagethumbview, { signal: screensignal() });
-  loadlocalreadingdata(loadwriteupdata);
+  startchapterload();
   warmrichtext(screensignal());
+}
+
+/**
+ * The read list first, then the chapter: the chapter's request does not depend on the list, so it is sent at
+ * once and taken when the list is in, rather than waiting a database read behind it.
+ */
+function startchapterload(): void {
+  askchapterahead(getval("writeup_id"));
+  loadlocalreadingdata(loadwriteupdata);
 }
 
 let answerticket = 0;

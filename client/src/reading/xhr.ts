@@ -1,6 +1,6 @@
 import type { Id } from "../../../protocol/types";
 import { int, list, obj, objs, str, withmember } from "../shell/fields";
-import { sendrequest } from "../shell/request";
+import { sendahead, sendrequest } from "../shell/request";
 
 // The reading screen's requests: each builds its fields once, sends through the request funnel and hands
 // back a typed record read defensively from whatever the server sent.
@@ -103,8 +103,17 @@ export function isfirstchapter(c: Pick<ChapterIn, "pbegin" | "ppreceding">): boo
 }
 
 /** Asks for chapter `pid` with the chain that leads to it. */
+function chapterfields(pid: Id) {
+  return withmember({ pid: str(pid) });
+}
+
+/** Sends the chapter request of `pid` now, for `loadchapter` to take after the read list (see `sendahead`). */
+export function askchapterahead(pid: Id): void {
+  sendahead("chapter", chapterfields(pid));
+}
+
 export function loadchapter(pid: Id, onanswer: (a: ChapterAnswer) => void, onfail: () => void): void {
-  sendrequest("chapter", withmember({ pid: str(pid) }), {
+  sendrequest("chapter", chapterfields(pid), {
     overlay: true,
     onanswer: (answer) => onanswer(readchapteranswer(answer)),
     onfail,

@@ -57,6 +57,36 @@ export function loadapart(load: Loader): Loader {
   };
 }
 
+/** Runs `fn` once the page has a moment with nothing to do (or after `ms` at the latest). */
+function whenidle(fn: () => void, ms: number): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: ms });
+  else setTimeout(fn, ms);
+}
+
+let prefetched = false;
+
+/**
+ * Loads the code of the screens a member is likely to open next, one at a time while the phone is idle, so
+ * that the tap that opens one waits only for its answer: on a phone's network a screen's script fetched at
+ * the tap costs a round trip of its own before its request can even start. Once per page; a load that fails
+ * is left for the tap to try again.
+ */
+export function prefetchscreens(names: readonly ScreenName[]): void {
+  if (prefetched) return;
+  prefetched = true;
+  const next = (i: number): void => {
+    const loader = registry[names[i]];
+    if (!loader) return;
+    whenidle(() => {
+      loader().then(
+        () => next(i + 1),
+        () => next(i + 1),
+      );
+    }, 2000);
+  };
+  if (names.length > 0) next(0);
+}
+
 let lifetime = new AbortController();
 let current: ScreenName | "" = "";
 let screenroot: HTMLElement | null = null;

@@ -1,5 +1,5 @@
 import "./tree.css";
-import { showtree, type TreeNode } from "../platform/treecontrol";
+import { type TreeNode, treecontrolsteps } from "../platform/treecontrol";
 import { loadlocalreadingdata } from "../reading/cache";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { clear, el } from "../shell/dom";
@@ -11,7 +11,7 @@ import { avatarurl, DEFAULT_AVATAR, drawnpicture } from "../shell/pictures";
 import { iserror } from "../shell/request";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
-import { loadtree, readtreechapter, type TreeChapterIn } from "./xhr";
+import { asktreeahead, loadtree, readtreechapter, type TreeChapterIn } from "./xhr";
 
 // The story tree screen: the whole tree of one story (list view) or one story line as a numbered list
 // (branch view). Building the nested nodes from the chapters is kept apart from drawing them.
@@ -404,27 +404,47 @@ export function buildwriteuptrees_v2(
   if (!area || !headingel || !life) return;
   const ticket = ++drawing;
   const live = (): boolean => ticket === drawing && !life.aborted;
+  // Nodes, then the control's rows, are each made a slice at a time; the finished tree replaces the old one in
+  // one step, in a task that does not follow a long last slice.
+  const whenready = (spent: number, go: () => void): void => {
+    if (spent < SLICE_MS / 2) go();
+    else void nexttask().then(() => live() && go());
+  };
   const draw = (nodes: StoryNode[]): void => {
     if (!live()) return;
-    clear(area);
     const heading = treeheading(chapters[0]);
-    headingel.textContent = heading;
-    headingel.hidden = heading === "";
-    if (chapters.length === 0) return;
-    area.classList.toggle("branchview", view === "grid");
-    showtree(area, nodes, {
+    if (chapters.length === 0) {
+      clear(area);
+      headingel.textContent = heading;
+      headingel.hidden = heading === "";
+      return;
+    }
+    const steps = treecontrolsteps(nodes, {
       label: texts(EN, CN).tree,
       fallbackicon: DEFAULT_AVATAR,
       drawlabel,
       onactivate: (node) => goviewnextoptions(node.data.pid),
     });
+    runslices(steps, live, (control, spent) =>
+      whenready(spent, () => {
+        clear(area);
+        headingel.textContent = heading;
+        headingel.hidden = heading === "";
+        area.classList.toggle("branchview", view === "grid");
+        // Laying out the rows and scrolling to the chapter are a task each: the tree is held out of sight
+        // for the frame between, so it is first seen where it is meant to be.
+        control.element.style.visibility = "hidden";
+        area.appendChild(control.element);
+        void nexttask().then(() => {
+          if (!live()) return;
+          control.reveal();
+          control.element.style.visibility = "";
+        });
+      }),
+    );
   };
   const steps = storynodesteps({ chapters, view, nowwids: wids, readlist, current, weburl: session.weburl });
-  runslices(steps, live, (nodes, spent) => {
-    // Drawing takes a task's worth of its own on a slow phone: it does not follow a long last slice.
-    if (spent < SLICE_MS / 2) draw(nodes);
-    else void nexttask().then(() => draw(nodes));
-  });
+  runslices(steps, live, (nodes, spent) => whenready(spent, () => draw(nodes)));
 }
 
 /** Switches between the whole tree and the story line; the kept answer is drawn again, nothing is asked. */
@@ -481,7 +501,9 @@ export function enter(root: HTMLElement): void {
   repositionloading();
   hookscrolltop(signal);
 
-  // The read list comes first so the first drawing already carries the unread marks.
+  // The read list comes first so the first drawing already carries the unread marks; the tree's request does
+  // not depend on it and is on its way meanwhile.
+  asktreeahead(getval("writeup_id"));
   loadlocalreadingdata((wids) => {
     if (signal.aborted) return;
     readlist = wids;

@@ -1,6 +1,6 @@
 import type { Id } from "../../../protocol/types";
 import { int, list, obj, objs, str, withmember } from "../shell/fields";
-import { sendrequest } from "../shell/request";
+import { sendahead, sendrequest } from "../shell/request";
 
 // The requests of the story tools and the tree: each builds its fields once, sends through the request
 // funnel and hands back a typed record read defensively from whatever the server sent.
@@ -43,9 +43,21 @@ export interface TreeAnswer {
   writeup: readonly unknown[];
 }
 
+function treefields(pid: Id) {
+  return withmember({ pid: str(pid) });
+}
+
+/**
+ * Sends the tree request of `pid` now, for `loadtree` to take once the screen has read what it reads first
+ * from the phone (see `sendahead`): the request does not depend on it, so the two need not wait in turn.
+ */
+export function asktreeahead(pid: Id): void {
+  sendahead("tree", treefields(pid));
+}
+
 /** Asks for the tree of the story that chapter `pid` belongs to. */
 export function loadtree(pid: Id, onanswer: (t: TreeAnswer) => void, onfail: () => void): void {
-  sendrequest("tree", withmember({ pid: str(pid) }), {
+  sendrequest("tree", treefields(pid), {
     overlay: true,
     onanswer: (answer) => {
       const o = obj(answer);

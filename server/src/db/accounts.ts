@@ -1,6 +1,7 @@
 // Account changes: profile, password, recovery codes, the hourly limits and the erasing of a member.
 import type { Db } from "./driver";
 import { nowseconds } from "./index";
+import { enqueuecode } from "./mailqueue";
 import { isuniqueclash } from "./members";
 
 // The longest window any account limit counts over.
@@ -9,12 +10,7 @@ const EVENTWINDOW = 60 * 60;
 export type AccountEvent = "register" | "code-email" | "code-client";
 
 /** How many `kind` events `key` had in the last `seconds`. */
-export async function countevents(
-  db: Db,
-  kind: AccountEvent,
-  key: string,
-  seconds = EVENTWINDOW,
-): Promise<number> {
+async function countevents(db: Db, kind: AccountEvent, key: string, seconds = EVENTWINDOW): Promise<number> {
   const row = await db.get<{ n: number }>(
     "SELECT COUNT(*) AS n FROM accountevents WHERE kind = ? AND key = ? AND at > ?",
     [kind, key, nowseconds() - seconds],
@@ -22,8 +18,8 @@ export async function countevents(
   return row?.n ?? 0;
 }
 
-/** Answers the event's id, with which `dropevent` takes it back. */
-export async function recordevent(db: Db, kind: AccountEvent, key: string): Promise<number> {
+/** Records one event now and forgets those past the window. */
+async function recordevent(db: Db, kind: AccountEvent, key: string): Promise<number> {
   const now = nowseconds();
   await db.run("DELETE FROM accountevents WHERE at <= ?", [now - EVENTWINDOW]);
   const row = await db.get<{ id: number }>(
@@ -41,23 +37,20 @@ export function reserveevent(db: Db, kind: AccountEvent, key: string, max: numbe
   return db.tx(async (t) => ((await countevents(t, kind, key)) >= max ? 0 : recordevent(t, kind, key)));
 }
 
-/** Takes back a reserved event whose action did not happen after all. */
-export async function dropevent(db: Db, id: number): Promise<void> {
-  await db.run("DELETE FROM accountevents WHERE rowid = ?", [id]);
-}
-
 /**
- * Records one event for each of `limits` unless one of them has had its `max` within the window already;
- * answers whether it recorded. One write transaction, so that requests at once, in any process, cannot
- * all pass the count.
+ * Records one event for each of `limits` unless one of them has had its `max` within the window already,
+ * and then queues a recovery code for the member with address `email`, if there is one; answers whether it
+ * recorded. One write transaction, so that requests at once, in any process, cannot all pass the count.
  */
-export function takeevents(
+export function askcode(
   db: Db,
+  email: string,
   limits: { kind: AccountEvent; key: string; max: number }[],
 ): Promise<boolean> {
   return db.tx(async (t) => {
     for (const l of limits) if ((await countevents(t, l.kind, l.key)) >= l.max) return false;
     for (const l of limits) await recordevent(t, l.kind, l.key);
+    await enqueuecode(t, email);
     return true;
   });
 }
@@ -162,10 +155,31 @@ export async function avatarusers(db: Db, file: string): Promise<number> {
  * Ends an account: its logins and recovery code go, its address, mobile, introduction, avatar and password
  * are erased and its name becomes `neutral`. The row stays, so the chapters and comments it wrote keep
  * their place in other members' stories. The address is replaced by a text no address can equal, which
- * frees the real one for a new registration.
+ * frees the real one for a new registration. The address also leaves its feedback, its waiting mails and
+ * the record of mails sent to it; its saved (unpublished) chapters go, and their illustrations, whose
+ * picture names are answered for the caller to remove. On the embedded engine, whose file is kept with
+ * `secure_delete`, the log is folded into the file at once, so that the erased bytes are gone from both.
  */
-export async function erasemember(db: Db, member: number, neutral: string): Promise<void> {
-  await db.tx(async (t) => {
+export async function erasemember(db: Db, member: number, neutral: string): Promise<string[]> {
+  const files = await db.tx(async (t) => {
+    const row = await t.get<{ email: string }>("SELECT email FROM members WHERE id = ?", [member]);
+    const address = (row?.email ?? "").toLowerCase();
+    const pictures = await t.all<{ file: string }>(
+      `SELECT i.file FROM illustrations i JOIN chapters c ON c.id = i.chapter
+       WHERE c.author = ? AND c.status = 'S'`,
+      [member],
+    );
+    await t.run("DELETE FROM chapters WHERE author = ? AND status = 'S'", [member]);
+    await t.run("UPDATE feedback SET email = '' WHERE member = ?", [member]);
+    // Its invitations and codes no longer go out; feedback still reaches the operators, with no address.
+    await t.run("DELETE FROM mailqueue WHERE member = ? AND kind <> 'feedback'", [member]);
+    await t.run("UPDATE mailqueue SET replyto = '' WHERE member = ?", [member]);
+    if (address !== "") {
+      await t.run("DELETE FROM mailqueue WHERE lower(recipient) = ?", [address]);
+      await t.run("UPDATE mails SET recipient = '' WHERE recipient = ?", [address]);
+      await t.run("DELETE FROM accountevents WHERE kind = 'code-email' AND key = ?", [address]);
+      await t.run("DELETE FROM loginaccounts WHERE account = ?", [address]);
+    }
     await t.run("DELETE FROM tokens WHERE member = ?", [member]);
     await t.run("DELETE FROM recoverycodes WHERE member = ?", [member]);
     await t.run(
@@ -173,5 +187,8 @@ export async function erasemember(db: Db, member: number, neutral: string): Prom
        avatar = '', pushtoken = '', nameskeleton = NULL, deleted = 1 WHERE id = ?`,
       [neutral, member],
     );
+    return pictures.map((p) => p.file);
   });
+  if (db.kind === "sqlite") await db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+  return files;
 }

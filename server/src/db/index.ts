@@ -30,11 +30,15 @@ export function opendatabase(file: string): OpenedDb {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("synchronous = FULL");
+  // What is deleted is overwritten, so that an erased member's data is gone from the file, not just unlinked.
+  db.pragma("secure_delete = ON");
   const fresh = migrate(db);
   const counters = new Database(file);
   counters.pragma(`busy_timeout = ${BUSYMS}`);
   counters.pragma("foreign_keys = ON");
   counters.pragma("synchronous = NORMAL");
+  // The login limits it keeps are counted per e-mail address: those bytes too go when deleted.
+  counters.pragma("secure_delete = ON");
   return { db, counters, fresh };
 }
 

@@ -13,9 +13,8 @@ import type { RegisterAnswer } from "../../../protocol/types";
 import { hashpassword, registermember, tokenhash } from "../auth";
 import { removeavatar, storeavatar } from "../avatars";
 import {
+  askcode,
   avatarusers,
-  countevents,
-  dropevent,
   droprecoverycode,
   erasemember,
   recoverycodeof,
@@ -23,20 +22,20 @@ import {
   resetpassword,
   setpassword,
   setrecoverycode,
-  takeevents,
   updateprofile,
   wrongcodetry,
 } from "../db/accounts";
+import type { Db } from "../db/driver";
 import { nowseconds } from "../db/index";
+import type { QueuedMail } from "../db/mailqueue";
 import { memberbyemail, memberbyid, nameholder, setavatar } from "../db/members";
+import type { Outgoing } from "../mailsender";
 import { namefault, nameskeleton } from "../names";
+import { picturestore } from "../picturestore";
 import { MAXPICTUREBYTES } from "../uploads";
 import { defineroute, type RouteContext, type RouteEntry, texts, uploadurl } from "./route";
 
 export const LIMITS = {
-  registrationsperclient: 10,
-  codesperemail: 5,
-  codesperclient: 20,
   codeseconds: 15 * 60,
   codetries: 5,
   mobilemax: 40,
@@ -111,10 +110,6 @@ const RECOVERY = {
   sent: both(
     "If an account uses this address, a code is on its way to it. The code is valid for 15 minutes.",
     "如果有账户使用此地址，验证码已发送到该地址，15 分钟内有效。",
-  ),
-  notsent: both(
-    "Error: the mail could not be sent; please try again later.",
-    "Error: 邮件未能发出，请稍后再试。",
   ),
   nocode: both("Error: please enter the code from the mail.", "Error: 请输入邮件中的验证码。"),
   password: both(
@@ -213,8 +208,15 @@ async function register(ctx: RouteContext): Promise<RegisterAnswer> {
   const password = ctx.field("password");
   const confirm = ctx.field("confirmpassword");
   const mobile = ctx.field("mobile");
-  if ((await countevents(ctx.db, "register", ctx.client)) >= LIMITS.registrationsperclient)
-    return registerrefusal(t.limited);
+  // Every attempt counts, refused ones too: the answer to a taken address can be asked only as often as the
+  // limit allows, so the form cannot be used to try out who is a member.
+  const counted = await reserveevent(
+    ctx.db,
+    "register",
+    ctx.client,
+    ctx.config.mailLimits.registrationsPerClient,
+  );
+  if (!counted) return registerrefusal(t.limited);
   if (ctx.field("eula") !== "on") return registerrefusal(t.eula);
   if (!registername(name)) return registerrefusal(t.name);
   if (!isemail(email)) return registerrefusal(t.email);
@@ -224,41 +226,41 @@ async function register(ctx: RouteContext): Promise<RegisterAnswer> {
   const namefaulted = await namecheck(ctx, name.trim(), 0);
   if (namefaulted) return registerrefusal(NAMEFAULTS[namefaulted]);
   if (iscommonpassword(password)) return registerrefusal(COMMONPASSWORD);
-  // Counted before the slow hashing, so that registrations sent at once cannot all pass the limit; one
-  // that does not happen after all is taken out of the count again.
-  const reserved = await reserveevent(ctx.db, "register", ctx.client, LIMITS.registrationsperclient);
-  if (!reserved) return registerrefusal(t.limited);
-  const r = await registermember(ctx.db, { email, name, password, mobile }).catch(async (err: unknown) => {
-    await dropevent(ctx.db, reserved);
-    throw err;
-  });
-  if (!r.ok) {
-    await dropevent(ctx.db, reserved);
-    return registerrefusal(r.reason === "name" ? NAMEFAULTS.taken : t.taken);
-  }
+  const r = await registermember(ctx.db, { email, name, password, mobile });
+  if (!r.ok) return registerrefusal(r.reason === "name" ? NAMEFAULTS.taken : t.taken);
   return { msg: t.created, user: String(r.member), token: r.token };
 }
 
 async function sendcode(ctx: RouteContext): Promise<string> {
   const email = ctx.field("em");
   if (!isemail(email)) return RECOVERY.email;
-  const byemail = email.toLowerCase();
-  // Counted whether or not the address has an account, so the limits say nothing about that either.
-  const counted = await takeevents(ctx.db, [
-    { kind: "code-email", key: byemail, max: LIMITS.codesperemail },
-    { kind: "code-client", key: ctx.client, max: LIMITS.codesperclient },
+  const limits = ctx.config.mailLimits;
+  // Counted whether or not the address has an account, and the code queued in the same transaction by
+  // statements that run alike for both: neither the answer, the limits nor the time tell which it was. The
+  // mail goes out after the answer, from the queue.
+  const counted = await askcode(ctx.db, email, [
+    { kind: "code-email", key: email.toLowerCase(), max: limits.codesPerEmail },
+    { kind: "code-client", key: ctx.client, max: limits.codesPerClient },
   ]);
   if (!counted) return RECOVERY.limited;
-  const member = await memberbyemail(ctx.db, email);
-  if (!member) return RECOVERY.sent;
+  ctx.sender.wake();
+  return RECOVERY.sent;
+}
+
+/**
+ * The mail of a queued code. The code is made as its mail leaves and kept (as a hash) only once the mail is
+ * out: it was never at rest in the clear, its 15 minutes start when it is sent, and a code whose mail never
+ * left is valid nowhere. A member deleted meanwhile gets nothing.
+ */
+export async function preparecode(db: Db, row: QueuedMail): Promise<Outgoing | undefined> {
+  const member = row.member ? await memberbyid(db, Number(row.member)) : undefined;
+  if (!member) return undefined;
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-  await setrecoverycode(ctx.db, member.id, codehash(member.id, code), nowseconds() + LIMITS.codeseconds);
   const mail = member.language === "CN" ? CODEMAIL.CN : CODEMAIL.EN;
-  const sent = await ctx.mailer.sendmail({ to: member.email, subject: mail.subject, text: mail.text(code) });
-  if (sent) return RECOVERY.sent;
-  // A code nobody received must not stay valid.
-  await droprecoverycode(ctx.db, member.id);
-  return RECOVERY.notsent;
+  return {
+    mail: { to: member.email, subject: mail.subject, text: mail.text(code) },
+    sent: () => setrecoverycode(db, member.id, codehash(member.id, code), nowseconds() + LIMITS.codeseconds),
+  };
 }
 
 async function setnewpassword(ctx: RouteContext): Promise<string> {
@@ -329,7 +331,12 @@ async function deleteaccount(ctx: RouteContext): Promise<string> {
   const m = await memberbyid(ctx.db, ctx.member);
   if (!m) return t.notyouremail;
   if (ctx.field("email").toLowerCase() !== m.email.toLowerCase()) return t.notyouremail;
-  await erasemember(ctx.db, m.id, FORMERMEMBER);
+  const pictures = await erasemember(ctx.db, m.id, FORMERMEMBER);
+  // The rows are gone first: a picture left behind by a failed removal only takes room.
+  for (const file of pictures)
+    await picturestore(ctx.db, ctx.config.dataDir)
+      .remove(`illustration/${file}`)
+      .catch(() => ctx.log("an illustration picture of a deleted member could not be removed"));
   if (m.avatar && (await avatarusers(ctx.db, m.avatar)) === 0)
     await removeavatar(ctx.db, ctx.config.dataDir, m.avatar);
   return t.deleted;

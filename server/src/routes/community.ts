@@ -9,9 +9,10 @@ import {
   illustrationcount,
   illustrationpage,
 } from "../db/community";
-import { dropmail, insertfeedback, reservemail } from "../db/mails";
+import { queuefeedback, queueinvite } from "../db/mails";
 import { followedauthors, isfollowing, memberbyid, removefollow } from "../db/members";
 import { type PointRow, pointspage, pointssearch, walletof } from "../db/points";
+import { displayname } from "../mail";
 import { picturestore } from "../picturestore";
 import {
   countfield,
@@ -25,7 +26,6 @@ import {
   texts,
 } from "./route";
 
-export const INVITESPERDAY = 10;
 export const INVITESPERADDRESSWEEK = 1;
 export const FEEDBACKPERDAY = 20;
 export const MAXFEEDBACK = 5000;
@@ -48,9 +48,11 @@ const TEXT = {
     nosubject: "Error: subject shouldn't be empty!",
     nomessage: "Error: message shouldn't be empty!",
     toolong: "Error: the message is too long.",
-    daylimit: `Error: you can send at most ${INVITESPERDAY} invitations a day.`,
+    daylimit: (n: number) => `Error: you can send at most ${n} invitations a day.`,
     weeklimit: "Error: this address has had an invitation this week already.",
-    notsent: "Error: the invitation could not be sent, please try again later.",
+    clientlimit: "Error: too many invitations were sent from your network today; please try again tomorrow.",
+    newlimit: (n: number) => `Error: a new account can send at most ${n} invitations on its first day.`,
+    from: "From: ",
     sent: (to: string) => `Invitation sent to ${to}`,
     nofeedback: "Error: message shouldn't be empty!",
     feedbacklimit: "Error: you have sent a lot of feedback today, please try again tomorrow.",
@@ -67,9 +69,11 @@ const TEXT = {
     nosubject: "Error: 标题不可以为空!",
     nomessage: "Error: 电邮内容不可以为空!",
     toolong: "Error: 内容太长。",
-    daylimit: `Error: 每天最多发送${INVITESPERDAY}封邀请。`,
+    daylimit: (n: number) => `Error: 每天最多发送${n}封邀请。`,
     weeklimit: "Error: 这个地址本周已经收到过邀请。",
-    notsent: "Error: 邀请未能发出，请稍后再试。",
+    clientlimit: "Error: 今天从你的网络发出的邀请太多，请明天再试。",
+    newlimit: (n: number) => `Error: 新账户第一天最多发送${n}封邀请。`,
+    from: "发信人：",
     sent: (to: string) => `邀请已发送至${to}`,
     nofeedback: "Error: 反馈内容不可以为空!",
     feedbacklimit: "Error: 今天的反馈已经很多了，请明天再试。",
@@ -221,23 +225,36 @@ async function invite(ctx: RouteContext): Promise<string> {
     return t.toolong;
   if (msg.trim() === "") return t.nomessage;
 
-  const held = await reservemail(
+  const limits = ctx.config.mailLimits;
+  // Our name and address are on the mail: the sender's name shown is the member's own pen name, with
+  // nothing in it that reads as an address; what was typed as From goes into the text.
+  const shown = displayname(me.name);
+  const held = await queueinvite(
     ctx.db,
-    { member: ctx.member, kind: "invite", recipient: receiver, subject },
-    { permemberday: INVITESPERDAY, perrecipientweek: INVITESPERADDRESSWEEK },
+    {
+      kind: "invite",
+      member: ctx.member,
+      recipient: receiver,
+      subject,
+      body: `${t.from}${sender.replace(/\s*[\r\n]+\s*/g, " ")}\n\n${msg.trimEnd()}\n\n${ATTACHED[lang]}\n${ctx.publicurl}\n`,
+      fromname: shown ? `${shown} via Fablemere` : "Fablemere",
+      replyto: me.email,
+    },
+    ctx.client,
+    {
+      permemberday: limits.invitesPerMember,
+      perrecipientweek: INVITESPERADDRESSWEEK,
+      perclientday: limits.invitesPerClient,
+      newaccountday: limits.invitesNewAccount,
+    },
   );
-  if (!held.ok) return held.reason === "day" ? t.daylimit : t.weeklimit;
-  const sent = await ctx.mailer.sendmail({
-    to: receiver,
-    subject,
-    text: `${msg.trimEnd()}\n\n${ATTACHED[lang]}\n${ctx.publicurl}\n`,
-    fromname: `${sender} via Fablemere`,
-    replyTo: me.email,
-  });
-  if (!sent) {
-    await dropmail(ctx.db, held.id);
-    return t.notsent;
+  if (!held.ok) {
+    if (held.reason === "day") return t.daylimit(limits.invitesPerMember);
+    if (held.reason === "new") return t.newlimit(limits.invitesNewAccount);
+    return held.reason === "client" ? t.clientlimit : t.weeklimit;
   }
+  // Sent as far as the member can tell: the mail waits in the queue, which keeps trying.
+  ctx.sender.wake();
   return t.sent(receiver);
 }
 
@@ -249,27 +266,28 @@ async function feedback(ctx: RouteContext): Promise<string> {
   if (msg === undefined) return t.toolong;
   if (msg.trim() === "") return t.nofeedback;
   const to = ctx.config.feedbackEmail || ctx.mailer.address;
-  const held = await reservemail(
-    ctx.db,
-    { member: ctx.member, kind: "feedback", recipient: to, subject: "feedback" },
-    { permemberday: FEEDBACKPERDAY, perrecipientweek: 0 },
-  );
-  if (!held.ok) return t.feedbacklimit;
+  let held: Awaited<ReturnType<typeof queuefeedback>>;
   try {
-    await insertfeedback(ctx.db, { member: ctx.member, email: me.email, msg });
+    held = await queuefeedback(
+      ctx.db,
+      { member: ctx.member, email: me.email, msg },
+      {
+        kind: "feedback",
+        member: ctx.member,
+        recipient: to,
+        subject: `Fablemere feedback from ${me.name} (member ${me.id})`,
+        body: msg,
+        replyto: me.email,
+      },
+      ctx.client,
+      { permemberday: FEEDBACKPERDAY, perrecipientweek: 0 },
+    );
   } catch (err) {
-    await dropmail(ctx.db, held.id);
     ctx.log(`feedback could not be stored: ${err instanceof Error ? err.message : "unknown failure"}`);
     return t.feedbackfailed;
   }
-  // The feedback is kept whatever the mail does; a mail that cannot go out is only logged.
-  const mailed = await ctx.mailer.sendmail({
-    to,
-    subject: `Fablemere feedback from ${me.name} (member ${me.id})`,
-    text: msg,
-    replyTo: me.email,
-  });
-  if (!mailed) ctx.log(`feedback ${held.id} is stored but could not be mailed`);
+  if (!held.ok) return t.feedbacklimit;
+  ctx.sender.wake();
   return t.thanks;
 }
 

@@ -27,6 +27,7 @@ import type { LoginLimiter } from "../auth";
 import type { Db } from "../db/driver";
 import type { ActivityLimits } from "../limits";
 import type { Mailer } from "../mail";
+import type { MailSender } from "../mailsender";
 import type { UploadedFile } from "../multipart";
 
 export interface AppConfig {
@@ -38,7 +39,33 @@ export interface AppConfig {
   /** Where feedback is mailed; "" for our own sender address. */
   feedbackEmail: string;
   limits: ActivityLimits;
+  /** How many mails, accounts and codes a member or a client address may cause. */
+  mailLimits: MailLimitSettings;
 }
+
+export interface MailLimitSettings {
+  /** New accounts from one client address an hour, refused attempts included. */
+  registrationsPerClient: number;
+  /** Recovery requests for one e-mail address an hour. */
+  codesPerEmail: number;
+  /** Recovery requests from one client address an hour. */
+  codesPerClient: number;
+  /** Invitations one member may send a day. */
+  invitesPerMember: number;
+  /** Invitations sent from one client address a day, over all members. */
+  invitesPerClient: number;
+  /** Invitations a day from an account younger than a day. */
+  invitesNewAccount: number;
+}
+
+export const MAILLIMITS: MailLimitSettings = {
+  registrationsPerClient: 10,
+  codesPerEmail: 5,
+  codesPerClient: 20,
+  invitesPerMember: 10,
+  invitesPerClient: 20,
+  invitesNewAccount: 3,
+};
 
 export type Lang = "EN" | "CN";
 
@@ -47,6 +74,8 @@ export interface RouteContext {
   db: Db;
   config: AppConfig;
   mailer: Mailer;
+  /** The queue's sender in this process: woken when a request has queued a mail. */
+  sender: MailSender;
   limiter: LoginLimiter;
   /** The first value sent under `name`, "" when absent. */
   field(name: string): string;

@@ -15,8 +15,9 @@ import galleryblocks from "./010-gallery-blocks";
 import loginkept from "./011-loginkept";
 import storychanges from "./012-story-changes";
 import gallerybelow from "./013-gallery-below";
-import nameskeletons from "./014-name-skeletons";
-import daygains from "./015-day-gains";
+import mailqueue from "./014-mailqueue";
+import nameskeletons from "./015-name-skeletons";
+import daygains from "./016-day-gains";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -33,6 +34,7 @@ export const MIGRATIONS: readonly string[] = [
   loginkept,
   storychanges,
   gallerybelow,
+  mailqueue,
   nameskeletons,
   daygains,
 ];

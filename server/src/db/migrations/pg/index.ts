@@ -7,8 +7,9 @@ import initial from "./001-initial";
 import loginkept from "./002-loginkept";
 import storychanges from "./003-story-changes";
 import gallerybelow from "./004-gallery-below";
-import nameskeletons from "./005-name-skeletons";
-import daygains from "./006-day-gains";
+import mailqueue from "./005-mailqueue";
+import nameskeletons from "./006-name-skeletons";
+import daygains from "./007-day-gains";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const PGMIGRATIONS: readonly string[] = [
@@ -16,6 +17,7 @@ export const PGMIGRATIONS: readonly string[] = [
   loginkept,
   storychanges,
   gallerybelow,
+  mailqueue,
   nameskeletons,
   daygains,
 ];
