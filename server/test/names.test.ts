@@ -10,7 +10,8 @@ let s: TestServer;
 let mira: TestMember;
 
 beforeAll(async () => {
-  s = await startserver();
+  // Each registration from an address of its own: every attempt counts toward one address's hourly limit.
+  s = await startserver({ trustProxy: true });
   mira = await createmember(s, { name: "Mira Vale" });
 });
 afterAll(() => s.close());
@@ -21,14 +22,19 @@ const fresh = (): string => `namer${++n}.x${process.pid}@example.org`;
 
 const register = async (name: string, password = "lantern-light") =>
   (
-    await post(s.url, R.register.code, {
-      name,
-      email: fresh(),
-      password,
-      confirmpassword: password,
-      mobile: "",
-      eula: "on",
-    })
+    await post(
+      s.url,
+      R.register.code,
+      {
+        name,
+        email: fresh(),
+        password,
+        confirmpassword: password,
+        mobile: "",
+        eula: "on",
+      },
+      { "x-forwarded-for": `198.18.${n >> 8}.${n & 255}` },
+    )
   ).json<RegisterAnswer>();
 
 const rename = async (m: TestMember, name: string, lang: "EN" | "CN") =>
