@@ -15,6 +15,7 @@ import {
   type Member,
   post,
   reach,
+  requests,
   screenshot,
 } from "./fixtures";
 
@@ -102,7 +103,8 @@ test.describe("signing up", () => {
     await expect(dialog).toContainText("Account Created!");
     expect(await kv(page, "user")).not.toBe("");
     expect(await kv(page, "name")).toBe("Wren");
-    expect(await kv(page, "lang")).toBe("EN");
+    // The display language the phone registered in stays.
+    expect(await kv(page, "lang")).toBe("CN");
     await dialog.getByRole("button", { name: "Yes" }).click();
     await reach(page, "user_upload_avatar");
 
@@ -154,8 +156,6 @@ test.describe("signing up", () => {
     await page.click("#createaccount");
     const dialog = page.locator("dialog.confirm[open]");
     await expect(dialog).toContainText("want to upload profile picture now?");
-    // Registration made the language English; a member who chose Chinese since sees the bar in Chinese.
-    await page.evaluate(() => localStorage.setItem("lang", "CN"));
     await dialog.getByRole("button", { name: "Yes" }).click();
     await reach(page, "user_upload_avatar");
     await expect(page.locator("#topbartitle")).toHaveText("注册");
@@ -316,4 +316,115 @@ test.describe("account settings", () => {
     };
     expect(login.user).toContain("Error");
   });
+});
+
+/** Pictures at both phone sizes: 390 × 844 and 360 × 740. */
+async function shots(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  await page.setViewportSize({ width: 360, height: 740 });
+  await screenshot(page, `${name}-360`);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+async function fillregistration(page: Page, email: string): Promise<void> {
+  await page.fill("#regname", "Lin Mei");
+  await page.fill("#regemail", email);
+  await page.fill("#regpassword", "lantern-light");
+  await page.fill("#regconfirm", "lantern-light");
+  await page.check("#eula");
+}
+
+test.describe("signing up on a phone of its own language", () => {
+  test("a Chinese phone stays Chinese after registering, a new launch and a login", async ({ phone }) => {
+    const page = await phone({ locale: "zh-CN" });
+    await reach(page, "writings");
+    expect(await kv(page, "lang")).toBe("CN");
+    await opensignup(page);
+    await fillregistration(page, "lin.mei@example.cn");
+    await shots(page, "account-register-zhphone");
+    await page.click("#createaccount");
+    const dialog = page.locator("dialog.confirm[open]");
+    await expect(dialog).toContainText("Account Created!");
+    expect(await kv(page, "lang")).toBe("CN");
+    await dialog.getByRole("button", { name: "No" }).click();
+
+    // A new launch of the app.
+    await page.reload();
+    await reach(page, "writings");
+    expect(await kv(page, "lang")).toBe("CN");
+    // The account itself is Chinese: its settings say so and keep the phone Chinese.
+    await opensettings(page);
+    await expect(page.locator(".settingsscreen")).toContainText("个人信息");
+    expect(await kv(page, "lang")).toBe("CN");
+    await shots(page, "account-settings-registered-cn");
+
+    // A logout shows English, as ever; logging in again brings the account's Chinese back.
+    await page.click("#barclose");
+    await reach(page, "writings");
+    await page.click(".avatarbutton");
+    await page.click("#logoutbutton");
+    await reach(page, "writings");
+    expect(await kv(page, "lang")).toBe("EN");
+    await page.click(".menuwrap > button");
+    await page.click('[data-option="login"]');
+    await reach(page, "user_login");
+    await page.fill("#loginemail", "lin.mei@example.cn");
+    await page.fill("#loginpassword", "lantern-light");
+    await page.click('button[type="submit"]');
+    await reach(page, "writings");
+    await expect.poll(() => kv(page, "lang")).toBe("CN");
+  });
+
+  test("a double tap on CREATE ACCOUNT asks once and shows one answer", async ({ phone }) => {
+    const page = await phone({ lang: "EN" });
+    await opensignup(page);
+    await fillregistration(page, "double.tap@example.org");
+    await page.dblclick("#createaccount");
+    const dialog = page.locator("dialog.confirm[open]");
+    await expect(dialog).toContainText("Account Created!");
+    await shots(page, "account-created-en");
+    await dialog.getByRole("button", { name: "No" }).click();
+    await expect(page.locator("dialog[open]")).toHaveCount(0);
+    expect(requests(page, ROUTES.register.code).length).toBe(1);
+  });
+});
+
+test.describe("the avatar speaks the display language", () => {
+  for (const [lang, notpicture, failed] of [
+    ["EN", "This file is not a picture", "The picture could not be sent"],
+    ["CN", "这个文件不是可用的图片", "图片未能发送"],
+  ] as const) {
+    test(`a file that is no picture and a failed upload are told; a cancel is not (${lang})`, async ({
+      app,
+      phone,
+    }) => {
+      // The account's language, not the phone's, decides on this screen.
+      const m = await createmember(app.ctx, { name: `Avatar ${lang}`, lang });
+      const page = await phone({ member: m, lang: "EN" });
+      await opensettings(page);
+      const pick = async (files: { name: string; mimeType: string; buffer: Buffer }[]) => {
+        await page.click("#avatarcircle");
+        const chooser = page.waitForEvent("filechooser");
+        await page.click("#selectpicture");
+        await (await chooser).setFiles(files);
+      };
+      await pick([
+        { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("not a picture at all") },
+      ]);
+      await expect(page.locator("dialog.msgbox[open]")).toContainText(notpicture);
+      await shots(page, `account-avatar-notpicture-${lang.toLowerCase()}`);
+      await closemsg(page);
+      await expect(page.locator("#saveavatar")).toBeHidden();
+      // A cancel says nothing.
+      await pick([]);
+      await expect(page.locator("#avatarchooser")).toBeHidden();
+      await expect(page.locator("dialog.msgbox[open]")).toHaveCount(0);
+
+      await pick([{ name: "beach.png", mimeType: "image/png", buffer: await picture() }]);
+      await expect(page.locator("#saveavatar")).toBeVisible();
+      await page.route(/sp=21211601$/, (route) => route.abort());
+      await page.click("#saveavatar");
+      expect(await closemsg(page)).toContain(failed);
+    });
+  }
 });

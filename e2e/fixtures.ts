@@ -49,6 +49,8 @@ export interface PhoneOptions {
   member?: Member;
   /** Further app state values written before the app loads. */
   kv?: Record<string, string>;
+  /** The phone's own language (`navigator.languages`, `Accept-Language`), e.g. "zh-CN". */
+  locale?: string;
   /** Runs before the first navigation (routes, init scripts). */
   prepare?: (page: Page, context: BrowserContext) => Promise<void>;
   /** Do not load the app yet. */
@@ -130,7 +132,7 @@ export function apptest<T = undefined>(opts: AppOptions<T> = {}) {
       const opened: Page[] = [];
       await use(async (o = {}) => {
         // The context takes the phone project's settings (screen, touch, failure screenshots).
-        const context = await browser.newContext();
+        const context = await browser.newContext(o.locale ? { locale: o.locale } : {});
         const page = await context.newPage();
         opened.push(page);
         const list: SentRequest[] = [];

@@ -3,19 +3,21 @@
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { ROUTES } from "../protocol/routes";
-import { insertchapter } from "../server/src/db/chapters";
+import { deletechapter, insertchapter } from "../server/src/db/chapters";
 import { illustrationsof } from "../server/src/db/community";
 import {
   apptest,
   closemsg,
   createmember,
   expect,
+  fieldsof,
   kv,
   type Member,
   openreading,
   reach,
   requests,
   screenshot,
+  setkv,
 } from "./fixtures";
 
 interface Fixture {
@@ -327,4 +329,170 @@ test.describe("writing", () => {
     await reach(page, "my_writings");
     await expect(page.locator("#writeuplist .wrow").filter({ hasText: "Not This One" })).toHaveCount(0);
   });
+});
+
+/** Pictures at both phone sizes: 390 × 844 and 360 × 740. */
+async function shots(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  await page.setViewportSize({ width: 360, height: 740 });
+  await screenshot(page, `${name}-360`);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** The fields of every post the editor has sent so far. */
+function posts(page: Page): Record<string, string>[] {
+  return requests(page, ROUTES.savewriteup.code).map(fieldsof);
+}
+
+async function opennewstory(page: Page): Promise<void> {
+  await openmywritings(page);
+  await page.click("#newstory");
+  await reach(page, "writeup_edit");
+}
+
+test.describe("the editor when things go wrong", () => {
+  test("after the login is refused, Later leaves SAVE and PUBLISH working", async ({ app, phone }) => {
+    const m = await createmember(app.ctx, { name: "Later Lark" });
+    const page = await phone({ member: m, lang: "EN" });
+    await opennewstory(page);
+    await page.fill("#ptitle", "A Title Kept");
+    // Another phone changed the password: this login is no longer honoured.
+    await setkv(page, { token: "ended-elsewhere" });
+    await page.click("#savebutton");
+    await confirmyes(page);
+    const notice = page.locator("dialog.confirm[open]");
+    await expect(notice).toContainText("Your login is no longer valid");
+    await notice.getByRole("button", { name: "Later" }).click();
+    await expect(notice).toHaveCount(0);
+    // The buttons still answer: the question comes again and the post goes out (to be refused plainly).
+    await page.click("#publishbutton");
+    await expect(page.locator("dialog.confirm[open] .msgbody")).toContainText("sure to proceed?");
+    await confirmyes(page);
+    expect(await closemsg(page)).toContain("Error");
+    expect(posts(page).length).toBe(2);
+    await expect(page.locator("#ptitle")).toHaveValue("A Title Kept");
+  });
+
+  for (const [lang, choice, expected] of [
+    ["EN", "Keep as draft", "Kept on this phone as a draft"],
+    ["CN", "作为新章节", "新章节添加成功"],
+  ] as const) {
+    test(`a saved chapter deleted meanwhile is never sent as an edit; its text goes on (${lang}: ${choice})`, async ({
+      app,
+      phone,
+    }) => {
+      const m = await createmember(app.ctx, { name: `Gone ${lang}`, lang });
+      const gone = await insertchapter(app.ctx.db, {
+        preceding: 0,
+        author: Number(m.user),
+        status: "S",
+        title: `Soon Gone ${lang}`,
+        content: "<p>Written on the other phone.</p>",
+      });
+      const page = await phone({ member: m, lang });
+      await openmywritings(page);
+      const row = page.locator("#writeuplist .wrow").filter({ hasText: `Soon Gone ${lang}` });
+      await expect(row).toHaveCount(1);
+      // The other phone deletes it between the list and the tap.
+      await deletechapter(app.ctx.db, gone);
+      await row.locator(".wedit").click();
+      await reach(page, "writeup_edit");
+      expect(await closemsg(page)).toContain("Error");
+      await page.fill("#ptitle", "Words Worth Keeping");
+      await page.click("#pcontent");
+      await page.keyboard.type("Typed after the chapter went.");
+      await page.click("#savebutton");
+      const offer = page.locator("dialog#choice[open]");
+      await expect(offer).toContainText(lang === "EN" ? "can no longer be changed" : "已无法修改");
+      await shots(page, `editor-gone-${lang.toLowerCase()}`);
+      await offer.getByRole("button", { name: choice }).click();
+      if (choice === "作为新章节") await confirmyes(page);
+      expect(await closemsg(page)).toContain(expected);
+      if (choice === "Keep as draft") {
+        const draft = JSON.parse((await kv(page, `draft.${m.user}.story`)) || "{}");
+        expect(draft.title).toBe("Words Worth Keeping");
+        expect(await kv(page, `draft.${m.user}.edit.${gone}`)).toBeFalsy();
+        // From here it is a new story like any other.
+        await page.click("#savebutton");
+        await confirmyes(page);
+        expect(await closemsg(page)).toBe("new chapter added");
+      }
+      const sent = posts(page);
+      expect(sent.length).toBe(1);
+      expect(sent[0]).toMatchObject({ dowhat: "new", pid: "", ptitle: "Words Worth Keeping" });
+    });
+  }
+
+  test("a pasted picture keeps a real address, and the title takes 150 emoji", async ({ app, phone }) => {
+    const m = await createmember(app.ctx, { name: "Paste Pilot" });
+    const page = await phone({ member: m, lang: "EN" });
+    await opennewstory(page);
+    const fox = "🦊";
+    await page.fill("#ptitle", fox.repeat(151));
+    expect(Array.from(await page.inputValue("#ptitle")).length).toBe(150);
+    await page.press("#ptitle", "End");
+    await page.keyboard.type("x");
+    expect(await page.inputValue("#ptitle")).toBe(fox.repeat(150));
+    await page.click("#pcontent");
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData(
+        "text/html",
+        '<p>From the site</p><img src="uploads/illustration/ferry.jpg"><img src="/uploads/moon.png"><img src="https://elsewhere.test/owl.png">',
+      );
+      document
+        .getElementById("pcontent")
+        ?.dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+    });
+    await expect(page.locator("#pcontent img")).toHaveCount(3);
+    const srcs = await page
+      .locator("#pcontent img")
+      .evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src")));
+    expect(srcs).toEqual([
+      `${app.url}uploads/illustration/ferry.jpg`,
+      `${app.url}uploads/moon.png`,
+      "https://elsewhere.test/owl.png",
+    ]);
+    await shots(page, "editor-paste-en");
+    await page.click("#savebutton");
+    await confirmyes(page);
+    expect(await closemsg(page)).toBe("new chapter added");
+    const [sent] = posts(page);
+    expect(Array.from(sent.ptitle).length).toBe(150);
+    expect(sent.pcontent).toContain(`src="${app.url}uploads/illustration/ferry.jpg"`);
+    expect(sent.pcontent).not.toContain("invalid");
+  });
+
+  for (const lang of ["EN", "CN"] as const) {
+    test(`the pictures' alt texts count on after a removal (${lang})`, async ({ app, phone }) => {
+      const m = await createmember(app.ctx, { name: `Alt ${lang}`, lang });
+      const page = await phone({ lang });
+      await openreading(page, app.data.c2, "C", m);
+      await page.click(`#lastrow-${app.data.c2} [data-item="addillustration"]:not([aria-disabled])`);
+      await reach(page, "writeup_illustration_edit");
+      const picture = await sharp({ create: { width: 300, height: 200, channels: 3, background: "#5d8aa8" } })
+        .jpeg()
+        .toBuffer();
+      const add = async (count: number) => {
+        const chooser = page.waitForEvent("filechooser");
+        await page.click("#gallerytool");
+        await (await chooser).setFiles({ name: `p${count}.jpg`, mimeType: "image/jpeg", buffer: picture });
+        await expect(page.locator("#picturearea .pictureframe")).toHaveCount(count);
+      };
+      for (const count of [1, 2, 3, 4]) await add(count);
+      await page.locator("#picturearea .pictureframe").first().locator(".pictureremove").click();
+      await confirmyes(page);
+      await expect(page.locator("#picturearea .pictureframe")).toHaveCount(3);
+      await add(4);
+      const word = lang === "EN" ? "picture" : "图片";
+      const alts = await page
+        .locator("#picturearea .pictureframe > img")
+        .evaluateAll((imgs) => imgs.map((i) => i.getAttribute("alt")));
+      expect(alts).toEqual([1, 2, 3, 4].map((n) => `${word} ${n}`));
+      await page.locator("#picturearea").scrollIntoViewIfNeeded();
+      await shots(page, `illustration-alts-${lang.toLowerCase()}`);
+    });
+  }
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildeditor, cleanpasted, plainof } from "../src/platform/editor";
+import { charcount, cutchars } from "../src/shell/charlimit";
 import { editcase } from "../src/writing/cases";
 import { checkpost, type PostCheck, type WordCheck } from "../src/writing/post";
 
@@ -119,6 +120,27 @@ describe("the editing area", () => {
     expect(html(cleanpasted(pasted))).toBe(kept);
   });
 
+  it.each([
+    [
+      "a picture of the site's own page",
+      '<img src="uploads/illustration/a.jpg">',
+      "https://fable.test/uploads/illustration/a.jpg",
+    ],
+    ["an address from the root", '<img src="/uploads/b.png">', "https://fable.test/uploads/b.png"],
+    ["an address without its scheme", '<img src="//cdn.test/c.png">', "https://cdn.test/c.png"],
+    ["a full address, kept", '<img src="http://e.test/d.png">', "http://e.test/d.png"],
+  ])("reads %s against the site's address", (_name, pasted, src) => {
+    const kept = cleanpasted(pasted, document, "https://fable.test/");
+    expect(html(kept)).toBe(`<img src="${src}">`);
+    expect(html(kept)).not.toContain("invalid");
+  });
+
+  it("drops a relative picture when the page has no web address of its own", () => {
+    expect(html(cleanpasted('<p>a<img src="x.png">b</p>', document, "file:///app/index.html"))).toBe(
+      "<p>ab</p>",
+    );
+  });
+
   it("gives its markup and its plain text", () => {
     const editor = buildeditor(
       {
@@ -147,5 +169,26 @@ describe("the editing area", () => {
     const div = document.createElement("div");
     div.innerHTML = "<p>end.</p><p>Start</p>";
     expect(plainof(div)).toBe("end.\nStart");
+  });
+});
+
+describe("the title's character limit", () => {
+  const emoji = "🦊";
+  it.each([
+    ["150 emoji are 150 characters", emoji.repeat(150), 300, emoji.repeat(150), 300],
+    ["a 151st emoji typed at the end goes", emoji.repeat(151), 302, emoji.repeat(150), 300],
+    [
+      "a key typed in the middle goes, not the end",
+      `${"a".repeat(75)}X${"b".repeat(75)}`,
+      76,
+      `${"a".repeat(75)}${"b".repeat(75)}`,
+      75,
+    ],
+    ["a paste too long keeps its first part", `ab${emoji.repeat(200)}`, 402, `ab${emoji.repeat(148)}`, 298],
+    ["the caret at the start cuts the end", `${emoji}${"c".repeat(150)}`, 0, `${emoji}${"c".repeat(149)}`, 0],
+  ])("%s", (_name, value, caret, kept, at) => {
+    const cut = cutchars(value, caret, 150);
+    expect(cut).toEqual({ value: kept, caret: at });
+    expect(charcount(cut.value)).toBeLessThanOrEqual(150);
   });
 });

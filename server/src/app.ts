@@ -23,6 +23,7 @@ import { preparecode } from "./routes/accounts";
 import { routetable } from "./routes/index";
 import {
   type AppConfig,
+  askedlang,
   type Lang,
   MAILLIMITS,
   type MailLimitSettings,
@@ -272,7 +273,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   await registeruploads(app, picturestore(data.db, dataDir));
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
   // The limits are set per request, by the route that takes files; the rest refuse multipart bodies.
-  await app.register(multipart, { throwFileSizeLimit: true });
+  await app.register(multipart, { throwFileSizeLimit: false });
 
   app.post("/appvs/", async (request, reply) => {
     const sp = (request.query as Record<string, unknown>).sp;
@@ -283,10 +284,14 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     let fields: Map<string, string[]>;
     let files: UploadedFile[] = [];
     if (request.isMultipart()) {
-      const read: MultipartFault | Awaited<ReturnType<typeof readmultipart>> = entry.files
-        ? await readmultipart(request, entry.files.count, entry.files.bytes)
-        : "bad";
-      if (typeof read === "string") return sendanswer(reply, entry, entry.refuse(REFUSALS.EN[read]));
+      const read: { fields: Map<string, string[]>; files: UploadedFile[]; fault?: MultipartFault } =
+        entry.files
+          ? await readmultipart(request, entry.files.count, entry.files.bytes)
+          : { fields: new Map(), files: [], fault: "bad" };
+      if (read.fault) {
+        const said = read.fields.get("lang")?.[0] === "CN" ? "CN" : "EN";
+        return sendanswer(reply, entry, entry.refuse(REFUSALS[said][read.fault]));
+      }
       fields = read.fields;
       files = read.files;
     } else {
@@ -314,6 +319,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       files,
       member,
       lang,
+      asked: askedlang(request.headers["accept-language"]),
       client: request.ip,
       publicurl:
         opts.followhost && request.host ? `${request.protocol}://${request.host}/` : config.publicUrl,

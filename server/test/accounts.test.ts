@@ -90,6 +90,24 @@ describe("registration", () => {
     expect((await login(fields.email, fields.password)).user).toBe(String(a.user));
   });
 
+  // The request carries no language; the phone's own choice of language (which it also starts in) decides.
+  it.each([
+    [undefined, "EN"],
+    ["zh-CN,zh;q=0.9,en;q=0.8", "CN"],
+    ["zh-Hant-TW", "CN"],
+    ["en-GB,zh;q=0.9", "EN"],
+    ["fr;q=0.5, zh;q=0.8", "CN"],
+    ["de-DE", "EN"],
+  ])("makes an account asked for with Accept-Language %s speak %s", async (header, lang) => {
+    const fields = registration();
+    const a = (
+      await post(s.url, R.register.code, fields, header ? { "accept-language": header } : {})
+    ).json<RegisterAnswer>();
+    expect(a.msg).not.toContain("Error");
+    expect((await memberbyid(s.db, Number(a.user)))?.language).toBe(lang);
+    expect((await login(fields.email, fields.password)).language).toBe(lang);
+  });
+
   it("refuses an address that is taken in another case", async () => {
     const email = fresh();
     expect((await register(registration({ email }))).msg).not.toContain("Error");

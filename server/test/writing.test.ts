@@ -329,6 +329,48 @@ describe("illustration upload", () => {
     },
   );
 
+  // The refusals of the upload itself, written before any field has been looked at, speak the member's
+  // language too, whether the avatar or the illustrations were sent.
+  it.each([
+    ["EN", "illustration", 5, "small", "Error: too many pictures in one upload."],
+    ["CN", "illustration", 5, "small", "Error: 一次上传的图片太多。"],
+    ["CN", "illustration", 8, "small", "Error: 一次上传的图片太多。"],
+    ["EN", "illustration", 1, "over 5 MB", "Error: a picture can be at most 5 MB."],
+    ["CN", "illustration", 1, "over 5 MB", "Error: 每张图片最大 5 MB。"],
+    ["CN", "avatar", 2, "small", "Error: 一次上传的图片太多。"],
+    ["CN", "avatar", 1, "over 5 MB", "Error: 每张图片最大 5 MB。"],
+  ] as const)(
+    "a %s %s upload of %i pictures (%s) is refused in its language",
+    async (lang, loc, count, size, text) => {
+      const before = await files();
+      const bytes = new Uint8Array(
+        Buffer.concat([await jpeg(), Buffer.alloc(size === "small" ? 0 : 6 << 20)]),
+      );
+      const form = new FormData();
+      for (let n = 0; n < count; n++) {
+        const blob = new Blob([bytes], { type: "image/jpeg" });
+        form.append(loc === "avatar" ? "file" : `image[${n}]`, blob, `${n}.jpg`);
+      }
+      const fields =
+        loc === "avatar"
+          ? { pmsg: "", pact: "new", loc, ...as(w.bob, lang), email: w.bob.email }
+          : {
+              loc,
+              dowhat: "new",
+              state: "P",
+              pcontent: "",
+              ...as(w.bob, lang),
+              email: w.bob.email,
+              pid: String(w.c4),
+            };
+      for (const [k, v] of Object.entries(fields)) form.append(k, v);
+      const route = loc === "avatar" ? ROUTES.uploadavatar : ROUTES.uploadillustration;
+      const res = await fetch(`${s.url}appvs/?sp=${route.code}`, { method: "POST", body: form });
+      expect(await res.text()).toBe(text);
+      expect(await files()).toEqual(before);
+    },
+  );
+
   it("refuses one bad picture among good ones, keeping none", async () => {
     const before = await files();
     const answer = await upload(

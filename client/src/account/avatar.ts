@@ -1,6 +1,6 @@
 import { getpicture, type PictureOptions } from "../platform/camera";
 import { releasefile } from "../platform/files";
-import { setkey } from "../shell/appstate";
+import { setkey, texts } from "../shell/appstate";
 import { el } from "../shell/dom";
 import { debuglog } from "../shell/log";
 import { later, screensignal } from "../shell/navigation";
@@ -36,6 +36,16 @@ interface BlockState {
 
 let block: BlockState | null = null;
 
+// What the block says of its own; the success text is the same in both languages.
+const EN = {
+  notpicture: "This file is not a picture that can be used. Please choose another one.",
+  sendfailed: "The picture could not be sent. Please try again.",
+};
+const CN: typeof EN = {
+  notpicture: "这个文件不是可用的图片，请另选一张。",
+  sendfailed: "图片未能发送，请再试一次。",
+};
+
 function camerarequest(source: PictureOptions["source"]): PictureOptions {
   // "small": a picture no larger than 500 × 500, JPEG at quality 50, turned upright by the camera layer.
   return { source, quality: 50, width: 500, height: 500 };
@@ -50,8 +60,11 @@ function askpicture(source: PictureOptions["source"]): void {
       if (picture) showPhoto(picture.url);
       else debuglog("Unable to obtain picture: ", "no picture chosen");
     },
-    (err: unknown) =>
-      debuglog("Unable to obtain picture: ", err instanceof Error ? err.message : String(err)),
+    (err: unknown) => {
+      debuglog("Unable to obtain picture: ", err instanceof Error ? err.message : String(err));
+      // A cancel stays silent; a file that could not be used is said, or the tap seems to do nothing.
+      showmsg(texts(EN, CN).notpicture);
+    },
   );
 }
 
@@ -103,7 +116,7 @@ export function uploadPhoto(location: string): void {
       // The member is told and may try again: a mark that spins on over nothing helps nobody.
       b.busy.hidden = true;
       b.img.removeAttribute("aria-busy");
-      showmsg("The picture could not be sent. Please try again.");
+      showmsg(texts(EN, CN).sendfailed);
     },
   });
 }

@@ -26,6 +26,8 @@ interface RegisterForm {
 }
 
 let form: RegisterForm | null = null;
+/** A registration on its way: a second tap meanwhile would ask for the same account again. */
+let sending = false;
 let eulapanel: HTMLDialogElement | null = null;
 
 function field(id: string, caption: string, input: HTMLInputElement): HTMLElement {
@@ -82,10 +84,16 @@ function openeula(): void {
 export async function gosubmit(): Promise<void> {
   const f = form;
   if (!f?.eula.checked) return;
+  if (sending) return;
   if (!URformValidation(f)) return;
-  if (!(await commonpassword_validation(f.password, iscn() ? "CN" : "EN"))) return;
+  sending = true;
+  const passes = await commonpassword_validation(f.password, iscn() ? "CN" : "EN");
   // The screen may have been left while the rule loaded.
   if (f !== form) return;
+  if (!passes) {
+    sending = false;
+    return;
+  }
   loadregister(
     {
       name: f.name.value,
@@ -96,6 +104,7 @@ export async function gosubmit(): Promise<void> {
     },
     {
       onanswer: (r) => {
+        sending = false;
         if (r.kind === "refused") {
           showmsg(r.message);
           return;
@@ -104,7 +113,8 @@ export async function gosubmit(): Promise<void> {
         setkey("token", r.token);
         setkey("name", f.name.value.trim());
         setkey("email", f.email.value.trim());
-        setkey("lang", "EN");
+        // The display language stays: the server made the account in the one this phone asks for, so a
+        // Chinese phone stays Chinese now and at every later login.
         setkey("icon", DEFAULT_AVATAR);
         session.loggedin = true;
         showconfirm({
@@ -117,7 +127,10 @@ export async function gosubmit(): Promise<void> {
           oncancel: gobacklastpage,
         });
       },
-      onfail: (why) => debuglog("registration request failed", why),
+      onfail: (why) => {
+        sending = false;
+        debuglog("registration request failed", why);
+      },
     },
   );
 }
@@ -149,6 +162,7 @@ export function enter(root: HTMLElement): void {
     create,
   };
   form = f;
+  sending = false;
   eula.addEventListener("change", () => {
     create.disabled = !eula.checked;
   });

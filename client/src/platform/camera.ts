@@ -27,7 +27,7 @@ interface CameraHost {
   fablemereCamera?: { getpicture: CameraService };
 }
 
-/** Takes or picks one picture; a cancelled or failed choice resolves to null. */
+/** Takes or picks one picture; a cancelled choice resolves to null, a file that is no picture rejects. */
 export function getpicture(opts: PictureOptions, signal?: AbortSignal): Promise<PictureRef | null> {
   const host = (globalThis as CameraHost).fablemereCamera;
   if (host) return host.getpicture(opts, signal);
@@ -37,16 +37,13 @@ export function getpicture(opts: PictureOptions, signal?: AbortSignal): Promise<
 async function browserpicture(opts: PictureOptions, signal?: AbortSignal): Promise<PictureRef | null> {
   const file = await choosefile(opts.source, signal);
   if (!file || signal?.aborted) return null;
-  try {
-    const blob = await preparepicture(file, opts);
-    if (!blob || signal?.aborted) return null;
-    const url = URL.createObjectURL(blob);
-    registerfile(url, blob);
-    return { url, name: `picture-${Date.now()}.jpg`, type: "image/jpeg" };
-  } catch {
-    // A file that is no picture, or one the browser cannot decode: nothing is added.
-    return null;
-  }
+  // A file that is no picture, or one the browser cannot decode, is a failure the caller may speak of.
+  const blob = await preparepicture(file, opts);
+  if (signal?.aborted) return null;
+  if (!blob) throw new Error("the picture could not be encoded");
+  const url = URL.createObjectURL(blob);
+  registerfile(url, blob);
+  return { url, name: `picture-${Date.now()}.jpg`, type: "image/jpeg" };
 }
 
 function choosefile(source: PictureOptions["source"], signal?: AbortSignal): Promise<File | null> {

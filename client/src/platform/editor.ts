@@ -87,10 +87,12 @@ const DROP = new Set([
   "textarea",
 ]);
 
-function safesrc(src: string | null): string | null {
+function safesrc(src: string | null, base: string): string | null {
   if (!src) return null;
   try {
-    const url = new URL(src, "https://invalid.invalid/");
+    // A relative address is read against the site's own (a paste from one of its pages); a page that has
+    // no web address of its own gives no picture.
+    const url = new URL(src, base);
     return url.protocol === "https:" || url.protocol === "http:" ? url.href : null;
   } catch {
     return null;
@@ -98,7 +100,7 @@ function safesrc(src: string | null): string | null {
 }
 
 /** Rebuilds `source`'s children into `into` from the allowed tags only; the text of other tags stays. */
-function rebuild(source: Node, into: Node, doc: Document): void {
+function rebuild(source: Node, into: Node, doc: Document, base: string): void {
   for (let node = source.firstChild; node; node = node.nextSibling) {
     if (node.nodeType === 3) {
       into.appendChild(doc.createTextNode(node.nodeValue ?? ""));
@@ -110,9 +112,9 @@ function rebuild(source: Node, into: Node, doc: Document): void {
     if (DROP.has(tag)) continue;
     const name = RENAME[tag] ?? tag;
     if (name === "img" || name === "video") {
-      const src = safesrc(element.getAttribute("src"));
+      const src = safesrc(element.getAttribute("src"), base);
       if (!src) {
-        if (name === "video") rebuild(element, into, doc);
+        if (name === "video") rebuild(element, into, doc, base);
         continue;
       }
       const media = doc.createElement(name);
@@ -122,26 +124,26 @@ function rebuild(source: Node, into: Node, doc: Document): void {
       continue;
     }
     if (!KEEP.has(name)) {
-      rebuild(element, into, doc);
+      rebuild(element, into, doc, base);
       continue;
     }
     const copy = doc.createElement(name);
-    rebuild(element, copy, doc);
+    rebuild(element, copy, doc, base);
     into.appendChild(copy);
   }
 }
 
-/** The allowed part of some nodes, as new nodes of `doc`. */
-export function cleannodes(source: Node, doc: Document = document): DocumentFragment {
+/** The allowed part of some nodes, as new nodes of `doc`; `base` is what relative addresses are read against. */
+export function cleannodes(source: Node, doc: Document = document, base = doc.baseURI): DocumentFragment {
   const out = doc.createDocumentFragment();
-  rebuild(source, out, doc);
+  rebuild(source, out, doc, base);
   return out;
 }
 
 /** Pasted markup, parsed inertly (nothing in it loads or runs) and cleaned. */
-export function cleanpasted(html: string, doc: Document = document): DocumentFragment {
+export function cleanpasted(html: string, doc: Document = document, base = doc.baseURI): DocumentFragment {
   const parsed = new DOMParser().parseFromString(html, "text/html");
-  return cleannodes(parsed.body, doc);
+  return cleannodes(parsed.body, doc, base);
 }
 
 /** Plain pasted text as text with line breaks. */
@@ -260,7 +262,13 @@ const FORMATS: [Format, keyof EditorLabels, string][] = [
   ["insertOrderedList", "numbers", "1."],
 ];
 
-export function buildeditor(labels: EditorLabels, oninput: () => void, signal?: AbortSignal): EditorArea {
+/** `base`: the site's own address, that a relative picture address in a paste is read against. */
+export function buildeditor(
+  labels: EditorLabels,
+  oninput: () => void,
+  signal?: AbortSignal,
+  base = document.baseURI,
+): EditorArea {
   const doc = document;
   const area = doc.createElement("div");
   area.className = "editorarea empty";
@@ -335,7 +343,7 @@ export function buildeditor(labels: EditorLabels, oninput: () => void, signal?: 
     if (!data) return;
     e.preventDefault();
     const html = data.getData("text/html");
-    insertatcaret(area, html ? cleanpasted(html, doc) : textnodes(data.getData("text/plain"), doc));
+    insertatcaret(area, html ? cleanpasted(html, doc, base) : textnodes(data.getData("text/plain"), doc));
     changed();
   });
   area.addEventListener("drop", (e) => {
@@ -351,7 +359,7 @@ export function buildeditor(labels: EditorLabels, oninput: () => void, signal?: 
       selection?.removeAllRanges();
       selection?.addRange(at);
     }
-    insertatcaret(area, html ? cleanpasted(html, doc) : textnodes(text, doc));
+    insertatcaret(area, html ? cleanpasted(html, doc, base) : textnodes(text, doc));
     changed();
   });
   doc.addEventListener("selectionchange", showstate, { signal });
@@ -366,7 +374,7 @@ export function buildeditor(labels: EditorLabels, oninput: () => void, signal?: 
     markup: () => area.innerHTML,
     plaintext: () => plainof(area),
     setcontent: (nodes) => {
-      area.replaceChildren(cleannodes(nodes, doc));
+      area.replaceChildren(cleannodes(nodes, doc, base));
       markempty();
     },
     focus: () => area.focus(),

@@ -1,7 +1,8 @@
 import { buildeditor, type EditorArea } from "../platform/editor";
 import { loadpreviouschaptersdata } from "../reading/cache";
 import { godeletepost } from "../reading/votes";
-import { getkey, getval, setkey, texts } from "../shell/appstate";
+import { getkey, getval, session, setkey, texts } from "../shell/appstate";
+import { limitchars } from "../shell/charlimit";
 import { el, show } from "../shell/dom";
 import { showtime } from "../shell/format";
 import { debuglog } from "../shell/log";
@@ -50,6 +51,13 @@ const EN = {
     "The chapter is too long to be sent at once. Everything you wrote is still here; please split it into two chapters.",
   nolist: "The word check could not run on this phone, so nothing was sent. Please try again.",
   loadfailed: "The chapter could not be loaded. Please close the editor and open it again.",
+  gonetitle: "attention",
+  goneask:
+    "This chapter can no longer be changed (it may have been deleted). What you wrote can be posted as a new chapter, or kept on this phone as a draft.",
+  asnew: "New chapter",
+  asdraft: "Keep as draft",
+  draftkept:
+    "Kept on this phone as a draft: it is offered again when you begin a new chapter in the same place.",
   drafttitle: "Draft kept",
   draftask: "This phone kept a draft of this chapter, last changed {time}. Continue with it?",
   restore: "Continue",
@@ -74,6 +82,11 @@ const CN: typeof EN = {
   toolong: "章节太长，无法一次发送。您写的内容都还在，请分成两章。",
   nolist: "本机无法进行禁用词检查，内容没有发送。请再试一次。",
   loadfailed: "章节未能载入。请关闭编辑器后重新打开。",
+  gonetitle: "请注意",
+  goneask: "这一章已无法修改（可能已被删除）。您写的内容可以作为新章节发表，或作为草稿保存在本机。",
+  asnew: "作为新章节",
+  asdraft: "保存为草稿",
+  draftkept: "已作为草稿保存在本机：在同一位置开始写新章节时会再次提供。",
   drafttitle: "草稿",
   draftask: "本机保存了这一章的草稿，最后修改于 {time}。要继续使用吗？",
   restore: "继续",
@@ -86,6 +99,9 @@ const CN: typeof EN = {
   numbers: "编号列表",
 };
 
+// The server's limit of a title, in characters.
+const MAXTITLE = 150;
+
 // A pause in typing this long writes the draft; leaving the screen or the app writes it at once.
 const DRAFT_MS = 800;
 
@@ -97,6 +113,8 @@ interface EditorState {
   state: "P" | "S";
   /** A failed information request: a post now would add a chapter instead of changing one. */
   unloaded: boolean;
+  /** The server refused the chapter's information: there is no chapter to change any more. */
+  gone: boolean;
   /** A post is on its way, or done and the screen about to go back. */
   posting: boolean;
   /** Typed since the draft was last written. */
@@ -120,6 +138,7 @@ function blank(c: EditCase): EditorState {
     id: "",
     state: "S",
     unloaded: false,
+    gone: false,
     posting: false,
     dirty: false,
     offering: false,
@@ -162,6 +181,7 @@ function buildform(t: typeof EN, signal: AbortSignal): HTMLElement {
     },
     typed,
     signal,
+    session.weburl || undefined,
   );
   editor.area.id = "pcontent";
   ed.editor = editor;
@@ -172,13 +192,13 @@ function buildform(t: typeof EN, signal: AbortSignal): HTMLElement {
       class: "field titlefield",
       id: "ptitle",
       type: "text",
-      maxlength: 150,
       placeholder: CAP.title,
       "aria-label": CAP.title,
       autocomplete: "off",
       enterkeyhint: "next",
       oninput: typed,
     });
+    limitchars(title, MAXTITLE);
     ed.titlefield = title;
     form.appendChild(title);
   } else {
@@ -222,15 +242,19 @@ function loadwriteupinfo(t: typeof EN): void {
     ed.c.pid,
     (answer) => {
       if (answer.kind === "refused") {
+        // Sending now would change a chapter that cannot be changed; the text typed is kept all the same.
+        ed.gone = true;
         showmsg(answer.text);
-        return;
-      }
-      if (answer.kind === "info") showinfo(answer.info);
+      } else if (answer.kind === "info") showinfo(answer.info);
       offerdraft(t);
     },
     () => {
       ed.unloaded = true;
       showmsg(t.loadfailed);
+    },
+    () => {
+      // The shell has asked the member to log in again; the chapter is loaded afresh after that.
+      ed.unloaded = true;
     },
   );
 }
@@ -335,6 +359,10 @@ function gopost(state: "P" | "S"): void {
     showmsg(t.loadfailed);
     return;
   }
+  if (ed.gone) {
+    offernew(state, t);
+    return;
+  }
   ed.state = state;
   const editor = ed.editor;
   if (!editor) return;
@@ -347,6 +375,36 @@ function gopost(state: "P" | "S"): void {
       afterchecks(result, t);
     },
   );
+}
+
+/** The chapter to change is gone: what was written becomes a new chapter in the same place, or a draft there. */
+function offernew(state: "P" | "S", t: typeof EN): void {
+  showchoice({
+    title: t.gonetitle,
+    body: t.goneask,
+    yes: t.asnew,
+    no: t.asdraft,
+    onyes: () => {
+      becomenew();
+      gopost(state);
+    },
+    onno: () => {
+      becomenew();
+      ed.dirty = true;
+      savedraft();
+      showmsg(t.draftkept);
+    },
+  });
+}
+
+function becomenew(): void {
+  const before = ed.c.place;
+  ed.c = editcase(ed.c.preceding, "");
+  ed.mode = "new";
+  ed.id = "";
+  ed.gone = false;
+  show(ed.deletebutton, false);
+  dropdraft(before);
 }
 
 function afterchecks(result: PostCheck, t: typeof EN): void {
@@ -407,6 +465,10 @@ function sendpost(state: "P" | "S", title: string, content: string, pwend: "N" |
     (toolarge) => {
       ed.posting = false;
       showmsg(toolarge ? t.toolong : t.failed);
+    },
+    () => {
+      // The member was told the login ended; after "Later" the buttons must still answer.
+      ed.posting = false;
     },
   );
 }

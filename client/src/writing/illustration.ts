@@ -131,6 +131,11 @@ function full(): boolean {
 }
 
 function updatetools(): void {
+  // The alt texts count the pictures as they stand now, after any removal.
+  const t = texts(EN, CN);
+  il.area?.querySelectorAll<HTMLImageElement>(".pictureframe > img").forEach((img, n) => {
+    img.alt = t.picture.replace("{n}", String(n + 1));
+  });
   for (const button of il.tools) {
     button.classList.toggle("greyed", full());
     button.setAttribute("aria-disabled", full() ? "true" : "false");

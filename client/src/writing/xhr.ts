@@ -34,11 +34,17 @@ export function parseeditinfo(answer: unknown): EditInfoAnswer {
   };
 }
 
-export function loadeditinfo(pid: string, done: (answer: EditInfoAnswer) => void, fail: () => void): void {
+/** `stale`: the server no longer took the member's login (the shell has said so). */
+export function loadeditinfo(
+  pid: string,
+  done: (answer: EditInfoAnswer) => void,
+  fail: () => void,
+  stale?: () => void,
+): void {
   sendrequest(
     "loadedit",
     { pid, user: getval("user"), lang: getval("lang") },
-    { overlay: true, onanswer: (answer) => done(parseeditinfo(answer)), onfail: fail },
+    { overlay: true, onanswer: (answer) => done(parseeditinfo(answer)), onfail: fail, onstale: stale },
   );
 }
 
@@ -55,11 +61,12 @@ export interface WriteupPost {
 /** The post's answer: the server's refusal, or its text (a new chapter's id) on success. */
 export type PostAnswer = { ok: true; text: string } | { ok: false; text: string };
 
-/** `toolarge`: the server would not take a body this long. */
+/** `toolarge`: the server would not take a body this long; `stale`: it no longer took the login. */
 export function postwriteup(
   post: WriteupPost,
   done: (answer: PostAnswer) => void,
   fail: (toolarge: boolean) => void,
+  stale?: () => void,
 ): void {
   sendrequest(
     "savewriteup",
@@ -71,6 +78,7 @@ export function postwriteup(
         done({ ok: !iserror(text), text });
       },
       onfail: (why) => fail(why === "HTTP 413"),
+      onstale: stale,
     },
   );
 }

@@ -226,7 +226,8 @@ async function register(ctx: RouteContext): Promise<RegisterAnswer> {
   const namefaulted = await namecheck(ctx, name.trim(), 0);
   if (namefaulted) return registerrefusal(NAMEFAULTS[namefaulted]);
   if (iscommonpassword(password)) return registerrefusal(COMMONPASSWORD);
-  const r = await registermember(ctx.db, { email, name, password, mobile });
+  // The request carries no language: the account speaks the one the phone asks for.
+  const r = await registermember(ctx.db, { email, name, password, mobile, lang: ctx.asked });
   if (!r.ok) return registerrefusal(r.reason === "name" ? NAMEFAULTS.taken : t.taken);
   return { msg: t.created, user: String(r.member), token: r.token };
 }

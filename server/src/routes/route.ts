@@ -86,6 +86,8 @@ export interface RouteContext {
   /** The member proven by `user` + `token`; 0 for a visitor. */
   member: number;
   lang: Lang;
+  /** The language the phone asks for in its `Accept-Language`, for requests that carry no `lang`. */
+  asked: Lang;
   /** The client's address, for limits. */
   client: string;
   /** The address this client reaches the server at, ending with "/". */
@@ -197,6 +199,22 @@ export const REFUSALS = {
     filetoolarge: "Error: 每张图片最大 5 MB。",
   },
 } satisfies Record<Lang, Record<string, string>>;
+
+/** "CN" when the language an `Accept-Language` header puts first is Chinese, else "EN". */
+export function askedlang(header: string | undefined): Lang {
+  let best = "";
+  let bestq = 0;
+  for (const item of (header ?? "").split(",")) {
+    const [tag = "", ...params] = item.trim().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const weight = q ? Number(q.slice(2)) : 1;
+    if (tag !== "" && Number.isFinite(weight) && weight > bestq) {
+      best = tag.toLowerCase();
+      bestq = weight;
+    }
+  }
+  return best === "zh" || best.startsWith("zh-") ? "CN" : "EN";
+}
 
 export function texts<T>(ctx: { lang: Lang }, table: { EN: T; CN: T }): T {
   return ctx.lang === "CN" ? table.CN : table.EN;
