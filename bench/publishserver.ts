@@ -12,7 +12,7 @@ const CHAPTERS = 5_000;
 const server = await startserver({
   seed: false,
   pageSize: 10,
-  limits: { publishperhour: 1_000_000_000, publishperday: 1_000_000_000 },
+  earnings: { publishperhour: 1_000_000_000, publishperday: 1_000_000_000 },
 });
 const writer = await createmember(server, { name: "Bench Writer" });
 const others: number[] = [];

@@ -26,6 +26,7 @@ const ALL = [
   "editor",
   "community",
   "workers",
+  "faults",
   "taps",
 ];
 const BROWSER = new Set(["startup", "homelist", "tree", "reading", "wordcheck", "editor", "taps"]);

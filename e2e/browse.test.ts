@@ -232,10 +232,10 @@ test.describe("home list", () => {
     expect(await kv(page, "writeuplist_cache")).toBe("");
     const gap = await belowbar(page, `#writeuplist [data-id="${target}"]`);
     expect(gap >= 0 && gap <= 12, `the opened row stands just below the bar (gap ${gap})`).toBeTruthy();
-    expect(
-      await page.locator(".scrolltop").isVisible(),
+    await expect(
+      page.locator(".scrolltop"),
       "the scroll-to-top control shows away from the top",
-    ).toBeTruthy();
+    ).toBeVisible();
 
     // Used once: the next entry starts at the top.
     await page.locator("#topbar .menuwrap .barbutton").click();
@@ -346,5 +346,93 @@ test.describe("rankings and authors", () => {
     expect(await page.locator("#loadmore").textContent()).toBe("Load More");
     expect(await page.locator("#searchbox").getAttribute("placeholder")).toBe("Search");
     await shot(page, "browse-home-cn");
+  });
+});
+
+test.describe("cover titles", () => {
+  test("break between words only, at either phone width and in either language", async ({ phone }) => {
+    for (const lang of ["EN", "CN"] as const) {
+      const page = await phone({ lang });
+      await reach(page, "writings");
+      await expect(rows(page)).toHaveCount(PAGE);
+      for (const [width, height] of [
+        [390, 844],
+        [360, 740],
+      ]) {
+        await page.setViewportSize({ width, height });
+        // A word drawn on two lines has two boxes.
+        const broken = await page.evaluate(() => {
+          const out: string[] = [];
+          for (const cover of Array.from(document.querySelectorAll(".wcovertext"))) {
+            const node = cover.firstChild;
+            if (!node) continue;
+            for (const m of (node.textContent ?? "").matchAll(/[^\s\p{Script=Han}]+/gu)) {
+              const range = document.createRange();
+              range.setStart(node, m.index ?? 0);
+              range.setEnd(node, (m.index ?? 0) + m[0].length);
+              if (range.getClientRects().length > 1) out.push(m[0]);
+            }
+          }
+          return out;
+        });
+        expect(broken, `${lang} at ${width}`).toEqual([]);
+        await shot(page, `browse-covers-${lang.toLowerCase()}-${width}`);
+      }
+    }
+  });
+});
+
+test.describe("the launch's layout", () => {
+  // Laid out as the audit's phone emulation lays it out (412 px wide, outside mobile mode), where the page's
+  // height under the landing panel showed as a shift of the whole screen.
+  test.use({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: false });
+  test("the list takes the landing panel's place without shifting what is drawn", async ({ phone }) => {
+    const page = await phone({
+      lang: "EN",
+      prepare: async (p) => {
+        await p.addInitScript(() => {
+          const shifts: { value: number; sources: string[] }[] = [];
+          (window as unknown as { __shifts: typeof shifts }).__shifts = shifts;
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as unknown as {
+              value: number;
+              hadRecentInput: boolean;
+              sources: { node?: Node }[];
+            }[]) {
+              if (e.hadRecentInput) continue;
+              shifts.push({
+                value: e.value,
+                sources: e.sources.map((s) =>
+                  s.node instanceof Element
+                    ? `${s.node.tagName}.${s.node.className}`
+                    : String(s.node?.nodeName),
+                ),
+              });
+            }
+          }).observe({ type: "layout-shift", buffered: true });
+        });
+      },
+    });
+    await reach(page, "writings");
+    await expect(rows(page)).toHaveCount(PAGE);
+    await page.waitForSelector("#loading", { state: "hidden" });
+    // The covers on screen come in over the next frames; the shifts they would make are counted too.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Array.from(document.images)
+            .filter((i) => i.getBoundingClientRect().top < innerHeight && i.getAttribute("src"))
+            .every((i) => i.complete),
+        ),
+      )
+      .toBe(true);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const shifts = await page.evaluate(
+      () => (window as unknown as { __shifts: { value: number; sources: string[] }[] }).__shifts,
+    );
+    const total = shifts.reduce((sum, s) => sum + s.value, 0);
+    expect(total, JSON.stringify(shifts)).toBeLessThan(0.01);
   });
 });

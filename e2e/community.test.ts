@@ -13,11 +13,13 @@ import {
   closemsg,
   createmember,
   expect,
+  fieldsof,
   idbdump,
   idbput,
   kv,
   type Member,
   reach,
+  requests,
   screenshot,
   setkv,
 } from "./fixtures";
@@ -371,4 +373,121 @@ test("the gallery comes back to the opened tile after the viewer, and after a de
   await expect(cn.locator("#vup")).toHaveText("7");
   await expect(cn.locator('[aria-label="赞的次数"]')).toBeVisible();
   await screenshot(cn, "viewer-cn");
+});
+
+/** Screenshots of the page at the two phone widths. */
+async function bothwidths(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-390`);
+  await page.setViewportSize({ width: 360, height: 740 });
+  await screenshot(page, `${name}-360`);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+test("feedback tells its limit as the server counts it and keeps the text on any refusal", async ({
+  app,
+  phone,
+}) => {
+  const page = await phone({ member: app.data.alice, lang: "EN" });
+  await sidemenu(page, "feedback");
+  const long = "x".repeat(5001);
+  await page.fill("#fbmsg", long);
+  await expect(page.locator("#fbcount")).toHaveText("5001 / 5000");
+  await expect(page.locator("#fbcount")).toHaveClass(/over/);
+  await page.click("#fbsubmit");
+  expect(await closemsg(page)).toBe("the message is too long: at most 5000 characters.");
+  expect(requests(page, "010303151606")).toHaveLength(0);
+  await expect(page.locator("#fbmsg")).toHaveValue(long);
+  await bothwidths(page, "feedback-over-en");
+
+  // A refusal from the server stands over the form, which keeps the text to send again.
+  await page.route(/sp=010303151606/, (r) =>
+    r.fulfill({ contentType: "text/plain; charset=utf-8", body: "Error: please try again tomorrow." }),
+  );
+  await page.fill("#fbmsg", "Keep this.");
+  await page.click("#fbsubmit");
+  expect(await closemsg(page)).toBe("Error: please try again tomorrow.");
+  await expect(page.locator("#fbmsg")).toHaveValue("Keep this.");
+  await expect(page.locator("#fbsubmit")).toBeEnabled();
+  await page.unroute(/sp=010303151606/);
+
+  // An emoji is one character on both sides: 5,000 of them go.
+  const cn = await phone({ member: app.data.dora, lang: "CN" });
+  await sidemenu(cn, "feedback");
+  await cn.fill("#fbmsg", "😀".repeat(5000));
+  await expect(cn.locator("#fbcount")).toHaveText("5000 / 5000");
+  await expect(cn.locator("#fbcount")).not.toHaveClass(/over/);
+  await bothwidths(cn, "feedback-count-cn");
+  await cn.click("#fbsubmit");
+  await expect(cn.locator("#fbanswer")).toHaveText("谢谢您的反馈，我们已经收到，会尽快阅读。");
+});
+
+test("an invitation names the field that is too long and keeps what was typed", async ({ app, phone }) => {
+  const page = await phone({ member: app.data.alice, lang: "EN" });
+  await sidemenu(page, "invite_friend");
+  await expect(page.locator("#sender")).toHaveValue("Alice Reed");
+  const cases: [string, string, string][] = [
+    ["#sender", "W".repeat(51), "the sender is too long: at most 50 characters."],
+    ["#subject", "😀".repeat(151), "the subject is too long: at most 150 characters."],
+    ["#msg", "x".repeat(5001), "the message is too long: at most 5000 characters."],
+  ];
+  for (const [field, value, message] of cases) {
+    await page.fill("#receiver", "friend.limits@example.org");
+    await page.fill("#msg", "Write with me.");
+    const before = await page.inputValue(field);
+    await page.fill(field, value);
+    await page.click("#invitesubmit");
+    expect(await closemsg(page), field).toBe(message);
+    await expect(page.locator(field)).toHaveValue(value);
+    await expect(page.locator("#receiver")).toHaveValue("friend.limits@example.org");
+    await page.fill(field, before);
+  }
+  expect(requests(page, "010303151609")).toHaveLength(0);
+  await bothwidths(page, "invite-limits-en");
+  // Exactly at the limits, counted in characters, the server takes it.
+  await page.fill("#subject", "😀".repeat(150));
+  await page.fill("#sender", "W".repeat(50));
+  await page.click("#invitesubmit");
+  expect(await closemsg(page)).toBe("Invitation sent to friend.limits@example.org");
+  await expect(page.locator("#receiver")).toHaveValue("");
+
+  const cn = await phone({ member: app.data.dora, lang: "CN" });
+  await sidemenu(cn, "invite_friend");
+  await cn.fill("#receiver", "friend2@example.org");
+  await cn.fill("#msg", "一起写吧。");
+  await cn.fill("#sender", "林".repeat(51));
+  await cn.click("#invitesubmit");
+  await expect(cn.locator("dialog.msgbox[open] .msgbody")).toHaveText("寄信人太长：最多50个字。");
+  await bothwidths(cn, "invite-toolong-cn");
+});
+
+test("a wallet search pages on to the oldest match and finds a card's whole line", async ({ app, phone }) => {
+  for (const [lang, kw, line] of [
+    ["EN", "illustration: The Salt", "added an illustration: The Salt Road"],
+    ["CN", "插图: The Salt", "添加了插图: The Salt Road"],
+  ] as const) {
+    const page = await phone({ member: app.data.alice, lang });
+    await sidemenu(page, "my_points");
+    await expect(page.locator(".pcard")).toHaveCount(6);
+    await page.fill("#searchbox", kw);
+    await page.click(".searchbutton");
+    // Fourteen illustrations, six to a page.
+    await expect(page.locator(".pcard")).toHaveCount(6);
+    await expect(page.locator(".pcard .pitem").first()).toHaveText(line);
+    await expect(page.locator("#balanceblock")).toBeHidden();
+    await expect(page.locator("#loading")).toBeHidden();
+    await bothwidths(page, `points-search-${lang.toLowerCase()}`);
+    for (const shown of [12, 14]) {
+      await page.click("#loadmore");
+      await expect(page.locator(".pcard")).toHaveCount(shown);
+    }
+    await expect(page.locator("#loadmore")).toBeHidden();
+    const sent = requests(page, "010303152113").map(fieldsof);
+    expect(sent.at(-1)).toMatchObject({ ini: "0", kw, now: "12", end: "14" });
+    // Every match once, down to the oldest.
+    const ids = await page
+      .locator(".pcard")
+      .evaluateAll((cards) => cards.map((c) => Number((c as HTMLElement).dataset.id)));
+    expect(new Set(ids).size).toBe(14);
+    expect(Math.min(...ids)).toBe(ids.at(-1));
+  }
 });

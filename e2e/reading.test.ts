@@ -297,6 +297,25 @@ test.describe("the reading screen", () => {
     ).toEqual([true, false]);
   });
 
+  test("the phone's back closes the open viewer and stays on the chapter", async ({ app, phone }) => {
+    const page = await phone({ lang: "EN" });
+    const { c2, c3 } = app.data;
+    await openwithcomments(page, c3, "A");
+    const stack = await kv(page, "eventbackpage");
+    await page.click("#barillustration");
+    await page.click(`#strip-${c2} .thumb >> nth=0`);
+    await page.waitForSelector("#imgviewer.open");
+    await page.goBack();
+    await expect(page.locator("#imgviewer")).not.toHaveClass(/open/);
+    expect(await page.evaluate(() => document.getElementById("screen")?.dataset.screen)).toBe("reading");
+    expect(await kv(page, "eventbackpage")).toBe(stack);
+    // The next back does what the close button does.
+    await page.goBack();
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("screen")?.dataset.screen))
+      .not.toBe("reading");
+  });
+
   test("a posted comment appears with the count, a reply names its addressee", async ({ app, phone }) => {
     const page = await phone({ lang: "EN" });
     const { c3, alice, bob } = app.data;
@@ -408,6 +427,25 @@ test.describe("the reading screen", () => {
 });
 
 test.describe("how the reading screen looks", () => {
+  test("on a 360 px phone the visitor's bar keeps its title whole and its buttons at full size", async ({
+    app,
+    phone,
+  }) => {
+    for (const lang of ["EN", "CN"] as const) {
+      const page = await phone({ lang });
+      await page.setViewportSize({ width: 360, height: 740 });
+      await openwithcomments(page, app.data.c3, "C");
+      const title = page.locator("#topbartitle");
+      await expect(title).toHaveText(lang === "EN" ? "Reading" : "阅读");
+      expect(await title.evaluate((t) => t.scrollWidth - t.clientWidth), lang).toBeLessThanOrEqual(0);
+      const sides = await page
+        .locator("#topbar button")
+        .evaluateAll((bs) => bs.map((b) => Math.min(b.clientWidth, b.clientHeight)));
+      expect(Math.min(...sides)).toBeGreaterThanOrEqual(44);
+      await screenshot(page, `reading-${lang.toLowerCase()}-visitor-360`);
+    }
+  });
+
   for (const lang of ["EN", "CN"] as const) {
     test(`screens in ${lang}`, async ({ app, phone }) => {
       const page = await phone({ lang });

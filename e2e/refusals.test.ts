@@ -24,7 +24,7 @@ interface Fixture {
 const test = apptest<Fixture>({
   fixture: async (ctx) => {
     // One chapter an hour, so that the second is refused.
-    ctx.config.limits.publishperhour = 1;
+    ctx.config.earnings.publishperhour = 1;
     const mira = await createmember(ctx, { name: "Mira Vale" });
     const lin = await createmember(ctx, { name: "林晓雨", lang: "CN" });
     await insertchapter(ctx.db, {

@@ -318,6 +318,66 @@ test.describe("login", () => {
     await page.click("#barclose");
     await reach(page, "writings");
   });
+
+  test("the reading screen's login dialog opens on the e-mail field; Tab goes on to the password", async ({
+    app,
+    phone,
+  }) => {
+    const page = await phone({ lang: "EN" });
+    await openreading(page, app.data.stories[1], "C");
+    await page.click("#cmtprompt button");
+    await expect(page.locator("#dlgemail")).toBeFocused();
+    await page.keyboard.type(app.data.mira.email);
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#dlgpassword")).toBeFocused();
+    await page.keyboard.type(app.data.mira.password);
+    await expect(page.locator("#dlgemail")).toHaveValue(app.data.mira.email);
+    await expect(page.locator("#dlgpassword")).toHaveValue(app.data.mira.password);
+    // The rest of the form follows the password in the order it is drawn, LOGIN among it.
+    const order = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("#logindialog input, #logindialog button"))
+        .filter((n) => n.tabIndex >= 0)
+        .map((n) => n.id || n.textContent?.trim() || ""),
+    );
+    const at = (name: string) => order.indexOf(name);
+    expect(at("dlgemail")).toBeLessThan(at("dlgpassword"));
+    expect(at("dlgpassword")).toBeLessThan(at("LOGIN"));
+    await screenshot(page, "login-dialog-en-390");
+    await page.setViewportSize({ width: 360, height: 740 });
+    await screenshot(page, "login-dialog-en-360");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => kv(page, "user")).toBe(String(app.data.mira.user));
+
+    const cn = await phone({ lang: "CN" });
+    await openreading(cn, app.data.stories[1], "C");
+    await cn.click("#cmtprompt button");
+    await expect(cn.locator("#dlgemail")).toBeFocused();
+    await screenshot(cn, "login-dialog-cn-390");
+    await cn.setViewportSize({ width: 360, height: 740 });
+    await screenshot(cn, "login-dialog-cn-360");
+  });
+});
+
+test.describe("focus", () => {
+  test("each screen change puts the focus on the new screen's title", async ({ app, phone }) => {
+    const page = await phone({ lang: "EN", member: app.data.mira });
+    const focused = () =>
+      page.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        return a?.id || a?.tagName || "";
+      });
+    await reach(page, "writings");
+    await expect.poll(focused).toBe("topbartitle");
+    await page.locator("#writeuplist .wtap").first().click();
+    await reach(page, "writeup_tree");
+    await expect.poll(focused).toBe("topbartitle");
+    await expect(page.locator("#topbartitle")).toHaveText("Tree");
+    await page.click("#barclose");
+    await reach(page, "writings");
+    await expect.poll(focused).toBe("topbartitle");
+    // The title is at the top already: nothing scrolls.
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
 });
 
 test.describe("the phone's back", () => {

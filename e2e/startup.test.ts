@@ -17,6 +17,7 @@ import {
   reach,
   requests,
   screenname,
+  screenshot,
   setkv,
 } from "./fixtures";
 
@@ -256,6 +257,10 @@ test.describe("start-up", () => {
     // No dead end: the panel says the server is out of reach and offers a retry (nothing retries on its own).
     await expect(landing.locator("#noreach")).toContainText("cannot be reached");
     await expect(landing.getByRole("button", { name: "Try again" })).toBeVisible();
+    await screenshot(page, "landing-noreach-en-390");
+    await page.setViewportSize({ width: 360, height: 740 });
+    await screenshot(page, "landing-noreach-en-360");
+    await page.setViewportSize({ width: 390, height: 844 });
     expect(requests(page, SETTINGS).length).toBe(1);
     expect(await page.locator("#topbar").count()).toBe(0);
     expect(requests(page, FRIENDS).length).toBe(0);

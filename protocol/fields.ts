@@ -59,3 +59,19 @@ export function isemail(value: string): boolean {
   // The domain needs a label before its last one, which follows a "." and is two or three long.
   return domain !== null && domain.before === "." && domain.last >= 2 && domain.last <= 3;
 }
+
+/**
+ * The community forms' limits, in characters (code points, so an emoji counts once) as typed, which is how
+ * the server counts: the feedback and the invitation's message as sent, its From and Subject trimmed.
+ */
+export const FEEDBACKMAX = 5000;
+export const INVITEMAX = 5000;
+export const SENDERMAX = 50;
+export const SUBJECTMAX = 150;
+
+/** The length of `value` in characters (code points), as the server's limits count it. */
+export function charcount(value: string): number {
+  let n = 0;
+  for (const _ of value) n += 1;
+  return n;
+}

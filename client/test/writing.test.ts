@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { charcount } from "../../protocol/fields";
 import { buildeditor, cleanpasted, plainof } from "../src/platform/editor";
-import { charcount, cutchars } from "../src/shell/charlimit";
+import { cutchars } from "../src/shell/charlimit";
 import { editcase } from "../src/writing/cases";
 import { checkpost, type PostCheck, type WordCheck } from "../src/writing/post";
 

@@ -1,12 +1,18 @@
 // The Fastify app: the protocol at /appvs/, uploaded pictures at /uploads/, the built client at /.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parse as parseform } from "node:querystring";
 import formbody from "@fastify/formbody";
-import multipart from "@fastify/multipart";
-import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import { type SeedOptions, seeddemo } from "../seed/seed";
 import { createloginlimiter, membertoken, settokenpolicy } from "./auth";
+import { BUSY, RETRYAFTER, registerhealth, unavailable } from "./availability";
 import type { Db } from "./db/driver";
 import { opendatabase, type RawDb } from "./db/index";
 import { keepkeywordindex } from "./db/lists";
@@ -14,10 +20,27 @@ import { fillnameskeletons } from "./db/members";
 import { migratepg } from "./db/migrations/pg/index";
 import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
-import { type ActivityLimits, activitylimits } from "./limits";
+import { type ActivityLimits, activitylimits } from "./earnings";
+import {
+  isupload,
+  type RequestLimits,
+  registerdeadlines,
+  requestlimits,
+  serverbounds,
+  type UploadSlots,
+  uploadslots,
+} from "./limits";
 import { createmailer } from "./mail";
 import { type MailSender, type SenderOptions, startmailsender, storedmail } from "./mailsender";
-import { type MultipartFault, readmultipart, type UploadedFile } from "./multipart";
+import {
+  loadfiles,
+  type MultipartBody,
+  multipartcap,
+  readmultipart,
+  removefiles,
+  type SpooledFile,
+  type UploadedFile,
+} from "./multipart";
 import { picturestore } from "./picturestore";
 import { preparecode } from "./routes/accounts";
 import { routetable } from "./routes/index";
@@ -78,11 +101,17 @@ export interface AppOptions {
   tokenDays?: number;
   /** Live login tokens a member may hold (20); a new login beyond it drops the one used longest ago. */
   tokensPerMember?: number;
-  /** Publishing, upload and vote limits; each one not given keeps its default. */
-  limits?: Partial<ActivityLimits>;
+  /** Publishing, upload and earning limits; each one not given keeps its default. */
+  earnings?: Partial<ActivityLimits>;
   logger?: boolean;
   /** Log level when logging ("info" by default); requests are logged one by one only at "debug" and below. */
   loglevel?: string;
+  /** Time limits of requests, uploads at once, the stop's wait (milliseconds and counts). */
+  limits?: Partial<RequestLimits>;
+  /** How long the embedded engine waits for another process's write lock (10 s). */
+  busyMs?: number;
+  /** Where upload parts wait while their request is checked: a new temporary directory unless given. */
+  spoolDir?: string;
 }
 
 export interface CreatedApp {
@@ -133,11 +162,62 @@ function fieldsof(body: unknown): Map<string, string[]> {
 }
 
 function sendanswer(reply: FastifyReply, entry: RouteEntry, answer: unknown): FastifyReply {
+  // Answered already: the request ran past its time.
+  if (reply.sent) return reply;
   if (entry.form === "json")
     return reply.type("application/json; charset=utf-8").send(JSON.stringify(answer));
   return reply
     .type("text/plain; charset=utf-8")
     .send(typeof answer === "string" ? answer : String(answer ?? ""));
+}
+
+/** The database or the process cannot take this request now: 503, when to try again, in the route's form. */
+function sendbusy(reply: FastifyReply, entry: RouteEntry | undefined, lang: Lang): FastifyReply {
+  if (reply.sent) return reply;
+  reply.code(503).header("Retry-After", String(RETRYAFTER));
+  if (!entry) return reply.type("text/plain; charset=utf-8").send(BUSY[lang]);
+  return sendanswer(reply, entry, entry.refuse(BUSY[lang]));
+}
+
+/** The member's language as far as the request has told it. */
+function langof(fields: Map<string, string[]> | undefined): Lang {
+  return fields?.get("lang")?.[0] === "CN" ? "CN" : "EN";
+}
+
+/**
+ * Reads an upload's body, its files onto the disk when the route takes files and a place is free; a route
+ * without files, or an upload beyond the places, reads them into nothing and is refused. Answers the body,
+ * or the refusal to send.
+ */
+async function readupload(
+  request: FastifyRequest,
+  entry: RouteEntry,
+  slots: UploadSlots,
+  spooldir: string,
+  reply: FastifyReply,
+): Promise<MultipartBody | { refusal: string; busy: boolean; lang: Lang }> {
+  const limits = entry.files ?? { count: 0, bytes: 0 };
+  const length = Number(request.headers["content-length"]);
+  // Declared larger than it may be: refused before a byte of it is read.
+  if (Number.isFinite(length) && length > multipartcap(limits.count, limits.bytes))
+    return { refusal: REFUSALS.EN[entry.files ? "filetoolarge" : "bad"], busy: false, lang: "EN" };
+  const release = entry.files ? slots.take(request.ip) : null;
+  // A body that breaks off takes its own files with it; one read whole leaves them to its request's end.
+  let spooled: SpooledFile[] = [];
+  reply.raw.once("close", () => {
+    release?.();
+    void removefiles(spooled);
+  });
+  const read = await readmultipart(request.raw, {
+    maxfiles: limits.count,
+    maxbytes: limits.bytes,
+    dir: release ? spooldir : null,
+  });
+  spooled = read.files;
+  const lang = langof(read.fields);
+  if (read.fault) return { refusal: REFUSALS[lang][entry.files ? read.fault : "bad"], busy: false, lang };
+  if (entry.files && !release) return { refusal: BUSY[lang], busy: true, lang };
+  return read;
 }
 
 export interface OpenedData {
@@ -156,7 +236,7 @@ export interface OpenedData {
  * one database leave this to the first, which runs it before the others.
  */
 export async function opendata(
-  opts: Pick<AppOptions, "dataDir" | "databaseUrl" | "seed" | "demoPassword" | "seedSize">,
+  opts: Pick<AppOptions, "dataDir" | "databaseUrl" | "seed" | "demoPassword" | "seedSize" | "busyMs">,
 ): Promise<OpenedData> {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(join(uploadsdir(dataDir), "illustration"), { recursive: true });
@@ -172,7 +252,7 @@ export async function opendata(
       throw err;
     }
   } else {
-    const file = opendatabase(join(dataDir, "fablemere.db"));
+    const file = opendatabase(join(dataDir, "fablemere.db"), opts.busyMs);
     db = sqlitedb(file.db, file.counters);
     raw = file.db;
     fresh = file.fresh;
@@ -219,10 +299,16 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     pageSize: opts.pageSize && opts.pageSize > 0 ? Math.floor(opts.pageSize) : 10,
     fblogin: opts.fblogin ?? false,
     feedbackEmail: opts.feedbackEmail?.trim() ?? "",
-    limits: activitylimits(opts.limits),
+    earnings: activitylimits(opts.earnings),
     mailLimits: { ...MAILLIMITS, ...opts.mailLimits },
   };
 
+  const limits = requestlimits(opts.limits);
+  const slots = uploadslots(limits);
+  // Upload parts wait here while their request is checked; each request removes its own as it ends.
+  const spooldir = opts.spoolDir ?? mkdtempSync(join(tmpdir(), "fablemere-uploads-"));
+  // The route and language of each protocol request, for an answer given on its behalf.
+  const answering = new WeakMap<FastifyRequest, { entry: RouteEntry; lang: Lang }>();
   const app = Fastify({
     logger: opts.logger ? { level: opts.loglevel ?? "info" } : false,
     logController: new LogController({
@@ -231,6 +317,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     bodyLimit: FORMLIMIT,
     trustProxy: trustfor(opts.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
+    ...serverbounds(limits),
   });
   const log = (line: string) => app.log.info(line);
   const mailer = createmailer(dataDir, opts.smtpUrl, log, opts.mailFrom);
@@ -260,6 +347,10 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    if (unavailable(error)) {
+      const known = answering.get(request);
+      return sendbusy(reply, known?.entry, known?.lang ?? "EN");
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, "request failed");
@@ -272,8 +363,19 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   await registercompression(app);
   await registeruploads(app, picturestore(data.db, dataDir));
   await app.register(formbody, { bodyLimit: FORMLIMIT, parser: parsefields });
-  // The limits are set per request, by the route that takes files; the rest refuse multipart bodies.
-  await app.register(multipart, { throwFileSizeLimit: false });
+  // Multipart bodies are read by the protocol route itself, within the limits of the route that takes files.
+  app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
+  registerhealth(app, data.db);
+  registerdeadlines(app, limits, (request, reply) => {
+    const known = answering.get(request);
+    if (known) sendbusy(reply, known.entry, known.lang);
+    else
+      reply
+        .code(503)
+        .header("Retry-After", String(RETRYAFTER))
+        .type("text/plain; charset=utf-8")
+        .send(BUSY.EN);
+  });
 
   app.post("/appvs/", async (request, reply) => {
     const sp = (request.query as Record<string, unknown>).sp;
@@ -283,23 +385,23 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       return reply.code(413).type("text/plain; charset=utf-8").send("Error: too many fields.");
     let fields: Map<string, string[]>;
     let files: UploadedFile[] = [];
-    if (request.isMultipart()) {
-      const read: { fields: Map<string, string[]>; files: UploadedFile[]; fault?: MultipartFault } =
-        entry.files
-          ? await readmultipart(request, entry.files.count, entry.files.bytes)
-          : { fields: new Map(), files: [], fault: "bad" };
-      if (read.fault) {
-        const said = read.fields.get("lang")?.[0] === "CN" ? "CN" : "EN";
-        return sendanswer(reply, entry, entry.refuse(REFUSALS[said][read.fault]));
+    let spooled: SpooledFile[] = [];
+    answering.set(request, { entry, lang: langof(fieldsof(request.body)) });
+    if (isupload(request)) {
+      const read = await readupload(request, entry, slots, spooldir, reply);
+      if ("refusal" in read) {
+        if (read.busy) return sendbusy(reply, entry, read.lang);
+        return sendanswer(reply, entry, entry.refuse(read.refusal));
       }
       fields = read.fields;
-      files = read.files;
+      spooled = read.files;
     } else {
       fields = fieldsof(request.body);
     }
     for (const [name, values] of fields) fields.set(name, values.map(validtext));
     const field = (name: string) => fields.get(name)?.[0] ?? "";
     const lang: Lang = field("lang") === "CN" ? "CN" : "EN";
+    answering.set(request, { entry, lang });
     let member = 0;
     const user = field("user").trim();
     if (entry.checkuser && user !== "") {
@@ -308,6 +410,8 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
       else if (!entry.publicread) return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].badtoken));
     }
     if (entry.member && !member) return sendanswer(reply, entry, entry.refuse(REFUSALS[lang].login));
+    // Only a request that may act takes its pictures into memory.
+    if (spooled.length) files = await loadfiles(spooled);
     const ctx: RouteContext = {
       db: data.db,
       config,
@@ -337,9 +441,16 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     config,
     sender,
     async close() {
-      await app.close();
-      await sender.stop();
-      await data.close();
+      // The requests in flight finish, up to the stop's bound; then whatever is left is cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), limits.stopms);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+        if (!opts.spoolDir) rmSync(spooldir, { recursive: true, force: true });
+        await sender.stop();
+        await data.close();
+      }
     },
   };
 }

@@ -2,6 +2,7 @@
 // processes that share one port and one database, this one watching over them.
 import cluster, { type Worker } from "node:cluster";
 import { type AppOptions, createapp, opendata } from "./app";
+import { DEFAULTEARNINGS } from "./earnings";
 import { DEFAULTLIMITS } from "./limits";
 import { MAILLIMITS } from "./routes/route";
 
@@ -13,6 +14,12 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 function whole(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** A number of seconds (fractions too), as milliseconds. */
+function seconds(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value?.trim() && Number.isFinite(n) && n > 0 ? Math.max(1, Math.round(n * 1000)) : fallback;
 }
 
 /** TRUST_PROXY: off, on (one proxy), or the number of proxies in a row. */
@@ -73,14 +80,14 @@ function settings(env: NodeJS.ProcessEnv): Settings {
       trustProxy: trustsetting(env.TRUST_PROXY),
       tokenDays: whole(env.TOKEN_DAYS, 90),
       tokensPerMember: whole(env.TOKENS_PER_MEMBER, 20),
-      limits: {
-        publishperhour: whole(env.PUBLISH_PER_HOUR, DEFAULTLIMITS.publishperhour),
-        publishperday: whole(env.PUBLISH_PER_DAY, DEFAULTLIMITS.publishperday),
-        illustrationsperhour: whole(env.UPLOADS_PER_HOUR, DEFAULTLIMITS.illustrationsperhour),
-        illustrationsperday: whole(env.UPLOADS_PER_DAY, DEFAULTLIMITS.illustrationsperday),
-        votesperday: whole(env.VOTES_PER_DAY, DEFAULTLIMITS.votesperday),
-        followsperday: whole(env.FOLLOWS_PER_DAY, DEFAULTLIMITS.followsperday),
-        ratingsperday: whole(env.RATINGS_PER_DAY, DEFAULTLIMITS.ratingsperday),
+      earnings: {
+        publishperhour: whole(env.PUBLISH_PER_HOUR, DEFAULTEARNINGS.publishperhour),
+        publishperday: whole(env.PUBLISH_PER_DAY, DEFAULTEARNINGS.publishperday),
+        illustrationsperhour: whole(env.UPLOADS_PER_HOUR, DEFAULTEARNINGS.illustrationsperhour),
+        illustrationsperday: whole(env.UPLOADS_PER_DAY, DEFAULTEARNINGS.illustrationsperday),
+        votesperday: whole(env.VOTES_PER_DAY, DEFAULTEARNINGS.votesperday),
+        followsperday: whole(env.FOLLOWS_PER_DAY, DEFAULTEARNINGS.followsperday),
+        ratingsperday: whole(env.RATINGS_PER_DAY, DEFAULTEARNINGS.ratingsperday),
       },
       mailLimits: {
         invitesPerMember: whole(env.INVITES_PER_DAY, MAILLIMITS.invitesPerMember),
@@ -90,6 +97,14 @@ function settings(env: NodeJS.ProcessEnv): Settings {
       followhost: !env.PUBLIC_URL?.trim(),
       logger: true,
       loglevel: env.LOG_LEVEL?.trim() || "info",
+      limits: {
+        headersms: seconds(env.HEADERS_SECONDS, DEFAULTLIMITS.headersms),
+        formms: seconds(env.REQUEST_SECONDS, DEFAULTLIMITS.formms),
+        uploadms: seconds(env.UPLOAD_SECONDS, DEFAULTLIMITS.uploadms),
+        stopms: seconds(env.STOP_SECONDS, DEFAULTLIMITS.stopms),
+        uploads: whole(env.UPLOADS_AT_ONCE, DEFAULTLIMITS.uploads),
+        uploadsperclient: whole(env.CLIENT_UPLOADS, DEFAULTLIMITS.uploadsperclient),
+      },
     },
   };
 }
@@ -121,7 +136,6 @@ async function serve(s: Settings): Promise<void> {
 // does not fork without end.
 const QUICKDEATHMS = 5000;
 const PAUSEMS = 1000;
-const STOPMS = 10000;
 
 /**
  * Prepares the database once (migrations, demo content), then forks `s.workers` servers on one port, starts
@@ -144,7 +158,12 @@ async function watch(s: Settings): Promise<void> {
     const alive = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
     if (!alive.length) process.exit(code);
     for (const w of alive) w.process.kill(signal);
-    setTimeout(() => process.exit(code || 1), STOPMS).unref();
+    // Each server finishes its requests within the stop's bound and then ends; one that does not is ended.
+    const stopms = s.app.limits?.stopms ?? DEFAULTLIMITS.stopms;
+    setTimeout(() => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGKILL");
+      process.exit(code || 1);
+    }, stopms + 5000).unref();
   };
   cluster.on("listening", (w) => {
     listening.add(w);
@@ -174,6 +193,9 @@ async function watch(s: Settings): Promise<void> {
   });
   process.on("SIGINT", () => stop("SIGINT", 0));
   process.on("SIGTERM", () => stop("SIGTERM", 0));
+  // The servers take connections from the shared socket themselves. Handed out by this process instead, a
+  // connection on its way to a server that dies just then stays open here with nobody to answer it.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let n = 0; n < s.workers; n++) fork();
 }
 

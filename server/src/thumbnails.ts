@@ -69,6 +69,10 @@ function registersizes(app: FastifyInstance, store: PictureStore): void {
     const name = requestedname(url);
     if (!name) return;
     const format: SizeFormat = /\bimage\/webp\b/.test(request.headers.accept ?? "") ? "webp" : "jpeg";
+    // A copy the client holds is answered without asking the store: it never changes, and the store may be
+    // a database that is away just now.
+    reply.header("Vary", "Accept");
+    if (unchanged(request, reply, `"${name}@${w}x${h}.${format}"`)) return reply;
     let body = (await store.readsize(name, w, h, format)) ?? null;
     if (!body) {
       const key = `${w}x${h}/${format}/${name}`;
@@ -80,9 +84,11 @@ function registersizes(app: FastifyInstance, store: PictureStore): void {
       body = await pending;
     }
     // A name that is no picture of ours: the plain serving answers (with its 404).
-    if (!body) return;
-    reply.header("Vary", "Accept");
-    if (unchanged(request, reply, `"${name}@${w}x${h}.${format}"`)) return reply;
+    if (!body) {
+      reply.removeHeader("ETag");
+      reply.removeHeader("Vary");
+      return;
+    }
     reply
       .header("Cache-Control", IMMUTABLE)
       .type(format === "webp" ? "image/webp" : "image/jpeg")
@@ -109,9 +115,13 @@ export async function registeruploads(app: FastifyInstance, store: PictureStore)
   }
   app.get("/uploads/*", async (request, reply) => {
     const name = requestedname(request.url);
-    const picture = name ? await store.read(name) : undefined;
-    if (!name || !picture) return reply.callNotFound();
+    if (!name) return reply.callNotFound();
     if (unchanged(request, reply, `"${name}"`)) return reply;
+    const picture = await store.read(name);
+    if (!picture) {
+      reply.removeHeader("ETag");
+      return reply.callNotFound();
+    }
     return reply.header("Cache-Control", IMMUTABLE).type(picture.type).send(picture.bytes);
   });
 }

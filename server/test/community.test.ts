@@ -155,7 +155,21 @@ describe("invitations", () => {
     ["a blank sender", { sender: "  " }, "Error: sender shouldn't be empty!"],
     ["a blank subject", { subject: " " }, "Error: subject shouldn't be empty!"],
     ["a blank message", { msg: " \n " }, "Error: message shouldn't be empty!"],
-    ["a very long message", { msg: "x".repeat(6000) }, "Error: the message is too long."],
+    [
+      "a message over its limit",
+      { msg: "x".repeat(5001) },
+      "Error: the message is too long (at most 5000 characters).",
+    ],
+    [
+      "a sender over its limit",
+      { sender: "W".repeat(51) },
+      "Error: the sender is too long (at most 50 characters).",
+    ],
+    [
+      "a subject over its limit",
+      { subject: "😀".repeat(151) },
+      "Error: the subject is too long (at most 150 characters).",
+    ],
   ])("refuses %s", async (_case, extra, message) => {
     const me = await createmember(s);
     expect((await post(s.url, ROUTES.invite.code, invitation(me, "x@example.org", extra))).text).toBe(
@@ -345,6 +359,11 @@ describe("points wallet", () => {
     ["the caption of a kind", "FOLLOWER", "EN", 1],
     ["a story title", "Alpha", "EN", 2],
     ["a caption in Chinese", "插图获得", "CN", 1],
+    ["a card's whole line", "added an illustration: Alpha", "EN", 1],
+    ["a caption's end and the title's start, in either case", "VOTED UP: alp", "EN", 1],
+    ["a caption up to its colon", "illustration:", "EN", 1],
+    ["a card's line in Chinese", "插图: Alpha", "CN", 1],
+    ["a caption run on into another title", "added an illustration: Beta", "EN", 0],
     ["nothing that matches", "zzz", "EN", 0],
   ])("searches %s", async (_case, kw, lang, count) => {
     const me = await createmember(s);
@@ -363,6 +382,34 @@ describe("points wallet", () => {
     >();
     if (count === 0) expect(a).toEqual({});
     else expect((a as PointsAnswer).points).toHaveLength(count);
+  });
+
+  it("pages a search to its oldest match, undisturbed by matches earned meanwhile", async () => {
+    const me = await createmember(s);
+    const mine = Number(me.user);
+    const add = () => insertillustration(s.db, { chapter: w.r1, member: mine, file: "many.png" });
+    for (let n = 0; n < 23; n++) await add();
+    await addfollow(s.db, Number(w.alice.user), mine);
+    const seen: string[] = [];
+    let page = await points(me, { ini: 0, kw: "an illustration" });
+    const size = page.points.length;
+    expect(page).toMatchObject({ now: size, end: 23 });
+    expect(size).toBeLessThan(23);
+    seen.push(...page.points.map((p) => String(p.upid)));
+    await add();
+    while (page.now < page.end) {
+      page = await points(me, { ini: 0, kw: "an illustration", now: page.now, end: page.end });
+      seen.push(...page.points.map((p) => String(p.upid)));
+    }
+    expect(page).toMatchObject({ now: 23, end: 23 });
+    expect(new Set(seen).size).toBe(23);
+    const oldest = await s.db.get<{ id: number }>(
+      "SELECT MIN(id) AS id FROM points WHERE member = ? AND category = 'illustration'",
+      [mine],
+    );
+    expect(seen.at(-1)).toBe(String(oldest?.id));
+    // A new search starts from the newest match.
+    expect(await points(me, { ini: 0, kw: "an illustration" })).toMatchObject({ now: size, end: 24 });
   });
 });
 

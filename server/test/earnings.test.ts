@@ -20,7 +20,7 @@ const LIMITS = {
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startserver({ trustProxy: true, limits: LIMITS });
+  s = await startserver({ trustProxy: true, earnings: LIMITS });
 });
 afterAll(() => s.close());
 

@@ -32,7 +32,8 @@ let s: TestServer;
 let w: World;
 let picture: number;
 beforeAll(async () => {
-  s = await startserver();
+  // Its requests go sixteen at once from one address: as many uploads may run at once.
+  s = await startserver({ limits: { uploads: 16, uploadsperclient: 16 } });
   w = await buildworld(s);
   picture = await insertillustration(s.db, { chapter: w.c2, member: Number(w.bob.user), file: "fuzz.png" });
 });

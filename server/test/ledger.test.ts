@@ -15,6 +15,9 @@ import { pointspage, pointssearch, pointsstatements } from "../src/db/points";
 import { sqlitedb } from "../src/db/sqlite";
 import { backend, startserver, type TestServer } from "./support";
 
+// A search by the item alone.
+const NOMATCH = { categories: [], crossings: [] };
+
 const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -181,7 +184,7 @@ describe("points ledger", () => {
     ["a percent sign and an underscore as themselves", "0%_d", ["Été 100%_done"]],
     ["an underscore that is no wildcard", "1_0", []],
   ])("searches %s", async (_case, kw, items) => {
-    if (!(await pointssearch(db, ann, "Été", [], 10)).length)
+    if (!(await pointssearch(db, ann, "Été", NOMATCH, 10)).length)
       await insertchapter(db, {
         preceding: 0,
         author: ann,
@@ -189,7 +192,7 @@ describe("points ledger", () => {
         title: "Été 100%_done",
         content: "x",
       });
-    const found = await pointssearch(db, ann, kw, [], 100);
+    const found = await pointssearch(db, ann, kw, NOMATCH, 100);
     expect([...new Set(found.map((p) => p.item))]).toEqual(items);
   });
 
@@ -201,7 +204,15 @@ describe("points ledger", () => {
   const args = (sql: string, kind: Kind) =>
     sql.includes("?")
       ? Array.from(sql.matchAll(/\?/g), () => 1)
-      : { member: 1, top: 1, limit: 1, pattern: "%", categories: kind === "pg" ? [] : "[]" };
+      : {
+          member: 1,
+          top: 1,
+          limit: 1,
+          offset: 0,
+          pattern: "%",
+          categories: kind === "pg" ? [] : "[]",
+          crossings: "[]",
+        };
 
   it.skipIf(backend === "pg").each(statements("sqlite"))(
     "%s reads through the member's index",

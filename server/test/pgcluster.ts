@@ -53,6 +53,10 @@ function pgbin(): string {
 export interface Cluster {
   /** The superuser's address, on the maintenance database. */
   admin: string;
+  /** Stops the database server, keeping its data (clients see it go away as in a restart). */
+  halt(): void;
+  /** Starts it again on the same port after `halt`. */
+  resume(): void;
   stop(): void;
 }
 
@@ -110,9 +114,13 @@ export async function startcluster(opts: { durable?: boolean; connections?: numb
       ...(opts.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
       `-c max_connections=${opts.connections ?? 400}`,
     ].join(" ");
-    as("pg_ctl", ["start", "-w", "-t", "60", "-D", data, "-l", join(dir, "log"), "-o", options]);
+    const start = () =>
+      as("pg_ctl", ["start", "-w", "-t", "60", "-D", data, "-l", join(dir, "log"), "-o", options]);
+    start();
     return {
       admin: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+      halt: () => as("pg_ctl", ["stop", "-w", "-m", "fast", "-D", data]),
+      resume: start,
       stop() {
         try {
           as("pg_ctl", ["stop", "-m", "immediate", "-D", data]);
@@ -150,7 +158,7 @@ export async function dropdatabases(admin: string, prefix: string): Promise<void
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const given = process.env.FABLEMERE_TEST_DATABASE_URL?.trim();
-  const cluster: Cluster = given ? { admin: given, stop() {} } : await startcluster();
+  const cluster: Cluster = given ? { admin: given, halt() {}, resume() {}, stop() {} } : await startcluster();
   const prefix = `fablemere_test_${randomBytes(4).toString("hex")}_`;
   const template = `${prefix}template`;
   try {

@@ -1,6 +1,6 @@
 // The server as it runs with WORKERS=2: a watching process and two server processes on one port and one
 // database (SQLite in a data dir, or PostgreSQL), started as real child processes on loopback. Each request
-// comes on a connection of its own, which the watcher hands to the servers in turn. A server in this
+// comes on a connection of its own, which one of the servers takes from the shared socket. A server in this
 // process, on the same data, writes the fixture and looks at what they wrote.
 import { type ChildProcess, spawn } from "node:child_process";
 import { request } from "node:http";
@@ -194,7 +194,7 @@ describe("two server processes on one port", () => {
       if (!m) throw new Error(`no picture stored: ${text}`);
       return m[1];
     };
-    // Each on a connection of its own, which the watcher hands to the next server process.
+    // Each on a connection of its own, which either server process may take.
     const fetched = async (base: string, file: string) => {
       const got = await new Promise<{ status?: number; type?: string; body: Buffer }>((resolve, reject) => {
         const req = request(`${base}uploads/${file}`, { agent: false }, (res) => {
@@ -219,7 +219,7 @@ describe("two server processes on one port", () => {
     const workers = `http://127.0.0.1:${port}/`;
     // Through the two server processes (whichever takes it), served by the one in this process...
     expect(await fetched(s.url, await upload(workers, await picture("#3a7")))).toBe(64);
-    // ...and the other way round, asked three times so that both server processes answer at least once.
+    // ...and the other way round, asked three times so that both server processes likely answer.
     const mine = await upload(s.url, await picture("#a37"));
     for (let n = 0; n < 3; n++) expect(await fetched(workers, mine)).toBe(64);
   }, 60000);

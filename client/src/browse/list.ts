@@ -411,6 +411,20 @@ function rowparts(row: HTMLElement): RowParts {
   };
 }
 
+// Letters of the longest word that a cover's line holds at its full size; the cover's style makes the type of
+// a title with a longer word smaller to fit (counted, not measured: a row costs no layout to draw).
+const COVERWORD = 6;
+
+/** The letters of the longest word of `text`; Chinese and Japanese lines break between any two characters. */
+function longestword(text: string): number {
+  let longest = 0;
+  for (const word of text.split(
+    /[\s\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]+/u,
+  ))
+    longest = Math.max(longest, [...word].length);
+  return longest;
+}
+
 function buildrow(item: StoryRowIn, displays: Displays, now: number): HTMLElement {
   const pid = item.pid;
   const preceding = item.ppreceding;
@@ -425,7 +439,11 @@ function buildrow(item: StoryRowIn, displays: Displays, now: number): HTMLElemen
   const tap = variant.tap;
   if (tap) p.title.addEventListener("click", () => gowvoption(tap, pid, preceding, now));
   if (p.picture) fallbackpicture(p.picture, drawnpicture(coverurl(cover), COVER_W, COVER_H), DEFAULT_COVER);
-  if (p.covertext) p.covertext.textContent = text;
+  if (p.covertext) {
+    p.covertext.textContent = text;
+    const longest = longestword(text);
+    if (longest > COVERWORD) p.covertext.style.setProperty("--coverword", String(longest));
+  }
   if (p.edit) {
     p.edit.setAttribute("aria-label", texts("edit", "编辑"));
     p.edit.addEventListener("click", () => gowvoption("edit", pid, preceding, now));

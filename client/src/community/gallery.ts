@@ -24,12 +24,27 @@ interface GalleryState {
   more: HTMLButtonElement | null;
   generation: number;
   loadingmore: boolean;
+  /**
+   * Coming back from the viewer: the tile to show and the `now` it was drawn at. A server that answers a
+   * restore with fewer tiles (ours sends at most a few hundred at once) is asked for the pages after them.
+   */
+  target: string;
+  restoreto: number;
 }
 
 let st: GalleryState = blank();
 
 function blank(): GalleryState {
-  return { now: "0", end: "0", rows: null, more: null, generation: 0, loadingmore: false };
+  return {
+    now: "0",
+    end: "0",
+    rows: null,
+    more: null,
+    generation: 0,
+    loadingmore: false,
+    target: "",
+    restoreto: 0,
+  };
 }
 
 export function enter(root: HTMLElement): void {
@@ -71,13 +86,17 @@ export function loaduserillustrations(_kw: string, ini: Ini, more = false): void
   }
   const sent = st.generation;
   let cache: "Y" | "N" = "N";
-  let target = "";
+  if (!more) {
+    st.target = "";
+    st.restoreto = 0;
+  }
   const rec = takereturnrecord("illustration_cache");
   if (rec) {
     cache = "Y";
     ini = 1;
-    target = rec.iid;
-    st.now = String(int(rec.now));
+    st.target = rec.iid;
+    st.restoreto = int(rec.now);
+    st.now = String(st.restoreto);
   }
   loadgallerypage(
     { cache, ini, now: Number(st.now), end: Number(st.end) },
@@ -93,7 +112,20 @@ export function loaduserillustrations(_kw: string, ini: Ini, more = false): void
         if (!st.rows?.querySelector("[data-id]")) showemptylist(texts(EN, CN).none);
         return;
       }
-      if (st.rows) displayilblock(page, st.rows, target);
+      if (!st.rows) return;
+      const shown = st.rows.children.length;
+      displayilblock(page, st.rows, st.target);
+      const found =
+        st.target !== "" && st.rows.querySelector(`[data-id="${CSS.escape(st.target)}"]`) !== null;
+      const grew = st.rows.children.length > shown;
+      if (st.target !== "" && !found && grew && page.now < Math.min(st.restoreto, page.end)) {
+        // Short of the tile: the next page, as "Load More" would ask for it.
+        st.loadingmore = true;
+        loaduserillustrations("", 0, true);
+        return;
+      }
+      st.target = "";
+      st.restoreto = 0;
     },
     {
       onfail: () => {

@@ -1,4 +1,4 @@
-import { isemail } from "../../../protocol/fields";
+import { charcount, INVITEMAX, isemail, SENDERMAX, SUBJECTMAX } from "../../../protocol/fields";
 import { texts } from "../shell/appstate";
 import { el } from "../shell/dom";
 import { announce } from "../shell/navigation";
@@ -28,6 +28,9 @@ const EN = {
   nosubject: "subject shouldn't be empty!",
   nomessage: "message shouldn't be empty!",
   notsent: "The invitation could not be sent: no answer came. Please try again.",
+  longsender: `the sender is too long: at most ${SENDERMAX} characters.`,
+  longsubject: `the subject is too long: at most ${SUBJECTMAX} characters.`,
+  longmessage: `the message is too long: at most ${INVITEMAX} characters.`,
 };
 const CN: typeof EN = {
   heading: "电邮你的朋友们，邀请他们加入寓言湖",
@@ -48,6 +51,9 @@ const CN: typeof EN = {
   nosubject: "标题不可以为空!",
   nomessage: "电邮内容不可以为空!",
   notsent: "邀请未能发出：没有收到服务器的回答，请再试一次。",
+  longsender: `寄信人太长：最多${SENDERMAX}个字。`,
+  longsubject: `标题太长：最多${SUBJECTMAX}个字。`,
+  longmessage: `电邮内容太长：最多${INVITEMAX}个字。`,
 };
 
 interface ComposeForm {
@@ -166,6 +172,10 @@ export function checkform(f: { sender: string; receiver: string; subject: string
   if (!isemail(f.receiver)) return t.badreceiver;
   if (f.subject.trim() === "") return t.nosubject;
   if (f.msg.trim() === "") return t.nomessage;
+  // Our server's limits, counted as it counts them, so that a refusal names the field that is too long.
+  if (charcount(f.sender.trim()) > SENDERMAX) return t.longsender;
+  if (charcount(f.subject.trim()) > SUBJECTMAX) return t.longsubject;
+  if (charcount(f.msg) > INVITEMAX) return t.longmessage;
   return "OK";
 }
 

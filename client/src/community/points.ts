@@ -25,6 +25,8 @@ interface PointsState {
   more: HTMLButtonElement | null;
   balance: HTMLElement | null;
   sum: HTMLElement | null;
+  /** The keyword of the listing shown ("" for the full listing), which "Load More" carries on. */
+  kw: string;
   /** Answers to a listing that a newer one replaced are dropped. */
   generation: number;
   loadingmore: boolean;
@@ -41,6 +43,7 @@ function blank(): PointsState {
     more: null,
     balance: null,
     sum: null,
+    kw: "",
     generation: 0,
     loadingmore: false,
   };
@@ -57,12 +60,12 @@ export function enter(root: HTMLElement): void {
   st.searchbox = parts.searchbox;
   st.rows = parts.rows;
   st.more = parts.more;
-  // "Load More" of this screen asks for the next page of the full listing.
+  // "Load More" asks for the next page of the listing shown: the full one, or a search that a server pages.
   const more = parts.more.cloneNode(true) as HTMLButtonElement;
   more.addEventListener("click", () => {
     if (st.loadingmore) return;
     st.loadingmore = true;
-    loadpoints("", 0, true);
+    loadpoints(st.kw, 0, true);
   });
   parts.more.replaceWith(more);
   st.more = more;
@@ -94,6 +97,7 @@ export function loadpoints(kw: string, ini: Ini, more = false): void {
   if (!more) {
     st.generation++;
     st.loadingmore = false;
+    st.kw = kw.trim() !== "" ? kw : "";
   }
   const sent = st.generation;
   const scope: Scope = kw.trim() !== "" ? "search" : "all";
@@ -126,21 +130,19 @@ export function loadpoints(kw: string, ini: Ini, more = false): void {
   );
 }
 
-/** Adds the transactions of one answer below those shown. */
+/**
+ * Adds the transactions of one answer below those shown. A search that has more matches than one answer
+ * holds pages on as the full listing does; a server that answers every match at once shows no "Load More".
+ */
 export function buildpointslist(page: PointsPage, area: HTMLElement, scope: Scope): void {
-  if (scope === "all") {
-    if (page.end <= page.now) show(st.more, false);
-    else {
-      st.now = String(page.now);
-      st.end = String(page.end);
-      show(st.more, true);
-    }
-    show(st.balance, true);
-    if (st.sum) st.sum.textContent = page.sum;
-  } else {
-    show(st.more, false);
-    show(st.balance, false);
+  if (page.end <= page.now) show(st.more, false);
+  else {
+    st.now = String(page.now);
+    st.end = String(page.end);
+    show(st.more, true);
   }
+  show(st.balance, scope === "all");
+  if (scope === "all" && st.sum) st.sum.textContent = page.sum;
   const frag = document.createDocumentFragment();
   for (const p of page.points) {
     frag.appendChild(

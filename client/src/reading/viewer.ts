@@ -119,6 +119,8 @@ export function buildimageviewer(): HTMLElement {
     bar,
   );
   viewer.setAttribute("aria-hidden", "true");
+  // The phone's back gesture closes the open viewer, as its close button does.
+  viewer.addEventListener("cancel", closeImgViewinpost);
   document.addEventListener(
     "keydown",
     (e) => {

@@ -1,12 +1,6 @@
 // A text field that takes at most so many characters, counted as the server counts them: by code point, so
 // an emoji is one character. `maxlength` counts UTF-16 units and would stop 150 emoji at 75.
-
-/** The number of characters of a text, by code point. */
-export function charcount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
+import { charcount } from "../../../protocol/fields";
 
 /**
  * `value` cut to `max` characters by taking back what was just put in before the caret (a key, a paste), the

@@ -37,9 +37,14 @@ export function showtoast(text: string, ms = LEAVE_MS): void {
   setTimeout(() => toast.remove(), ms);
 }
 
-/** The topmost open dialog of the screen, which a back closes before anything else. */
-function opendialog(): HTMLDialogElement | null {
-  const open = document.querySelectorAll<HTMLDialogElement>("dialog[open]");
+/**
+ * The topmost open dialog of the screen, which a back closes before anything else: a native one, or a modal
+ * box of our own drawing (the picture viewer), which is shown while it is not hidden from assistive technology.
+ */
+function opendialog(): HTMLElement | null {
+  const open = document.querySelectorAll<HTMLElement>(
+    'dialog[open], [role="dialog"][aria-modal="true"]:not(dialog):not([aria-hidden="true"])',
+  );
   return open.length > 0 ? open[open.length - 1] : null;
 }
 
@@ -50,7 +55,12 @@ export function goback(now: number): "dialog" | "close" | "stay" | "leave" {
     // A panel that slides shut (the side menu) closes its own way when it is cancelled.
     const cancel = new Event("cancel", { cancelable: true });
     dialog.dispatchEvent(cancel);
-    if (!cancel.defaultPrevented || dialog.classList.contains("msgbox")) dialog.close();
+    // A box of our own closes itself on its "cancel".
+    if (
+      dialog instanceof HTMLDialogElement &&
+      (!cancel.defaultPrevented || dialog.classList.contains("msgbox"))
+    )
+      dialog.close();
     return "dialog";
   }
   const close = currentbackaction();

@@ -230,4 +230,6 @@ export function openlogindialog(returnto: ScreenName): void {
   stackbefore = getval("eventbackpage");
   buildnavlink(returnto);
   logindialog.showModal();
+  // The dialog would start on its close mark; the member comes to type the address.
+  logindialog.querySelector<HTMLInputElement>("#dlgemail")?.focus();
 }

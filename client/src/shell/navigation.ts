@@ -164,11 +164,26 @@ export function topload(name: ScreenName): void {
     sharedstart();
     root.dataset.screen = name;
     mod.enter(root);
+    focusheading(root);
   };
   loader().then(
     (mod) => (fetched ? setTimeout(() => go(mod), 0) : go(mod)),
     (err: unknown) => debuglog("screen failed to load", name, String(err)),
   );
+}
+
+/**
+ * Puts the focus on the new screen's title, so that a keyboard or a screen reader starts from the top of the
+ * new screen and hears its name, rather than from the page's body. A screen that placed the focus itself (a
+ * field, a message box) keeps it.
+ */
+function focusheading(root: HTMLElement): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const heading = root.querySelector<HTMLElement>("#topbartitle");
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
 }
 
 // The back stack: five slots joined by ",", filled from slot 1 without gaps.

@@ -23,9 +23,9 @@ export interface OpenedDb {
 // blocks that process's requests meanwhile, so it stays a few seconds rather than unbounded.
 const BUSYMS = 10000;
 
-export function opendatabase(file: string): OpenedDb {
+export function opendatabase(file: string, busyms = BUSYMS): OpenedDb {
   const db = new Database(file);
-  db.pragma(`busy_timeout = ${BUSYMS}`);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.round(busyms))}`);
   // WAL lets readers go on while one writer writes, across every process on this machine that opens it.
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
@@ -34,7 +34,7 @@ export function opendatabase(file: string): OpenedDb {
   db.pragma("secure_delete = ON");
   const fresh = migrate(db);
   const counters = new Database(file);
-  counters.pragma(`busy_timeout = ${BUSYMS}`);
+  counters.pragma(`busy_timeout = ${Math.max(0, Math.round(busyms))}`);
   counters.pragma("foreign_keys = ON");
   counters.pragma("synchronous = NORMAL");
   // The login limits it keeps are counted per e-mail address: those bytes too go when deleted.

@@ -125,9 +125,14 @@ function handle(on: Queryable, tx: Db["tx"], counters: () => Db, close: () => Pr
   };
 }
 
+// A connection that breaks while a transaction holds it (the database restarted, the network dropped) says
+// so as an event; unheard, that event would end the process. The statement waiting on it fails by itself.
+function ignore(): void {}
+
 async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
+    client.on("error", ignore);
     let broken = false;
     try {
       // Serializable: a transaction sees and writes as if alone, as it does on the embedded engine, and
@@ -154,6 +159,7 @@ async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>): Promise
       // story's figures as its chapters are published), each round lets one through and spreads the rest.
       await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 2 ** attempt)));
     } finally {
+      client.off("error", ignore);
       client.release(broken);
     }
   }
@@ -168,15 +174,25 @@ export interface PgOptions {
 /** The handle on the PostgreSQL database at `url`: a pool for member data and one for the counters. */
 export function pgdb(opts: PgOptions): Db {
   const max = opts.connections ?? 10;
-  const main = new pg.Pool({ connectionString: opts.url, max, types: TYPES });
+  // A database that cannot be reached fails a request within seconds, so that it hears "busy, try again"
+  // while its time lasts; the pools connect afresh on their own once the database is back. A connection
+  // that went quiet on a dropped network is found out by the keep-alive probes.
+  const common = {
+    connectionString: opts.url,
+    types: TYPES,
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  };
+  const main = new pg.Pool({ ...common, max });
   // Counters commit without waiting for the write-ahead log to reach the disk.
   const fast = new pg.Pool({
-    connectionString: opts.url,
+    ...common,
     max: Math.max(2, Math.ceil(max / 2)),
-    types: TYPES,
     options: "-c synchronous_commit=off",
   });
-  for (const pool of [main, fast]) pool.on("error", () => {});
+  // An idle connection that breaks is dropped by the pool, which says so here; the next request opens another.
+  for (const pool of [main, fast]) pool.on("error", ignore);
   let ended = false;
   const close = async () => {
     if (ended) return;

@@ -1,6 +1,6 @@
 // The member's community screens: the following list, invitations, feedback, the points wallet and the
 // illustration gallery with its viewer.
-import { isemail } from "../../../protocol/fields";
+import { charcount, FEEDBACKMAX, INVITEMAX, isemail, SENDERMAX, SUBJECTMAX } from "../../../protocol/fields";
 import type { GalleryAnswer, IllustrationAnswer, PointEntry, PointsAnswer } from "../../../protocol/types";
 import {
   countillustrationread,
@@ -9,9 +9,17 @@ import {
   illustrationcount,
   illustrationpage,
 } from "../db/community";
+import { likepattern } from "../db/index";
 import { queuefeedback, queueinvite } from "../db/mails";
 import { followedauthors, isfollowing, memberbyid, removefollow } from "../db/members";
-import { type PointRow, pointspage, pointssearch, walletof } from "../db/points";
+import {
+  type PointMatch,
+  type PointRow,
+  pointsmatches,
+  pointspage,
+  pointssearch,
+  walletof,
+} from "../db/points";
 import { displayname } from "../mail";
 import { picturestore } from "../picturestore";
 import {
@@ -28,10 +36,6 @@ import {
 
 export const INVITESPERADDRESSWEEK = 1;
 export const FEEDBACKPERDAY = 20;
-export const MAXFEEDBACK = 5000;
-export const MAXINVITE = 5000;
-const MAXSENDER = 50;
-const MAXSUBJECT = 150;
 
 /** The line every invitation ends with, in the language the member writes in. */
 export const ATTACHED: Record<Lang, string> = {
@@ -47,7 +51,9 @@ const TEXT = {
     badreceiver: "Error: invalid receiver's email address!",
     nosubject: "Error: subject shouldn't be empty!",
     nomessage: "Error: message shouldn't be empty!",
-    toolong: "Error: the message is too long.",
+    toolong: (max: number) => `Error: the message is too long (at most ${max} characters).`,
+    sendertoolong: `Error: the sender is too long (at most ${SENDERMAX} characters).`,
+    subjecttoolong: `Error: the subject is too long (at most ${SUBJECTMAX} characters).`,
     daylimit: (n: number) => `Error: you can send at most ${n} invitations a day.`,
     weeklimit: "Error: this address has had an invitation this week already.",
     clientlimit: "Error: too many invitations were sent from your network today; please try again tomorrow.",
@@ -68,7 +74,9 @@ const TEXT = {
     badreceiver: "Error: 收信人电邮地址不正确!",
     nosubject: "Error: 标题不可以为空!",
     nomessage: "Error: 电邮内容不可以为空!",
-    toolong: "Error: 内容太长。",
+    toolong: (max: number) => `Error: 内容太长（最多${max}个字）。`,
+    sendertoolong: `Error: 寄信人太长（最多${SENDERMAX}个字）。`,
+    subjecttoolong: `Error: 标题太长（最多${SUBJECTMAX}个字）。`,
     daylimit: (n: number) => `Error: 每天最多发送${n}封邀请。`,
     weeklimit: "Error: 这个地址本周已经收到过邀请。",
     clientlimit: "Error: 今天从你的网络发出的邀请太多，请明天再试。",
@@ -134,31 +142,65 @@ function pointentry(lang: Lang, row: PointRow): PointEntry {
   };
 }
 
+// Letters folded as the search's LIKE folds them: ASCII in either case, every other character as it stands.
+function asciilower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/**
+ * What `kw` matches in the cards' captions ("published a chapter: Tide"): the kinds whose caption holds it
+ * alone, and, where it runs from a caption's end into the item, the kind with a pattern for the item's start.
+ */
+function pointmatch(lang: Lang, kw: string): PointMatch {
+  const key = asciilower(kw);
+  const categories: string[] = [];
+  const crossings: [string, string][] = [];
+  for (const [category, label] of Object.entries(POINTLABELS[lang])) {
+    const head = asciilower(`${label}: `);
+    if (head.slice(0, -2).includes(key)) {
+      categories.push(category);
+      continue;
+    }
+    for (let from = 0; from < head.length; from++) {
+      const tail = head.slice(from);
+      // The keyword runs on into the item: the rest of it begins the item.
+      if (key.length > tail.length && key.startsWith(tail))
+        crossings.push([category, likepattern(kw.slice(tail.length)).slice(1)]);
+      // The keyword ends in the ": " that stands only before an item: any item will do.
+      else if (tail.startsWith(key) && from + key.length > head.length - 2) crossings.push([category, "_%"]);
+    }
+  }
+  return { categories, crossings };
+}
+
 /**
  * A page of the wallet. Pages count down the member's entry numbers from the total the listing began with
- * (`end`), so entries earned while the member pages on do not shift the pages already shown. A keyword
- * answers the newest page of matches.
+ * (`end`), so entries earned while the member pages on do not shift the pages already shown. A keyword pages
+ * the same way through its matches: those earned since the search began stand above its first page.
  */
 async function points(ctx: RouteContext): Promise<PointsAnswer | Record<string, never>> {
   const size = ctx.config.pageSize;
   const wallet = await walletof(ctx.db, ctx.member);
   const kw = ctx.field("kw").trim().slice(0, 100);
+  const fresh = ctx.field("ini").trim() === "1";
+  const sent = countfield(ctx.field("end"));
   if (kw !== "") {
-    const lower = kw.toLowerCase();
-    const categories = Object.entries(POINTLABELS[ctx.lang])
-      .filter(([, label]) => label.toLowerCase().includes(lower))
-      .map(([category]) => category);
-    const rows = await pointssearch(ctx.db, ctx.member, kw, categories, size);
-    if (!rows.length) return {};
+    const match = pointmatch(ctx.lang, kw);
+    const total = await pointsmatches(ctx.db, ctx.member, kw, match);
+    if (total === 0) return {};
+    const end = fresh || sent === 0 || sent > total ? total : sent;
+    const now = fresh ? 0 : Math.min(countfield(ctx.field("now")), end);
+    const rows =
+      now < end
+        ? await pointssearch(ctx.db, ctx.member, kw, match, Math.min(size, end - now), total - end + now)
+        : [];
     return {
-      now: rows.length,
-      end: rows.length,
+      now: now + rows.length,
+      end,
       sum: wallet.balance,
       points: rows.map((r) => pointentry(ctx.lang, r)),
     };
   }
-  const fresh = ctx.field("ini").trim() === "1";
-  const sent = countfield(ctx.field("end"));
   const end = fresh || sent === 0 || sent > wallet.entries ? wallet.entries : sent;
   const now = fresh ? 0 : Math.min(countfield(ctx.field("now")), end);
   if (end === 0) return {};
@@ -205,7 +247,7 @@ async function viewillustration(ctx: RouteContext): Promise<IllustrationAnswer |
 
 /** A text field as typed with its line breaks made plain, or undefined when it is too long. */
 function capped(value: string, max: number): string | undefined {
-  return [...value].length > max ? undefined : value.replace(/\r\n?/g, "\n");
+  return charcount(value) > max ? undefined : value.replace(/\r\n?/g, "\n");
 }
 
 async function invite(ctx: RouteContext): Promise<string> {
@@ -217,12 +259,13 @@ async function invite(ctx: RouteContext): Promise<string> {
   const sender = ctx.field("sender").trim();
   const receiver = ctx.field("receiver").trim();
   const subject = ctx.field("subject").trim();
-  const msg = capped(ctx.field("msg"), MAXINVITE);
+  const msg = capped(ctx.field("msg"), INVITEMAX);
   if (sender === "") return t.nosender;
   if (!isemail(receiver)) return t.badreceiver;
   if (subject === "") return t.nosubject;
-  if (msg === undefined || [...sender].length > MAXSENDER || [...subject].length > MAXSUBJECT)
-    return t.toolong;
+  if (charcount(sender) > SENDERMAX) return t.sendertoolong;
+  if (charcount(subject) > SUBJECTMAX) return t.subjecttoolong;
+  if (msg === undefined) return t.toolong(INVITEMAX);
   if (msg.trim() === "") return t.nomessage;
 
   const limits = ctx.config.mailLimits;
@@ -262,8 +305,8 @@ async function feedback(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, TEXT);
   const me = await memberbyid(ctx.db, ctx.member);
   if (!me) return texts(ctx, REFUSALS).login;
-  const msg = capped(ctx.field("msg"), MAXFEEDBACK);
-  if (msg === undefined) return t.toolong;
+  const msg = capped(ctx.field("msg"), FEEDBACKMAX);
+  if (msg === undefined) return t.toolong(FEEDBACKMAX);
   if (msg.trim() === "") return t.nofeedback;
   const to = ctx.config.feedbackEmail || ctx.mailer.address;
   let held: Awaited<ReturnType<typeof queuefeedback>>;

@@ -113,7 +113,7 @@ async function vote(ctx: RouteContext, kind: "w" | "i"): Promise<string> {
   if (dir !== "up" && dir !== "down") return texts(ctx, TEXT).baddir;
   const id = idfield(ctx.field("id"));
   const count = id
-    ? await castvote(ctx.db, kind, id, dir, ctx.client, ctx.config.limits.votesperday)
+    ? await castvote(ctx.db, kind, id, dir, ctx.client, ctx.config.earnings.votesperday)
     : undefined;
   return count === undefined ? texts(ctx, REFUSALS).notfound : String(count);
 }

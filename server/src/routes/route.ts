@@ -25,7 +25,7 @@ import type {
 } from "../../../protocol/types";
 import type { LoginLimiter } from "../auth";
 import type { Db } from "../db/driver";
-import type { ActivityLimits } from "../limits";
+import type { ActivityLimits } from "../earnings";
 import type { Mailer } from "../mail";
 import type { MailSender } from "../mailsender";
 import type { UploadedFile } from "../multipart";
@@ -38,7 +38,7 @@ export interface AppConfig {
   fblogin: boolean;
   /** Where feedback is mailed; "" for our own sender address. */
   feedbackEmail: string;
-  limits: ActivityLimits;
+  earnings: ActivityLimits;
   /** How many mails, accounts and codes a member or a client address may cause. */
   mailLimits: MailLimitSettings;
 }

@@ -77,7 +77,7 @@ const DAY = 24 * HOUR;
  */
 async function publishlimit(ctx: RouteContext, db: Db): Promise<string | undefined> {
   const t = texts(ctx, TEXT);
-  const { publishperhour, publishperday } = ctx.config.limits;
+  const { publishperhour, publishperday } = ctx.config.earnings;
   const now = nowseconds();
   const made = await publishedsince(db, ctx.member, now - HOUR, now - DAY);
   if (made.hour >= publishperhour) return t.publishhour(publishperhour);
@@ -88,7 +88,7 @@ async function publishlimit(ctx: RouteContext, db: Db): Promise<string | undefin
 /** The refusal when `adding` more illustrations would pass the member's hourly or daily number, or undefined. */
 async function uploadlimit(ctx: RouteContext, db: Db, adding: number): Promise<string | undefined> {
   const t = texts(ctx, TEXT);
-  const { illustrationsperhour, illustrationsperday } = ctx.config.limits;
+  const { illustrationsperhour, illustrationsperday } = ctx.config.earnings;
   const now = nowseconds();
   const made = await illustratedsince(db, ctx.member, now - HOUR, now - DAY);
   if (made.hour + adding > illustrationsperhour) return t.illustratehour(illustrationsperhour);
