@@ -20,7 +20,8 @@ const LIMITS = {
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startserver({ trustProxy: true, earnings: LIMITS });
+  // Uploads at once from one address are let in, so that they meet the per-member limit together.
+  s = await startserver({ trustProxy: true, earnings: LIMITS, limits: { uploadsperclient: 8 } });
 });
 afterAll(() => s.close());
 
