@@ -1,3 +1,4 @@
+import { showaddress } from "../shell/address";
 import { texts } from "../shell/appstate";
 import { announce } from "../shell/navigation";
 import { topmenu } from "../shell/topmenu";
@@ -26,6 +27,7 @@ export function enter(root: HTMLElement): void {
   announce("user_writings");
   openlistscreen(root, "user_writings", loaduserwriteups, mysearch);
   uid = listauthor();
+  if (uid !== "") showaddress({ screen: "user_writings", author: uid });
   loaduserwriteups("", 1);
 }
 
