@@ -16,8 +16,9 @@ import loginkept from "./011-loginkept";
 import storychanges from "./012-story-changes";
 import gallerybelow from "./013-gallery-below";
 import mailqueue from "./014-mailqueue";
-import nameskeletons from "./015-name-skeletons";
-import daygains from "./016-day-gains";
+import repeats from "./015-repeats";
+import nameskeletons from "./016-name-skeletons";
+import daygains from "./017-day-gains";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -35,6 +36,7 @@ export const MIGRATIONS: readonly string[] = [
   storychanges,
   gallerybelow,
   mailqueue,
+  repeats,
   nameskeletons,
   daygains,
 ];

@@ -8,8 +8,9 @@ import loginkept from "./002-loginkept";
 import storychanges from "./003-story-changes";
 import gallerybelow from "./004-gallery-below";
 import mailqueue from "./005-mailqueue";
-import nameskeletons from "./006-name-skeletons";
-import daygains from "./007-day-gains";
+import repeats from "./006-repeats";
+import nameskeletons from "./007-name-skeletons";
+import daygains from "./008-day-gains";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const PGMIGRATIONS: readonly string[] = [
@@ -18,6 +19,7 @@ export const PGMIGRATIONS: readonly string[] = [
   storychanges,
   gallerybelow,
   mailqueue,
+  repeats,
   nameskeletons,
   daygains,
 ];

@@ -1,5 +1,5 @@
-// Step 7. What each item and each member has gained today from others, so that a day's points from votes,
-// followers and ratings are capped (the embedded engine's step 16): votes come from visitors known only by
+// Step 8. What each item and each member has gained today from others, so that a day's points from votes,
+// followers and ratings are capped (the embedded engine's step 17): votes come from visitors known only by
 // their address, followers and ratings from accounts that one address can make by the dozen. A follow or
 // rating keeps what it earned, so that taking it back takes back no more (those from before earned in
 // full). Old days are dropped as gains come in. An index for counting a member's recent illustrations.

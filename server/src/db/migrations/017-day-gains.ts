@@ -1,4 +1,4 @@
-// Step 16. What each item and each member has gained today from others, so that a day's points from votes,
+// Step 17. What each item and each member has gained today from others, so that a day's points from votes,
 // followers and ratings are capped: votes come from visitors known only by their address, followers and
 // ratings from accounts that one address can make by the dozen. A follow or rating keeps what it earned,
 // so that taking it back takes back no more (those from before earned in full). Old days are dropped as
