@@ -27,13 +27,16 @@ afterAll(() => s.close());
 
 const from = (address: string) => ({ "x-forwarded-for": address });
 
+let written = 0;
+
 function publish(who: TestMember, lang = "EN", state = "P", over: Record<string, string> = {}) {
   return post(s.url, ROUTES.savewriteup.code, {
     dowhat: "new",
     state,
     pid: "",
     ptitle: "A tale",
-    pcontent: "<p>Once.</p>",
+    // Each write its own text: the same write sent again is a repeat, answered as the first was.
+    pcontent: `<p>Once, the ${++written}th time.</p>`,
     pwend: "Y",
     precedid: "0",
     ...as(who, lang),
@@ -93,8 +96,17 @@ describe("publishing", () => {
 });
 
 describe("illustrations", () => {
+  // Each picture its own colour: the same upload sent again is a repeat.
+  let drawn = 0;
   const jpeg = () =>
-    sharp({ create: { width: 30, height: 20, channels: 3, background: "#a63" } })
+    sharp({
+      create: {
+        width: 30,
+        height: 20,
+        channels: 3,
+        background: { r: (++drawn * 37) % 256, g: (drawn * 91) % 256, b: (drawn * 53) % 256 },
+      },
+    })
       .jpeg()
       .toBuffer();
 
