@@ -17,8 +17,10 @@ import storychanges from "./012-story-changes";
 import gallerybelow from "./013-gallery-below";
 import mailqueue from "./014-mailqueue";
 import repeats from "./015-repeats";
-import treechanges from "./016-tree-changes";
-import keywordsearch from "./017-keyword-search";
+import nameskeletons from "./016-name-skeletons";
+import daygains from "./017-day-gains";
+import treechanges from "./018-tree-changes";
+import keywordsearch from "./019-keyword-search";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -37,6 +39,8 @@ export const MIGRATIONS: readonly string[] = [
   gallerybelow,
   mailqueue,
   repeats,
+  nameskeletons,
+  daygains,
   treechanges,
   keywordsearch,
 ];

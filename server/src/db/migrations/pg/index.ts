@@ -9,8 +9,10 @@ import storychanges from "./003-story-changes";
 import gallerybelow from "./004-gallery-below";
 import mailqueue from "./005-mailqueue";
 import repeats from "./006-repeats";
-import treechanges from "./007-tree-changes";
-import keywordsearch from "./008-keyword-search";
+import nameskeletons from "./007-name-skeletons";
+import daygains from "./008-day-gains";
+import treechanges from "./009-tree-changes";
+import keywordsearch from "./010-keyword-search";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const PGMIGRATIONS: readonly string[] = [
@@ -20,6 +22,8 @@ export const PGMIGRATIONS: readonly string[] = [
   gallerybelow,
   mailqueue,
   repeats,
+  nameskeletons,
+  daygains,
   treechanges,
   keywordsearch,
 ];

@@ -1,4 +1,4 @@
-// Step 16. A figure per story that moves with every write changing what the story's tree shows (which
+// Step 18. A figure per story that moves with every write changing what the story's tree shows (which
 // chapters are published in it and where, their reads, their authors' names and pictures, the opening
 // chapter's title and text), so that a tree built once can be answered again while it stands.
 // Shipped: never edit this text (a new database must get exactly what older ones got); add a step instead.

@@ -1,5 +1,5 @@
-// Step 7. A figure per story that moves with every write changing what the story's tree shows (the embedded
-// engine's step 16).
+// Step 9. A figure per story that moves with every write changing what the story's tree shows (the embedded
+// engine's step 18).
 // Shipped: never edit this text (a new database must get exactly what older ones got); add a step instead.
 export default `
   -- A story without a row has the figure 0; its first change makes the row.

@@ -1,4 +1,4 @@
-// Step 17. Keyword search in every state of its index. The index is kept in fewer pieces while chapters come
+// Step 19. Keyword search in every state of its index. The index is kept in fewer pieces while chapters come
 // in: every level is merged as soon as it holds two segments (not four), both by the writes themselves and
 // by the upkeep's merge steps, so that a lookup, which reads every segment, reads about half as many. And a
 // figure moves with every write changing which published texts there are, so that a search answered once

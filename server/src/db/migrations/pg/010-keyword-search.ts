@@ -1,4 +1,4 @@
-// Step 8. Keyword search in every state of its index (the embedded engine's step 17). The trigram index takes
+// Step 10. Keyword search in every state of its index (the embedded engine's step 19). The trigram index takes
 // each chapter's trigrams at once rather than into a pending list: a lookup reads the whole pending list,
 // which after many new chapters made a rare word cost as much as reading thousands of texts, until the next
 // vacuum. And a figure moves with every write changing which published texts there are, so that a search
