@@ -1,8 +1,8 @@
-import { buildlistparts, type Ini, scrolltotarget, showemptylist } from "../browse/list";
 import { setkey, takereturnrecord, texts, writereturnrecord } from "../shell/appstate";
 import { el, show } from "../shell/dom";
 import { int } from "../shell/fields";
 import { icon } from "../shell/icons";
+import { buildlistparts, type Ini, scrolltotarget, showemptylist } from "../shell/listkit";
 import { announce, resetroot, screensignal, topload } from "../shell/navigation";
 import { illustrationurl } from "../shell/pictures";
 import { buildsidemenu } from "../shell/sidemenu";

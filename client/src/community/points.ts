@@ -1,8 +1,8 @@
-import { buildlistparts, type Ini, showemptylist } from "../browse/list";
 import { texts } from "../shell/appstate";
 import { clear, el, show } from "../shell/dom";
 import { formatdate_en } from "../shell/format";
 import { icon } from "../shell/icons";
+import { buildlistparts, type Ini, showemptylist } from "../shell/listkit";
 import { announce, screensignal } from "../shell/navigation";
 import { topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";

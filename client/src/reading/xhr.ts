@@ -1,6 +1,6 @@
 import type { Id } from "../../../protocol/types";
-import { int, list, obj, objs, str, withmember } from "../shell/fields";
-import { sendahead, sendrequest } from "../shell/request";
+import { int, list, obj, objs, str } from "../shell/fields";
+import { ask, askahead } from "../shell/request";
 
 // The reading screen's requests: each builds its fields once, sends through the request funnel and hands
 // back a typed record read defensively from whatever the server sent.
@@ -102,22 +102,22 @@ export function isfirstchapter(c: Pick<ChapterIn, "pbegin" | "ppreceding">): boo
   return c.pbegin !== "" ? int(c.pbegin) === 0 : int(c.ppreceding) === 0;
 }
 
-/** Asks for chapter `pid` with the chain that leads to it. */
-function chapterfields(pid: Id) {
-  return withmember({ pid: str(pid) });
-}
-
 /** Sends the chapter request of `pid` now, for `loadchapter` to take after the read list (see `sendahead`). */
 export function askchapterahead(pid: Id): void {
-  sendahead("chapter", chapterfields(pid));
+  askahead("chapter", { pid: str(pid) });
 }
 
+/** Asks for chapter `pid` with the chain that leads to it. */
 export function loadchapter(pid: Id, onanswer: (a: ChapterAnswer) => void, onfail: () => void): void {
-  sendrequest("chapter", chapterfields(pid), {
-    overlay: true,
-    onanswer: (answer) => onanswer(readchapteranswer(answer)),
-    onfail,
-  });
+  ask(
+    "chapter",
+    { pid: str(pid) },
+    {
+      overlay: true,
+      onanswer: (answer) => onanswer(readchapteranswer(answer)),
+      onfail,
+    },
+  );
 }
 
 /**
@@ -156,9 +156,9 @@ export function loadcomments(
   onfail: () => void,
   overlay: boolean,
 ): void {
-  sendrequest(
+  ask(
     "comments",
-    withmember({ pid: str(pid), firstid: str(firstid), now: str(lastid), prinit: init }),
+    { pid: str(pid), firstid: str(firstid), now: str(lastid), prinit: init },
     { overlay, onanswer: (answer) => onanswer(readcomments(answer)), onfail },
   );
 }
@@ -171,10 +171,14 @@ export function sendcomment(
   onanswer: (message: string) => void,
   onfail: (why: string) => void,
 ): void {
-  sendrequest("postcomment", withmember({ postcomment, sendtoname, pid: str(pid), frm: "", loc: "" }), {
-    onanswer: (answer) => onanswer(str(answer)),
-    onfail,
-  });
+  ask(
+    "postcomment",
+    { postcomment, sendtoname, pid: str(pid), frm: "", loc: "" },
+    {
+      onanswer: (answer) => onanswer(str(answer)),
+      onfail,
+    },
+  );
 }
 
 /** Votes a chapter (`writeupvote`) or an illustration (`illustrationvote`); the text answer is the new count. */
@@ -185,18 +189,22 @@ export function sendvote(
   onanswer: (text: string) => void,
   onfail: () => void,
 ): void {
-  sendrequest(route, { dir, id: str(id) }, { onanswer: (answer) => onanswer(str(answer)), onfail });
+  ask(route, { dir, id: str(id) }, { onanswer: (answer) => onanswer(str(answer)), onfail });
 }
 
 /** Reports chapter `mid`. */
 export function sendreport(mid: Id, onanswer: () => void): void {
-  sendrequest("report", withmember({ mid: str(mid) }), { onanswer: () => onanswer() });
+  ask("report", { mid: str(mid) }, { onanswer: () => onanswer() });
 }
 
 /** Deletes one's own post `id` of kind `loc` ("p", a chapter); the text answer. */
 export function senddelete(loc: string, id: Id, onanswer: (text: string) => void): void {
-  sendrequest("deletepost", withmember({ loc, id: str(id) }), {
-    onanswer: (answer) => onanswer(str(answer)),
-    onfail: () => undefined,
-  });
+  ask(
+    "deletepost",
+    { loc, id: str(id) },
+    {
+      onanswer: (answer) => onanswer(str(answer)),
+      onfail: () => undefined,
+    },
+  );
 }
