@@ -81,9 +81,12 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        // Every other address the app is opened at (a story's, a chapter's: "/?chapter=31") is the app itself,
+        // offline too; the server's page for it only adds what a shared link's preview shows.
         navigateFallback: "index.html",
-        // The protocol and the members' pictures are the server's; the app shell never answers for them.
-        navigateFallbackDenylist: [/^\/appvs\//, /^\/uploads\//],
+        // The protocol, the members' pictures and what crawlers read are the server's; the app shell never
+        // answers for them.
+        navigateFallbackDenylist: [/^\/appvs\//, /^\/uploads\//, /^\/robots\.txt$/, /^\/sitemap/],
         cleanupOutdatedCaches: true,
       },
     }),

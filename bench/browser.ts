@@ -79,3 +79,41 @@ export async function openreading(
   await waitscreen(page, "reading", 60_000);
   await page.waitForSelector(`#chapter-${id}`, { timeout: 60_000 });
 }
+
+/**
+ * Starts watching for the next tap and for the content it brings: `selector` matching, and holding `text`
+ * when one is given. Read the time between the two with `tapshown`, once the content is there.
+ */
+export function watchtap(page: Page, selector: string, text = ""): Promise<void> {
+  return page.evaluate(
+    ({ selector, text }) => {
+      const w = window as unknown as { __tap: number; __shown: number };
+      w.__tap = 0;
+      w.__shown = 0;
+      document.addEventListener(
+        "click",
+        () => {
+          w.__tap ||= performance.now();
+        },
+        { capture: true, once: true },
+      );
+      const seen = new MutationObserver(() => {
+        const found = document.querySelector(selector);
+        if (found && (text === "" || found.textContent?.includes(text))) {
+          w.__shown = performance.now();
+          seen.disconnect();
+        }
+      });
+      seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+    },
+    { selector, text },
+  );
+}
+
+/** The page's clock at the watched tap and when its content showed (see `watchtap`). */
+export function tapshown(page: Page): Promise<{ tap: number; shown: number }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __tap: number; __shown: number };
+    return { tap: w.__tap, shown: w.__shown };
+  });
+}

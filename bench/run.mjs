@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ALL = [
   "startup",
+  "address",
   "homelist",
   "tree",
   "reading",
@@ -29,7 +30,7 @@ const ALL = [
   "faults",
   "taps",
 ];
-const BROWSER = new Set(["startup", "homelist", "tree", "reading", "wordcheck", "editor", "taps"]);
+const BROWSER = new Set(["startup", "address", "homelist", "tree", "reading", "wordcheck", "editor", "taps"]);
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((n) => !ALL.includes(n));
 if (unknown.length > 0) {

@@ -5,7 +5,15 @@
 import type { Page } from "playwright-core";
 import { ROUTES } from "../protocol/routes";
 import { insertchapter } from "../server/src/db/chapters";
-import { chromiumversion, createmember, openphone, startapp, waitscreen } from "./browser";
+import {
+  chromiumversion,
+  createmember,
+  openphone,
+  startapp,
+  tapshown,
+  waitscreen,
+  watchtap,
+} from "./browser";
 import {
   explaintasks,
   longtasks,
@@ -79,35 +87,10 @@ const app = await startapp<Fixture>({
   },
 });
 
-// Marks kept in the page: when the last tap landed, and when a selector first matched after it.
-function watch(page: Page, selector: string): Promise<void> {
-  return page.evaluate((sel) => {
-    const w = window as unknown as { __tap: number; __shown: number };
-    w.__tap = 0;
-    w.__shown = 0;
-    document.addEventListener(
-      "click",
-      () => {
-        w.__tap ||= performance.now();
-      },
-      { capture: true, once: true },
-    );
-    const seen = new MutationObserver(() => {
-      if (document.querySelector(sel)) {
-        w.__shown = performance.now();
-        seen.disconnect();
-      }
-    });
-    seen.observe(document.body, { childList: true, subtree: true, characterData: true });
-  }, selector);
-}
-
 async function tapped(page: Page, selector: string): Promise<number> {
   await page.waitForSelector(selector, { timeout: 60_000 });
-  return page.evaluate(() => {
-    const w = window as unknown as { __tap: number; __shown: number };
-    return w.__shown - w.__tap;
-  });
+  const { tap, shown } = await tapshown(page);
+  return shown - tap;
 }
 
 /** The floor: `body` posted to `code` again from the page, its answer parsed and its text drawn. */
@@ -202,7 +185,7 @@ try {
 
       // Home list → the story's tree.
       let body = nextbody(page, ROUTES.tree.code);
-      await watch(page, "#treearea [role=tree]");
+      await watchtap(page, "#treearea [role=tree]");
       let from = await now(page);
       await page.locator(`#writeuplist [data-id="${app.data.story}"]`).first().click();
       let tap = await tapped(page, "#treearea [role=tree]");
@@ -218,7 +201,7 @@ try {
       }
       await settle(page);
       body = nextbody(page, ROUTES.chapter.code);
-      await watch(page, `#chapter-${app.data.pick}`);
+      await watchtap(page, `#chapter-${app.data.pick}`);
       from = await now(page);
       await page.locator(`#treearea [role=treeitem][data-id="${app.data.pick}"] .treelabel`).first().click();
       tap = await tapped(page, `#chapter-${app.data.pick}`);
@@ -231,34 +214,13 @@ try {
       await page.click("#cmtprompt button");
       await page.fill("#cmtbox", words);
       body = nextbody(page, ROUTES.postcomment.code);
-      await page.evaluate((w) => {
-        const win = window as unknown as { __tap: number; __shown: number };
-        win.__tap = 0;
-        win.__shown = 0;
-        document.addEventListener(
-          "click",
-          () => {
-            win.__tap ||= performance.now();
-          },
-          { capture: true, once: true },
-        );
-        const seen = new MutationObserver(() => {
-          if (document.getElementById("cmtlist")?.textContent?.includes(w)) {
-            win.__shown = performance.now();
-            seen.disconnect();
-          }
-        });
-        seen.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }, words);
+      await watchtap(page, "#cmtlist", words);
       from = await now(page);
       await page.click("#cmtsend");
       await page.waitForFunction((w) => document.getElementById("cmtlist")?.textContent?.includes(w), words, {
         timeout: 60_000,
       });
-      tap = await page.evaluate(() => {
-        const w = window as unknown as { __tap: number; __shown: number };
-        return w.__shown - w.__tap;
-      });
+      tap = await tapped(page, "#cmtlist");
       worst = await worsttask(page, from, "comment");
       await page
         .locator("dialog.msgbox[open] button")
@@ -289,7 +251,7 @@ try {
       await tile.waitFor({ timeout: 60_000 });
       await settle(page);
       const body = nextbody(page, ROUTES.userwriteups.code);
-      await watch(page, "#screen[data-screen=user_writings] #writeuplist [data-id]");
+      await watchtap(page, "#screen[data-screen=user_writings] #writeuplist [data-id]");
       const from = await now(page);
       await tile.click();
       const tap = await tapped(page, "#screen[data-screen=user_writings] #writeuplist [data-id]");

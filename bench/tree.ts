@@ -3,7 +3,17 @@
 // the same nodes drawn as a plain nested list without the control.
 import { join } from "node:path";
 import { insertchapter } from "../server/src/db/chapters";
-import { chromiumversion, createmember, openphone, openreading, ROOT, startapp, waitscreen } from "./browser";
+import {
+  chromiumversion,
+  createmember,
+  openphone,
+  openreading,
+  ROOT,
+  startapp,
+  tapshown,
+  waitscreen,
+  watchtap,
+} from "./browser";
 import {
   bundlemodule,
   explaintasks,
@@ -88,44 +98,29 @@ try {
   await row.waitFor();
 
   // The screen as a member meets it: from the tree answer's arrival to the tree in the page.
-  await page.evaluate(() => {
-    const w = window as unknown as { __treeshown: number; __tapped: number };
-    w.__treeshown = 0;
-    w.__tapped = 0;
-    document.addEventListener(
-      "click",
-      () => {
-        w.__tapped ||= performance.now();
-      },
-      { capture: true },
-    );
-    const seen = new MutationObserver(() => {
-      if (document.querySelector("#treearea [role=tree]")) {
-        w.__treeshown = performance.now();
-        seen.disconnect();
-      }
-    });
-    seen.observe(document.body, { childList: true, subtree: true });
-  });
+  await watchtap(page, "#treearea [role=tree]");
   const tasksfrom = await page.evaluate(() => performance.now());
   await row.click();
   await waitscreen(page, "writeup_tree");
   await page.waitForSelector("#treearea [role=tree]", { timeout: 120_000 });
-  const screen = await page.evaluate((code) => {
-    const entry = performance
-      .getEntriesByType("resource")
-      .filter((e) => e.name.includes(`sp=${code}`))
-      .pop() as PerformanceResourceTiming | undefined;
-    const shown = (window as unknown as { __treeshown: number }).__treeshown;
-    return {
-      tap: shown - (window as unknown as { __tapped: number }).__tapped,
-      bytes: entry ? entry.transferSize : 0,
-      decoded: entry ? entry.decodedBodySize : 0,
-      request: entry ? entry.responseEnd - entry.startTime : Number.NaN,
-      draw: entry ? shown - entry.responseEnd : Number.NaN,
-      items: document.querySelectorAll("#treearea [role=treeitem]").length,
-    };
-  }, TREECODE);
+  const { tap, shown } = await tapshown(page);
+  const screen = await page.evaluate(
+    ({ code, tap, shown }) => {
+      const entry = performance
+        .getEntriesByType("resource")
+        .filter((e) => e.name.includes(`sp=${code}`))
+        .pop() as PerformanceResourceTiming | undefined;
+      return {
+        tap: shown - tap,
+        bytes: entry ? entry.transferSize : 0,
+        decoded: entry ? entry.decodedBodySize : 0,
+        request: entry ? entry.responseEnd - entry.startTime : Number.NaN,
+        draw: entry ? shown - entry.responseEnd : Number.NaN,
+        items: document.querySelectorAll("#treearea [role=treeitem]").length,
+      };
+    },
+    { code: TREECODE, tap, shown },
+  );
 
   const tasks = await longtasks(page, tasksfrom);
   explaintasks("tap to tree", tasks);

@@ -171,7 +171,8 @@ test.describe("reading comfort and coming back", () => {
     await expect(html).toHaveAttribute("data-textsize", "xlarge");
     await screenshot(page, "reading-comfort-en");
     await page.keyboard.press("Escape");
-    await page.reload();
+    // A restart: the app launched again from its icon, at its own address.
+    await page.goto(app.url);
     await reach(page, "writings");
     await expect(html).toHaveAttribute("data-theme", "dark");
     await expect(html).toHaveAttribute("data-textsize", "xlarge");
@@ -199,7 +200,8 @@ test.describe("reading comfort and coming back", () => {
       .poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state ?? "")))
       .toBe("activated");
     await page.context().setOffline(true);
-    await page.reload();
+    // Launched again from its icon, at its own address (the chapter's own address opens it at once).
+    await page.goto(app.url);
     const stored = page.locator("#noreach .storedchain");
     await expect(stored).toContainText("The Salt Orchard");
     await stored.click();

@@ -118,6 +118,18 @@ describe("a request sent ahead", () => {
     expect(sent).toHaveLength(fetches + 1);
   });
 
+  it("the same request asked ahead twice goes once, and the first answer is taken", async () => {
+    const sent: string[] = [];
+    globalThis.fetch = vi.fn(async (_url: string | URL | Request, init?: RequestInit) => {
+      sent.push(String(init?.body));
+      return new Response(JSON.stringify({ who: sent.length === 1 ? "early" : "own" }));
+    }) as typeof fetch;
+    sendahead("writeuplist", { op: "latest", now: 0 });
+    sendahead("writeuplist", { op: "latest", now: 0 });
+    expect(await ask({ op: "latest", now: 0 })).toEqual({ who: "early" });
+    expect(sent).toHaveLength(1);
+  });
+
   it("an early answer not taken within seconds is let go", async () => {
     const sent: string[] = [];
     globalThis.fetch = vi.fn(async (_url: string | URL | Request, init?: RequestInit) => {

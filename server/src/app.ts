@@ -40,6 +40,7 @@ import {
   type UploadedFile,
 } from "./multipart";
 import { picturestore } from "./picturestore";
+import { registerpreviews } from "./previews";
 import { preparecode } from "./routes/accounts";
 import { routetable } from "./routes/index";
 import {
@@ -100,6 +101,8 @@ export interface AppOptions {
   /** Live login tokens a member may hold (20); a new login beyond it drops the one used longest ago. */
   tokensPerMember?: number;
   logger?: boolean;
+  /** Opening-chapter ids per sitemap page (5000); tests page through a small community with less. */
+  sitemapSpan?: number;
   /** Log level when logging ("info" by default); requests are logged one by one only at "debug" and below. */
   loglevel?: string;
   /** Time limits of requests, uploads at once, the stop's wait (milliseconds and counts). */
@@ -421,7 +424,16 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     return sendanswer(reply, entry, await entry.handler(ctx));
   });
 
-  if (opts.clientDir && existsSync(opts.clientDir)) await registerclient(app, opts.clientDir);
+  if (opts.clientDir && existsSync(opts.clientDir)) {
+    await registerclient(app, opts.clientDir, false);
+    registerpreviews(app, {
+      db: data.db,
+      clientDir: opts.clientDir,
+      base: (request) =>
+        opts.followhost && request.host ? `${request.protocol}://${request.host}/` : config.publicUrl,
+      sitemapSpan: opts.sitemapSpan,
+    });
+  }
 
   return {
     app,

@@ -27,8 +27,8 @@ export async function registercompression(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** Serves the built client in `dir` at "/". */
-export async function registerclient(app: FastifyInstance, dir: string): Promise<void> {
+/** Serves the built client in `dir` at "/"; `page` false leaves the page at "/" to a route of its own. */
+export async function registerclient(app: FastifyInstance, dir: string, page = true): Promise<void> {
   const root = resolve(dir);
   await app.register(fastifystatic, {
     root,
@@ -44,5 +44,5 @@ export async function registerclient(app: FastifyInstance, dir: string): Promise
       res.setHeader("Cache-Control", hashed ? IMMUTABLE : REVALIDATE);
     },
   });
-  app.get("/", (_request, reply) => reply.sendFile("index.html"));
+  if (page) app.get("/", (_request, reply) => reply.sendFile("index.html"));
 }

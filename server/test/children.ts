@@ -43,7 +43,18 @@ export interface Started {
  * test's own; resolves once it says it listens.
  */
 export async function startmain(env: Record<string, string>): Promise<Started> {
-  const port = await freeport();
+  // A port free a moment ago can be taken meanwhile (the probe's port is one of those outgoing connections
+  // are given too, and the suites run side by side): a start that lost it is tried on another port.
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startmainon(await freeport(), env);
+    } catch (err) {
+      if (tries >= 3 || !(err instanceof Error && /EADDRINUSE/.test(err.message))) throw err;
+    }
+  }
+}
+
+async function startmainon(port: number, env: Record<string, string>): Promise<Started> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: join(import.meta.dirname, "..", ".."),
     env: { ...process.env, HOST: "127.0.0.1", SEED: "0", LOG_LEVEL: "warn", ...env, PORT: String(port) },

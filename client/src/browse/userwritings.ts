@@ -1,3 +1,4 @@
+import { showaddress } from "../shell/address";
 import { texts } from "../shell/appstate";
 import { type Ini, openlistscreen, paging, searchlist, showemptylist, takerestore } from "../shell/listkit";
 import { announce } from "../shell/navigation";
@@ -18,6 +19,7 @@ export function enter(root: HTMLElement): void {
   announce("user_writings");
   openlistscreen(root, "user_writings", loaduserwriteups, mysearch);
   uid = listauthor();
+  if (uid !== "") showaddress({ screen: "user_writings", author: uid });
   loaduserwriteups("", 1);
 }
 

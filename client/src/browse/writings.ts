@@ -1,3 +1,4 @@
+import { showaddress } from "../shell/address";
 import { getval, readreturnrecord, setkey, texts } from "../shell/appstate";
 import { byid, el } from "../shell/dom";
 import { icon } from "../shell/icons";
@@ -119,6 +120,7 @@ function continuecard(): HTMLElement | null {
 export function loadwriteups(kw: string, ini: Ini): void {
   const scope = currentscope();
   if (getval("homelist_scope") !== scope) setkey("homelist_scope", scope);
+  showaddress({ screen: "writings", scope });
   const authors = isauthorscope(scope);
   const restore = takerestore(authors ? "authorlist_cache" : "writeuplist_cache", kw, ini);
   const ask = { cache: restore.cache, ini: restore.ini, kw: restore.kw, now: paging.now, end: paging.end };

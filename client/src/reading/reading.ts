@@ -1,4 +1,5 @@
 import type { Id } from "../../../protocol/types";
+import { fulladdress, leaveunknownaddress, showaddress } from "../shell/address";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { byid, clear, el, show } from "../shell/dom";
 import { int, sameid, str } from "../shell/fields";
@@ -10,6 +11,7 @@ import { announce, later, type ScreenName, screensignal } from "../shell/navigat
 import { avatarurl, DEFAULT_AVATAR, illustrationurl } from "../shell/pictures";
 import { rememberchain } from "../shell/recent";
 import { richtext, setrichtext, warmrichtext } from "../shell/richtext";
+import { firstline, type Shared, sharebutton } from "../shell/share";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { repositionloading } from "../shell/ui";
 import { doclosethischapter } from "../story/continue";
@@ -127,7 +129,12 @@ export function enter(root: HTMLElement): void {
   block = el("div", { class: "writeupblock", id: "writeupblock" });
   block.hidden = true;
   const comments = buildcommentarea();
-  const tools = el("div", { class: "readingtools" }, buildcomfort(root));
+  const tools = el(
+    "div",
+    { class: "readingtools" },
+    sharebutton("sharechapter", "sharebutton", chaptershared),
+    buildcomfort(root),
+  );
   const notice = el("div", { class: "readingnotice", id: "readingnotice", role: "status" });
   notice.hidden = true;
   const main = el("main", { class: "content reading", id: "readingmain" }, tools, notice, block, comments);
@@ -180,8 +187,10 @@ export function loadwriteupdata(readlist: string): void {
     (a) => {
       if (a.chain.length === 0) {
         debuglog("chapter answer without chapters");
+        leaveunknownaddress();
         return;
       }
+      showchapteraddress();
       // Reading a long answer and drawing it are each a task's worth on a slow phone: the chapter is drawn in
       // the next task, then its comments are asked for and the chain stored (a copy of every chapter's text),
       // each in a task of its own. The answer to a request that a newer one has replaced is not drawn.
@@ -254,6 +263,7 @@ function showstoredchain(readlist: string): void {
       preceding: str(stored[stored.length - 1]?.Wpreceding),
       openend: "N",
     });
+    showchapteraddress();
     target.classList.add("storedcopy");
     buildwriteupinfoblk(answer);
     setnotice(cap.storedcopy, readlist);
@@ -673,7 +683,28 @@ export function displaysettings(): void {
 /** The top bar's mode icon: flips between chapter view and article view. */
 export function gochoosereadmode(): void {
   setkey("writeup_viewmode", getval("writeup_viewmode") === "C" ? "A" : "C");
+  showchapteraddress();
   displaysettings();
+}
+
+/** What sharing the chapter on show hands on: the story's title, the chapter's number and first line. */
+function chaptershared(): Shared | null {
+  const id = getval("writeup_id");
+  const entry = chapterentry(id);
+  if (!entry) return null;
+  const plain = (html: string) => (richtext(html).textContent ?? "").replace(/\s+/g, " ").trim();
+  const opening = chapterentry(chainids(rs.chapters)[0] ?? id) ?? entry;
+  const story = plain(opening.ptitle) || firstline(plain(opening.pcontent), 40);
+  return {
+    title: `${story} · ${cap.chapter}${entry.level}`,
+    text: firstline(plain(entry.pcontent)),
+    url: fulladdress({ screen: "reading", chapter: id }),
+  };
+}
+
+/** The address of the chapter on show, in the view mode on show. */
+function showchapteraddress(): void {
+  showaddress({ screen: "reading", chapter: getval("writeup_id"), mode: getval("writeup_viewmode") });
 }
 
 /** Opens the login dialog, which records this screen on the back stack while it is open. */

@@ -1,3 +1,4 @@
+import { currentaddress } from "./address";
 import { texts } from "./appstate";
 import { el } from "./dom";
 import { debuglog } from "./log";
@@ -25,8 +26,9 @@ function ours(state: unknown): state is Entry {
   return state !== null && typeof state === "object" && "fablemere" in state;
 }
 
+// The app's entry carries the address of the screen on show, whatever the entry below it was opened at.
 function arm(): void {
-  history.pushState({ fablemere: "top" } satisfies Entry, "");
+  history.pushState({ fablemere: "top" } satisfies Entry, "", currentaddress());
 }
 
 /** A short notice at the bottom of the screen that goes by itself. */

@@ -137,6 +137,13 @@ export function currentbackaction(): (() => void) | null {
   return backaction;
 }
 
+// Told of every screen change as it begins, before the old screen's root is emptied.
+const watchers: ((name: ScreenName) => void)[] = [];
+
+export function onscreenchange(fn: (name: ScreenName) => void): void {
+  watchers.push(fn);
+}
+
 /** Goes to a screen; nothing is recorded on the back stack. */
 export function topload(name: ScreenName): void {
   lifetime.abort();
@@ -145,6 +152,7 @@ export function topload(name: ScreenName): void {
   const signal = lifetime.signal;
   const ticket = ++entering;
   current = name;
+  for (const fn of watchers) fn(name);
   const root = screenroot ?? document.body;
   root.replaceChildren();
   window.scrollTo(0, 0);

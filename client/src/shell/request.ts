@@ -203,11 +203,15 @@ export function sendahead(route: RouteName, fields: Fields): void {
 
 function aheadbody(route: RouteName, body: URLSearchParams): void {
   const url = requesturl(route);
+  // The very request already on its way ahead (a launch at a chapter's address, then its screen) goes once.
+  const text = body.toString();
+  if (ahead?.route === route && ahead.url === url && ahead.body === text && Date.now() - ahead.at < AHEAD_MS)
+    return;
   debuglog("request ahead", route, ROUTES[route].code);
   const answer = post(url, body);
   // Whoever takes the answer handles its failure; one never taken must not surface as unhandled.
   answer.catch(() => {});
-  ahead = { route, url, body: body.toString(), at: Date.now(), answer };
+  ahead = { route, url, body: text, at: Date.now(), answer };
 }
 
 function takeahead(route: RouteName, url: string, body: URLSearchParams | FormData): Promise<Got> | null {

@@ -3,6 +3,7 @@ import { ondeviceready } from "../platform/device";
 import { updatefriendslist } from "../storage/friends";
 import { initlocaldb } from "../storage/localdb";
 import { batchadddataocword } from "../storage/ocwords";
+import { launchaddress, openaddress } from "./address";
 import { getval, session, setkey, texts } from "./appstate";
 import { defaultappurl, defaultweburl } from "./config";
 import { el } from "./dom";
@@ -71,6 +72,12 @@ let waiting = 0;
 function shownoreach(ticket: number): void {
   const line = document.getElementById("loadingline");
   if (!line || ticket !== waiting) return;
+  // A chapter's address opens the reading screen, which shows the copy this phone keeps, if any.
+  const a = launchaddress();
+  if (a?.screen === "reading") {
+    openaddress(a);
+    return;
+  }
   const t = texts(EN, CN);
   const stored = recentchains();
   const notice = el(
@@ -205,6 +212,9 @@ export function floading(): void {
   );
 }
 
+/** Leaves for the home list, or for the screen of the address the app was opened at. */
 export function inipagejump(): void {
-  topload("writings");
+  const a = launchaddress();
+  if (a) openaddress(a);
+  else topload("writings");
 }

@@ -78,6 +78,8 @@ export interface ReadButtons {
 /** What the tree icons do: the tree screen owns the two views. */
 export interface TreeButtons {
   view: (view: "list" | "grid") => void;
+  /** The share button, which the tree screen builds (it knows the story). */
+  share?: HTMLElement;
 }
 /** The panel behind the avatar button, opened for a member only. */
 export interface SideMenu {
@@ -310,6 +312,7 @@ export function topmenu(section: Section, page: PageName, buttons: BarButtons = 
         "bargrid",
       ),
     );
+    if (buttons.tree?.share) right.appendChild(buttons.tree.share);
     if (!session.loggedin)
       right.appendChild(
         barbutton("login", texts("login", "登录"), () => gotreeoption("login", buttons.tree)),

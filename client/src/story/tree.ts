@@ -1,14 +1,17 @@
 import "./tree.css";
 import { type TreeNode, treecontrolsteps } from "../platform/treecontrol";
 import { loadlocalreadingdata } from "../reading/cache";
+import { fulladdress, leaveunknownaddress, showaddress } from "../shell/address";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { clear, el } from "../shell/dom";
+import { str } from "../shell/fields";
 import { strip_tags, trimstr } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { announce, screensignal, topload } from "../shell/navigation";
 import { avatarurl, DEFAULT_AVATAR, drawnpicture } from "../shell/pictures";
 import { iserror } from "../shell/request";
+import { firstline, type Shared, sharebutton } from "../shell/share";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
 import { asktreeahead, loadtree, readtreechapter, type TreeChapterIn } from "./xhr";
@@ -324,6 +327,8 @@ let treearea: HTMLElement | null = null;
 let screenlife: AbortSignal | null = null;
 /** Bumped by every drawing: a drawing still being built stops when a newer one starts. */
 let drawing = 0;
+// What the share button hands on, once the answer has named the story.
+let shared: Shared | null = null;
 
 // How long a slice of work may run before the page is let answer a tap or draw a frame; with what a slow
 // phone adds to it (a garbage collection, the last step's overshoot) a task stays well under 50 ms.
@@ -465,7 +470,21 @@ function loadwriteuptree(life: AbortSignal): void {
   loadtree(
     getval("writeup_id"),
     (t) => {
+      const first = t.writeup[0];
+      if (first === undefined && leaveunknownaddress()) return;
       if (iserror(t.msg)) showmsg(t.msg);
+      if (first !== null && typeof first === "object") {
+        const opening = readtreechapter(first);
+        const story = str(opening.pid);
+        if (story !== "") {
+          showaddress({ screen: "writeup_tree", story, at: getval("writeup_id") });
+          shared = {
+            title: treeheading(opening) || "Fablemere",
+            text: firstline(plaintext(opening.pcontent)),
+            url: fulladdress({ screen: "writeup_tree", story }),
+          };
+        }
+      }
       nowwids = t.wids;
       // The task that parsed the answer has done enough: the chapters are read from the next one on. Until
       // they are all read the kept list stays empty, so a view switched meanwhile draws nothing half-read.
@@ -490,7 +509,9 @@ export function enter(root: HTMLElement): void {
   nowwids = "";
   readlist = "";
   currentview = "list";
-  root.appendChild(topmenu("tree", "treelistview", { tree: { view: goviewwriteuptree } }));
+  shared = null;
+  const share = sharebutton("barshare", "barbutton", () => shared);
+  root.appendChild(topmenu("tree", "treelistview", { tree: { view: goviewwriteuptree, share } }));
   const signal = screensignal();
   screenlife = signal;
   announce("writeup_tree");

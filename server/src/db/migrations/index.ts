@@ -16,6 +16,7 @@ import loginkept from "./011-loginkept";
 import storychanges from "./012-story-changes";
 import gallerybelow from "./013-gallery-below";
 import mailqueue from "./014-mailqueue";
+import repeats from "./015-repeats";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -33,4 +34,5 @@ export const MIGRATIONS: readonly string[] = [
   storychanges,
   gallerybelow,
   mailqueue,
+  repeats,
 ];

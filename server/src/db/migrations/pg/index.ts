@@ -8,6 +8,7 @@ import loginkept from "./002-loginkept";
 import storychanges from "./003-story-changes";
 import gallerybelow from "./004-gallery-below";
 import mailqueue from "./005-mailqueue";
+import repeats from "./006-repeats";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const PGMIGRATIONS: readonly string[] = [
@@ -16,6 +17,7 @@ export const PGMIGRATIONS: readonly string[] = [
   storychanges,
   gallerybelow,
   mailqueue,
+  repeats,
 ];
 
 // The advisory lock every process takes before it looks at the version, so that processes starting at once
