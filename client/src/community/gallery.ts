@@ -4,6 +4,7 @@ import { int } from "../shell/fields";
 import { icon } from "../shell/icons";
 import { buildlistparts, type Ini, scrolltotarget, showemptylist } from "../shell/listkit";
 import { announce, resetroot, screensignal, topload } from "../shell/navigation";
+import { type Newest, newest } from "../shell/newest";
 import { illustrationurl } from "../shell/pictures";
 import { buildsidemenu } from "../shell/sidemenu";
 import { topmenu } from "../shell/topmenu";
@@ -22,7 +23,8 @@ interface GalleryState {
   end: string;
   rows: HTMLElement | null;
   more: HTMLButtonElement | null;
-  generation: number;
+  /** Answers to a listing that a newer one replaced are dropped. */
+  requests: Newest;
   loadingmore: boolean;
   /**
    * Coming back from the viewer: the tile to show and the `now` it was drawn at. A server that answers a
@@ -40,7 +42,7 @@ function blank(): GalleryState {
     end: "0",
     rows: null,
     more: null,
-    generation: 0,
+    requests: newest(),
     loadingmore: false,
     target: "",
     restoreto: 0,
@@ -81,10 +83,9 @@ export function enter(root: HTMLElement): void {
 /** One gallery request; a waiting return record asks for everything up to where the member left. */
 export function loaduserillustrations(_kw: string, ini: Ini, more = false): void {
   if (!more) {
-    st.generation++;
     st.loadingmore = false;
   }
-  const sent = st.generation;
+  const sent = more ? st.requests.latest() : st.requests.next();
   let cache: "Y" | "N" = "N";
   if (!more) {
     st.target = "";
@@ -101,7 +102,7 @@ export function loaduserillustrations(_kw: string, ini: Ini, more = false): void
   loadgallerypage(
     { cache, ini, now: Number(st.now), end: Number(st.end) },
     (page) => {
-      if (sent !== st.generation) return;
+      if (!sent()) return;
       st.loadingmore = false;
       if (typeof page === "string") {
         showmsg(page);
@@ -129,7 +130,7 @@ export function loaduserillustrations(_kw: string, ini: Ini, more = false): void
     },
     {
       onfail: () => {
-        if (sent !== st.generation) return;
+        if (!sent()) return;
         st.loadingmore = false;
         showmsg("error");
       },

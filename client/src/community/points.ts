@@ -4,6 +4,7 @@ import { formatdate_en } from "../shell/format";
 import { icon } from "../shell/icons";
 import { buildlistparts, type Ini, showemptylist } from "../shell/listkit";
 import { announce, screensignal } from "../shell/navigation";
+import { type Newest, newest } from "../shell/newest";
 import { topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
 import "./community.css";
@@ -28,7 +29,7 @@ interface PointsState {
   /** The keyword of the listing shown ("" for the full listing), which "Load More" carries on. */
   kw: string;
   /** Answers to a listing that a newer one replaced are dropped. */
-  generation: number;
+  requests: Newest;
   loadingmore: boolean;
 }
 
@@ -44,7 +45,7 @@ function blank(): PointsState {
     balance: null,
     sum: null,
     kw: "",
-    generation: 0,
+    requests: newest(),
     loadingmore: false,
   };
 }
@@ -95,16 +96,15 @@ export function enter(root: HTMLElement): void {
 /** One request of the list: a fresh listing (ini 1), a search (a keyword) or the next page ("Load More"). */
 export function loadpoints(kw: string, ini: Ini, more = false): void {
   if (!more) {
-    st.generation++;
     st.loadingmore = false;
     st.kw = kw.trim() !== "" ? kw : "";
   }
-  const sent = st.generation;
+  const sent = more ? st.requests.latest() : st.requests.next();
   const scope: Scope = kw.trim() !== "" ? "search" : "all";
   loadpointspage(
     { ini, kw, now: Number(st.now), end: Number(st.end) },
     (page) => {
-      if (sent !== st.generation) return;
+      if (!sent()) return;
       st.loadingmore = false;
       if (typeof page === "string") {
         showmsg(page);
@@ -119,7 +119,7 @@ export function loadpoints(kw: string, ini: Ini, more = false): void {
     },
     {
       onfail: () => {
-        if (sent !== st.generation) return;
+        if (!sent()) return;
         st.loadingmore = false;
         showmsg("error");
       },

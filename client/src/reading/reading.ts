@@ -8,12 +8,19 @@ import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { buildloginblock, openlogindialog } from "../shell/login";
 import { announce, later, type ScreenName, screensignal } from "../shell/navigation";
+import { newest } from "../shell/newest";
 import { avatarurl, DEFAULT_AVATAR, illustrationurl } from "../shell/pictures";
 import { rememberchain } from "../shell/recent";
 import { richtext, setrichtext, warmrichtext } from "../shell/richtext";
 import { firstline, type Shared, sharebutton } from "../shell/share";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { repositionloading } from "../shell/ui";
+import {
+  loadlocalreadingdata,
+  loadstoredchain,
+  updatelocalreadingdata,
+  updatelocalwriteupstore,
+} from "../storage/readingcache";
 import { doclosethischapter } from "../story/continue";
 import {
   buildoptionspanel,
@@ -22,12 +29,6 @@ import {
   setitemform,
   setreadmenudisplay,
 } from "../story/options";
-import {
-  loadlocalreadingdata,
-  loadstoredchain,
-  updatelocalreadingdata,
-  updatelocalwriteupstore,
-} from "./cache";
 import { buildcomfort } from "./comfort";
 import { buildcommentarea, loadwriteupcmtinfo } from "./comments";
 import { type ChapterEntry, chapterentry, part, type ReadingHandle, resetreadingstate, rs } from "./state";
@@ -172,7 +173,7 @@ function startchapterload(): void {
   loadlocalreadingdata(loadwriteupdata);
 }
 
-let answerticket = 0;
+const answers = newest();
 
 /** Asks for the chapter in `writeup_id` with its chain and shows it. */
 export function loadwriteupdata(readlist: string): void {
@@ -181,7 +182,7 @@ export function loadwriteupdata(readlist: string): void {
   if (target) clear(target);
   setbarselected("barinfo", false);
   setbarselected("barillustration", false);
-  const mine = ++answerticket;
+  const mine = answers.next();
   loadchapter(
     getval("writeup_id"),
     (a) => {
@@ -195,7 +196,7 @@ export function loadwriteupdata(readlist: string): void {
       // the next task, then its comments are asked for and the chain stored (a copy of every chapter's text),
       // each in a task of its own. The answer to a request that a newer one has replaced is not drawn.
       later(0, () => {
-        if (mine !== answerticket) return;
+        if (!mine()) return;
         rs.followlist = `,${a.followlist}`;
         rs.bmklist = `,${a.bookmarklist}`;
         setnotice(null);
@@ -203,7 +204,7 @@ export function loadwriteupdata(readlist: string): void {
         // The empty sections of a long chain and the chapter on screen are each a good part of a task.
         buildwriteupinfoblk(a, (finish) =>
           later(0, () => {
-            if (mine === answerticket) finish();
+            if (mine()) finish();
           }),
         );
         const pid = getval("writeup_id");
@@ -348,7 +349,7 @@ function chapterof(c: ChapterIn, level: number, openend: string): ChapterEntry {
 // browser handles input. Whatever can reach a chapter before it is built (the viewer, the options, the
 // closing) works on the state, not on its elements.
 const pending = new Map<string, () => void>();
-let sliceticket = 0;
+const slices = newest();
 const SLICE_MS = 8;
 
 /** Fills chapter `pid`'s section when it is still empty. */
@@ -361,11 +362,11 @@ function buildchapter(pid: string): void {
 
 /** Fills the waiting chapters of `ids` in order, a slice at a time; a newer chain or mode switch stops it. */
 function buildchapters(ids: string[]): void {
-  const mine = ++sliceticket;
+  const mine = slices.next();
   const signal = screensignal();
   let next = 0;
   const slice = (): void => {
-    if (mine !== sliceticket || signal.aborted) return;
+    if (!mine() || signal.aborted) return;
     const start = performance.now();
     do {
       const id = ids[next++];
@@ -472,7 +473,7 @@ export function buildwriteupinfoblk(
   rs.arywinfo = [];
   rs.aryillustration = [];
   pending.clear();
-  sliceticket++;
+  slices.drop();
   let previous: ChapterIn | null = null;
   a.chain.forEach((c, i) => {
     const iscurrent = sameid(c.pid, current);

@@ -5,6 +5,7 @@ import { int, sameid } from "./fields";
 import { icon } from "./icons";
 import { debuglog } from "./log";
 import { screensignal } from "./navigation";
+import { newest } from "./newest";
 import { ask, type Values } from "./request";
 import { droprowboxes, putwaiting } from "./rowboxes";
 import { hookscrolltop, repositionloading, showmsg } from "./ui";
@@ -44,7 +45,7 @@ let loader: Loader = () => {};
 let loadingmore = false;
 // Every request that starts the list anew (a fresh listing, a search, another scope) replaces those before it:
 // an answer is drawn only while no newer request of the list area has gone out since it was sent.
-let generation = 0;
+const requests = newest();
 
 /**
  * Builds the search bar, the row area and the "Load More" button of a list screen, and takes the
@@ -108,7 +109,7 @@ export function resetpaging(): void {
   paging.now = 0;
   paging.end = 0;
   loadingmore = false;
-  generation++;
+  requests.drop();
 }
 
 /**
@@ -117,13 +118,10 @@ export function resetpaging(): void {
  * "Load More" keeps its guard against a second tap.
  */
 export function listticket(more: boolean): () => boolean {
-  if (!more) {
-    generation++;
-    loadingmore = false;
-  }
-  const sent = generation;
+  if (!more) loadingmore = false;
+  const sent = more ? requests.latest() : requests.next();
   return () => {
-    if (sent === generation) return true;
+    if (sent()) return true;
     debuglog("list answer dropped: a newer request of the list replaced it");
     return false;
   };

@@ -1,6 +1,6 @@
+import { newest } from "../shell/newest";
 import "./tree.css";
 import { type TreeNode, treecontrolsteps } from "../platform/treecontrol";
-import { loadlocalreadingdata } from "../reading/cache";
 import { fulladdress, leaveunknownaddress, showaddress } from "../shell/address";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { clear, el } from "../shell/dom";
@@ -14,6 +14,7 @@ import { iserror } from "../shell/request";
 import { firstline, type Shared, sharebutton } from "../shell/share";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
+import { loadlocalreadingdata } from "../storage/readingcache";
 import { asktreeahead, loadtree, readtreechapter, type TreeChapterIn } from "./xhr";
 
 // The story tree screen: the whole tree of one story (list view) or one story line as a numbered list
@@ -326,7 +327,7 @@ let headingnode: HTMLElement | null = null;
 let treearea: HTMLElement | null = null;
 let screenlife: AbortSignal | null = null;
 /** Bumped by every drawing: a drawing still being built stops when a newer one starts. */
-let drawing = 0;
+const drawings = newest();
 // What the share button hands on, once the answer has named the story.
 let shared: Shared | null = null;
 
@@ -407,8 +408,8 @@ export function buildwriteuptrees_v2(
   const headingel = headingnode;
   const life = screenlife;
   if (!area || !headingel || !life) return;
-  const ticket = ++drawing;
-  const live = (): boolean => ticket === drawing && !life.aborted;
+  const ticket = drawings.next();
+  const live = (): boolean => ticket() && !life.aborted;
   // Nodes, then the control's rows, are each made a slice at a time; the finished tree replaces the old one in
   // one step, in a task that does not follow a long last slice.
   const whenready = (spent: number, go: () => void): void => {
