@@ -13,6 +13,7 @@ import { avatarurl, DEFAULT_AVATAR, illustrationurl } from "../shell/pictures";
 import { rememberchain } from "../shell/recent";
 import { richtext, setrichtext, warmrichtext } from "../shell/richtext";
 import { firstline, type Shared, sharebutton } from "../shell/share";
+import { runslices } from "../shell/slices";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { repositionloading } from "../shell/ui";
 import {
@@ -350,6 +351,7 @@ function chapterof(c: ChapterIn, level: number, openend: string): ChapterEntry {
 // closing) works on the state, not on its elements.
 const pending = new Map<string, () => void>();
 const slices = newest();
+// Half the shared slice: chapter bodies run long between steps and the reader scrolls while they fill.
 const SLICE_MS = 8;
 
 /** Fills chapter `pid`'s section when it is still empty. */
@@ -364,20 +366,15 @@ function buildchapter(pid: string): void {
 function buildchapters(ids: string[]): void {
   const mine = slices.next();
   const signal = screensignal();
-  let next = 0;
-  const slice = (): void => {
-    if (!mine() || signal.aborted) return;
-    const start = performance.now();
-    do {
-      const id = ids[next++];
-      if (id !== undefined) buildchapter(id);
-    } while (next < ids.length && performance.now() - start < SLICE_MS);
-    if (next < ids.length) setTimeout(slice, 0);
-    else sizethumbslater();
-  };
+  function* steps(): Generator<void, void> {
+    for (const id of ids) {
+      buildchapter(id);
+      yield;
+    }
+  }
   // The first slice waits a task too: built with the chapter on screen, its chapters would be laid out with
   // it in the first layout of the view, which already pays for the first use of its fonts.
-  setTimeout(slice, 0);
+  runslices(steps(), () => mine() && !signal.aborted, sizethumbslater, { slicems: SLICE_MS, later: true });
 }
 
 /**

@@ -4,7 +4,7 @@ import { el } from "./dom";
 import { debuglog } from "./log";
 import { announce, buildnavlink, dogoback, type ScreenName, screensignal, topload } from "./navigation";
 import { topmenu } from "./topmenu";
-import { buildpanel, showmsg } from "./ui";
+import { buildpanel, dialoghost, showmsg } from "./ui";
 import { sendlogin } from "./xhr";
 import "./login.css";
 
@@ -186,7 +186,7 @@ export function buildloginblock(): HTMLDialogElement {
 export function openlogindialog(returnto: ScreenName): void {
   if (!logindialog?.isConnected) {
     logindialog = buildloginblock();
-    (document.getElementById("screen") ?? document.body).appendChild(logindialog);
+    dialoghost().appendChild(logindialog);
   }
   if (logindialog.open) return;
   stackbefore = getval("eventbackpage");

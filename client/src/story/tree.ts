@@ -1,4 +1,5 @@
 import { newest } from "../shell/newest";
+import { nexttask, runslices, SLICE_MS } from "../shell/slices";
 import "./tree.css";
 import { type TreeNode, treecontrolsteps } from "../platform/treecontrol";
 import { fulladdress, leaveunknownaddress, showaddress } from "../shell/address";
@@ -330,43 +331,6 @@ let screenlife: AbortSignal | null = null;
 const drawings = newest();
 // What the share button hands on, once the answer has named the story.
 let shared: Shared | null = null;
-
-// How long a slice of work may run before the page is let answer a tap or draw a frame; with what a slow
-// phone adds to it (a garbage collection, the last step's overshoot) a task stays well under 50 ms.
-const SLICE_MS = 16;
-
-/** A new task, before which the page may handle input and draw. */
-function nexttask(): Promise<void> {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof s?.yield === "function") return s.yield();
-  return new Promise((done) => setTimeout(done, 0));
-}
-
-/**
- * Runs `steps` to their end, in the current task for as long as a slice lasts, then in further tasks; hands
- * the result and the time spent in the last task to `done`. Stops, without calling `done`, once `live` says
- * the work is no longer wanted.
- */
-function runslices<R>(
-  steps: Generator<void, R>,
-  live: () => boolean,
-  done: (result: R, spent: number) => void,
-): void {
-  const slice = (): void => {
-    if (!live()) return;
-    const start = performance.now();
-    for (;;) {
-      const r = steps.next();
-      if (r.done) {
-        done(r.value, performance.now() - start);
-        return;
-      }
-      if (performance.now() - start >= SLICE_MS) break;
-    }
-    void nexttask().then(slice);
-  };
-  slice();
-}
 
 function drawlabel(node: StoryNode): Node {
   const mark = node.data;
