@@ -37,9 +37,10 @@ import { buildimageviewer, goshowchaptergraph, goshowdetailinfo, showfullimginwr
 import { dowriteupvote } from "./votes";
 import {
   askchapterahead,
-  type ChapterAnswer,
-  type ChapterIn,
-  type IllustrationIn,
+  type ChainAnswer,
+  type ChainChapter,
+  type ChainIllustration,
+  chaptertime,
   isfirstchapter,
   loadchapter,
   readchapteranswer,
@@ -187,7 +188,7 @@ export function loadwriteupdata(readlist: string): void {
   loadchapter(
     getval("writeup_id"),
     (a) => {
-      if (a.chain.length === 0) {
+      if (a.writeup.length === 0) {
         debuglog("chapter answer without chapters");
         leaveunknownaddress();
         return;
@@ -273,17 +274,17 @@ function showstoredchain(readlist: string): void {
 }
 
 /** Keeps the chain just read for the home list's "continue reading" and an offline start. */
-function rememberread(a: ChapterAnswer): void {
-  const first = a.chain[0];
-  const last = a.chain[a.chain.length - 1];
+function rememberread(a: ChainAnswer): void {
+  const first = a.writeup[0];
+  const last = a.writeup[a.writeup.length - 1];
   if (!first || !last) return;
   const plain = (html: string) => trimstr((richtext(html).textContent ?? "").replace(/\s+/g, " ").trim(), 40);
   const story = plain(first.ptitle) || plain(first.pcontent);
   rememberchain({
     wid: getval("writeup_id"),
     story,
-    chapter: a.chain.length > 1 ? plain(last.ptitle) || plain(last.pcontent) : "",
-    depth: a.chain.length,
+    chapter: a.writeup.length > 1 ? plain(last.ptitle) || plain(last.pcontent) : "",
+    depth: a.writeup.length,
   });
 }
 
@@ -322,27 +323,8 @@ function thumbimg(src: string): HTMLImageElement {
   return img;
 }
 
-function chapterof(c: ChapterIn, level: number, openend: string): ChapterEntry {
-  return {
-    pid: c.pid,
-    ptitle: c.ptitle,
-    pcontent: c.pcontent,
-    pauthor: c.pauthor,
-    pbegin: c.pbegin,
-    ppreceding: c.ppreceding,
-    pposition: c.pposition,
-    ppictures: c.ppictures,
-    pvideo: c.pvideo,
-    postername: c.postername,
-    posteravatar: avatarurl(c.posteravatar),
-    ptime: showtime(c.ptime),
-    pvote: c.pvote,
-    pupvote: c.pupvote,
-    pdownvote: c.pdownvote,
-    pread: c.pread,
-    popenend: openend,
-    level,
-  };
+function chapterof(c: ChainChapter, level: number, openend: string): ChapterEntry {
+  return { ...c, popenend: openend, level };
 }
 
 // A chapter is cleaned and built only when it is shown: the chain is drawn as empty sections, the one on
@@ -388,7 +370,7 @@ function sizethumbslater(): void {
   }, 0);
 }
 
-function drawstrip(pid: string, graph: IllustrationIn[]): HTMLElement {
+function drawstrip(pid: string, graph: ChainIllustration[]): HTMLElement {
   const strip = el("div", { class: "strip", id: part.strip(pid) });
   strip.hidden = true;
   for (const g of graph) {
@@ -426,11 +408,11 @@ function matchswitches(section: HTMLElement, pid: string): void {
 
 function fillsection(
   section: HTMLElement,
-  c: ChapterIn,
+  c: ChainChapter,
   entry: ChapterEntry,
   iscurrent: boolean,
   head: boolean,
-  graph: IllustrationIn[],
+  graph: ChainIllustration[],
 ): void {
   section.append(detailheader(entry, iscurrent, head));
   if (isfirstchapter(c)) {
@@ -440,7 +422,9 @@ function fillsection(
         "div",
         { class: "authorsrow", id: part.authorsrow(entry.pid), role: "group", "aria-label": cap.authors },
         icon("pen", "authorspen"),
-        ...rs.arywinfo.map((e) => avatarimg(e.posteravatar, `${cap.avatar} ${e.postername}`, "authoravatar")),
+        ...rs.arywinfo.map((e) =>
+          avatarimg(avatarurl(e.posteravatar), `${cap.avatar} ${e.postername}`, "authoravatar"),
+        ),
       ),
     );
   }
@@ -459,10 +443,7 @@ function fillsection(
  * Draws the chain of a chapter answer; what was shown before (chapters, pictures) gives way to it. The chapter
  * on screen is built and the chain shown by `finish`, at once unless `defer` puts it in a task of its own.
  */
-export function buildwriteupinfoblk(
-  a: ChapterAnswer,
-  defer: (finish: () => void) => void = (f) => f(),
-): void {
+export function buildwriteupinfoblk(a: ChainAnswer, defer: (finish: () => void) => void = (f) => f()): void {
   const target = block ?? byid("writeupblock");
   if (!target) return;
   const current = getval("writeup_id");
@@ -471,8 +452,8 @@ export function buildwriteupinfoblk(
   rs.aryillustration = [];
   pending.clear();
   slices.drop();
-  let previous: ChapterIn | null = null;
-  a.chain.forEach((c, i) => {
+  let previous: ChainChapter | null = null;
+  a.writeup.forEach((c, i) => {
     const iscurrent = sameid(c.pid, current);
     const entry = chapterof(c, i + 1, iscurrent ? a.openend : "Y");
     rs.arywinfo.push(entry);
@@ -537,12 +518,12 @@ function detailheader(entry: ChapterEntry, iscurrent: boolean, head: boolean): H
     el(
       "div",
       { class: "detailauthor" },
-      avatarimg(entry.posteravatar, `${cap.avatar} ${entry.postername}`, "detailavatar"),
+      avatarimg(avatarurl(entry.posteravatar), `${cap.avatar} ${entry.postername}`, "detailavatar"),
       el(
         "div",
         { class: "detailwho" },
         el("span", { class: "detailname" }, entry.postername),
-        el("span", { class: "detailtime" }, entry.ptime),
+        el("span", { class: "detailtime" }, showtime(chaptertime(entry))),
       ),
     ),
   );

@@ -1,56 +1,19 @@
-import type { Id } from "../../../protocol/types";
+import type { ChapterAnswer, Id, IllustrationEntry, Read, ReadingChapter } from "../../../protocol/types";
 import { int, list, obj, objs, str } from "../shell/fields";
 import { ask, askahead } from "../shell/request";
 
 // The reading screen's requests: each builds its fields once, sends through the request funnel and hands
 // back a typed record read defensively from whatever the server sent.
 
-/** One chapter of the chain as the chapter answer gives it. */
-export interface ChapterIn {
-  pid: string;
-  ptitle: string;
-  pcontent: string;
-  pauthor: string;
-  pbegin: string;
-  ppreceding: string;
-  pposition: string;
-  ppictures: string;
-  pvideo: string;
-  postername: string;
-  /** The picture's file name, as sent. */
-  posteravatar: string;
-  /** Seconds since 1970; NaN when the answer has none. */
-  ptime: number;
-  pvote: string;
-  pupvote: string;
-  pdownvote: string;
-  pread: string;
-}
+/** One chapter of the chain, as read from the chapter answer; `posteravatar` is the file name as sent. */
+export type ChainChapter = Read<ReadingChapter>;
 
-/** One illustration of a chapter of the chain. */
-export interface IllustrationIn {
-  gpid: string;
-  gid: string;
-  guser: string;
-  gurl: string;
-  gupvote: string;
-  gdownvote: string;
-  gread: string;
-}
+export type ChainIllustration = Read<IllustrationEntry>;
 
-export interface ChapterAnswer {
-  chain: ChapterIn[];
-  graph: IllustrationIn[];
-  /** The ids of the chapters before the requested one, each followed by a comma. */
-  wids: string;
-  preceding: string;
-  /** "N" when the requested chapter ends the story. */
-  openend: string;
-  followlist: string;
-  bookmarklist: string;
-}
+/** The chapter answer as read: `wids` holds the ids before the requested chapter, each followed by a comma. */
+export type ChainAnswer = Read<ChapterAnswer>;
 
-function readchapter(c: Record<string, unknown>): ChapterIn {
+function readchapter(c: Record<string, unknown>): ChainChapter {
   return {
     pid: str(c.pid),
     ptitle: str(c.ptitle),
@@ -61,17 +24,17 @@ function readchapter(c: Record<string, unknown>): ChapterIn {
     pposition: str(c.pposition),
     ppictures: str(c.ppictures),
     pvideo: str(c.pvideo),
+    pvote: str(c.pvote),
     postername: str(c.postername),
     posteravatar: str(c.posteravatar),
-    ptime: c.ptime === undefined ? Number.NaN : Number(c.ptime),
-    pvote: str(c.pvote),
+    ptime: str(c.ptime),
     pupvote: str(c.pupvote),
     pdownvote: str(c.pdownvote),
     pread: str(c.pread),
   };
 }
 
-function readillustration(g: Record<string, unknown>): IllustrationIn {
+function readillustration(g: Record<string, unknown>): ChainIllustration {
   return {
     gpid: str(g.gpid),
     gid: str(g.gid),
@@ -83,11 +46,16 @@ function readillustration(g: Record<string, unknown>): IllustrationIn {
   };
 }
 
+/** A chapter's time in seconds since 1970; NaN when the answer has none. */
+export function chaptertime(c: Pick<ChainChapter, "ptime">): number {
+  return c.ptime === "" ? Number.NaN : Number(c.ptime);
+}
+
 /** The chapter answer; members of its lists that are not objects are left out. */
-export function readchapteranswer(answer: unknown): ChapterAnswer {
+export function readchapteranswer(answer: unknown): ChainAnswer {
   const a = obj(answer);
   return {
-    chain: list<unknown>(a.writeup).map((c) => readchapter(obj(c))),
+    writeup: list<unknown>(a.writeup).map((c) => readchapter(obj(c))),
     graph: objs(a.graph).map(readillustration),
     wids: str(a.wids),
     preceding: str(a.preceding),
@@ -98,7 +66,7 @@ export function readchapteranswer(answer: unknown): ChapterAnswer {
 }
 
 /** Whether a chapter opens its story: by its begin mark when it has one, else by having no preceding one. */
-export function isfirstchapter(c: Pick<ChapterIn, "pbegin" | "ppreceding">): boolean {
+export function isfirstchapter(c: Pick<ChainChapter, "pbegin" | "ppreceding">): boolean {
   return c.pbegin !== "" ? int(c.pbegin) === 0 : int(c.ppreceding) === 0;
 }
 
@@ -108,7 +76,7 @@ export function askchapterahead(pid: Id): void {
 }
 
 /** Asks for chapter `pid` with the chain that leads to it. */
-export function loadchapter(pid: Id, onanswer: (a: ChapterAnswer) => void, onfail: () => void): void {
+export function loadchapter(pid: Id, onanswer: (a: ChainAnswer) => void, onfail: () => void): void {
   ask(
     "chapter",
     { pid: str(pid) },
