@@ -1,3 +1,4 @@
+import type { AccountSettingsAnswer, Read } from "../../../protocol/types";
 import { lastsegment, uploadfile } from "../platform/upload";
 import { getval } from "../shell/appstate";
 import { obj, str } from "../shell/fields";
@@ -55,16 +56,7 @@ export function loadnewpassword(email: string, verify: string, newPass: string, 
   ask("resetpassword", { email, verify, newPass }, { onanswer: (a) => h.onanswer(str(a)), onfail: h.onfail });
 }
 
-export interface AccountSettings {
-  fvdlang: string;
-  defaultpic: string;
-  fvemail: string;
-  fvname: string;
-  fvmobile: string;
-  fvintro: string;
-  wordcount: string;
-  fvgender: string;
-}
+export type AccountSettings = Read<AccountSettingsAnswer>;
 
 export type SettingsResult =
   { kind: "empty" } | { kind: "refused"; message: string } | { kind: "settings"; settings: AccountSettings };

@@ -1,4 +1,4 @@
-import type { Id } from "../../../protocol/types";
+import type { AuthorEntry, Id, Read } from "../../../protocol/types";
 import { int, obj, objs, str } from "../shell/fields";
 import { type Ini, type ListPage, sendlistrequest } from "../shell/listkit";
 import { askahead } from "../shell/request";
@@ -20,12 +20,7 @@ export interface StoryRowIn {
 }
 
 /** One author tile of an author ranking answer. */
-export interface AuthorIn {
-  uid: string;
-  uname: string;
-  uicon: string;
-  ugender: string;
-}
+export type AuthorIn = Read<AuthorEntry>;
 
 /** Where a list request starts and how far it goes, as the list area keeps it. */
 export interface ListAsk {

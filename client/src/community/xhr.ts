@@ -1,3 +1,10 @@
+import type {
+  FollowingEntry,
+  GalleryEntry,
+  IllustrationAnswer,
+  InviteSettingsAnswer,
+  Read,
+} from "../../../protocol/types";
 import { getval } from "../shell/appstate";
 import { int, obj, objs, str } from "../shell/fields";
 import { ask, type RequestOptions } from "../shell/request";
@@ -13,11 +20,7 @@ export function refusal(answer: unknown): string {
   return msg.includes("Error") ? msg : "";
 }
 
-export interface FollowedAuthor {
-  fuid: string;
-  funame: string;
-  fuicon: string;
-}
+export type FollowedAuthor = Pick<Read<FollowingEntry>, "fuid" | "funame" | "fuicon">;
 
 /** The followed authors; null when the answer is not a list (shown as the empty notice). */
 export function loadfollowing(onanswer: (authors: FollowedAuthor[] | null) => void, onfail?: Fail): void {
@@ -41,11 +44,7 @@ export function sendunfollow(uid: string, onanswer: (text: string) => void, onfa
   ask("unfollow", { uid }, { onanswer: (a) => onanswer(str(a)), onfail });
 }
 
-export interface InviteSettings {
-  fnemail: string;
-  email: string;
-  sender: string;
-}
+export type InviteSettings = Read<InviteSettingsAnswer>;
 
 export function loadinvitesettings(onanswer: (s: InviteSettings) => void, onfail?: Fail): void {
   ask(
@@ -142,11 +141,7 @@ export function loadpointspage(
   );
 }
 
-export interface GalleryTile {
-  iid: string;
-  iurl: string;
-  iread: string;
-}
+export type GalleryTile = Pick<Read<GalleryEntry>, "iid" | "iurl" | "iread">;
 
 export interface GalleryPage {
   now: number;
@@ -181,13 +176,7 @@ export function loadgallerypage(
   );
 }
 
-export interface IllustrationView {
-  iurl: string;
-  iread: string;
-  iupvote: string;
-  idownvote: string;
-  wid: string;
-}
+export type IllustrationView = Read<IllustrationAnswer>;
 
 /** One illustration for the viewer; null when the answer shows none. */
 export function loadillustration(iid: string, onanswer: (view: IllustrationView | null) => void): void {

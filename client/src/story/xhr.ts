@@ -1,4 +1,4 @@
-import type { Id } from "../../../protocol/types";
+import type { Id, Read, VersionEntry } from "../../../protocol/types";
 import { int, list, obj, objs, str } from "../shell/fields";
 import { ask, askahead } from "../shell/request";
 
@@ -72,14 +72,7 @@ export function loadtree(pid: Id, onanswer: (t: TreeAnswer) => void, onfail: () 
 }
 
 /** One entry of the versions answer. */
-export interface VersionIn {
-  pid: string;
-  pcontent: string;
-  posteravatar: string;
-  pread: string;
-  pupvote: string;
-  pdownvote: string;
-}
+export type VersionIn = Read<VersionEntry>;
 
 /** The versions answer: a list of chapters; anything else (an empty object, a refusal) is none. */
 export function readversions(answer: unknown): VersionIn[] {

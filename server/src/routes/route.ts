@@ -1,27 +1,7 @@
 // What every route module builds on: the context a handler gets, the entry form of the route table,
 // the texts shared by several routes, and small helpers for fields and paging.
+import type { JsonAnswers } from "../../../protocol/answers";
 import { ROUTES, type RouteName } from "../../../protocol/routes";
-import type {
-  AccountSettingsAnswer,
-  AuthorAnswer,
-  ChapterAnswer,
-  CommentEntry,
-  EditAnswer,
-  FollowingEntry,
-  FriendEntry,
-  GalleryAnswer,
-  IllustrationAnswer,
-  InviteSettingsAnswer,
-  ListAnswer,
-  LoginAnswer,
-  PointsAnswer,
-  RatingAnswer,
-  RegisterAnswer,
-  SettingsAnswer,
-  ToggleAnswer,
-  TreeAnswer,
-  VersionEntry,
-} from "../../../protocol/types";
 import type { LoginLimiter } from "../auth";
 import type { Db } from "../db/driver";
 import type { Mailer } from "../mail";
@@ -95,36 +75,6 @@ export interface RouteContext {
    * routes made safe to repeat, see repeat.ts).
    */
   keepanswer?(t: Db, answer: string): Promise<void>;
-}
-
-/** A refusal carried by a route whose answer is an array: not a list, so the client shows nothing. */
-export interface ListRefusal {
-  msg: string;
-}
-
-export interface JsonAnswers {
-  settings: SettingsAnswer;
-  login: LoginAnswer;
-  friends: FriendEntry[] | ListRefusal;
-  writeuplist: ListAnswer & { msg?: string };
-  authorranking: AuthorAnswer & { msg?: string };
-  mywriteups: ListAnswer & { msg?: string };
-  userwriteups: ListAnswer & { msg?: string };
-  chapter: ChapterAnswer & { msg?: string };
-  comments: CommentEntry[] | ListRefusal;
-  versions: VersionEntry[] | ListRefusal;
-  tree: TreeAnswer & { msg?: string };
-  rating: RatingAnswer;
-  bookmark: ToggleAnswer;
-  follow: ToggleAnswer;
-  followinglist: FollowingEntry[] | ListRefusal;
-  invitesettings: InviteSettingsAnswer | ListRefusal;
-  points: PointsAnswer | Record<string, never> | ListRefusal;
-  myillustrations: GalleryAnswer | Record<string, never> | ListRefusal;
-  illustration: IllustrationAnswer | Record<string, never> | ListRefusal;
-  loadedit: EditAnswer & { msg?: string };
-  register: RegisterAnswer;
-  accountsettings: AccountSettingsAnswer | ListRefusal;
 }
 
 export type AnswerOf<N extends RouteName> = (typeof ROUTES)[N]["form"] extends "json"
