@@ -88,7 +88,7 @@ const CALLS: [RequestName, () => void][] = [
   ["comments", () => reading.loadcomments(5, 0, 0, "y", none, none, false)],
   ["postcomment", () => reading.sendcomment(5, "hello", "", none, none)],
   ["writeupvote", () => reading.sendvote("writeupvote", "up", 5, none, none)],
-  ["illustrationvote", () => community.sendillustrationvote("up", "5", none, none)],
+  ["illustrationvote", () => reading.sendvote("illustrationvote", "up", 5, none, none)],
   ["report", () => reading.sendreport(5, none)],
   ["deletepost", () => reading.senddelete("p", 5, none)],
   ["versions", () => story.loadversions(4, "", none, none)],

@@ -16,9 +16,11 @@ import { BUSY, RETRYAFTER, registerhealth, unavailable } from "./availability";
 import type { Db } from "./db/driver";
 import { opendatabase, type RawDb } from "./db/index";
 import { keepkeywordindex } from "./db/lists";
+import { fillnameskeletons } from "./db/members";
 import { migratepg } from "./db/migrations/pg/index";
 import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
+import { type ActivityLimits, activitylimits } from "./earnings";
 import {
   isupload,
   type RequestLimits,
@@ -100,6 +102,8 @@ export interface AppOptions {
   tokenDays?: number;
   /** Live login tokens a member may hold (20); a new login beyond it drops the one used longest ago. */
   tokensPerMember?: number;
+  /** Publishing, upload and earning limits; each one not given keeps its default. */
+  earnings?: Partial<ActivityLimits>;
   logger?: boolean;
   /** Opening-chapter ids per sitemap page (5000); tests page through a small community with less. */
   sitemapSpan?: number;
@@ -256,6 +260,12 @@ export async function opendata(
     raw = file.db;
     fresh = file.fresh;
   }
+  try {
+    await fillnameskeletons(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const stopupkeep = keepkeywordindex(db);
   const close = () => {
     stopupkeep();
@@ -292,6 +302,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     pageSize: opts.pageSize && opts.pageSize > 0 ? Math.floor(opts.pageSize) : 10,
     fblogin: opts.fblogin ?? false,
     feedbackEmail: opts.feedbackEmail?.trim() ?? "",
+    earnings: activitylimits(opts.earnings),
     mailLimits: { ...MAILLIMITS, ...opts.mailLimits },
   };
 

@@ -2,6 +2,7 @@
 // processes that share one port and one database, this one watching over them.
 import cluster, { type Worker } from "node:cluster";
 import { type AppOptions, createapp, opendata } from "./app";
+import { DEFAULTEARNINGS } from "./earnings";
 import { DEFAULTLIMITS } from "./limits";
 import { MAILLIMITS } from "./routes/route";
 
@@ -79,6 +80,15 @@ function settings(env: NodeJS.ProcessEnv): Settings {
       trustProxy: trustsetting(env.TRUST_PROXY),
       tokenDays: whole(env.TOKEN_DAYS, 90),
       tokensPerMember: whole(env.TOKENS_PER_MEMBER, 20),
+      earnings: {
+        publishperhour: whole(env.PUBLISH_PER_HOUR, DEFAULTEARNINGS.publishperhour),
+        publishperday: whole(env.PUBLISH_PER_DAY, DEFAULTEARNINGS.publishperday),
+        illustrationsperhour: whole(env.UPLOADS_PER_HOUR, DEFAULTEARNINGS.illustrationsperhour),
+        illustrationsperday: whole(env.UPLOADS_PER_DAY, DEFAULTEARNINGS.illustrationsperday),
+        votesperday: whole(env.VOTES_PER_DAY, DEFAULTEARNINGS.votesperday),
+        followsperday: whole(env.FOLLOWS_PER_DAY, DEFAULTEARNINGS.followsperday),
+        ratingsperday: whole(env.RATINGS_PER_DAY, DEFAULTEARNINGS.ratingsperday),
+      },
       mailLimits: {
         invitesPerMember: whole(env.INVITES_PER_DAY, MAILLIMITS.invitesPerMember),
         invitesPerClient: whole(env.INVITES_BY_CLIENT, MAILLIMITS.invitesPerClient),

@@ -200,15 +200,6 @@ export function loadillustration(iid: string, onanswer: (view: IllustrationView 
 }
 
 /** The reading screen's illustration vote: the answer is the new count, or a refusal. */
-export function sendillustrationvote(
-  dir: "up" | "down",
-  id: string,
-  onanswer: (text: string) => void,
-  onfail: Fail,
-): void {
-  ask("illustrationvote", { dir, id }, { onanswer: (a) => onanswer(str(a)), onfail });
-}
-
 export function senddeleteillustration(iid: string, onanswer: (text: string) => void): void {
   ask("deleteillustration", { iid }, { onanswer: (a) => onanswer(str(a)) });
 }

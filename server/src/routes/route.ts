@@ -4,6 +4,7 @@ import type { JsonAnswers } from "../../../protocol/answers";
 import { ROUTES, type RouteName } from "../../../protocol/routes";
 import type { LoginLimiter } from "../auth";
 import type { Db } from "../db/driver";
+import type { ActivityLimits } from "../earnings";
 import type { Mailer } from "../mail";
 import type { MailSender } from "../mailsender";
 import type { UploadedFile } from "../multipart";
@@ -16,6 +17,7 @@ export interface AppConfig {
   fblogin: boolean;
   /** Where feedback is mailed; "" for our own sender address. */
   feedbackEmail: string;
+  earnings: ActivityLimits;
   /** How many mails, accounts and codes a member or a client address may cause. */
   mailLimits: MailLimitSettings;
 }

@@ -17,6 +17,8 @@ import storychanges from "./012-story-changes";
 import gallerybelow from "./013-gallery-below";
 import mailqueue from "./014-mailqueue";
 import repeats from "./015-repeats";
+import nameskeletons from "./016-name-skeletons";
+import daygains from "./017-day-gains";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -35,4 +37,6 @@ export const MIGRATIONS: readonly string[] = [
   gallerybelow,
   mailqueue,
   repeats,
+  nameskeletons,
+  daygains,
 ];
