@@ -41,11 +41,77 @@ interface ListParts {
 
 let parts: ListParts | null = null;
 let loader: Loader = () => {};
-// A second tap on "Load More" before the page arrives would ask for the same rows again and show them twice.
-let loadingmore = false;
-// Every request that starts the list anew (a fresh listing, a search, another scope) replaces those before it:
-// an answer is drawn only while no newer request of the list area has gone out since it was sent.
-const requests = newest();
+
+/** The handling of one request of a paged list (see `pagefunnel`). */
+export interface PageHandlers<T> {
+  onanswer: (answer: T) => void;
+  onfail: () => void;
+  onstale: () => void;
+}
+
+/**
+ * The paging funnel of a list. Every request that starts the list anew (a fresh listing, a search, another
+ * scope) replaces those before it: an answer is drawn only while no newer request of the list has gone out
+ * since it was sent. A second tap on "Load More" before the page arrives would ask for the same rows again
+ * and show them twice, so "Load More" is asked once at a time.
+ */
+export interface PageFunnel {
+  /** A tap on "Load More": true when it may ask now, false while one is on its way. */
+  takemore(): boolean;
+  /** The page asked for has come, or failed: "Load More" may be asked again. */
+  settle(): void;
+  /** Drops every request on its way: the list starts anew. */
+  reset(): void;
+  /**
+   * The handling of a request going out now (`more`: "Load More", which keeps its guard; any other request
+   * replaces all before it). A failure shows "error" and lets "Load More" be tried again.
+   */
+  handle<T>(more: boolean, onanswer: (answer: T) => void): PageHandlers<T>;
+}
+
+export function pagefunnel(): PageFunnel {
+  const requests = newest();
+  let loadingmore = false;
+  return {
+    takemore() {
+      if (loadingmore) return false;
+      loadingmore = true;
+      return true;
+    },
+    settle() {
+      loadingmore = false;
+    },
+    reset() {
+      loadingmore = false;
+      requests.drop();
+    },
+    handle(more, onanswer) {
+      if (!more) loadingmore = false;
+      const sent = more ? requests.latest() : requests.next();
+      const current = (): boolean => {
+        if (sent()) return true;
+        debuglog("list answer dropped: a newer request of the list replaced it");
+        return false;
+      };
+      return {
+        onanswer: (answer) => {
+          if (current()) onanswer(answer);
+        },
+        onfail: () => {
+          if (!current()) return;
+          loadingmore = false;
+          showmsg("error");
+        },
+        onstale: () => {
+          if (current()) loadingmore = false;
+        },
+      };
+    },
+  };
+}
+
+// The funnel of the list screen shown now.
+const funnel = pagefunnel();
 
 /**
  * Builds the search bar, the row area and the "Load More" button of a list screen, and takes the
@@ -81,9 +147,7 @@ export function buildlistparts(load: Loader, onsearch: () => void): ListParts {
   const more = el("button", { class: "btn wide loadmore", type: "button", id: "loadmore" }, "Load More");
   more.hidden = true;
   more.addEventListener("click", () => {
-    if (loadingmore) return;
-    loadingmore = true;
-    loader("", 0);
+    if (funnel.takemore()) loader("", 0);
   });
   const block = el("section", { class: "listblock" }, rows, more);
   parts = { searchbar, searchbox, rows, more, block };
@@ -108,51 +172,17 @@ export function resetpaging(): void {
   droprowboxes();
   paging.now = 0;
   paging.end = 0;
-  loadingmore = false;
-  requests.drop();
+  funnel.reset();
 }
 
-/**
- * Marks a request of the list area going out now, giving the test its answer must pass to be drawn. A request
- * that is not "Load More" replaces every request before it, whose answers then fail the test when they come;
- * "Load More" keeps its guard against a second tap.
- */
-export function listticket(more: boolean): () => boolean {
-  if (!more) loadingmore = false;
-  const sent = more ? requests.latest() : requests.next();
-  return () => {
-    if (sent()) return true;
-    debuglog("list answer dropped: a newer request of the list replaced it");
-    return false;
-  };
-}
-
-/** Sends a request of the list area through `listticket`, with the overlay and the list's failure handling. */
+/** Sends a request of the list area through its funnel, with the overlay. */
 export function sendlistrequest<R extends RequestName>(
   name: R,
   values: Values<R>,
   more: boolean,
   onanswer: (answer: unknown) => void,
 ): void {
-  const current = listticket(more);
-  ask(name, values, {
-    overlay: true,
-    onanswer: (answer) => {
-      if (current()) onanswer(answer);
-    },
-    onfail: () => {
-      if (current()) loadfailed();
-    },
-    onstale: () => {
-      if (current()) loadingmore = false;
-    },
-  });
-}
-
-/** A list request that failed: the list keeps what it shows, and "Load More" can be tried again. */
-export function loadfailed(): void {
-  loadingmore = false;
-  showmsg("error");
+  ask(name, values, { overlay: true, ...funnel.handle(more, onanswer) });
 }
 
 /** The text of the search box now, as typed. */
@@ -199,7 +229,7 @@ export function hasrows(): boolean {
  */
 export function showemptylist(text: string): void {
   putwaiting();
-  loadingmore = false;
+  funnel.settle();
   if (!parts) return;
   if (hasrows()) {
     show(parts.more, false);
@@ -244,7 +274,7 @@ export function takerestore(key: "writeuplist_cache" | "authorlist_cache", kw: s
  * "Load More" offered only while rows remain; an answer that delivered the last rows leaves the counters.
  */
 export function applypaging(page: { now: number; end: number }, dscope: DScope): void {
-  loadingmore = false;
+  funnel.settle();
   if (!parts) return;
   if (dscope === "search") {
     show(parts.more, false);
