@@ -1,4 +1,4 @@
-import type { AuthorEntry, Id, Read } from "../../../protocol/types";
+import type { AuthorEntry, Id, ListItem, Read } from "../../../protocol/types";
 import { int, obj, objs, str } from "../shell/fields";
 import { type Ini, type ListPage, sendlistrequest } from "../shell/listkit";
 import { askahead } from "../shell/request";
@@ -6,17 +6,11 @@ import { askahead } from "../shell/request";
 // The list screens' requests: each builds its fields once, sends through the list area's funnel (which drops
 // answers a newer request replaced) and hands back a typed page read defensively from what the server sent.
 
-/** One story row of a list answer. */
-export interface StoryRowIn {
-  pid: string;
-  ptitle: string;
-  pcontent: string;
-  ppreceding: string;
-  pstatus: string;
+/** One story row of a list answer, as read; `wiurl` is the cover's file name, or "". */
+export interface StoryRowIn
+  extends Required<Pick<Read<ListItem>, "pid" | "ptitle" | "pcontent" | "ppreceding" | "pstatus" | "wiurl">> {
   /** Seconds since 1970; NaN when the answer has none. */
   ptime: number;
-  /** The cover's file name, or "". */
-  wiurl: string;
 }
 
 /** One author tile of an author ranking answer. */

@@ -1,4 +1,11 @@
-import type { ChapterAnswer, Id, IllustrationEntry, Read, ReadingChapter } from "../../../protocol/types";
+import type {
+  ChapterAnswer,
+  CommentEntry,
+  Id,
+  IllustrationEntry,
+  Read,
+  ReadingChapter,
+} from "../../../protocol/types";
 import { int, list, obj, objs, str } from "../shell/fields";
 import { ask, askahead } from "../shell/request";
 
@@ -90,17 +97,12 @@ export function loadchapter(pid: Id, onanswer: (a: ChainAnswer) => void, onfail:
 
 /**
  * One entry of a comments answer. Besides comments ("C" and others) it carries the "Load More" entry ("LM":
- * `rid` and `ruserid` are the first and last ids to ask after) and the count entry ("RN": `rid` is the count).
+ * `rid` and `ruserid` are the first and last ids to ask after) and the count entry ("RN": `rid` is the count);
+ * `posteravatar` is a full address, used as it stands.
  */
-export interface CommentIn {
-  status: string;
-  rid: string;
-  ruserid: string;
-  postername: string;
-  /** A full address, used as it stands. */
-  posteravatar: string;
-  rcontent: string;
-}
+export type CommentIn = Required<
+  Pick<Read<CommentEntry>, "status" | "rid" | "ruserid" | "postername" | "posteravatar" | "rcontent">
+>;
 
 /** The comments answer; anything that is not a list of entries is none. */
 export function readcomments(answer: unknown): CommentIn[] {

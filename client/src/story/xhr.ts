@@ -1,19 +1,12 @@
-import type { Id, Read, VersionEntry } from "../../../protocol/types";
+import type { Id, Read, TreeChapter, VersionEntry } from "../../../protocol/types";
 import { int, list, obj, objs, str } from "../shell/fields";
 import { ask, askahead } from "../shell/request";
 
 // The requests of the story tools and the tree: each builds its fields once, sends through the request
 // funnel and hands back a typed record read defensively from whatever the server sent.
 
-/** A chapter of the tree answer: any field may be missing or of another type. */
-export interface TreeChapterIn {
-  pid: string;
-  ptitle: string;
-  pcontent: string;
-  pposition: string;
-  ppreceding: string;
-  postername: string;
-  posteravatar: string;
+/** A chapter of the tree answer as read (any field may be missing or of another type); `pread` as a number. */
+export interface TreeChapterIn extends Omit<Read<TreeChapter>, "pread"> {
   pread: number;
 }
 
