@@ -45,6 +45,7 @@ import { picturestore } from "./picturestore";
 import { registerpreviews } from "./previews";
 import { preparecode } from "./routes/accounts";
 import { routetable } from "./routes/index";
+import { isprepared, sendprepared } from "./routes/prepared";
 import {
   type AppConfig,
   askedlang,
@@ -432,7 +433,10 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
         opts.followhost && request.host ? `${request.protocol}://${request.host}/` : config.publicUrl,
       log,
     };
-    return sendanswer(reply, entry, await entry.handler(ctx));
+    const answer = await entry.handler(ctx);
+    // An answer made once for many requests goes out as it was made.
+    if (isprepared(answer) && !reply.sent) return sendprepared(reply, answer);
+    return sendanswer(reply, entry, answer);
   });
 
   if (opts.clientDir && existsSync(opts.clientDir)) {

@@ -2,12 +2,14 @@
 // the texts shared by several routes, and small helpers for fields and paging.
 import type { JsonAnswers } from "../../../protocol/answers";
 import { ROUTES, type RouteName } from "../../../protocol/routes";
+import type { TreeAnswer } from "../../../protocol/types";
 import type { LoginLimiter } from "../auth";
 import type { Db } from "../db/driver";
 import type { ActivityLimits } from "../earnings";
 import type { Mailer } from "../mail";
 import type { MailSender } from "../mailsender";
 import type { UploadedFile } from "../multipart";
+import type { PreparedJson } from "./prepared";
 
 export interface AppConfig {
   dataDir: string;
@@ -79,9 +81,12 @@ export interface RouteContext {
   keepanswer?(t: Db, answer: string): Promise<void>;
 }
 
+/** What a handler may return: the contract's answer, or for the tree one already prepared as JSON text. */
+type HandlerAnswers = Omit<JsonAnswers, "tree"> & { tree: JsonAnswers["tree"] | PreparedJson<TreeAnswer> };
+
 export type AnswerOf<N extends RouteName> = (typeof ROUTES)[N]["form"] extends "json"
-  ? N extends keyof JsonAnswers
-    ? JsonAnswers[N]
+  ? N extends keyof HandlerAnswers
+    ? HandlerAnswers[N]
     : Record<string, unknown>
   : string;
 

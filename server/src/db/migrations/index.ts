@@ -19,6 +19,8 @@ import mailqueue from "./014-mailqueue";
 import repeats from "./015-repeats";
 import nameskeletons from "./016-name-skeletons";
 import daygains from "./017-day-gains";
+import treechanges from "./018-tree-changes";
+import keywordsearch from "./019-keyword-search";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const MIGRATIONS: readonly string[] = [
@@ -39,4 +41,6 @@ export const MIGRATIONS: readonly string[] = [
   repeats,
   nameskeletons,
   daygains,
+  treechanges,
+  keywordsearch,
 ];
