@@ -57,7 +57,7 @@ export default defineConfig({
   plugins: [
     precompress(OUTDIR),
     VitePWA({
-      // Registered by the client itself (platform/offline), so no inline script has to pass the page policy.
+      // Registered by the client itself (platform/serviceworker), so no inline script has to pass the page policy.
       injectRegister: false,
       // A new version waits until every window of the old one is closed: it is taken on the next launch,
       // never swapped under a reader in the middle of a chapter.

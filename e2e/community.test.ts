@@ -35,6 +35,46 @@ interface Fixture {
   beforelast: number;
 }
 
+// The invitation and feedback forms, found as a member finds them: by the names their fields and buttons
+// carry in the phone's language.
+const FORMNAMES = {
+  EN: {
+    from: "From",
+    to: "To",
+    subject: "Subject",
+    message: "message",
+    feedback: "message",
+    submit: "SUBMIT",
+  },
+  CN: {
+    from: "发信人",
+    to: "收信人",
+    subject: "标题",
+    message: "电邮内容",
+    feedback: "反馈内容",
+    submit: "提交",
+  },
+} as const;
+
+function inviteform(page: Page, lang: "EN" | "CN") {
+  const t = FORMNAMES[lang];
+  const box = (name: string) => page.getByRole("textbox", { name, exact: true });
+  return {
+    from: box(t.from),
+    to: box(t.to),
+    subject: box(t.subject),
+    message: box(t.message),
+    submit: page.getByRole("button", { name: t.submit, exact: true }),
+  };
+}
+
+function feedbackform(page: Page, lang: "EN" | "CN") {
+  const t = FORMNAMES[lang];
+  return {
+    message: page.getByRole("textbox", { name: t.feedback, exact: true }),
+    submit: page.getByRole("button", { name: t.submit, exact: true }),
+  };
+}
 const test = apptest<Fixture>({
   pageSize: 6,
   fixture: async (ctx) => {
@@ -172,23 +212,24 @@ test("an invitation is previewed, sent, and lands in the outbox with the attache
 }) => {
   const page = await phone({ member: app.data.alice, lang: "EN" });
   await sidemenu(page, "invite_friend");
+  const form = inviteform(page, "EN");
   await expect(page.locator("#inviteemail")).toHaveText(`Email: ${app.data.alice.email}`);
-  await expect(page.locator("#sender")).toHaveValue("Alice Reed");
-  await page.fill("#receiver", "one@example.org, two@example.org");
-  await page.fill("#msg", "Write the next mile with me.");
-  await page.click("#invitesubmit");
+  await expect(form.from).toHaveValue("Alice Reed");
+  await form.to.fill("one@example.org, two@example.org");
+  await form.message.fill("Write the next mile with me.");
+  await form.submit.click();
   expect(await closemsg(page)).toBe("invalid receiver's email address!");
-  await page.fill("#receiver", "friend@example.org");
+  await form.to.fill("friend@example.org");
   await screenshot(page, "invite-en");
   await page.click("#invitepreview");
   await expect(page.locator("#invitepreviewpanel")).toContainText("Join Fablemere today");
   await screenshot(page, "invite-preview-en");
   await page.keyboard.press("Escape");
-  await page.click("#invitesubmit");
+  await form.submit.click();
   expect(await closemsg(page)).toBe("Invitation sent to friend@example.org");
-  await expect(page.locator("#receiver")).toHaveValue("");
-  await expect(page.locator("#receiver")).toBeFocused();
-  await expect(page.locator("#msg")).toHaveValue("Write the next mile with me.");
+  await expect(form.to).toHaveValue("");
+  await expect(form.to).toBeFocused();
+  await expect(form.message).toHaveValue("Write the next mile with me.");
   await app.ctx.sender.flush();
   const outbox = join(app.ctx.dataDir, "outbox");
   const mail = readmail(
@@ -214,18 +255,19 @@ test("a new account's invitations past its first day's three are refused in Chin
 }) => {
   const cn = await phone({ member: app.data.dora, lang: "CN" });
   await sidemenu(cn, "invite_friend");
-  await cn.fill("#msg", "一起来写故事吧。");
+  const form = inviteform(cn, "CN");
+  await form.message.fill("一起来写故事吧。");
   for (let n = 0; n < 3; n++) {
-    await cn.fill("#receiver", `pal${n}@example.org`);
-    await cn.click("#invitesubmit");
+    await form.to.fill(`pal${n}@example.org`);
+    await form.submit.click();
     expect(await closemsg(cn)).toBe(`邀请已发送至pal${n}@example.org`);
   }
-  await cn.fill("#receiver", "pal3@example.org");
-  await cn.click("#invitesubmit");
+  await form.to.fill("pal3@example.org");
+  await form.submit.click();
   await expect(cn.locator("dialog[open]")).toContainText("新账户第一天最多发送3封邀请。");
   await screenshot(cn, "invite-newaccount-refused-cn");
   expect(await closemsg(cn)).toBe("Error: 新账户第一天最多发送3封邀请。");
-  await expect(cn.locator("#msg")).toHaveValue("一起来写故事吧。");
+  await expect(form.message).toHaveValue("一起来写故事吧。");
 
   // A day on, the client address's limit for the day (lowered here to what it has sent) speaks Chinese too.
   const limits = app.ctx.config.mailLimits;
@@ -235,8 +277,8 @@ test("a new account's invitations past its first day's three are refused in Chin
   ]);
   limits.invitesPerClient = 3;
   try {
-    await cn.fill("#receiver", "pal3@example.org");
-    await cn.click("#invitesubmit");
+    await form.to.fill("pal3@example.org");
+    await form.submit.click();
     expect(await closemsg(cn)).toBe("Error: 今天从你的网络发出的邀请太多，请明天再试。");
   } finally {
     limits.invitesPerClient = before;
@@ -250,12 +292,13 @@ test("feedback takes the answer's place", async ({ app, phone }) => {
   ] as const) {
     const page = await phone({ member, lang });
     await sidemenu(page, "feedback");
-    await page.fill("#fbmsg", " \n ");
-    await page.click("#fbsubmit");
+    const form = feedbackform(page, lang);
+    await form.message.fill(" \n ");
+    await form.submit.click();
     await closemsg(page);
-    await page.fill("#fbmsg", lang === "EN" ? "More maps, please." : "希望有更多地图。");
+    await form.message.fill(lang === "EN" ? "More maps, please." : "希望有更多地图。");
     await screenshot(page, `feedback-${lang.toLowerCase()}`);
-    await page.click("#fbsubmit");
+    await form.submit.click();
     await expect(page.locator("#fbanswer")).toBeVisible();
     await expect(page.locator("#feedbackform")).toHaveCount(0);
     await expect(page.locator("#loading")).toBeHidden();
@@ -272,10 +315,10 @@ test("the wallet pages through the history and searches it", async ({ app, phone
   await expect(page.locator("#loading")).toBeHidden();
   await screenshot(page, "points-en");
   for (const shown of [12, 18, 23]) {
-    await page.click("#loadmore");
+    await page.getByRole("button", { name: "Load More" }).click();
     await expect(page.locator(".pcard")).toHaveCount(shown);
   }
-  await expect(page.locator("#loadmore")).toBeHidden();
+  await expect(page.getByRole("button", { name: "Load More" })).toBeHidden();
   await page.fill("#searchbox", "follower");
   await page.click(".searchbutton");
   await expect(page.locator(".pcard")).toHaveCount(1);
@@ -312,7 +355,7 @@ test("the gallery comes back to the opened tile after the viewer, and after a de
   expect(side[0]).toBe(side[1]);
   await expect(page.locator("#loading")).toBeHidden();
   await screenshot(page, "gallery-en");
-  await page.click("#loadmore");
+  await page.getByRole("button", { name: "Load More" }).click();
   await expect(page.locator(".gtile")).toHaveCount(12);
   const target = app.data.pictures[3];
   const votes = "UPDATE illustrations SET upvotes = 7, downvotes = 2 WHERE id = ?";
@@ -389,73 +432,78 @@ test("feedback tells its limit as the server counts it and keeps the text on any
 }) => {
   const page = await phone({ member: app.data.alice, lang: "EN" });
   await sidemenu(page, "feedback");
+  const form = feedbackform(page, "EN");
   const long = "x".repeat(5001);
-  await page.fill("#fbmsg", long);
+  await form.message.fill(long);
   await expect(page.locator("#fbcount")).toHaveText("5001 / 5000");
   await expect(page.locator("#fbcount")).toHaveClass(/over/);
-  await page.click("#fbsubmit");
+  await form.submit.click();
   expect(await closemsg(page)).toBe("the message is too long: at most 5000 characters.");
   expect(requests(page, "010303151606")).toHaveLength(0);
-  await expect(page.locator("#fbmsg")).toHaveValue(long);
+  await expect(form.message).toHaveValue(long);
   await bothwidths(page, "feedback-over-en");
 
   // A refusal from the server stands over the form, which keeps the text to send again.
   await page.route(/sp=010303151606/, (r) =>
     r.fulfill({ contentType: "text/plain; charset=utf-8", body: "Error: please try again tomorrow." }),
   );
-  await page.fill("#fbmsg", "Keep this.");
-  await page.click("#fbsubmit");
+  await form.message.fill("Keep this.");
+  await form.submit.click();
   expect(await closemsg(page)).toBe("Error: please try again tomorrow.");
-  await expect(page.locator("#fbmsg")).toHaveValue("Keep this.");
-  await expect(page.locator("#fbsubmit")).toBeEnabled();
+  await expect(form.message).toHaveValue("Keep this.");
+  await expect(form.submit).toBeEnabled();
   await page.unroute(/sp=010303151606/);
 
   // An emoji is one character on both sides: 5,000 of them go.
   const cn = await phone({ member: app.data.dora, lang: "CN" });
   await sidemenu(cn, "feedback");
-  await cn.fill("#fbmsg", "😀".repeat(5000));
+  const cnform = feedbackform(cn, "CN");
+  await cnform.message.fill("😀".repeat(5000));
   await expect(cn.locator("#fbcount")).toHaveText("5000 / 5000");
   await expect(cn.locator("#fbcount")).not.toHaveClass(/over/);
   await bothwidths(cn, "feedback-count-cn");
-  await cn.click("#fbsubmit");
+  await cnform.submit.click();
   await expect(cn.locator("#fbanswer")).toHaveText("谢谢您的反馈，我们已经收到，会尽快阅读。");
 });
 
 test("an invitation names the field that is too long and keeps what was typed", async ({ app, phone }) => {
   const page = await phone({ member: app.data.alice, lang: "EN" });
   await sidemenu(page, "invite_friend");
-  await expect(page.locator("#sender")).toHaveValue("Alice Reed");
-  const cases: [string, string, string][] = [
-    ["#sender", "W".repeat(51), "the sender is too long: at most 50 characters."],
-    ["#subject", "😀".repeat(151), "the subject is too long: at most 150 characters."],
-    ["#msg", "x".repeat(5001), "the message is too long: at most 5000 characters."],
+  const form = inviteform(page, "EN");
+  await expect(form.from).toHaveValue("Alice Reed");
+  const cases: ["from" | "subject" | "message", string, string][] = [
+    ["from", "W".repeat(51), "the sender is too long: at most 50 characters."],
+    ["subject", "😀".repeat(151), "the subject is too long: at most 150 characters."],
+    ["message", "x".repeat(5001), "the message is too long: at most 5000 characters."],
   ];
-  for (const [field, value, message] of cases) {
-    await page.fill("#receiver", "friend.limits@example.org");
-    await page.fill("#msg", "Write with me.");
-    const before = await page.inputValue(field);
-    await page.fill(field, value);
-    await page.click("#invitesubmit");
-    expect(await closemsg(page), field).toBe(message);
-    await expect(page.locator(field)).toHaveValue(value);
-    await expect(page.locator("#receiver")).toHaveValue("friend.limits@example.org");
-    await page.fill(field, before);
+  for (const [name, value, message] of cases) {
+    const field = form[name];
+    await form.to.fill("friend.limits@example.org");
+    await form.message.fill("Write with me.");
+    const before = await field.inputValue();
+    await field.fill(value);
+    await form.submit.click();
+    expect(await closemsg(page), name).toBe(message);
+    await expect(field).toHaveValue(value);
+    await expect(form.to).toHaveValue("friend.limits@example.org");
+    await field.fill(before);
   }
   expect(requests(page, "010303151609")).toHaveLength(0);
   await bothwidths(page, "invite-limits-en");
   // Exactly at the limits, counted in characters, the server takes it.
-  await page.fill("#subject", "😀".repeat(150));
-  await page.fill("#sender", "W".repeat(50));
-  await page.click("#invitesubmit");
+  await form.subject.fill("😀".repeat(150));
+  await form.from.fill("W".repeat(50));
+  await form.submit.click();
   expect(await closemsg(page)).toBe("Invitation sent to friend.limits@example.org");
-  await expect(page.locator("#receiver")).toHaveValue("");
+  await expect(form.to).toHaveValue("");
 
   const cn = await phone({ member: app.data.dora, lang: "CN" });
   await sidemenu(cn, "invite_friend");
-  await cn.fill("#receiver", "friend2@example.org");
-  await cn.fill("#msg", "一起写吧。");
-  await cn.fill("#sender", "林".repeat(51));
-  await cn.click("#invitesubmit");
+  const cnform = inviteform(cn, "CN");
+  await cnform.to.fill("friend2@example.org");
+  await cnform.message.fill("一起写吧。");
+  await cnform.from.fill("林".repeat(51));
+  await cnform.submit.click();
   await expect(cn.locator("dialog.msgbox[open] .msgbody")).toHaveText("寄信人太长：最多50个字。");
   await bothwidths(cn, "invite-toolong-cn");
 });
@@ -477,10 +525,10 @@ test("a wallet search pages on to the oldest match and finds a card's whole line
     await expect(page.locator("#loading")).toBeHidden();
     await bothwidths(page, `points-search-${lang.toLowerCase()}`);
     for (const shown of [12, 14]) {
-      await page.click("#loadmore");
+      await page.getByRole("button", { name: "Load More" }).click();
       await expect(page.locator(".pcard")).toHaveCount(shown);
     }
-    await expect(page.locator("#loadmore")).toBeHidden();
+    await expect(page.getByRole("button", { name: "Load More" })).toBeHidden();
     const sent = requests(page, "010303152113").map(fieldsof);
     expect(sent.at(-1)).toMatchObject({ ini: "0", kw, now: "12", end: "14" });
     // Every match once, down to the oldest.

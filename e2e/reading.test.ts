@@ -142,6 +142,26 @@ async function openwithcomments(page: Page, id: number, mode: "C" | "A", member?
 
 const visible = (page: Page, selector: string): Promise<boolean> => page.isVisible(selector);
 
+/** Before a screenshot: the page's fonts are in and nothing on it moves any more. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+}
+
+/** Resolves once the browser has tried to load `src` (and so has every earlier load of the same address). */
+function triedpicture(page: Page, src: string): Promise<void> {
+  return page.evaluate(
+    (url) =>
+      new Promise<void>((done) => {
+        const probe = new Image();
+        probe.onload = () => done();
+        probe.onerror = () => done();
+        probe.src = url;
+      }),
+    src,
+  );
+}
+
 test.describe("the reading screen", () => {
   test("chapter view shows the last chapter of three with its row; article view shows all three", async ({
     app,
@@ -220,10 +240,12 @@ test.describe("the reading screen", () => {
     await openwithcomments(page, c3, "A");
     await page.click("#barillustration");
     expect(await visible(page, `#strip-${c2} .thumb`)).toBeTruthy();
-    // A picture that does not load leaves the viewer closed.
+    // A picture that does not load leaves the viewer closed: once the browser has given up on it, the viewer
+    // has had its answer.
+    const broken = page.locator(`#strip-${c1} .thumb img`);
     await page.click(`#strip-${c1} .thumb`);
-    await page.waitForTimeout(300);
-    expect(await page.$("#imgviewer.open")).toBe(null);
+    await triedpicture(page, await broken.evaluate((img: HTMLImageElement) => img.src));
+    await expect(page.locator("#imgviewer.open")).toHaveCount(0);
 
     await page.click(`#strip-${c2} .thumb >> nth=0`);
     await page.waitForSelector("#imgviewer.open");
@@ -456,12 +478,14 @@ test.describe("how the reading screen looks", () => {
       const [before, last] = story;
       const tag = lang.toLowerCase();
       await openwithcomments(page, last, "C", member);
-      await page.waitForTimeout(700);
+      await expect(page.locator(`#chapter-${last}`)).toBeVisible();
+      await settled(page);
       await screenshot(page, `reading-${tag}-chapter`);
       await page.click("#barmode");
       await page.click("#barinfo");
       await page.click("#barillustration");
-      await page.waitForTimeout(300);
+      await expect(page.locator(`#strip-${before}`)).toBeVisible();
+      await settled(page);
       await screenshot(page, `reading-${tag}-article-details-illustrations`);
       await page.locator(`#strip-${before}`).scrollIntoViewIfNeeded();
       await screenshot(page, `reading-${tag}-article-strip`);
@@ -471,16 +495,19 @@ test.describe("how the reading screen looks", () => {
       await page.keyboard.press("Escape");
       await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
       await page.click("#cmtprompt button");
-      await page.waitForTimeout(200);
+      await expect(page.locator("#cmtboxrow")).toBeVisible();
+      await settled(page);
       await screenshot(page, `reading-${tag}-comments`);
       await page.click(`#strip-${before} .thumb >> nth=0`);
       await page.waitForSelector("#imgviewer.open");
-      await page.waitForTimeout(400);
+      await expect(page.locator("#viewerimg")).toHaveJSProperty("complete", true);
+      await settled(page);
       await screenshot(page, `reading-${tag}-viewer`);
       await page.click("#viewerclose");
       const visitor = await phone({ lang });
       await openwithcomments(visitor, last, "A");
-      await visitor.waitForTimeout(500);
+      await expect(visitor.locator(`#chapter-${last}`)).toBeVisible();
+      await settled(visitor);
       await screenshot(visitor, `reading-${tag}-visitor-article`);
       // The fixture's broken picture is the one resource allowed to fail.
       expect(pageerrors(page).filter((e) => !e.includes("404"))).toEqual([]);

@@ -165,16 +165,17 @@ test.describe("lists under slow and empty answers", () => {
     const release = await holdanswers(page, (f) => f.get("ini") === "0" && f.get("kw") === "");
     await reach(page, "writings");
     await expect(rows(page)).toHaveCount(PAGE);
-    await page.click("#loadmore");
+    await page.getByRole("button", { name: "Load More" }).click();
     await expect.poll(() => requests(page, LIST).length).toBe(2);
-    await page.fill("#searchbox", "dragon");
-    await page.press("#searchbox", "Enter");
+    const search = page.getByRole("searchbox", { name: "Search" });
+    await search.fill("dragon");
+    await search.press("Enter");
     await expect(rows(page)).toHaveCount(1);
     release();
     await expect.poll(() => page.evaluate(() => document.getElementById("loading")?.hidden)).toBe(true);
     await expect(rows(page)).toHaveCount(1);
     await expect(rows(page)).toHaveText([/The dragon under the bridge/]);
-    await expect(page.locator("#loadmore")).toBeHidden();
+    await expect(page.getByRole("button", { name: "Load More" })).toBeHidden();
   });
 
   test("a slow ranking category that answers after the next one chosen is dropped", async ({ phone }) => {
@@ -190,7 +191,7 @@ test.describe("lists under slow and empty answers", () => {
     await expect.poll(() => page.evaluate(() => document.getElementById("loading")?.hidden)).toBe(true);
     await expect(tiles(page)).toHaveCount(0);
     await expect(rows(page)).toHaveCount(PAGE);
-    await expect(page.locator("#loadmore")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Load More" })).toBeVisible();
   });
 
   test("a later page whose rows vanished keeps the rows shown and ends Load More", async ({ phone }) => {
@@ -202,8 +203,8 @@ test.describe("lists under slow and empty answers", () => {
     });
     await reach(page, "writings");
     await expect(rows(page)).toHaveCount(PAGE);
-    await page.click("#loadmore");
-    await expect(page.locator("#loadmore")).toBeHidden();
+    await page.getByRole("button", { name: "Load More" }).click();
+    await expect(page.getByRole("button", { name: "Load More" })).toBeHidden();
     await expect(rows(page)).toHaveCount(PAGE);
     await expect(page.locator("#writeuplist .emptytext")).toHaveCount(0);
   });

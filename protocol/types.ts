@@ -4,6 +4,14 @@
 export type Id = number | string;
 export type Count = number | string;
 
+/**
+ * An answer's record as the client keeps it once read: every id and counter a text (a number and a digit
+ * text read alike, a missing one as ""), lists of records read the same way.
+ */
+export type Read<T> = {
+  [K in keyof T]: T[K] extends Id ? string : T[K] extends readonly (infer E)[] ? Read<E>[] : T[K];
+};
+
 /** "12162312" */
 export interface SettingsAnswer {
   appurl: string;

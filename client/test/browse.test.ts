@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import { authorpicture } from "../src/browse/authors";
-import { paging, rowtitle } from "../src/browse/list";
+import { rowtitle } from "../src/browse/list";
 import { getval, setkey } from "../src/shell/appstate";
+import { paging } from "../src/shell/listkit";
 import { registerscreens, setscreenroot, topload } from "../src/shell/navigation";
 
 type Answer = Record<string, unknown> | unknown[];

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getkey, getval, setkey } from "../src/shell/appstate";
 import { el } from "../src/shell/dom";
-import { dologout, enter, gologin, readloginanswer } from "../src/shell/login";
+import { dologout, enter, gologin } from "../src/shell/login";
+import { readloginanswer } from "../src/shell/xhr";
 
 const FIELDS = ["user", "name", "token", "email", "lang", "icon"] as const;
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 // The reading cache has its own tests; here it only records what the screen hands it.
-vi.mock("../src/reading/cache", () => ({
+vi.mock("../src/storage/readingcache", () => ({
   loadlocalreadingdata: vi.fn(),
   updatelocalreadingdata: vi.fn(),
   updatelocalwriteupstore: vi.fn(),
@@ -14,7 +14,7 @@ const { buildwriteupinfoblk, displaysettings, gochoosereadmode, loadwriteupdata,
 const { readchapteranswer } = await import("../src/reading/xhr");
 const { fitpicture, goshowdetailinfo } = await import("../src/reading/viewer");
 const { part, resetreadingstate, rs } = await import("../src/reading/state");
-const cache = await import("../src/reading/cache");
+const cache = await import("../src/storage/readingcache");
 
 describe("thumbnail sizing", () => {
   const W = 358;

@@ -1,13 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  type ChapterInfo,
-  loadlocalreadingdata,
-  loadpreviouschaptersdata,
-  updatelocalreadingdata,
-  updatelocalwriteupstore,
-} from "../src/reading/cache";
-import {
   type AllReadRecord,
   initlocaldb,
   type StoreName,
@@ -15,6 +8,13 @@ import {
   type WriteupRecord,
   withstore,
 } from "../src/storage/localdb";
+import {
+  type ChapterInfo,
+  loadlocalreadingdata,
+  loadpreviouschaptersdata,
+  updatelocalreadingdata,
+  updatelocalwriteupstore,
+} from "../src/storage/readingcache";
 
 function all<T>(name: StoreName): Promise<T[]> {
   return new Promise((resolve) => {

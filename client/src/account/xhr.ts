@@ -1,8 +1,9 @@
+import type { AccountSettingsAnswer, Read } from "../../../protocol/types";
 import { lastsegment, uploadfile } from "../platform/upload";
 import { getval } from "../shell/appstate";
 import { obj, str } from "../shell/fields";
 import { screensignal } from "../shell/navigation";
-import { iserror, requesturl, sendmultipart, sendrequest } from "../shell/request";
+import { ask, iserror, requestpairs, requesturl, sendmultipart } from "../shell/request";
 
 // The account routes: one function per route, each handing back a typed record or the answer text.
 
@@ -31,7 +32,7 @@ export function readregisteranswer(answer: unknown): RegisterResult {
 
 /** "0603132118": the form's fields in screen order, as typed; no `user`, no `lang`. */
 export function loadregister(f: RegisterFields, h: Handlers<RegisterResult>): void {
-  sendrequest(
+  ask(
     "register",
     {
       name: f.name,
@@ -47,28 +48,15 @@ export function loadregister(f: RegisterFields, h: Handlers<RegisterResult>): vo
 
 /** "010303152203": the only field is `em`. */
 export function loadrecoverycode(em: string, h: Handlers<string>): void {
-  sendrequest("recoverycode", { em }, { onanswer: (a) => h.onanswer(str(a)), onfail: h.onfail });
+  ask("recoverycode", { em }, { onanswer: (a) => h.onanswer(str(a)), onfail: h.onfail });
 }
 
 /** "010303151616" */
 export function loadnewpassword(email: string, verify: string, newPass: string, h: Handlers<string>): void {
-  sendrequest(
-    "resetpassword",
-    { email, verify, newPass },
-    { onanswer: (a) => h.onanswer(str(a)), onfail: h.onfail },
-  );
+  ask("resetpassword", { email, verify, newPass }, { onanswer: (a) => h.onanswer(str(a)), onfail: h.onfail });
 }
 
-export interface AccountSettings {
-  fvdlang: string;
-  defaultpic: string;
-  fvemail: string;
-  fvname: string;
-  fvmobile: string;
-  fvintro: string;
-  wordcount: string;
-  fvgender: string;
-}
+export type AccountSettings = Read<AccountSettingsAnswer>;
 
 export type SettingsResult =
   { kind: "empty" } | { kind: "refused"; message: string } | { kind: "settings"; settings: AccountSettings };
@@ -94,11 +82,7 @@ export function readsettingsanswer(answer: unknown): SettingsResult {
 
 /** "01030315" */
 export function loadsettings(h: Handlers<SettingsResult>): void {
-  sendrequest(
-    "accountsettings",
-    { user: getval("user"), lang: getval("lang") },
-    { onanswer: (a) => h.onanswer(readsettingsanswer(a)), onfail: h.onfail },
-  );
+  ask("accountsettings", {}, { onanswer: (a) => h.onanswer(readsettingsanswer(a)), onfail: h.onfail });
 }
 
 export interface ProfileFields {
@@ -110,35 +94,27 @@ export interface ProfileFields {
 
 /** "010303150119" with `chprof`: values as typed. */
 export function loadsaveprofile(p: ProfileFields, h: Handlers<string>): void {
-  sendrequest(
-    "saveaccount",
-    {
-      chprof: "profile",
-      fvname: p.fvname,
-      fvmobile: p.fvmobile,
-      fvintro: p.fvintro,
-      fvgender: p.fvgender,
-      user: getval("user"),
-      lang: getval("lang"),
-    },
+  ask(
+    "saveprofile",
+    { chprof: "profile", fvname: p.fvname, fvmobile: p.fvmobile, fvintro: p.fvintro, fvgender: p.fvgender },
     { onanswer: (a) => h.onanswer(str(a)), onfail: h.onfail },
   );
 }
 
 /** "010303150119" with `chpwd`. */
 export function loadsavepassword(password: string, confirmpassword: string, h: Handlers<string>): void {
-  sendrequest(
-    "saveaccount",
-    { chpwd: "password", password, confirmpassword, user: getval("user"), lang: getval("lang") },
+  ask(
+    "savepassword",
+    { chpwd: "password", password, confirmpassword },
     { onanswer: (a) => h.onanswer(str(a)), onfail: h.onfail },
   );
 }
 
 /** "0103031504": the address held in the app state store goes with it. */
 export function loaddeleteaccount(h: Handlers<string>): void {
-  sendrequest(
+  ask(
     "deleteaccount",
-    { user: getval("user"), lang: getval("lang"), email: getval("email") },
+    { email: getval("email") },
     { overlay: true, onanswer: (a) => h.onanswer(str(a)), onfail: h.onfail },
   );
 }
@@ -161,15 +137,7 @@ export function loaduploadavatar(fileref: string, h: Handlers<string>): void {
       filekey: "file",
       filename: lastsegment(fileref),
       mimetype: "image/jpeg",
-      params: [
-        ["pmsg", ""],
-        ["pact", "new"],
-        ["loc", "avatar"],
-        ["user", getval("user")],
-        ["token", getval("token")],
-        ["email", getval("email")],
-        ["lang", getval("lang")],
-      ],
+      params: requestpairs("uploadavatar", { pmsg: "", pact: "new", loc: "avatar", email: getval("email") }),
     },
     funnel,
     signal,

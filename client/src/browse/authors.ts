@@ -1,10 +1,7 @@
 import { writereturnrecord } from "../shell/appstate";
 import { el } from "../shell/dom";
 import { str } from "../shell/fields";
-import { resetroot, topload } from "../shell/navigation";
-import { avatarurl, DEFAULT_AVATAR, DEFAULT_AVATAR_F, drawnpicture } from "../shell/pictures";
 import {
-  type AuthorIn,
   applypaging,
   type DScope,
   emptylistarea,
@@ -13,7 +10,10 @@ import {
   listrows,
   scrolltotarget,
   searchtext,
-} from "./list";
+} from "../shell/listkit";
+import { resetroot, topload } from "../shell/navigation";
+import { avatarurl, DEFAULT_AVATAR, DEFAULT_AVATAR_F, drawnpicture } from "../shell/pictures";
+import type { AuthorIn } from "./xhr";
 
 // The author rankings of the home list: square tiles, two to a row, each opening the author's writings.
 

@@ -1,17 +1,9 @@
 import { showaddress } from "../shell/address";
 import { texts } from "../shell/appstate";
+import { type Ini, openlistscreen, paging, searchlist, showemptylist, takerestore } from "../shell/listkit";
 import { announce } from "../shell/navigation";
 import { topmenu } from "../shell/topmenu";
-import {
-  buildwriteuplist,
-  type Ini,
-  listauthor,
-  openlistscreen,
-  paging,
-  searchlist,
-  showemptylist,
-  takerestore,
-} from "./list";
+import { buildwriteuplist, listauthor } from "./list";
 import { loaduserstories } from "./xhr";
 
 // One author's published writings, opened from an author tile of the rankings. The author stays in

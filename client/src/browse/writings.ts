@@ -2,15 +2,7 @@ import { showaddress } from "../shell/address";
 import { getval, readreturnrecord, setkey, texts } from "../shell/appstate";
 import { byid, el } from "../shell/dom";
 import { icon } from "../shell/icons";
-import { debuglog } from "../shell/log";
-import { announce, prefetchscreens, resetroot, topload } from "../shell/navigation";
-import { recentchains } from "../shell/recent";
-import { isauthorscope, isrankscope, isscope, type Scope } from "../shell/scopes";
-import { buildsidemenu } from "../shell/sidemenu";
-import { homelistpage, topmenu } from "../shell/topmenu";
-import { displayapblock } from "./authors";
 import {
-  buildwriteuplist,
   emptylistarea,
   type Ini,
   openlistscreen,
@@ -19,7 +11,15 @@ import {
   searchlist,
   showemptylist,
   takerestore,
-} from "./list";
+} from "../shell/listkit";
+import { debuglog } from "../shell/log";
+import { announce, prefetchscreens, resetroot, topload } from "../shell/navigation";
+import { recentchains } from "../shell/recent";
+import { isauthorscope, isrankscope, isscope, type Scope } from "../shell/scopes";
+import { buildsidemenu } from "../shell/sidemenu";
+import { homelistpage, topmenu } from "../shell/topmenu";
+import { displayapblock } from "./authors";
+import { buildwriteuplist } from "./list";
 import { asklistahead, loadauthors, loadstories } from "./xhr";
 
 // The home list: the latest writings, the rankings (stories or authors), the member's bookmarks,

@@ -1,11 +1,20 @@
-import type { RouteName } from "../../../protocol/routes";
-import type { Id } from "../../../protocol/types";
-import { int, obj, objs, str, withmember } from "../shell/fields";
-import { sendahead } from "../shell/request";
-import { type AuthorIn, type Ini, type ListPage, type StoryRowIn, sendlistrequest } from "./list";
+import type { AuthorEntry, Id, ListItem, Read } from "../../../protocol/types";
+import { int, obj, objs, str } from "../shell/fields";
+import { type Ini, type ListPage, sendlistrequest } from "../shell/listkit";
+import { askahead } from "../shell/request";
 
 // The list screens' requests: each builds its fields once, sends through the list area's funnel (which drops
 // answers a newer request replaced) and hands back a typed page read defensively from what the server sent.
+
+/** One story row of a list answer, as read; `wiurl` is the cover's file name, or "". */
+export interface StoryRowIn
+  extends Required<Pick<Read<ListItem>, "pid" | "ptitle" | "pcontent" | "ppreceding" | "pstatus" | "wiurl">> {
+  /** Seconds since 1970; NaN when the answer has none. */
+  ptime: number;
+}
+
+/** One author tile of an author ranking answer. */
+export type AuthorIn = Read<AuthorEntry>;
 
 /** Where a list request starts and how far it goes, as the list area keeps it. */
 export interface ListAsk {
@@ -46,26 +55,23 @@ export function readauthorpage(answer: unknown): ListPage<AuthorIn> {
   }));
 }
 
-/** The fields of a list page request in scope `op`. */
-function listfields(op: string, ask: ListAsk) {
-  const { cache, ini, kw, now, end } = ask;
-  return withmember({ op, cache, ini, kw, now, end });
-}
+/** The lists of chapters by scope: stories ("writeuplist"), or the member's own chapters ("mywriteups"). */
+export type StoryList = "writeuplist" | "mywriteups";
 
 /** Sends the request of a list page ahead of the list screen that will make it (see `sendahead`). */
-export function asklistahead(route: RouteName, op: string, ask: ListAsk): void {
-  sendahead(route, listfields(op, ask));
+export function asklistahead(name: StoryList | "authorranking", op: string, ask: ListAsk): void {
+  askahead(name, { op, ...ask });
 }
 
 /** A page of the home list in scope `op` (stories, or the member's own chapters with "mywriteups"). */
 export function loadstories(
-  route: Exclude<RouteName, "authorranking">,
+  name: StoryList,
   op: string,
   ask: ListAsk,
   more: boolean,
   onanswer: (page: ListPage<StoryRowIn>) => void,
 ): void {
-  sendlistrequest(route, listfields(op, ask), more, (answer) => onanswer(readstorypage(answer)));
+  sendlistrequest(name, { op, ...ask }, more, (answer) => onanswer(readstorypage(answer)));
 }
 
 /** A page of an author ranking in scope `op`. */
@@ -75,7 +81,7 @@ export function loadauthors(
   more: boolean,
   onanswer: (page: ListPage<AuthorIn>) => void,
 ): void {
-  sendlistrequest("authorranking", listfields(op, ask), more, (answer) => onanswer(readauthorpage(answer)));
+  sendlistrequest("authorranking", { op, ...ask }, more, (answer) => onanswer(readauthorpage(answer)));
 }
 
 /** A page of one author's published chapters. */
@@ -85,8 +91,7 @@ export function loaduserstories(
   more: boolean,
   onanswer: (page: ListPage<StoryRowIn>) => void,
 ): void {
-  const { cache, ini, kw, now, end } = ask;
-  sendlistrequest("userwriteups", withmember({ cache, uid: str(uid), ini, kw, now, end }), more, (answer) =>
+  sendlistrequest("userwriteups", { uid: str(uid), ...ask }, more, (answer) =>
     onanswer(readstorypage(answer)),
   );
 }

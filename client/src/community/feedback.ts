@@ -2,7 +2,7 @@ import { charcount, FEEDBACKMAX } from "../../../protocol/fields";
 import { texts } from "../shell/appstate";
 import { el } from "../shell/dom";
 import { topmenu } from "../shell/topmenu";
-import { buildpanel, showmsg } from "../shell/ui";
+import { buildpanel, openmodal, showmsg } from "../shell/ui";
 import "./community.css";
 import { sendfeedback } from "./xhr";
 
@@ -93,8 +93,7 @@ export function previewmsg(text: string): void {
     onclose: () => panel.dialog.remove(),
   });
   panel.body.appendChild(el("p", { class: "cpreviewtext" }, text));
-  document.getElementById("screen")?.appendChild(panel.dialog);
-  panel.dialog.showModal();
+  openmodal(panel.dialog);
 }
 
 export function gosendfb(block: HTMLElement, msg: HTMLTextAreaElement, submit: HTMLButtonElement): void {

@@ -5,7 +5,7 @@ import { announce, screensignal } from "../shell/navigation";
 import { avatarurl, DEFAULT_AVATAR } from "../shell/pictures";
 import { iserror } from "../shell/request";
 import { topmenu } from "../shell/topmenu";
-import { buildpanel, hookscrolltop, showconfirm, showmsg } from "../shell/ui";
+import { buildpanel, hookscrolltop, openmodal, showconfirm, showmsg } from "../shell/ui";
 import type { FavouriteRecord } from "../storage/localdb";
 import "./community.css";
 import { deleteremarks, loadmyfllocalinfo, MAXREMARKS, remarksfor, saveremarks } from "./remarks";
@@ -153,8 +153,7 @@ export function dofollowuseroptions(author: FollowedAuthor): void {
     el("button", { type: "button", class: "btn wide", id: "editremarks", onclick: goeditremarks }, t.edit),
   );
   st.options = panel.dialog;
-  document.getElementById("screen")?.appendChild(panel.dialog);
-  panel.dialog.showModal();
+  openmodal(panel.dialog);
 }
 
 export function goeditremarks(): void {
@@ -195,8 +194,7 @@ export function goeditremarks(): void {
     doeditremarks(author, field.value, () => panel.dialog.close());
   });
   panel.body.appendChild(form);
-  document.getElementById("screen")?.appendChild(panel.dialog);
-  panel.dialog.showModal();
+  openmodal(panel.dialog);
   field.focus();
 }
 

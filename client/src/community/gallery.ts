@@ -1,8 +1,15 @@
-import { buildlistparts, type Ini, scrolltotarget, showemptylist } from "../browse/list";
 import { setkey, takereturnrecord, texts, writereturnrecord } from "../shell/appstate";
 import { el, show } from "../shell/dom";
 import { int } from "../shell/fields";
 import { icon } from "../shell/icons";
+import {
+  buildlistparts,
+  type Ini,
+  type PageFunnel,
+  pagefunnel,
+  scrolltotarget,
+  showemptylist,
+} from "../shell/listkit";
 import { announce, resetroot, screensignal, topload } from "../shell/navigation";
 import { illustrationurl } from "../shell/pictures";
 import { buildsidemenu } from "../shell/sidemenu";
@@ -22,8 +29,8 @@ interface GalleryState {
   end: string;
   rows: HTMLElement | null;
   more: HTMLButtonElement | null;
-  generation: number;
-  loadingmore: boolean;
+  /** Answers to a listing that a newer one replaced are dropped; "Load More" is asked once at a time. */
+  funnel: PageFunnel;
   /**
    * Coming back from the viewer: the tile to show and the `now` it was drawn at. A server that answers a
    * restore with fewer tiles (ours sends at most a few hundred at once) is asked for the pages after them.
@@ -40,8 +47,7 @@ function blank(): GalleryState {
     end: "0",
     rows: null,
     more: null,
-    generation: 0,
-    loadingmore: false,
+    funnel: pagefunnel(),
     target: "",
     restoreto: 0,
   };
@@ -64,9 +70,7 @@ export function enter(root: HTMLElement): void {
   const more = el("button", { class: "btn wide loadmore", type: "button", id: "loadmore" }, "Load More");
   more.hidden = true;
   more.addEventListener("click", () => {
-    if (st.loadingmore) return;
-    st.loadingmore = true;
-    loaduserillustrations("", 0, true);
+    if (st.funnel.takemore()) loaduserillustrations("", 0, true);
   });
   st.more = more;
   root.appendChild(
@@ -80,11 +84,6 @@ export function enter(root: HTMLElement): void {
 
 /** One gallery request; a waiting return record asks for everything up to where the member left. */
 export function loaduserillustrations(_kw: string, ini: Ini, more = false): void {
-  if (!more) {
-    st.generation++;
-    st.loadingmore = false;
-  }
-  const sent = st.generation;
   let cache: "Y" | "N" = "N";
   if (!more) {
     st.target = "";
@@ -98,46 +97,31 @@ export function loaduserillustrations(_kw: string, ini: Ini, more = false): void
     st.restoreto = int(rec.now);
     st.now = String(st.restoreto);
   }
-  loadgallerypage(
-    { cache, ini, now: Number(st.now), end: Number(st.end) },
-    (page) => {
-      if (sent !== st.generation) return;
-      st.loadingmore = false;
-      if (typeof page === "string") {
-        showmsg(page);
-        return;
-      }
-      if (page === null) {
-        show(st.more, false);
-        if (!st.rows?.querySelector("[data-id]")) showemptylist(texts(EN, CN).none);
-        return;
-      }
-      if (!st.rows) return;
-      const shown = st.rows.children.length;
-      displayilblock(page, st.rows, st.target);
-      const found =
-        st.target !== "" && st.rows.querySelector(`[data-id="${CSS.escape(st.target)}"]`) !== null;
-      const grew = st.rows.children.length > shown;
-      if (st.target !== "" && !found && grew && page.now < Math.min(st.restoreto, page.end)) {
-        // Short of the tile: the next page, as "Load More" would ask for it.
-        st.loadingmore = true;
-        loaduserillustrations("", 0, true);
-        return;
-      }
-      st.target = "";
-      st.restoreto = 0;
-    },
-    {
-      onfail: () => {
-        if (sent !== st.generation) return;
-        st.loadingmore = false;
-        showmsg("error");
-      },
-      onstale: () => {
-        st.loadingmore = false;
-      },
-    },
-  );
+  const handlers = st.funnel.handle(more, (page: GalleryPage | null | string) => {
+    st.funnel.settle();
+    if (typeof page === "string") {
+      showmsg(page);
+      return;
+    }
+    if (page === null) {
+      show(st.more, false);
+      if (!st.rows?.querySelector("[data-id]")) showemptylist(texts(EN, CN).none);
+      return;
+    }
+    if (!st.rows) return;
+    const shown = st.rows.children.length;
+    displayilblock(page, st.rows, st.target);
+    const found = st.target !== "" && st.rows.querySelector(`[data-id="${CSS.escape(st.target)}"]`) !== null;
+    const grew = st.rows.children.length > shown;
+    if (st.target !== "" && !found && grew && page.now < Math.min(st.restoreto, page.end)) {
+      // Short of the tile: the next page, as "Load More" would ask for it.
+      if (st.funnel.takemore()) loaduserillustrations("", 0, true);
+      return;
+    }
+    st.target = "";
+    st.restoreto = 0;
+  });
+  loadgallerypage({ cache, ini, now: Number(st.now), end: Number(st.end) }, handlers.onanswer, handlers);
 }
 
 /** The side of a tile: the whole part of half the list's width less 6, so two stand in a row. */

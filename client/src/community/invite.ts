@@ -3,7 +3,7 @@ import { texts } from "../shell/appstate";
 import { el } from "../shell/dom";
 import { announce } from "../shell/navigation";
 import { topmenu } from "../shell/topmenu";
-import { buildpanel, showmsg } from "../shell/ui";
+import { buildpanel, openmodal, showmsg } from "../shell/ui";
 import "./community.css";
 import { type InviteSettings, loadinvitesettings, sendinvitation } from "./xhr";
 
@@ -195,8 +195,7 @@ export function previewemail(): void {
     el("hr"),
     el("p", { class: "cpreviewtext" }, t.attached),
   );
-  document.getElementById("screen")?.appendChild(panel.dialog);
-  panel.dialog.showModal();
+  openmodal(panel.dialog);
 }
 
 export function gosendmail(): void {

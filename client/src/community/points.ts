@@ -1,8 +1,8 @@
-import { buildlistparts, type Ini, showemptylist } from "../browse/list";
 import { texts } from "../shell/appstate";
 import { clear, el, show } from "../shell/dom";
 import { formatdate_en } from "../shell/format";
 import { icon } from "../shell/icons";
+import { buildlistparts, type Ini, type PageFunnel, pagefunnel, showemptylist } from "../shell/listkit";
 import { announce, screensignal } from "../shell/navigation";
 import { topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
@@ -27,9 +27,8 @@ interface PointsState {
   sum: HTMLElement | null;
   /** The keyword of the listing shown ("" for the full listing), which "Load More" carries on. */
   kw: string;
-  /** Answers to a listing that a newer one replaced are dropped. */
-  generation: number;
-  loadingmore: boolean;
+  /** Answers to a listing that a newer one replaced are dropped; "Load More" is asked once at a time. */
+  funnel: PageFunnel;
 }
 
 let st: PointsState = blank();
@@ -44,8 +43,7 @@ function blank(): PointsState {
     balance: null,
     sum: null,
     kw: "",
-    generation: 0,
-    loadingmore: false,
+    funnel: pagefunnel(),
   };
 }
 
@@ -63,9 +61,7 @@ export function enter(root: HTMLElement): void {
   // "Load More" asks for the next page of the listing shown: the full one, or a search that a server pages.
   const more = parts.more.cloneNode(true) as HTMLButtonElement;
   more.addEventListener("click", () => {
-    if (st.loadingmore) return;
-    st.loadingmore = true;
-    loadpoints(st.kw, 0, true);
+    if (st.funnel.takemore()) loadpoints(st.kw, 0, true);
   });
   parts.more.replaceWith(more);
   st.more = more;
@@ -94,40 +90,22 @@ export function enter(root: HTMLElement): void {
 
 /** One request of the list: a fresh listing (ini 1), a search (a keyword) or the next page ("Load More"). */
 export function loadpoints(kw: string, ini: Ini, more = false): void {
-  if (!more) {
-    st.generation++;
-    st.loadingmore = false;
-    st.kw = kw.trim() !== "" ? kw : "";
-  }
-  const sent = st.generation;
+  if (!more) st.kw = kw.trim() !== "" ? kw : "";
   const scope: Scope = kw.trim() !== "" ? "search" : "all";
-  loadpointspage(
-    { ini, kw, now: Number(st.now), end: Number(st.end) },
-    (page) => {
-      if (sent !== st.generation) return;
-      st.loadingmore = false;
-      if (typeof page === "string") {
-        showmsg(page);
-        return;
-      }
-      if (page === null) {
-        show(st.more, false);
-        if (scope === "search" || !st.rows?.querySelector("[data-id]")) showemptylist(texts(EN, CN).none);
-        return;
-      }
-      if (st.rows) buildpointslist(page, st.rows, scope);
-    },
-    {
-      onfail: () => {
-        if (sent !== st.generation) return;
-        st.loadingmore = false;
-        showmsg("error");
-      },
-      onstale: () => {
-        st.loadingmore = false;
-      },
-    },
-  );
+  const handlers = st.funnel.handle(more, (page: PointsPage | null | string) => {
+    st.funnel.settle();
+    if (typeof page === "string") {
+      showmsg(page);
+      return;
+    }
+    if (page === null) {
+      show(st.more, false);
+      if (scope === "search" || !st.rows?.querySelector("[data-id]")) showemptylist(texts(EN, CN).none);
+      return;
+    }
+    if (st.rows) buildpointslist(page, st.rows, scope);
+  });
+  loadpointspage({ ini, kw, now: Number(st.now), end: Number(st.end) }, handlers.onanswer, handlers);
 }
 
 /**

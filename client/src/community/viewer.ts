@@ -1,4 +1,3 @@
-import { loadpreviouschaptersdata } from "../reading/cache";
 import { getval, readreturnrecord, setkey, texts } from "../shell/appstate";
 import { clear, el } from "../shell/dom";
 import { icon } from "../shell/icons";
@@ -8,6 +7,7 @@ import { iserror } from "../shell/request";
 import { setrichtext } from "../shell/richtext";
 import { topmenu } from "../shell/topmenu";
 import { showconfirm, showmsg } from "../shell/ui";
+import { loadpreviouschaptersdata } from "../storage/readingcache";
 import "./community.css";
 import { loadillustration, senddeleteillustration } from "./xhr";
 

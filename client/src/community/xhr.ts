@@ -1,6 +1,13 @@
+import type {
+  FollowingEntry,
+  GalleryEntry,
+  IllustrationAnswer,
+  InviteSettingsAnswer,
+  Read,
+} from "../../../protocol/types";
 import { getval } from "../shell/appstate";
 import { int, obj, objs, str } from "../shell/fields";
-import { type RequestOptions, sendpairs, sendrequest } from "../shell/request";
+import { ask, type RequestOptions } from "../shell/request";
 
 // The requests of the community screens: one function per route, each building its fields once and handing
 // back a typed record read defensively (any server may send counters as texts or leave fields out).
@@ -13,48 +20,44 @@ export function refusal(answer: unknown): string {
   return msg.includes("Error") ? msg : "";
 }
 
-function me(): { user: string; lang: string } {
-  return { user: getval("user"), lang: getval("lang") };
-}
-
-export interface FollowedAuthor {
-  fuid: string;
-  funame: string;
-  fuicon: string;
-}
+export type FollowedAuthor = Pick<Read<FollowingEntry>, "fuid" | "funame" | "fuicon">;
 
 /** The followed authors; null when the answer is not a list (shown as the empty notice). */
 export function loadfollowing(onanswer: (authors: FollowedAuthor[] | null) => void, onfail?: Fail): void {
-  sendrequest("followinglist", me(), {
-    onanswer: (answer) => {
-      if (!Array.isArray(answer)) return onanswer(null);
-      onanswer(
-        objs(answer).map((a) => ({ fuid: str(a.fuid), funame: str(a.funame), fuicon: str(a.fuicon) })),
-      );
+  ask(
+    "followinglist",
+    {},
+    {
+      onanswer: (answer) => {
+        if (!Array.isArray(answer)) return onanswer(null);
+        onanswer(
+          objs(answer).map((a) => ({ fuid: str(a.fuid), funame: str(a.funame), fuicon: str(a.fuicon) })),
+        );
+      },
+      onfail,
     },
-    onfail,
-  });
+  );
 }
 
 /** Stops following an author; the answer is the server's text. */
 export function sendunfollow(uid: string, onanswer: (text: string) => void, onfail: Fail): void {
-  sendrequest("unfollow", { uid, ...me() }, { onanswer: (a) => onanswer(str(a)), onfail });
+  ask("unfollow", { uid }, { onanswer: (a) => onanswer(str(a)), onfail });
 }
 
-export interface InviteSettings {
-  fnemail: string;
-  email: string;
-  sender: string;
-}
+export type InviteSettings = Read<InviteSettingsAnswer>;
 
 export function loadinvitesettings(onanswer: (s: InviteSettings) => void, onfail?: Fail): void {
-  sendrequest("invitesettings", me(), {
-    onanswer: (answer) => {
-      const a = obj(answer);
-      onanswer({ fnemail: str(a.fnemail), email: str(a.email), sender: str(a.sender) });
+  ask(
+    "invitesettings",
+    {},
+    {
+      onanswer: (answer) => {
+        const a = obj(answer);
+        onanswer({ fnemail: str(a.fnemail), email: str(a.email), sender: str(a.sender) });
+      },
+      onfail,
     },
-    onfail,
-  });
+  );
 }
 
 export interface Invitation {
@@ -71,22 +74,17 @@ export interface Invitation {
  * (the settings' value first, the stored address last). This route carries no `lang`.
  */
 export function sendinvitation(inv: Invitation, onanswer: (text: string) => void, onfail?: Fail): void {
-  const fields: [string, string][] = [
-    ["email", inv.email],
-    ["sender", inv.sender],
-    ["receiver", inv.receiver],
-    ["subject", inv.subject],
-    ["msg", inv.msg],
-    ["user", getval("user")],
-    ["token", getval("token")],
-    ["email", getval("email")],
-  ];
-  sendpairs("invite", fields, { onanswer: (a) => onanswer(str(a)), onfail });
+  const { sender, receiver, subject, msg } = inv;
+  const email = [inv.email, getval("email")];
+  ask("invite", { email, sender, receiver, subject, msg }, { onanswer: (a) => onanswer(str(a)), onfail });
 }
 
 export function sendfeedback(msg: string, onanswer: (text: string) => void, onfail?: Fail): void {
-  const fields = { msg, ...me(), token: getval("token"), email: getval("email") };
-  sendrequest("feedback", fields, { overlay: true, onanswer: (a) => onanswer(str(a)), onfail });
+  ask(
+    "feedback",
+    { msg, email: getval("email") },
+    { overlay: true, onanswer: (a) => onanswer(str(a)), onfail },
+  );
 }
 
 export interface PointEntry {
@@ -116,35 +114,34 @@ export function loadpointspage(
   onanswer: (page: PointsPage | null | string) => void,
   opts: Pick<RequestOptions, "onfail" | "onstale">,
 ): void {
-  const fields = { ini: p.ini, kw: p.kw, now: p.now, end: p.end, ...me() };
-  sendrequest("points", fields, {
-    overlay: true,
-    ...opts,
-    onanswer: (answer) => {
-      const refused = refusal(answer);
-      if (refused) return onanswer(refused);
-      const a = obj(answer);
-      if (Object.keys(a).length === 0) return onanswer(null);
-      onanswer({
-        now: int(a.now),
-        end: int(a.end),
-        sum: str(a.sum),
-        points: objs(a.points).map((e) => ({
-          upid: str(e.upid),
-          updatetime: e.updatetime,
-          item: str(e.item),
-          point: str(e.point),
-        })),
-      });
+  ask(
+    "points",
+    { ini: p.ini, kw: p.kw, now: p.now, end: p.end },
+    {
+      overlay: true,
+      ...opts,
+      onanswer: (answer) => {
+        const refused = refusal(answer);
+        if (refused) return onanswer(refused);
+        const a = obj(answer);
+        if (Object.keys(a).length === 0) return onanswer(null);
+        onanswer({
+          now: int(a.now),
+          end: int(a.end),
+          sum: str(a.sum),
+          points: objs(a.points).map((e) => ({
+            upid: str(e.upid),
+            updatetime: e.updatetime,
+            item: str(e.item),
+            point: str(e.point),
+          })),
+        });
+      },
     },
-  });
+  );
 }
 
-export interface GalleryTile {
-  iid: string;
-  iurl: string;
-  iread: string;
-}
+export type GalleryTile = Pick<Read<GalleryEntry>, "iid" | "iurl" | "iread">;
 
 export interface GalleryPage {
   now: number;
@@ -158,37 +155,34 @@ export function loadgallerypage(
   onanswer: (page: GalleryPage | null | string) => void,
   opts: Pick<RequestOptions, "onfail" | "onstale">,
 ): void {
-  const fields = { cache: p.cache, ini: p.ini, kw: "", now: p.now, end: p.end, ...me() };
-  sendrequest("myillustrations", fields, {
-    overlay: true,
-    ...opts,
-    onanswer: (answer) => {
-      const refused = refusal(answer);
-      if (refused) return onanswer(refused);
-      const a = obj(answer);
-      if (Object.keys(a).length === 0) return onanswer(null);
-      onanswer({
-        now: int(a.now),
-        end: int(a.end),
-        graphs: objs(a.graphs).map((g) => ({ iid: str(g.iid), iurl: str(g.iurl), iread: str(g.iread) })),
-      });
+  ask(
+    "myillustrations",
+    { cache: p.cache, ini: p.ini, kw: "", now: p.now, end: p.end },
+    {
+      overlay: true,
+      ...opts,
+      onanswer: (answer) => {
+        const refused = refusal(answer);
+        if (refused) return onanswer(refused);
+        const a = obj(answer);
+        if (Object.keys(a).length === 0) return onanswer(null);
+        onanswer({
+          now: int(a.now),
+          end: int(a.end),
+          graphs: objs(a.graphs).map((g) => ({ iid: str(g.iid), iurl: str(g.iurl), iread: str(g.iread) })),
+        });
+      },
     },
-  });
+  );
 }
 
-export interface IllustrationView {
-  iurl: string;
-  iread: string;
-  iupvote: string;
-  idownvote: string;
-  wid: string;
-}
+export type IllustrationView = Read<IllustrationAnswer>;
 
 /** One illustration for the viewer; null when the answer shows none. */
 export function loadillustration(iid: string, onanswer: (view: IllustrationView | null) => void): void {
-  sendrequest(
+  ask(
     "illustration",
-    { iid, ...me() },
+    { iid },
     {
       onanswer: (answer) => {
         const a = obj(answer);
@@ -207,5 +201,5 @@ export function loadillustration(iid: string, onanswer: (view: IllustrationView 
 
 /** The reading screen's illustration vote: the answer is the new count, or a refusal. */
 export function senddeleteillustration(iid: string, onanswer: (text: string) => void): void {
-  sendrequest("deleteillustration", { iid, ...me() }, { onanswer: (a) => onanswer(str(a)) });
+  ask("deleteillustration", { iid }, { onanswer: (a) => onanswer(str(a)) });
 }

@@ -8,12 +8,20 @@ import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { buildloginblock, openlogindialog } from "../shell/login";
 import { announce, later, type ScreenName, screensignal } from "../shell/navigation";
+import { newest } from "../shell/newest";
 import { avatarurl, DEFAULT_AVATAR, illustrationurl } from "../shell/pictures";
 import { rememberchain } from "../shell/recent";
 import { richtext, setrichtext, warmrichtext } from "../shell/richtext";
 import { firstline, type Shared, sharebutton } from "../shell/share";
+import { runslices } from "../shell/slices";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { repositionloading } from "../shell/ui";
+import {
+  loadlocalreadingdata,
+  loadstoredchain,
+  updatelocalreadingdata,
+  updatelocalwriteupstore,
+} from "../storage/readingcache";
 import { doclosethischapter } from "../story/continue";
 import {
   buildoptionspanel,
@@ -22,12 +30,6 @@ import {
   setitemform,
   setreadmenudisplay,
 } from "../story/options";
-import {
-  loadlocalreadingdata,
-  loadstoredchain,
-  updatelocalreadingdata,
-  updatelocalwriteupstore,
-} from "./cache";
 import { buildcomfort } from "./comfort";
 import { buildcommentarea, loadwriteupcmtinfo } from "./comments";
 import { type ChapterEntry, chapterentry, part, type ReadingHandle, resetreadingstate, rs } from "./state";
@@ -35,9 +37,10 @@ import { buildimageviewer, goshowchaptergraph, goshowdetailinfo, showfullimginwr
 import { dowriteupvote } from "./votes";
 import {
   askchapterahead,
-  type ChapterAnswer,
-  type ChapterIn,
-  type IllustrationIn,
+  type ChainAnswer,
+  type ChainChapter,
+  type ChainIllustration,
+  chaptertime,
   isfirstchapter,
   loadchapter,
   readchapteranswer,
@@ -172,7 +175,7 @@ function startchapterload(): void {
   loadlocalreadingdata(loadwriteupdata);
 }
 
-let answerticket = 0;
+const answers = newest();
 
 /** Asks for the chapter in `writeup_id` with its chain and shows it. */
 export function loadwriteupdata(readlist: string): void {
@@ -181,11 +184,11 @@ export function loadwriteupdata(readlist: string): void {
   if (target) clear(target);
   setbarselected("barinfo", false);
   setbarselected("barillustration", false);
-  const mine = ++answerticket;
+  const mine = answers.next();
   loadchapter(
     getval("writeup_id"),
     (a) => {
-      if (a.chain.length === 0) {
+      if (a.writeup.length === 0) {
         debuglog("chapter answer without chapters");
         leaveunknownaddress();
         return;
@@ -195,7 +198,7 @@ export function loadwriteupdata(readlist: string): void {
       // the next task, then its comments are asked for and the chain stored (a copy of every chapter's text),
       // each in a task of its own. The answer to a request that a newer one has replaced is not drawn.
       later(0, () => {
-        if (mine !== answerticket) return;
+        if (!mine()) return;
         rs.followlist = `,${a.followlist}`;
         rs.bmklist = `,${a.bookmarklist}`;
         setnotice(null);
@@ -203,7 +206,7 @@ export function loadwriteupdata(readlist: string): void {
         // The empty sections of a long chain and the chapter on screen are each a good part of a task.
         buildwriteupinfoblk(a, (finish) =>
           later(0, () => {
-            if (mine === answerticket) finish();
+            if (mine()) finish();
           }),
         );
         const pid = getval("writeup_id");
@@ -271,17 +274,17 @@ function showstoredchain(readlist: string): void {
 }
 
 /** Keeps the chain just read for the home list's "continue reading" and an offline start. */
-function rememberread(a: ChapterAnswer): void {
-  const first = a.chain[0];
-  const last = a.chain[a.chain.length - 1];
+function rememberread(a: ChainAnswer): void {
+  const first = a.writeup[0];
+  const last = a.writeup[a.writeup.length - 1];
   if (!first || !last) return;
   const plain = (html: string) => trimstr((richtext(html).textContent ?? "").replace(/\s+/g, " ").trim(), 40);
   const story = plain(first.ptitle) || plain(first.pcontent);
   rememberchain({
     wid: getval("writeup_id"),
     story,
-    chapter: a.chain.length > 1 ? plain(last.ptitle) || plain(last.pcontent) : "",
-    depth: a.chain.length,
+    chapter: a.writeup.length > 1 ? plain(last.ptitle) || plain(last.pcontent) : "",
+    depth: a.writeup.length,
   });
 }
 
@@ -320,27 +323,8 @@ function thumbimg(src: string): HTMLImageElement {
   return img;
 }
 
-function chapterof(c: ChapterIn, level: number, openend: string): ChapterEntry {
-  return {
-    pid: c.pid,
-    ptitle: c.ptitle,
-    pcontent: c.pcontent,
-    pauthor: c.pauthor,
-    pbegin: c.pbegin,
-    ppreceding: c.ppreceding,
-    pposition: c.pposition,
-    ppictures: c.ppictures,
-    pvideo: c.pvideo,
-    postername: c.postername,
-    posteravatar: avatarurl(c.posteravatar),
-    ptime: showtime(c.ptime),
-    pvote: c.pvote,
-    pupvote: c.pupvote,
-    pdownvote: c.pdownvote,
-    pread: c.pread,
-    popenend: openend,
-    level,
-  };
+function chapterof(c: ChainChapter, level: number, openend: string): ChapterEntry {
+  return { ...c, popenend: openend, level };
 }
 
 // A chapter is cleaned and built only when it is shown: the chain is drawn as empty sections, the one on
@@ -348,7 +332,8 @@ function chapterof(c: ChapterIn, level: number, openend: string): ChapterEntry {
 // browser handles input. Whatever can reach a chapter before it is built (the viewer, the options, the
 // closing) works on the state, not on its elements.
 const pending = new Map<string, () => void>();
-let sliceticket = 0;
+const slices = newest();
+// Half the shared slice: chapter bodies run long between steps and the reader scrolls while they fill.
 const SLICE_MS = 8;
 
 /** Fills chapter `pid`'s section when it is still empty. */
@@ -361,22 +346,17 @@ function buildchapter(pid: string): void {
 
 /** Fills the waiting chapters of `ids` in order, a slice at a time; a newer chain or mode switch stops it. */
 function buildchapters(ids: string[]): void {
-  const mine = ++sliceticket;
+  const mine = slices.next();
   const signal = screensignal();
-  let next = 0;
-  const slice = (): void => {
-    if (mine !== sliceticket || signal.aborted) return;
-    const start = performance.now();
-    do {
-      const id = ids[next++];
-      if (id !== undefined) buildchapter(id);
-    } while (next < ids.length && performance.now() - start < SLICE_MS);
-    if (next < ids.length) setTimeout(slice, 0);
-    else sizethumbslater();
-  };
+  function* steps(): Generator<void, void> {
+    for (const id of ids) {
+      buildchapter(id);
+      yield;
+    }
+  }
   // The first slice waits a task too: built with the chapter on screen, its chapters would be laid out with
   // it in the first layout of the view, which already pays for the first use of its fonts.
-  setTimeout(slice, 0);
+  runslices(steps(), () => mine() && !signal.aborted, sizethumbslater, { slicems: SLICE_MS, later: true });
 }
 
 /**
@@ -390,7 +370,7 @@ function sizethumbslater(): void {
   }, 0);
 }
 
-function drawstrip(pid: string, graph: IllustrationIn[]): HTMLElement {
+function drawstrip(pid: string, graph: ChainIllustration[]): HTMLElement {
   const strip = el("div", { class: "strip", id: part.strip(pid) });
   strip.hidden = true;
   for (const g of graph) {
@@ -428,11 +408,11 @@ function matchswitches(section: HTMLElement, pid: string): void {
 
 function fillsection(
   section: HTMLElement,
-  c: ChapterIn,
+  c: ChainChapter,
   entry: ChapterEntry,
   iscurrent: boolean,
   head: boolean,
-  graph: IllustrationIn[],
+  graph: ChainIllustration[],
 ): void {
   section.append(detailheader(entry, iscurrent, head));
   if (isfirstchapter(c)) {
@@ -442,7 +422,9 @@ function fillsection(
         "div",
         { class: "authorsrow", id: part.authorsrow(entry.pid), role: "group", "aria-label": cap.authors },
         icon("pen", "authorspen"),
-        ...rs.arywinfo.map((e) => avatarimg(e.posteravatar, `${cap.avatar} ${e.postername}`, "authoravatar")),
+        ...rs.arywinfo.map((e) =>
+          avatarimg(avatarurl(e.posteravatar), `${cap.avatar} ${e.postername}`, "authoravatar"),
+        ),
       ),
     );
   }
@@ -461,10 +443,7 @@ function fillsection(
  * Draws the chain of a chapter answer; what was shown before (chapters, pictures) gives way to it. The chapter
  * on screen is built and the chain shown by `finish`, at once unless `defer` puts it in a task of its own.
  */
-export function buildwriteupinfoblk(
-  a: ChapterAnswer,
-  defer: (finish: () => void) => void = (f) => f(),
-): void {
+export function buildwriteupinfoblk(a: ChainAnswer, defer: (finish: () => void) => void = (f) => f()): void {
   const target = block ?? byid("writeupblock");
   if (!target) return;
   const current = getval("writeup_id");
@@ -472,9 +451,9 @@ export function buildwriteupinfoblk(
   rs.arywinfo = [];
   rs.aryillustration = [];
   pending.clear();
-  sliceticket++;
-  let previous: ChapterIn | null = null;
-  a.chain.forEach((c, i) => {
+  slices.drop();
+  let previous: ChainChapter | null = null;
+  a.writeup.forEach((c, i) => {
     const iscurrent = sameid(c.pid, current);
     const entry = chapterof(c, i + 1, iscurrent ? a.openend : "Y");
     rs.arywinfo.push(entry);
@@ -539,12 +518,12 @@ function detailheader(entry: ChapterEntry, iscurrent: boolean, head: boolean): H
     el(
       "div",
       { class: "detailauthor" },
-      avatarimg(entry.posteravatar, `${cap.avatar} ${entry.postername}`, "detailavatar"),
+      avatarimg(avatarurl(entry.posteravatar), `${cap.avatar} ${entry.postername}`, "detailavatar"),
       el(
         "div",
         { class: "detailwho" },
         el("span", { class: "detailname" }, entry.postername),
-        el("span", { class: "detailtime" }, entry.ptime),
+        el("span", { class: "detailtime" }, showtime(chaptertime(entry))),
       ),
     ),
   );

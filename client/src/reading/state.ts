@@ -1,43 +1,23 @@
 import type { Id } from "../../../protocol/types";
+import type { ChainChapter, ChainIllustration } from "./xhr";
 
 // The reading screen's working state, and the handle through which the screen lends it to its tools. The
 // screen's own parts (chapter block, comments, votes, viewer) work on `rs`; the chapter tools (options,
 // versions, closing, rating) are handed a `ReadingHandle` and never reach into the screen themselves. The
 // screen resets the state on every entry.
 
-/** One chapter of the chain shown, in story order (the first entry with an id wins a lookup). */
-export interface ChapterEntry {
-  pid: string;
-  ptitle: string;
-  pcontent: string;
-  pauthor: string;
-  pbegin: string;
-  ppreceding: string;
-  pposition: string;
-  ppictures: string;
-  pvideo: string;
-  postername: string;
-  /** The resolved picture address. */
-  posteravatar: string;
-  /** Already formatted for display. */
-  ptime: string;
-  pvote: string;
-  pupvote: string;
-  pdownvote: string;
-  pread: string;
+/**
+ * One chapter of the chain shown, in story order (the first entry with an id wins a lookup): the chapter as
+ * the answer gave it, with its place in the chain.
+ */
+export interface ChapterEntry extends ChainChapter {
   /** "N" when the requested chapter ends the story; "Y" for every earlier chapter. */
   popenend: string;
   level: number;
 }
 
-export interface IllustrationState {
-  gpid: string;
-  gid: string;
-  guser: string;
-  gurl: string;
-  gupvote: string;
-  gdownvote: string;
-  gread: string;
+/** One illustration of the chain, with this phone's own vote on it. */
+export interface IllustrationState extends ChainIllustration {
   userupv: boolean;
   userdownv: boolean;
 }

@@ -1,56 +1,26 @@
-import type { Id } from "../../../protocol/types";
-import { int, list, obj, objs, str, withmember } from "../shell/fields";
-import { sendahead, sendrequest } from "../shell/request";
+import type {
+  ChapterAnswer,
+  CommentEntry,
+  Id,
+  IllustrationEntry,
+  Read,
+  ReadingChapter,
+} from "../../../protocol/types";
+import { int, list, obj, objs, str } from "../shell/fields";
+import { ask, askahead } from "../shell/request";
 
 // The reading screen's requests: each builds its fields once, sends through the request funnel and hands
 // back a typed record read defensively from whatever the server sent.
 
-/** One chapter of the chain as the chapter answer gives it. */
-export interface ChapterIn {
-  pid: string;
-  ptitle: string;
-  pcontent: string;
-  pauthor: string;
-  pbegin: string;
-  ppreceding: string;
-  pposition: string;
-  ppictures: string;
-  pvideo: string;
-  postername: string;
-  /** The picture's file name, as sent. */
-  posteravatar: string;
-  /** Seconds since 1970; NaN when the answer has none. */
-  ptime: number;
-  pvote: string;
-  pupvote: string;
-  pdownvote: string;
-  pread: string;
-}
+/** One chapter of the chain, as read from the chapter answer; `posteravatar` is the file name as sent. */
+export type ChainChapter = Read<ReadingChapter>;
 
-/** One illustration of a chapter of the chain. */
-export interface IllustrationIn {
-  gpid: string;
-  gid: string;
-  guser: string;
-  gurl: string;
-  gupvote: string;
-  gdownvote: string;
-  gread: string;
-}
+export type ChainIllustration = Read<IllustrationEntry>;
 
-export interface ChapterAnswer {
-  chain: ChapterIn[];
-  graph: IllustrationIn[];
-  /** The ids of the chapters before the requested one, each followed by a comma. */
-  wids: string;
-  preceding: string;
-  /** "N" when the requested chapter ends the story. */
-  openend: string;
-  followlist: string;
-  bookmarklist: string;
-}
+/** The chapter answer as read: `wids` holds the ids before the requested chapter, each followed by a comma. */
+export type ChainAnswer = Read<ChapterAnswer>;
 
-function readchapter(c: Record<string, unknown>): ChapterIn {
+function readchapter(c: Record<string, unknown>): ChainChapter {
   return {
     pid: str(c.pid),
     ptitle: str(c.ptitle),
@@ -61,17 +31,17 @@ function readchapter(c: Record<string, unknown>): ChapterIn {
     pposition: str(c.pposition),
     ppictures: str(c.ppictures),
     pvideo: str(c.pvideo),
+    pvote: str(c.pvote),
     postername: str(c.postername),
     posteravatar: str(c.posteravatar),
-    ptime: c.ptime === undefined ? Number.NaN : Number(c.ptime),
-    pvote: str(c.pvote),
+    ptime: str(c.ptime),
     pupvote: str(c.pupvote),
     pdownvote: str(c.pdownvote),
     pread: str(c.pread),
   };
 }
 
-function readillustration(g: Record<string, unknown>): IllustrationIn {
+function readillustration(g: Record<string, unknown>): ChainIllustration {
   return {
     gpid: str(g.gpid),
     gid: str(g.gid),
@@ -83,11 +53,16 @@ function readillustration(g: Record<string, unknown>): IllustrationIn {
   };
 }
 
+/** A chapter's time in seconds since 1970; NaN when the answer has none. */
+export function chaptertime(c: Pick<ChainChapter, "ptime">): number {
+  return c.ptime === "" ? Number.NaN : Number(c.ptime);
+}
+
 /** The chapter answer; members of its lists that are not objects are left out. */
-export function readchapteranswer(answer: unknown): ChapterAnswer {
+export function readchapteranswer(answer: unknown): ChainAnswer {
   const a = obj(answer);
   return {
-    chain: list<unknown>(a.writeup).map((c) => readchapter(obj(c))),
+    writeup: list<unknown>(a.writeup).map((c) => readchapter(obj(c))),
     graph: objs(a.graph).map(readillustration),
     wids: str(a.wids),
     preceding: str(a.preceding),
@@ -98,41 +73,36 @@ export function readchapteranswer(answer: unknown): ChapterAnswer {
 }
 
 /** Whether a chapter opens its story: by its begin mark when it has one, else by having no preceding one. */
-export function isfirstchapter(c: Pick<ChapterIn, "pbegin" | "ppreceding">): boolean {
+export function isfirstchapter(c: Pick<ChainChapter, "pbegin" | "ppreceding">): boolean {
   return c.pbegin !== "" ? int(c.pbegin) === 0 : int(c.ppreceding) === 0;
-}
-
-/** Asks for chapter `pid` with the chain that leads to it. */
-function chapterfields(pid: Id) {
-  return withmember({ pid: str(pid) });
 }
 
 /** Sends the chapter request of `pid` now, for `loadchapter` to take after the read list (see `sendahead`). */
 export function askchapterahead(pid: Id): void {
-  sendahead("chapter", chapterfields(pid));
+  askahead("chapter", { pid: str(pid) });
 }
 
-export function loadchapter(pid: Id, onanswer: (a: ChapterAnswer) => void, onfail: () => void): void {
-  sendrequest("chapter", chapterfields(pid), {
-    overlay: true,
-    onanswer: (answer) => onanswer(readchapteranswer(answer)),
-    onfail,
-  });
+/** Asks for chapter `pid` with the chain that leads to it. */
+export function loadchapter(pid: Id, onanswer: (a: ChainAnswer) => void, onfail: () => void): void {
+  ask(
+    "chapter",
+    { pid: str(pid) },
+    {
+      overlay: true,
+      onanswer: (answer) => onanswer(readchapteranswer(answer)),
+      onfail,
+    },
+  );
 }
 
 /**
  * One entry of a comments answer. Besides comments ("C" and others) it carries the "Load More" entry ("LM":
- * `rid` and `ruserid` are the first and last ids to ask after) and the count entry ("RN": `rid` is the count).
+ * `rid` and `ruserid` are the first and last ids to ask after) and the count entry ("RN": `rid` is the count);
+ * `posteravatar` is a full address, used as it stands.
  */
-export interface CommentIn {
-  status: string;
-  rid: string;
-  ruserid: string;
-  postername: string;
-  /** A full address, used as it stands. */
-  posteravatar: string;
-  rcontent: string;
-}
+export type CommentIn = Required<
+  Pick<Read<CommentEntry>, "status" | "rid" | "ruserid" | "postername" | "posteravatar" | "rcontent">
+>;
 
 /** The comments answer; anything that is not a list of entries is none. */
 export function readcomments(answer: unknown): CommentIn[] {
@@ -156,9 +126,9 @@ export function loadcomments(
   onfail: () => void,
   overlay: boolean,
 ): void {
-  sendrequest(
+  ask(
     "comments",
-    withmember({ pid: str(pid), firstid: str(firstid), now: str(lastid), prinit: init }),
+    { pid: str(pid), firstid: str(firstid), now: str(lastid), prinit: init },
     { overlay, onanswer: (answer) => onanswer(readcomments(answer)), onfail },
   );
 }
@@ -171,10 +141,14 @@ export function sendcomment(
   onanswer: (message: string) => void,
   onfail: (why: string) => void,
 ): void {
-  sendrequest("postcomment", withmember({ postcomment, sendtoname, pid: str(pid), frm: "", loc: "" }), {
-    onanswer: (answer) => onanswer(str(answer)),
-    onfail,
-  });
+  ask(
+    "postcomment",
+    { postcomment, sendtoname, pid: str(pid), frm: "", loc: "" },
+    {
+      onanswer: (answer) => onanswer(str(answer)),
+      onfail,
+    },
+  );
 }
 
 /** Votes a chapter (`writeupvote`) or an illustration (`illustrationvote`); the text answer is the new count. */
@@ -185,18 +159,22 @@ export function sendvote(
   onanswer: (text: string) => void,
   onfail: () => void,
 ): void {
-  sendrequest(route, { dir, id: str(id) }, { onanswer: (answer) => onanswer(str(answer)), onfail });
+  ask(route, { dir, id: str(id) }, { onanswer: (answer) => onanswer(str(answer)), onfail });
 }
 
 /** Reports chapter `mid`. */
 export function sendreport(mid: Id, onanswer: () => void): void {
-  sendrequest("report", withmember({ mid: str(mid) }), { onanswer: () => onanswer() });
+  ask("report", { mid: str(mid) }, { onanswer: () => onanswer() });
 }
 
 /** Deletes one's own post `id` of kind `loc` ("p", a chapter); the text answer. */
 export function senddelete(loc: string, id: Id, onanswer: (text: string) => void): void {
-  sendrequest("deletepost", withmember({ loc, id: str(id) }), {
-    onanswer: (answer) => onanswer(str(answer)),
-    onfail: () => undefined,
-  });
+  ask(
+    "deletepost",
+    { loc, id: str(id) },
+    {
+      onanswer: (answer) => onanswer(str(answer)),
+      onfail: () => undefined,
+    },
+  );
 }

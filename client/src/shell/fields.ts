@@ -1,5 +1,3 @@
-import { getval } from "./appstate";
-
 // Answers from any server may carry numbers as texts, or miss fields: read them defensively.
 
 export function str(v: unknown): string {
@@ -29,14 +27,4 @@ export function objs(v: unknown): Record<string, unknown>[] {
 
 export function sameid(a: unknown, b: unknown): boolean {
   return str(a) === str(b);
-}
-
-/**
- * A request's fields followed by the member's `user` and the display `lang`, the way most routes take them
- * (the request funnel adds the `token` right after `user`).
- */
-export function withmember<F extends Record<string, string | number>>(
-  fields: F,
-): F & { user: string; lang: string } {
-  return { ...fields, user: getval("user"), lang: getval("lang") };
 }

@@ -105,18 +105,6 @@ export function strip_tags(input: unknown, allowed?: string): string {
   );
 }
 
-/** The character counter of a limited text field. */
-export function updateCount(
-  field: HTMLInputElement | HTMLTextAreaElement,
-  counter: HTMLElement,
-  limit: number,
-  onlimit: (msg: string) => void,
-): void {
-  const count = field.value.length;
-  counter.textContent = String(count);
-  if (count === limit) onlimit(`You have reached ${limit} words limit.`);
-}
-
 // Id lists: every id is followed by a comma; membership is tested between commas so 1 never matches 11.
 export function inidlist(list: string, id: unknown): boolean {
   return `,${list}`.includes(`,${String(id)},`);

@@ -1,49 +1,14 @@
 import { loginWithFB } from "../platform/facebook";
 import { clearlogin, getval, session, setkey } from "./appstate";
 import { el } from "./dom";
-import { obj, str } from "./fields";
 import { debuglog } from "./log";
 import { announce, buildnavlink, dogoback, type ScreenName, screensignal, topload } from "./navigation";
-import { sendrequest } from "./request";
 import { topmenu } from "./topmenu";
-import { buildpanel, showmsg } from "./ui";
+import { buildpanel, dialoghost, showmsg } from "./ui";
+import { sendlogin } from "./xhr";
 import "./login.css";
 
 // Login and logout. The form's captions are English in both display languages.
-
-export interface LoginStored {
-  user: string;
-  name: string;
-  token: string;
-  email: string;
-  lang: string;
-  icon: string;
-}
-
-export type LoginOutcome = { kind: "refused"; message: string } | { kind: "stored"; fields: LoginStored };
-
-/**
- * What a login answer means. Only an answer that names a member (a non-empty `user` without "Error:") is
- * stored; a refusal's text is shown, and an answer that names nobody is treated as a refusal, so that a
- * malformed answer can never leave a half-written login behind.
- */
-export function readloginanswer(answer: unknown): LoginOutcome {
-  const a = obj(answer);
-  const user = str(a.user);
-  if (user.includes("Error:")) return { kind: "refused", message: user };
-  if (user.trim() === "") return { kind: "refused", message: "Error" };
-  return {
-    kind: "stored",
-    fields: {
-      user,
-      name: str(a.name),
-      token: str(a.token),
-      email: str(a.email),
-      lang: str(a.language),
-      icon: str(a.icon).trim(),
-    },
-  };
-}
 
 // The screen whose login request is on its way: a second tap meanwhile would make a second login.
 let sending: AbortSignal | null = null;
@@ -59,32 +24,29 @@ export function gologin(email: string, password: string): void {
     return;
   }
   sending = screensignal();
-  sendrequest(
-    "login",
-    { email, password },
-    {
-      onanswer: (answer) => {
-        sending = null;
-        const outcome = readloginanswer(answer);
-        if (outcome.kind === "refused") {
-          showmsg(outcome.message);
-          return;
-        }
-        const f = outcome.fields;
-        setkey("name", f.name);
-        setkey("user", f.user);
-        setkey("token", f.token);
-        setkey("email", f.email);
-        setkey("lang", f.lang);
-        setkey("icon", f.icon);
-        // The place the dialog recorded is where the login returns to, so it stays on the stack.
-        stackbefore = null;
-        dogoback();
-      },
-      onfail: (why) => {
-        sending = null;
-        debuglog("login request failed", why);
-      },
+  sendlogin(
+    email,
+    password,
+    (outcome) => {
+      sending = null;
+      if (outcome.kind === "refused") {
+        showmsg(outcome.message);
+        return;
+      }
+      const f = outcome.fields;
+      setkey("name", f.name);
+      setkey("user", f.user);
+      setkey("token", f.token);
+      setkey("email", f.email);
+      setkey("lang", f.lang);
+      setkey("icon", f.icon);
+      // The place the dialog recorded is where the login returns to, so it stays on the stack.
+      stackbefore = null;
+      dogoback();
+    },
+    (why) => {
+      sending = null;
+      debuglog("login request failed", why);
     },
   );
 }
@@ -224,7 +186,7 @@ export function buildloginblock(): HTMLDialogElement {
 export function openlogindialog(returnto: ScreenName): void {
   if (!logindialog?.isConnected) {
     logindialog = buildloginblock();
-    (document.getElementById("screen") ?? document.body).appendChild(logindialog);
+    dialoghost().appendChild(logindialog);
   }
   if (logindialog.open) return;
   stackbefore = getval("eventbackpage");

@@ -2,6 +2,7 @@ import { hasdevicebridge } from "../platform/device";
 import { getkey, getval, session, setkey } from "./appstate";
 import { applylang } from "./comfort";
 import { debuglog } from "./log";
+import { newest } from "./newest";
 
 // One screen at a time. A screen change aborts the old screen's lifetime, so its open requests and timers
 // never call back into a screen that is gone.
@@ -123,7 +124,7 @@ export function sharedstart(): void {
   debuglog("back stack", getval("eventbackpage"));
 }
 
-let entering = 0;
+const entries = newest();
 
 // What the phone's back (and the browser's) does on the current screen: what its top bar's close button
 // does. A screen without one (a root of the back stack) leaves it null.
@@ -150,7 +151,7 @@ export function topload(name: ScreenName): void {
   lifetime = new AbortController();
   backaction = null;
   const signal = lifetime.signal;
-  const ticket = ++entering;
+  const ticket = entries.next();
   current = name;
   for (const fn of watchers) fn(name);
   const root = screenroot ?? document.body;
@@ -168,7 +169,7 @@ export function topload(name: ScreenName): void {
     fetched = true;
   }, 0);
   const go = (mod: ScreenModule): void => {
-    if (signal.aborted || ticket !== entering) return;
+    if (signal.aborted || !ticket()) return;
     sharedstart();
     root.dataset.screen = name;
     mod.enter(root);

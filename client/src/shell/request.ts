@@ -1,3 +1,12 @@
+import {
+  FILEPARTS,
+  type FieldOf,
+  type FilePartName,
+  MEMBER,
+  type MemberField,
+  REQUESTS,
+  type RequestName,
+} from "../../../protocol/requests";
 import { ROUTES, type RouteName } from "../../../protocol/routes";
 import { getval, session } from "./appstate";
 import { debuglog } from "./log";
@@ -41,17 +50,81 @@ export function encodefields(fields: Fields): URLSearchParams {
   return body;
 }
 
-export function sendrequest(route: RouteName, fields: Fields, opts: RequestOptions): void {
-  send(route, encodefields(fields), opts);
+type Value = string | number;
+
+/** The caller's values of a request's fields: all but the member's and the file parts; a repeated name takes a list. */
+export type Values<R extends RequestName> = {
+  [K in Exclude<FieldOf<R>, MemberField | FilePartName>]: Value | readonly Value[];
+};
+
+function ismember(name: string): name is MemberField {
+  return (MEMBER as readonly string[]).includes(name);
 }
 
-/** Form fields in the order given, where a name may come more than once (the invitation sends `email` twice). */
-export function sendpairs(
-  route: RouteName,
-  pairs: readonly (readonly [string, string])[],
+function isfilepart(name: string): name is FilePartName {
+  return (FILEPARTS as readonly string[]).includes(name);
+}
+
+/**
+ * The parts of request `name` in the order its fields are listed: the member's `user`, `token` and `lang`
+ * from the app state store, the others from `values` (a repeated name takes its values in turn), and the
+ * `files` where the file part stands (`image[]` as `image[0]`, `image[1]`, ...). Without files the file part
+ * is left out, for the upload layer that adds it itself.
+ */
+export function requestparts<R extends RequestName>(
+  name: R,
+  values: Values<R>,
+  files: readonly FilePart[] = [],
+): Part[] {
+  const given = values as Record<string, Value | readonly Value[]>;
+  const used = new Map<string, number>();
+  const parts: Part[] = [];
+  for (const field of REQUESTS[name].fields as readonly string[]) {
+    if (isfilepart(field)) {
+      files.forEach((file, n) => {
+        parts.push([field.endsWith("[]") ? `${field.slice(0, -2)}[${n}]` : field, file]);
+      });
+      continue;
+    }
+    if (ismember(field)) {
+      parts.push([field, getval(field)]);
+      continue;
+    }
+    const value = given[field];
+    const turn = used.get(field) ?? 0;
+    used.set(field, turn + 1);
+    parts.push([field, String(Array.isArray(value) ? (value[turn] ?? "") : value)]);
+  }
+  return parts;
+}
+
+/** The text fields of request `name` in their order (see `requestparts`). */
+export function requestpairs<R extends RequestName>(name: R, values: Values<R>): [string, string][] {
+  return requestparts(name, values).filter((p): p is [string, string] => typeof p[1] === "string");
+}
+
+/** Sends request `name`: its route, its fields in the listed order, the member's filled in. */
+export function ask<R extends RequestName>(name: R, values: Values<R>, opts: RequestOptions): void {
+  send(REQUESTS[name].route, new URLSearchParams(requestpairs(name, values)), opts);
+}
+
+/** Sends request `name` now, for the next request of its route to take (see `sendahead`). */
+export function askahead<R extends RequestName>(name: R, values: Values<R>): void {
+  aheadbody(REQUESTS[name].route, new URLSearchParams(requestpairs(name, values)));
+}
+
+/** Sends request `name` as a multipart post with `files` where its file part stands. */
+export function askparts<R extends RequestName>(
+  name: R,
+  values: Values<R>,
+  files: readonly FilePart[],
   opts: RequestOptions,
 ): void {
-  send(route, new URLSearchParams(pairs.map(([k, v]) => [k, v])), opts);
+  send(REQUESTS[name].route, multipartform(requestparts(name, values, files)), opts);
+}
+
+export function sendrequest(route: RouteName, fields: Fields, opts: RequestOptions): void {
+  send(route, encodefields(fields), opts);
 }
 
 /** Multipart post (uploads): same address form, same answer handling. */
@@ -76,10 +149,6 @@ export function multipartform(parts: readonly Part[]): FormData {
     else form.append(name, new Blob([value.bytes], { type: value.type }), value.filename);
   }
   return form;
-}
-
-export function sendparts(route: RouteName, parts: readonly Part[], opts: RequestOptions): void {
-  send(route, multipartform(parts), opts);
 }
 
 // A request sent ahead of the screen that is about to make it: a launch asks for the home list's first page
@@ -129,7 +198,10 @@ async function readtext(res: Response): Promise<string> {
 
 /** Sends the request of `route` with `fields` now, for the next request of that route to take. */
 export function sendahead(route: RouteName, fields: Fields): void {
-  const body = encodefields(fields);
+  aheadbody(route, encodefields(fields));
+}
+
+function aheadbody(route: RouteName, body: URLSearchParams): void {
   const url = requesturl(route);
   // The very request already on its way ahead (a launch at a chapter's address, then its screen) goes once.
   const text = body.toString();

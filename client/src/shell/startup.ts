@@ -1,3 +1,4 @@
+import type { SettingsAnswer } from "../../../protocol/types";
 import { ondeviceready } from "../platform/device";
 import { updatefriendslist } from "../storage/friends";
 import { initlocaldb } from "../storage/localdb";
@@ -6,11 +7,10 @@ import { launchaddress, openaddress } from "./address";
 import { getval, session, setkey, texts } from "./appstate";
 import { defaultappurl, defaultweburl } from "./config";
 import { el } from "./dom";
-import { str } from "./fields";
 import { debuglog } from "./log";
 import { later, topload } from "./navigation";
 import { recentchains } from "./recent";
-import { sendrequest } from "./request";
+import { loadclientsettings } from "./xhr";
 
 // The start-up screen brings the client into a known state and ends on the home list: the settings are
 // stored, then the word list, then the home list is opened. When the server cannot be reached the panel says
@@ -30,7 +30,7 @@ export function writedefaults(): void {
 
 writedefaults();
 
-const SETTINGS: [string, Parameters<typeof setkey>[0]][] = [
+const SETTINGS: [keyof SettingsAnswer, Parameters<typeof setkey>[0]][] = [
   ["appurl", "globalurl"],
   ["weburl", "weburl"],
   ["fblogin", "add_fblogin"],
@@ -191,28 +191,24 @@ export function askalongside(step: () => void): void {
 export function floading(): void {
   const ticket = ++waiting;
   later(SLOW_MS, () => shownoreach(ticket));
-  sendrequest(
-    "settings",
-    { user: getval("user"), token: getval("token"), lang: getval("lang") },
-    {
-      onfail: () => shownoreach(ticket),
-      onanswer: (answer) => {
-        waiting++;
-        clearnoreach();
-        if (answer === null || typeof answer !== "object" || Array.isArray(answer)) {
-          debuglog("settings answer is not an object");
-          return;
-        }
-        const o = answer as Record<string, unknown>;
-        for (const [field, key] of SETTINGS) {
-          if (o[field] === undefined) continue;
-          setkey(key, str(o[field]));
-          if (key === "globalurl") session.globalurl = str(o[field]);
-          if (key === "weburl") session.weburl = str(o[field]);
-        }
-        batchadddataocword(str(o.ocwords), inipagejump, updatefriendslist);
-      },
+  loadclientsettings(
+    (o) => {
+      waiting++;
+      clearnoreach();
+      if (o === null) {
+        debuglog("settings answer is not an object");
+        return;
+      }
+      for (const [field, key] of SETTINGS) {
+        const value = o[field];
+        if (value === undefined) continue;
+        setkey(key, value);
+        if (key === "globalurl") session.globalurl = value;
+        if (key === "weburl") session.weburl = value;
+      }
+      batchadddataocword(o.ocwords ?? "", inipagejump, updatefriendslist);
     },
+    () => shownoreach(ticket),
   );
 }
 

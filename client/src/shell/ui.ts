@@ -7,16 +7,22 @@ import { icon } from "./icons";
 
 const TITLE = { en: "attention", cn: "请注意" };
 
-function host(): HTMLElement {
+/** Where every dialog and overlay of a screen lives: the screen root (the page itself before one is mounted). */
+export function dialoghost(): HTMLElement {
   return document.getElementById("screen") ?? document.body;
+}
+
+/** Puts `dialog` into the dialog host and opens it over the screen (plainly open where modals are not known). */
+export function openmodal(dialog: HTMLDialogElement): void {
+  dialoghost().appendChild(dialog);
+  if (typeof dialog.showModal === "function") dialog.showModal();
+  else dialog.setAttribute("open", "");
 }
 
 function modal(dialog: HTMLDialogElement): void {
   // Tapping outside or pressing Escape does not close these dialogs: only their buttons do.
   dialog.addEventListener("cancel", (e) => e.preventDefault());
-  host().appendChild(dialog);
-  if (typeof dialog.showModal === "function") dialog.showModal();
-  else dialog.setAttribute("open", "");
+  openmodal(dialog);
 }
 
 function close(dialog: HTMLDialogElement): void {
@@ -92,10 +98,10 @@ export function showconfirm(opts: ConfirmOptions): void {
 
 function loadingnode(): HTMLElement {
   let node = document.getElementById("loading");
-  if (!node || !host().contains(node)) {
+  if (!node || !dialoghost().contains(node)) {
     node = el("div", { id: "loading", class: "loading", role: "status", "aria-label": "loading" });
     node.hidden = true;
-    host().appendChild(node);
+    dialoghost().appendChild(node);
   }
   return node;
 }
@@ -139,7 +145,7 @@ export function hookscrolltop(signal: AbortSignal): HTMLButtonElement {
     button.hidden = window.scrollY === 0;
   };
   window.addEventListener("scroll", onscroll, { passive: true, signal });
-  host().appendChild(button);
+  dialoghost().appendChild(button);
   return button;
 }
 

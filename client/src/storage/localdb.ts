@@ -59,11 +59,6 @@ export interface FriendRecord {
   Icon: string;
 }
 
-export interface PmVisitRecord {
-  ID?: number;
-  PMID: Id;
-}
-
 export interface OcwordRecord {
   id: string;
   ocword: string;

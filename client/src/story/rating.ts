@@ -4,7 +4,7 @@ import { addtoidlist, inidlist, removefromidlist } from "../shell/format";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { iserror } from "../shell/request";
-import { buildpanel, showconfirm, showmsg } from "../shell/ui";
+import { buildpanel, dialoghost, showconfirm, showmsg } from "../shell/ui";
 import { sendbookmark, sendfollow, sendrating } from "./xhr";
 
 // Rating the selected chapter's author in half stars, bookmarking the chapter, following its author: each
@@ -58,7 +58,7 @@ function ratingdialog(h: ReadingHandle): HTMLDialogElement {
     el("p", { class: "ratinghint" }, "click a star to rate"),
     el("button", { type: "button", class: "btn primary wide", onclick: () => submitrating(h) }, "submit"),
   );
-  (document.getElementById("screen") ?? document.body).appendChild(p.dialog);
+  dialoghost().appendChild(p.dialog);
   dialog = p.dialog;
   drawstars(h.state.rating);
   return p.dialog;

@@ -1,6 +1,7 @@
+import { newest } from "../shell/newest";
+import { nexttask, runslices, SLICE_MS } from "../shell/slices";
 import "./tree.css";
 import { type TreeNode, treecontrolsteps } from "../platform/treecontrol";
-import { loadlocalreadingdata } from "../reading/cache";
 import { fulladdress, leaveunknownaddress, showaddress } from "../shell/address";
 import { getval, session, setkey, texts } from "../shell/appstate";
 import { clear, el } from "../shell/dom";
@@ -14,6 +15,7 @@ import { iserror } from "../shell/request";
 import { firstline, type Shared, sharebutton } from "../shell/share";
 import { setbarselected, topmenu } from "../shell/topmenu";
 import { hookscrolltop, repositionloading, showmsg } from "../shell/ui";
+import { loadlocalreadingdata } from "../storage/readingcache";
 import { asktreeahead, loadtree, readtreechapter, type TreeChapterIn } from "./xhr";
 
 // The story tree screen: the whole tree of one story (list view) or one story line as a numbered list
@@ -326,46 +328,9 @@ let headingnode: HTMLElement | null = null;
 let treearea: HTMLElement | null = null;
 let screenlife: AbortSignal | null = null;
 /** Bumped by every drawing: a drawing still being built stops when a newer one starts. */
-let drawing = 0;
+const drawings = newest();
 // What the share button hands on, once the answer has named the story.
 let shared: Shared | null = null;
-
-// How long a slice of work may run before the page is let answer a tap or draw a frame; with what a slow
-// phone adds to it (a garbage collection, the last step's overshoot) a task stays well under 50 ms.
-const SLICE_MS = 16;
-
-/** A new task, before which the page may handle input and draw. */
-function nexttask(): Promise<void> {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof s?.yield === "function") return s.yield();
-  return new Promise((done) => setTimeout(done, 0));
-}
-
-/**
- * Runs `steps` to their end, in the current task for as long as a slice lasts, then in further tasks; hands
- * the result and the time spent in the last task to `done`. Stops, without calling `done`, once `live` says
- * the work is no longer wanted.
- */
-function runslices<R>(
-  steps: Generator<void, R>,
-  live: () => boolean,
-  done: (result: R, spent: number) => void,
-): void {
-  const slice = (): void => {
-    if (!live()) return;
-    const start = performance.now();
-    for (;;) {
-      const r = steps.next();
-      if (r.done) {
-        done(r.value, performance.now() - start);
-        return;
-      }
-      if (performance.now() - start >= SLICE_MS) break;
-    }
-    void nexttask().then(slice);
-  };
-  slice();
-}
 
 function drawlabel(node: StoryNode): Node {
   const mark = node.data;
@@ -407,8 +372,8 @@ export function buildwriteuptrees_v2(
   const headingel = headingnode;
   const life = screenlife;
   if (!area || !headingel || !life) return;
-  const ticket = ++drawing;
-  const live = (): boolean => ticket === drawing && !life.aborted;
+  const ticket = drawings.next();
+  const live = (): boolean => ticket() && !life.aborted;
   // Nodes, then the control's rows, are each made a slice at a time; the finished tree replaces the old one in
   // one step, in a task that does not follow a long last slice.
   const whenready = (spent: number, go: () => void): void => {

@@ -8,7 +8,7 @@ import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { avatarurl, DEFAULT_AVATAR } from "../shell/pictures";
 import { setrichtext } from "../shell/richtext";
-import { buildpanel } from "../shell/ui";
+import { buildpanel, dialoghost } from "../shell/ui";
 import { loadversions, type VersionIn } from "./xhr";
 
 // The versions dialog: the alternatives at the selected chapter's place ("this") or the chapters that
@@ -44,7 +44,7 @@ function versionsdialog(): HTMLDialogElement {
   if (dialog?.isConnected) return dialog;
   const p = buildpanel({ id: "versionsdialog", cls: "versionsdialog", title: "", titleid: "versionstitle" });
   p.body.id = "versionslist";
-  (document.getElementById("screen") ?? document.body).appendChild(p.dialog);
+  dialoghost().appendChild(p.dialog);
   dialog = p.dialog;
   return p.dialog;
 }

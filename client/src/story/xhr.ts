@@ -1,19 +1,12 @@
-import type { Id } from "../../../protocol/types";
-import { int, list, obj, objs, str, withmember } from "../shell/fields";
-import { sendahead, sendrequest } from "../shell/request";
+import type { Id, Read, TreeChapter, VersionEntry } from "../../../protocol/types";
+import { int, list, obj, objs, str } from "../shell/fields";
+import { ask, askahead } from "../shell/request";
 
 // The requests of the story tools and the tree: each builds its fields once, sends through the request
 // funnel and hands back a typed record read defensively from whatever the server sent.
 
-/** A chapter of the tree answer: any field may be missing or of another type. */
-export interface TreeChapterIn {
-  pid: string;
-  ptitle: string;
-  pcontent: string;
-  pposition: string;
-  ppreceding: string;
-  postername: string;
-  posteravatar: string;
+/** A chapter of the tree answer as read (any field may be missing or of another type); `pread` as a number. */
+export interface TreeChapterIn extends Omit<Read<TreeChapter>, "pread"> {
   pread: number;
 }
 
@@ -43,43 +36,36 @@ export interface TreeAnswer {
   writeup: readonly unknown[];
 }
 
-function treefields(pid: Id) {
-  return withmember({ pid: str(pid) });
-}
-
 /**
  * Sends the tree request of `pid` now, for `loadtree` to take once the screen has read what it reads first
  * from the phone (see `sendahead`): the request does not depend on it, so the two need not wait in turn.
  */
 export function asktreeahead(pid: Id): void {
-  sendahead("tree", treefields(pid));
+  askahead("tree", { pid: str(pid) });
 }
 
 /** Asks for the tree of the story that chapter `pid` belongs to. */
 export function loadtree(pid: Id, onanswer: (t: TreeAnswer) => void, onfail: () => void): void {
-  sendrequest("tree", treefields(pid), {
-    overlay: true,
-    onanswer: (answer) => {
-      const o = obj(answer);
-      onanswer({
-        msg: str(o.msg),
-        wids: str(o.wids),
-        writeup: list<unknown>(o.writeup),
-      });
+  ask(
+    "tree",
+    { pid: str(pid) },
+    {
+      overlay: true,
+      onanswer: (answer) => {
+        const o = obj(answer);
+        onanswer({
+          msg: str(o.msg),
+          wids: str(o.wids),
+          writeup: list<unknown>(o.writeup),
+        });
+      },
+      onfail,
     },
-    onfail,
-  });
+  );
 }
 
 /** One entry of the versions answer. */
-export interface VersionIn {
-  pid: string;
-  pcontent: string;
-  posteravatar: string;
-  pread: string;
-  pupvote: string;
-  pdownvote: string;
-}
+export type VersionIn = Read<VersionEntry>;
 
 /** The versions answer: a list of chapters; anything else (an empty object, a refusal) is none. */
 export function readversions(answer: unknown): VersionIn[] {
@@ -101,10 +87,14 @@ export function loadversions(
   onanswer: (versions: VersionIn[]) => void,
   onfail: (why: string) => void,
 ): void {
-  sendrequest("versions", withmember({ preceding: str(preceding), wid }), {
-    onanswer: (answer) => onanswer(readversions(answer)),
-    onfail,
-  });
+  ask(
+    "versions",
+    { preceding: str(preceding), wid },
+    {
+      onanswer: (answer) => onanswer(readversions(answer)),
+      onfail,
+    },
+  );
 }
 
 /** Sends a rating of member `uid` in half stars; the answer's message comes back. */
@@ -114,10 +104,14 @@ export function sendrating(
   onanswer: (msg: string) => void,
   onfail: (why: string) => void,
 ): void {
-  sendrequest("rating", withmember({ uid: str(uid), rr }), {
-    onanswer: (answer) => onanswer(str(obj(answer).msg)),
-    onfail,
-  });
+  ask(
+    "rating",
+    { uid: str(uid), rr },
+    {
+      onanswer: (answer) => onanswer(str(obj(answer).msg)),
+      onfail,
+    },
+  );
 }
 
 export interface ToggleAnswer {
@@ -138,10 +132,14 @@ export function sendbookmark(
   onanswer: (a: ToggleAnswer) => void,
   onfail: () => void,
 ): void {
-  sendrequest("bookmark", withmember({ pid: str(pid), act }), {
-    onanswer: (answer) => onanswer(readtoggle(answer)),
-    onfail,
-  });
+  ask(
+    "bookmark",
+    { pid: str(pid), act },
+    {
+      onanswer: (answer) => onanswer(readtoggle(answer)),
+      onfail,
+    },
+  );
 }
 
 /** Follows member `uid` or stops following (`act` "add" or "remove"). */
@@ -151,8 +149,12 @@ export function sendfollow(
   onanswer: (a: ToggleAnswer) => void,
   onfail: () => void,
 ): void {
-  sendrequest("follow", withmember({ uid: str(uid), act }), {
-    onanswer: (answer) => onanswer(readtoggle(answer)),
-    onfail,
-  });
+  ask(
+    "follow",
+    { uid: str(uid), act },
+    {
+      onanswer: (answer) => onanswer(readtoggle(answer)),
+      onfail,
+    },
+  );
 }

@@ -1,11 +1,7 @@
 import { el } from "../shell/dom";
-import { buildpanel } from "../shell/ui";
+import { buildpanel, openmodal } from "../shell/ui";
 
 // The writing screens' reading dialogs (previews, earlier chapters) and the draft offer.
-
-function host(): HTMLElement {
-  return document.getElementById("screen") ?? document.body;
-}
 
 /** Opens a panel with a title over the given content; it leaves the page when closed. */
 export function showpanel(id: string, title: string, content: Node): void {
@@ -13,9 +9,7 @@ export function showpanel(id: string, title: string, content: Node): void {
   const panel = buildpanel({ id, cls: "writingpanel", title, titleid: `${id}title` });
   panel.body.appendChild(el("div", { class: "panelcontent richtext" }, content));
   panel.dialog.addEventListener("close", () => panel.dialog.remove());
-  host().appendChild(panel.dialog);
-  if (typeof panel.dialog.showModal === "function") panel.dialog.showModal();
-  else panel.dialog.setAttribute("open", "");
+  openmodal(panel.dialog);
 }
 
 export interface ChoiceOptions {
@@ -46,7 +40,5 @@ export function showchoice(opts: ChoiceOptions): void {
   dialog.addEventListener("cancel", (e) => e.preventDefault());
   yes.addEventListener("click", close(opts.onyes));
   no.addEventListener("click", close(opts.onno));
-  host().appendChild(dialog);
-  if (typeof dialog.showModal === "function") dialog.showModal();
-  else dialog.setAttribute("open", "");
+  openmodal(dialog);
 }

@@ -1,5 +1,4 @@
 import { buildeditor, type EditorArea } from "../platform/editor";
-import { loadpreviouschaptersdata } from "../reading/cache";
 import { godeletepost } from "../reading/votes";
 import { getkey, getval, session, setkey, texts } from "../shell/appstate";
 import { limitchars } from "../shell/charlimit";
@@ -11,6 +10,7 @@ import { richtext } from "../shell/richtext";
 import { topmenu } from "../shell/topmenu";
 import { repositionloading, showconfirm, showmsg } from "../shell/ui";
 import { checkocwords } from "../storage/ocwords";
+import { loadpreviouschaptersdata } from "../storage/readingcache";
 import { type EditCase, editcase } from "./cases";
 import { showchoice, showpanel } from "./dialogs";
 import { type Draft, dropdraft, readdraft, writedraft } from "./drafts";

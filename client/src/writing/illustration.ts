@@ -1,6 +1,5 @@
 import { getpicture, type PictureRef } from "../platform/camera";
 import { readfile, releasefile, withscheme } from "../platform/files";
-import { loadpreviouschaptersdata } from "../reading/cache";
 import { getval, texts } from "../shell/appstate";
 import { el } from "../shell/dom";
 import { icon } from "../shell/icons";
@@ -8,6 +7,7 @@ import { announce, dogoback, later, screensignal } from "../shell/navigation";
 import { richtext } from "../shell/richtext";
 import { topmenu } from "../shell/topmenu";
 import { hideloading, repositionloading, showconfirm, showloading, showmsg } from "../shell/ui";
+import { loadpreviouschaptersdata } from "../storage/readingcache";
 import { showpanel } from "./dialogs";
 import "./writing.css";
 import { type PicturePart, uploadillustrations } from "./xhr";

@@ -1,18 +1,16 @@
+import { buildwriteuplist } from "../browse/list";
+import { texts } from "../shell/appstate";
+import { byid, el } from "../shell/dom";
+import { icon } from "../shell/icons";
 import {
   applypaging,
-  buildwriteuplist,
   emptylistarea,
   type Ini,
-  listticket,
-  loadfailed,
   openlistscreen,
   paging,
   searchlist,
   takerestore,
-} from "../browse/list";
-import { texts } from "../shell/appstate";
-import { byid, el } from "../shell/dom";
-import { icon } from "../shell/icons";
+} from "../shell/listkit";
 import { announce, buildnavlink, resetroot, topload } from "../shell/navigation";
 import { buildsidemenu } from "../shell/sidemenu";
 import { topmenu } from "../shell/topmenu";
@@ -67,11 +65,10 @@ export function loadmysavedwriteups(kw: string, ini: Ini): void {
     if (restore.cache === "Y") paging.now = restored;
   }
   // An answer that a newer request of the list (a search, a fresh listing) replaced is not drawn.
-  const current = listticket(kw === "" && ini === 0);
   loadmysaved(
     { cache: restore.cache, ini: restore.ini, kw: restore.kw, now: paging.now, end: paging.end },
+    kw === "" && ini === 0,
     (answer) => {
-      if (!current()) return;
       // No saved chapters: the area stays empty, with no text; below rows shown, the paging ends.
       const page = readstorypage(answer);
       if (page.items.length === 0) {
@@ -79,9 +76,6 @@ export function loadmysavedwriteups(kw: string, ini: Ini): void {
         return;
       }
       buildwriteuplist(page, restore.kw.trim() !== "" ? "search" : "all", restore.target, "mine");
-    },
-    () => {
-      if (current()) loadfailed();
     },
   );
 }

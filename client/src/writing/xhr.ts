@@ -1,6 +1,7 @@
 import { getval } from "../shell/appstate";
 import { obj, str } from "../shell/fields";
-import { iserror, type Part, sendparts, sendrequest } from "../shell/request";
+import { sendlistrequest } from "../shell/listkit";
+import { ask, askparts, iserror } from "../shell/request";
 
 // The writing screens' requests: each builds its fields once and hands back a typed record.
 
@@ -41,9 +42,9 @@ export function loadeditinfo(
   fail: () => void,
   stale?: () => void,
 ): void {
-  sendrequest(
+  ask(
     "loadedit",
-    { pid, user: getval("user"), lang: getval("lang") },
+    { pid },
     { overlay: true, onanswer: (answer) => done(parseeditinfo(answer)), onfail: fail, onstale: stale },
   );
 }
@@ -68,19 +69,15 @@ export function postwriteup(
   fail: (toolarge: boolean) => void,
   stale?: () => void,
 ): void {
-  sendrequest(
-    "savewriteup",
-    { ...post, user: getval("user"), lang: getval("lang") },
-    {
-      overlay: true,
-      onanswer: (answer) => {
-        const text = str(answer).trim();
-        done({ ok: !iserror(text), text });
-      },
-      onfail: (why) => fail(why === "HTTP 413"),
-      onstale: stale,
+  ask("savewriteup", post, {
+    overlay: true,
+    onanswer: (answer) => {
+      const text = str(answer).trim();
+      done({ ok: !iserror(text), text });
     },
-  );
+    onfail: (why) => fail(why === "HTTP 413"),
+    onstale: stale,
+  });
 }
 
 export interface PicturePart {
@@ -96,19 +93,15 @@ export function uploadillustrations(
   done: (answer: PostAnswer) => void,
   fail: () => void,
 ): void {
-  const parts: Part[] = pictures.map((p, n) => [`image[${n}]`, p] as const);
-  parts.push(
-    ["loc", "illustration"],
-    ["dowhat", "new"],
-    ["state", "P"],
-    ["pcontent", ""],
-    ["token", getval("token")],
-    ["user", getval("user")],
-    ["email", getval("email")],
-    ["lang", getval("lang")],
-    ["pid", pid],
-  );
-  sendparts("uploadillustration", parts, {
+  const values = {
+    loc: "illustration",
+    dowhat: "new",
+    state: "P",
+    pcontent: "",
+    email: getval("email"),
+    pid,
+  };
+  askparts("uploadillustration", values, pictures, {
     overlay: true,
     onanswer: (answer) => {
       const text = str(answer).trim();
@@ -126,11 +119,10 @@ export interface MySavedFields {
   end: number;
 }
 
-/** A page of the member's saved writings, in the list form the list builder reads. */
-export function loadmysaved(fields: MySavedFields, done: (answer: unknown) => void, fail: () => void): void {
-  sendrequest(
-    "mywriteups",
-    { status: "S", ...fields, user: getval("user"), lang: getval("lang") },
-    { overlay: true, onanswer: done, onfail: fail },
-  );
+/**
+ * A page of the member's saved writings, in the list form the list builder reads, through the list's funnel
+ * (`more`: a "Load More" page; a newer listing replaces any request before it).
+ */
+export function loadmysaved(fields: MySavedFields, more: boolean, done: (answer: unknown) => void): void {
+  sendlistrequest("mysaved", { status: "S", ...fields }, more, done);
 }

@@ -1,28 +1,8 @@
 // What every route module builds on: the context a handler gets, the entry form of the route table,
 // the texts shared by several routes, and small helpers for fields and paging.
-
+import type { JsonAnswers } from "../../../protocol/answers";
 import { ROUTES, type RouteName } from "../../../protocol/routes";
-import type {
-  AccountSettingsAnswer,
-  AuthorAnswer,
-  ChapterAnswer,
-  CommentEntry,
-  EditAnswer,
-  FollowingEntry,
-  FriendEntry,
-  GalleryAnswer,
-  IllustrationAnswer,
-  InviteSettingsAnswer,
-  ListAnswer,
-  LoginAnswer,
-  PointsAnswer,
-  RatingAnswer,
-  RegisterAnswer,
-  SettingsAnswer,
-  ToggleAnswer,
-  TreeAnswer,
-  VersionEntry,
-} from "../../../protocol/types";
+import type { TreeAnswer } from "../../../protocol/types";
 import type { LoginLimiter } from "../auth";
 import type { Db } from "../db/driver";
 import type { ActivityLimits } from "../earnings";
@@ -101,39 +81,12 @@ export interface RouteContext {
   keepanswer?(t: Db, answer: string): Promise<void>;
 }
 
-/** A refusal carried by a route whose answer is an array: not a list, so the client shows nothing. */
-export interface ListRefusal {
-  msg: string;
-}
-
-export interface JsonAnswers {
-  settings: SettingsAnswer;
-  login: LoginAnswer;
-  friends: FriendEntry[] | ListRefusal;
-  writeuplist: ListAnswer & { msg?: string };
-  authorranking: AuthorAnswer & { msg?: string };
-  mywriteups: ListAnswer & { msg?: string };
-  userwriteups: ListAnswer & { msg?: string };
-  chapter: ChapterAnswer & { msg?: string };
-  comments: CommentEntry[] | ListRefusal;
-  versions: VersionEntry[] | ListRefusal;
-  tree: (TreeAnswer & { msg?: string }) | PreparedJson<TreeAnswer>;
-  rating: RatingAnswer;
-  bookmark: ToggleAnswer;
-  follow: ToggleAnswer;
-  followinglist: FollowingEntry[] | ListRefusal;
-  invitesettings: InviteSettingsAnswer | ListRefusal;
-  points: PointsAnswer | Record<string, never> | ListRefusal;
-  myillustrations: GalleryAnswer | Record<string, never> | ListRefusal;
-  illustration: IllustrationAnswer | Record<string, never> | ListRefusal;
-  loadedit: EditAnswer & { msg?: string };
-  register: RegisterAnswer;
-  accountsettings: AccountSettingsAnswer | ListRefusal;
-}
+/** What a handler may return: the contract's answer, or for the tree one already prepared as JSON text. */
+type HandlerAnswers = Omit<JsonAnswers, "tree"> & { tree: JsonAnswers["tree"] | PreparedJson<TreeAnswer> };
 
 export type AnswerOf<N extends RouteName> = (typeof ROUTES)[N]["form"] extends "json"
-  ? N extends keyof JsonAnswers
-    ? JsonAnswers[N]
+  ? N extends keyof HandlerAnswers
+    ? HandlerAnswers[N]
     : Record<string, unknown>
   : string;
 

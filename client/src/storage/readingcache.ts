@@ -9,7 +9,7 @@ import {
   type WriteupReadRecord,
   type WriteupRecord,
   withstore,
-} from "../storage/localdb";
+} from "./localdb";
 
 // What this phone has read: the read list per owner, one read record per owner and chapter, and the texts
 // of every chapter shown. Chains are walked with one lookup per link, relying on the server's rule that a
