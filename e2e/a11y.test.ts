@@ -8,7 +8,7 @@ import { encodepng } from "../server/seed/png";
 import { insertchapter } from "../server/src/db/chapters";
 import { insertcomment, insertillustration } from "../server/src/db/community";
 import { addfollow } from "../server/src/db/members";
-import { storepicture } from "../server/src/uploads";
+import { storepicture } from "../server/src/pictures/uploads";
 import {
   apptest,
   createmember,

@@ -5,7 +5,7 @@ import { ROUTES } from "../protocol/routes";
 import { insertchapter } from "../server/src/db/chapters";
 import { insertillustration } from "../server/src/db/community";
 import { addfollow, setavatar } from "../server/src/db/members";
-import { storepicture } from "../server/src/uploads";
+import { storepicture } from "../server/src/pictures/uploads";
 import { demopicture } from "../server/test/pictures";
 import {
   apptest,

@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { encodepng } from "../server/seed/png";
 import { insertchapter } from "../server/src/db/chapters";
 import { insertcomment, insertillustration } from "../server/src/db/community";
-import { storepicture } from "../server/src/uploads";
+import { storepicture } from "../server/src/pictures/uploads";
 import {
   apptest,
   closemsg,

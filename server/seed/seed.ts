@@ -5,7 +5,7 @@ import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertcomment, insertillustration, setsetting } from "../src/db/community";
 import type { Db } from "../src/db/driver";
 import { addfollow, insertmember, setrating } from "../src/db/members";
-import { storepicture } from "../src/uploads";
+import { storepicture } from "../src/pictures/uploads";
 import {
   BOOKMARKS,
   COMMENTS,

@@ -38,8 +38,8 @@ import {
   removefiles,
   type SpooledFile,
   type UploadedFile,
-} from "./multipart";
-import { picturestore } from "./picturestore";
+} from "./pictures/multipart";
+import { picturestore } from "./pictures/store";
 import { registerpreviews } from "./previews";
 import { preparecode } from "./routes/accounts";
 import { routetable } from "./routes/index";
@@ -55,8 +55,8 @@ import {
   validtext,
 } from "./routes/route";
 import { registerclient, registercompression } from "./static";
-import { registeruploads } from "./thumbnails";
-import { uploadsdir } from "./uploads";
+import { registeruploads } from "./pictures/thumbnails";
+import { uploadsdir } from "./pictures/uploads";
 
 export interface AppOptions {
   /** Where the outbox lives, and with the embedded database the database and the uploads too. */

@@ -8,7 +8,7 @@ import type { GalleryAnswer, IllustrationAnswer, PointsAnswer } from "../../prot
 import { castvote } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import { addfollow, isfollowing, setrating } from "../src/db/members";
-import { picturestore } from "../src/picturestore";
+import { picturestore } from "../src/pictures/store";
 import { ATTACHED } from "../src/routes/community";
 import { buildworld, type World } from "./fixture";
 import { FOLLOWING, GALLERY, ILLUSTRATION, INVITESETTINGS, POINTS, shapeproblems } from "./shape";

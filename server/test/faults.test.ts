@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import { insertchapter } from "../src/db/chapters";
 import { pgdb } from "../src/db/pg";
-import { picturestore } from "../src/picturestore";
+import { picturestore } from "../src/pictures/store";
 import { type Started, startmain, stopchild } from "./children";
 import { type Cluster, startcluster } from "./pgcluster";
 import { backend, createmember, startserver, type TestServer } from "./support";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import { firstsentence } from "../src/previews";
-import { storepicture } from "../src/uploads";
+import { storepicture } from "../src/pictures/uploads";
 import { demopicture } from "./pictures";
 import { createmember, startserver, type TestServer } from "./support";
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import { insertchapter } from "../src/db/chapters";
 import { IMMUTABLE, REVALIDATE } from "../src/static";
-import { storepicture } from "../src/uploads";
+import { storepicture } from "../src/pictures/uploads";
 import { demopicture } from "./pictures";
 import { as, createmember, startserver, type TestServer } from "./support";
 

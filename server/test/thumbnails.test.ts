@@ -2,9 +2,9 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { picturestore } from "../src/picturestore";
+import { picturestore } from "../src/pictures/store";
 import { IMMUTABLE } from "../src/static";
-import { storepicture } from "../src/uploads";
+import { storepicture } from "../src/pictures/uploads";
 import { demopicture } from "./pictures";
 import { startserver, type TestServer } from "./support";
 

@@ -6,7 +6,7 @@ import { ROUTES } from "../../protocol/routes";
 import type { EditAnswer, ListAnswer } from "../../protocol/types";
 import { chapterbyid, insertchapter } from "../src/db/chapters";
 import { illustrationsof, setsetting } from "../src/db/community";
-import { picturestore } from "../src/picturestore";
+import { picturestore } from "../src/pictures/store";
 import { buildworld, type World } from "./fixture";
 import { as, backend, post, startserver, type TestMember, type TestServer } from "./support";
 

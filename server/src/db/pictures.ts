@@ -1,5 +1,5 @@
 // Uploaded pictures kept as rows, for a database that several server processes share: any of them serves any
-// picture. The embedded engine keeps them as files under DATA_DIR instead (picturestore.ts).
+// picture. The embedded engine keeps them as files under DATA_DIR instead (pictures/store.ts).
 import type { Db } from "./driver";
 import { nowseconds } from "./index";
 

@@ -10,7 +10,7 @@ import {
 } from "../../../protocol/fields";
 import type { RegisterAnswer } from "../../../protocol/types";
 import { hashpassword, registermember, tokenhash } from "../auth";
-import { removeavatar, storeavatar } from "../avatars";
+import { removeavatar, storeavatar } from "../pictures/avatars";
 import {
   askcode,
   avatarusers,
@@ -29,8 +29,8 @@ import { nowseconds } from "../db/index";
 import type { QueuedMail } from "../db/mailqueue";
 import { memberbyemail, memberbyid, setavatar } from "../db/members";
 import type { Outgoing } from "../mailsender";
-import { picturestore } from "../picturestore";
-import { MAXPICTUREBYTES } from "../uploads";
+import { picturestore } from "../pictures/store";
+import { MAXPICTUREBYTES } from "../pictures/uploads";
 import { defineroute, type RouteContext, type RouteEntry, texts, uploadurl } from "./route";
 
 export const LIMITS = {

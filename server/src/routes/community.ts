@@ -21,7 +21,7 @@ import {
   walletof,
 } from "../db/points";
 import { displayname } from "../mail";
-import { picturestore } from "../picturestore";
+import { picturestore } from "../pictures/store";
 import {
   countfield,
   defineroute,

@@ -26,7 +26,7 @@ import type { LoginLimiter } from "../auth";
 import type { Db } from "../db/driver";
 import type { Mailer } from "../mail";
 import type { MailSender } from "../mailsender";
-import type { UploadedFile } from "../multipart";
+import type { UploadedFile } from "../pictures/multipart";
 
 export interface AppConfig {
   dataDir: string;

@@ -3,9 +3,9 @@ import type { EditAnswer } from "../../../protocol/types";
 import { type ChapterRow, chapterbyid, insertchapter } from "../db/chapters";
 import { objectionablewords } from "../db/community";
 import { updatesavedchapter } from "../db/writing";
-import { addillustrations, type Illustrated, preparepictures } from "../illustrations";
+import { addillustrations, type Illustrated, preparepictures } from "../pictures/illustrations";
 import { cleanrichtext, findobjectionable, plaintext } from "../richtext";
-import { MAXPICTUREBYTES, MAXPICTURESPERUPLOAD } from "../uploads";
+import { MAXPICTUREBYTES, MAXPICTURESPERUPLOAD } from "../pictures/uploads";
 import { defineroute, idfield, REFUSALS, type RouteContext, type RouteEntry, texts } from "./route";
 
 export const MAXTITLE = 150;

@@ -2,9 +2,9 @@
 // decoded, and written anew by sharp, so what is stored holds no metadata (EXIF, location) and no bytes the
 // sender smuggled in. Pictures are stored only once every picture of the upload has passed.
 import sharp from "sharp";
-import { insertillustration, takesillustrations } from "./db/community";
-import type { Db } from "./db/driver";
-import { picturestore, picturetype } from "./picturestore";
+import { insertillustration, takesillustrations } from "../db/community";
+import type { Db } from "../db/driver";
+import { picturestore, picturetype } from "./store";
 import { newpicturename, type PictureKind, picturekind } from "./uploads";
 
 export const MAXPIXELS = 25_000_000;

@@ -1,8 +1,8 @@
 // Avatar pictures: recognised by their bytes, decoded and written again as a JPEG of at most 500 × 500,
 // so that what we serve is always a plain picture of our own making (no metadata, no payload riding along).
 import sharp from "sharp";
-import type { Db } from "./db/driver";
-import { picturestore } from "./picturestore";
+import type { Db } from "../db/driver";
+import { picturestore } from "./store";
 import { MAXPICTUREBYTES, newpicturename, picturekind } from "./uploads";
 
 export const AVATARSIZE = 500;

@@ -2,8 +2,8 @@
 // and stored under random names so that nobody chooses a path or overwrites another file.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import type { Db } from "./db/driver";
-import { picturestore, picturetype } from "./picturestore";
+import type { Db } from "../db/driver";
+import { picturestore, picturetype } from "./store";
 
 export type PictureKind = "png" | "jpg" | "gif" | "webp";
 

@@ -4,7 +4,7 @@
 // routes use this interface alone and never learn which form runs.
 import { mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { Db } from "./db/driver";
+import type { Db } from "../db/driver";
 import {
   deletepicture,
   insertpicture,
@@ -12,7 +12,7 @@ import {
   picturebyname,
   picturesindatabase,
   picturesize,
-} from "./db/pictures";
+} from "../db/pictures";
 
 export interface Picture {
   bytes: Buffer;
