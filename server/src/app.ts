@@ -40,6 +40,8 @@ import {
   type UploadedFile,
 } from "./pictures/multipart";
 import { picturestore } from "./pictures/store";
+import { registeruploads } from "./pictures/thumbnails";
+import { uploadsdir } from "./pictures/uploads";
 import { registerpreviews } from "./previews";
 import { preparecode } from "./routes/accounts";
 import { routetable } from "./routes/index";
@@ -55,8 +57,6 @@ import {
   validtext,
 } from "./routes/route";
 import { registerclient, registercompression } from "./static";
-import { registeruploads } from "./pictures/thumbnails";
-import { uploadsdir } from "./pictures/uploads";
 
 export interface AppOptions {
   /** Where the outbox lives, and with the embedded database the database and the uploads too. */

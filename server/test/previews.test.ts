@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
-import { firstsentence } from "../src/previews";
 import { storepicture } from "../src/pictures/uploads";
+import { firstsentence } from "../src/previews";
 import { demopicture } from "./pictures";
 import { createmember, startserver, type TestServer } from "./support";
 

@@ -5,8 +5,8 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import { insertchapter } from "../src/db/chapters";
-import { IMMUTABLE, REVALIDATE } from "../src/static";
 import { storepicture } from "../src/pictures/uploads";
+import { IMMUTABLE, REVALIDATE } from "../src/static";
 import { demopicture } from "./pictures";
 import { as, createmember, startserver, type TestServer } from "./support";
 

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { picturestore } from "../src/pictures/store";
-import { IMMUTABLE } from "../src/static";
 import { storepicture } from "../src/pictures/uploads";
+import { IMMUTABLE } from "../src/static";
 import { demopicture } from "./pictures";
 import { startserver, type TestServer } from "./support";
 

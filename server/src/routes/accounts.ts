@@ -10,7 +10,6 @@ import {
 } from "../../../protocol/fields";
 import type { RegisterAnswer } from "../../../protocol/types";
 import { hashpassword, registermember, tokenhash } from "../auth";
-import { removeavatar, storeavatar } from "../pictures/avatars";
 import {
   askcode,
   avatarusers,
@@ -29,6 +28,7 @@ import { nowseconds } from "../db/index";
 import type { QueuedMail } from "../db/mailqueue";
 import { memberbyemail, memberbyid, setavatar } from "../db/members";
 import type { Outgoing } from "../mailsender";
+import { removeavatar, storeavatar } from "../pictures/avatars";
 import { picturestore } from "../pictures/store";
 import { MAXPICTUREBYTES } from "../pictures/uploads";
 import { defineroute, type RouteContext, type RouteEntry, texts, uploadurl } from "./route";

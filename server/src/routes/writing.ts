@@ -4,8 +4,8 @@ import { type ChapterRow, chapterbyid, insertchapter } from "../db/chapters";
 import { objectionablewords } from "../db/community";
 import { updatesavedchapter } from "../db/writing";
 import { addillustrations, type Illustrated, preparepictures } from "../pictures/illustrations";
-import { cleanrichtext, findobjectionable, plaintext } from "../richtext";
 import { MAXPICTUREBYTES, MAXPICTURESPERUPLOAD } from "../pictures/uploads";
+import { cleanrichtext, findobjectionable, plaintext } from "../richtext";
 import { defineroute, idfield, REFUSALS, type RouteContext, type RouteEntry, texts } from "./route";
 
 export const MAXTITLE = 150;
