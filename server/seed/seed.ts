@@ -1,6 +1,7 @@
 // Writes the demo content of data.ts into a new database, with portraits and illustrations painted for it
 // (the points ledger follows from what it writes).
 import { hashpassword } from "../src/auth";
+import type { Seeder } from "../src/data";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertcomment, insertillustration, setsetting } from "../src/db/community";
 import type { Db } from "../src/db/driver";
@@ -28,7 +29,12 @@ export interface SeedOptions {
   size: "full" | "small";
 }
 
-export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
+/** The demo content as the server's start writes it into a new database. */
+export function demoseeder(password: string, size: SeedOptions["size"] = "full"): Seeder {
+  return (db, dataDir) => seeddemo(db, { dataDir, password, size });
+}
+
+async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
   const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
   const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
   const day = 86400;

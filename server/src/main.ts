@@ -1,7 +1,9 @@
 // Reads the settings from the environment and starts the server: in this process, or with WORKERS=n in n
 // processes that share one port and one database, this one watching over them.
 import cluster, { type Worker } from "node:cluster";
-import { type AppOptions, createapp, opendata } from "./app";
+import { demoseeder } from "../seed/seed";
+import { type AppOptions, createapp } from "./app";
+import { opendata } from "./data";
 import { DEFAULTLIMITS } from "./limits";
 import { MAILLIMITS } from "./routes/route";
 
@@ -68,8 +70,7 @@ function settings(env: NodeJS.ProcessEnv): Settings {
       dataDir: env.DATA_DIR?.trim() || "./data",
       databaseUrl: databasesetting(env.DATABASE_URL),
       publicUrl: env.PUBLIC_URL?.trim() || `http://${shownhost}:${port}/`,
-      seed: flag(env.SEED, true),
-      demoPassword: env.DEMO_PASSWORD || "fablemere-demo",
+      seed: flag(env.SEED, true) ? demoseeder(env.DEMO_PASSWORD || "fablemere-demo") : undefined,
       pageSize: whole(env.PAGE_SIZE, 10),
       clientDir: env.CLIENT_DIR?.trim() || "./dist/client",
       smtpUrl: env.SMTP_URL?.trim() || undefined,
@@ -101,7 +102,7 @@ function settings(env: NodeJS.ProcessEnv): Settings {
 
 /** Serves in this process; a worker of several leaves the database and the demo content to the first. */
 async function serve(s: Settings): Promise<void> {
-  const created = await createapp(cluster.isWorker ? { ...s.app, seed: false } : s.app);
+  const created = await createapp(cluster.isWorker ? { ...s.app, seed: undefined } : s.app);
   await created.app.listen({ port: s.port, host: s.host });
   if (cluster.isPrimary)
     console.log(
