@@ -2,7 +2,9 @@
 // shares a thread (or a limit) with the server it measures or with the benchmark that reads its figures.
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { ms, type Row, ratio } from "./common";
 
 const AUTOCANNON = createRequire(import.meta.url).resolve("autocannon/autocannon.js");
@@ -30,11 +32,35 @@ export interface LoadOptions {
   rate?: number;
   /** Threads of autocannon sending (1): more for a server of several processes that one thread cannot fill. */
   threads?: number;
+  /**
+   * Every `[<id>]` in a field's value becomes a number of its own in each request (one thread): the server
+   * takes the same write sent again by the same member as a repeat, so a load of new writes must differ.
+   */
+  unique?: boolean;
 }
 
-/** Posts `fields` to `url` with autocannon in a child process and gives back what it measured. */
-export function autocannon(opts: LoadOptions): Promise<Load> {
-  const args = [
+const MARK = "[<id>]";
+const CANNON = join(dirname(fileURLToPath(import.meta.url)), "cannon.ts");
+
+/** The command that sends `opts`: autocannon's own, or bench/cannon.ts for bodies that change. */
+function cannonargs(opts: LoadOptions): string[] {
+  const headers = { "content-type": "application/x-www-form-urlencoded", "accept-encoding": "br, gzip" };
+  if (opts.unique)
+    return [
+      "--import",
+      "tsx",
+      CANNON,
+      JSON.stringify({
+        url: opts.url,
+        headers,
+        body: new URLSearchParams(opts.fields).toString().replaceAll(encodeURIComponent(MARK), MARK),
+        mark: MARK,
+        connections: opts.connections,
+        duration: opts.seconds,
+        ...(opts.rate ? { overallRate: Math.max(1, Math.round(opts.rate)) } : {}),
+      }),
+    ];
+  return [
     AUTOCANNON,
     "--json",
     "-m",
@@ -53,6 +79,11 @@ export function autocannon(opts: LoadOptions): Promise<Load> {
     ...(opts.threads && opts.threads > 1 ? ["-w", String(opts.threads)] : []),
     opts.url,
   ];
+}
+
+/** Posts `fields` to `url` with autocannon in a child process and gives back what it measured. */
+export function autocannon(opts: LoadOptions): Promise<Load> {
+  const args = cannonargs(opts);
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
     let out = "";

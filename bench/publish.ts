@@ -31,7 +31,8 @@ const post = {
   state: "P",
   pid: "",
   ptitle: "",
-  pcontent: Array.from({ length: 8 }, () => `<p>${paragraph.repeat(3)}</p>`).join(""),
+  // Each post its own: the same post sent again would be answered as a repeat, storing nothing.
+  pcontent: `<p>Crossing [<id>].</p>${Array.from({ length: 8 }, () => `<p>${paragraph.repeat(3)}</p>`).join("")}`,
   pwend: "Y",
   precedid: String(ready.parent),
   user: ready.user,
@@ -45,6 +46,7 @@ const measure = (code: string, fields: Record<string, string>, rate?: number): P
     fields,
     seconds: SECONDS,
     connections: CONNECTIONS,
+    unique: true,
     ...(rate ? { rate } : {}),
   });
 

@@ -166,6 +166,42 @@ test.describe("writing", () => {
     expect(fields.precedid).toBe(String(app.data.c2));
   });
 
+  test("a publish whose answer was lost, sent again, gives one chapter", async ({ app, phone }) => {
+    const page = await phone({ lang: "EN" });
+    // The first post reaches the server, which stores the chapter; its answer never reaches the phone.
+    let cut = 0;
+    await page.route(`**/appvs/?sp=${ROUTES.savewriteup.code}`, async (route) => {
+      if (cut > 0) return route.continue();
+      cut += 1;
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    await openreading(page, app.data.c2, "C", app.data.alice);
+    await page.click(`#lastrow-${app.data.c2} [data-item="addchapter"]:not([aria-disabled])`);
+    await reach(page, "writeup_edit");
+    await page.click("#pcontent");
+    await page.keyboard.type("The ferry came back through the fog.");
+    await page.click("#publishbutton");
+    await confirmyes(page);
+    expect(await closemsg(page)).toContain("the server did not answer");
+    await expect(page.locator("#pcontent")).toContainText("The ferry came back through the fog.");
+    await page.click("#publishbutton");
+    await confirmyes(page);
+    await closemsg(page);
+    await reach(page, "reading");
+    const id = await kv(page, "writeup_id");
+    await expect(page.locator(`#chapter-${id}`)).toContainText("The ferry came back through the fog.");
+    const sent = requests(page, ROUTES.savewriteup.code);
+    expect(sent).toHaveLength(2);
+    expect(sent[1].fields).toEqual(sent[0].fields);
+    const stored = await app.ctx.db.all<{ id: number }>(
+      "SELECT id FROM chapters WHERE preceding = ? AND content LIKE ?",
+      [app.data.c2, "%through the fog%"],
+    );
+    expect(stored.map((r) => String(r.id))).toEqual([id]);
+    await expect(page.locator('[id^="chapter-"]', { hasText: "through the fog" })).toHaveCount(1);
+  });
+
   test("a draft survives leaving the editor and a reload", async ({ app, phone }) => {
     const page = await phone({ member: app.data.alice, lang: "EN" });
     await openmywritings(page);

@@ -357,9 +357,16 @@ describe("password recovery", () => {
       await time(stranger);
       const known: number[] = [];
       const unknown: number[] = [];
+      // Each pair in the other order from the last, so that what one request leaves behind (the known one's
+      // mail, sent after its answer) weighs on both kinds alike.
       for (let i = 0; i < 50; i++) {
-        known.push(await time(member.email));
-        unknown.push(await time(stranger));
+        if (i % 2 === 0) {
+          known.push(await time(member.email));
+          unknown.push(await time(stranger));
+        } else {
+          unknown.push(await time(stranger));
+          known.push(await time(member.email));
+        }
       }
       expect(Math.abs(median(known) - median(unknown))).toBeLessThan(1);
       // Each known request did queue and send a code.

@@ -257,9 +257,17 @@ describe("invitations", () => {
         recipient: "later@example.org",
         attempts: 1,
       });
-      // Counted: the same address is not invited twice while the first waits.
-      const again = await post(down.url, ROUTES.invite.code, invitation(me, "later@example.org"));
+      // Counted: the same address is not invited twice while the first waits (the same invitation sent
+      // again is the first one, answered as it was).
+      const repeat = await post(down.url, ROUTES.invite.code, invitation(me, "later@example.org"));
+      expect(repeat.text).toBe("Invitation sent to later@example.org");
+      const again = await post(
+        down.url,
+        ROUTES.invite.code,
+        invitation(me, "later@example.org", { msg: "Still there?" }),
+      );
       expect(again.text).toContain("Error");
+      expect(await down.db.get("SELECT COUNT(*) AS n FROM mailqueue")).toEqual({ n: 1 });
     } finally {
       await down.close();
     }

@@ -1,7 +1,7 @@
 // The asynchronous database handle: transactions that span awaits stay whole and apart from other statements.
 import { describe, expect, it } from "vitest";
-import { numberparams } from "../src/db/pg";
-import { backend, memorydb } from "./support";
+import { numberparams, pgdb } from "../src/db/pg";
+import { backend, emptydatabase, memorydb } from "./support";
 
 const handle = memorydb;
 
@@ -46,6 +46,55 @@ describe(`${backend} handle`, () => {
     // Each committed on the figure the one before it left.
     expect([...seen].sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: 20 }, (_, i) => i));
     if (backend === "pg") expect(runs).toBeGreaterThan(20);
+    await db.close();
+  });
+
+  it("runs transactions that name one lock one after another, none of them twice", async () => {
+    // On PostgreSQL two handles on one database, as two processes have.
+    const url = backend === "pg" ? await emptydatabase() : "";
+    const db = url ? pgdb({ url, connections: 4 }) : await handle();
+    const other = url ? pgdb({ url, connections: 4 }) : db;
+    await db.exec("CREATE TABLE c (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)");
+    await db.run("INSERT INTO c (id, n) VALUES (1, 0), (2, 0)");
+    let runs = 0;
+    const add = (id: number, n: number) =>
+      (n % 3 ? db : other).tx(
+        async (t) => {
+          runs += 1;
+          const row = await t.get<{ n: number }>("SELECT n FROM c WHERE id = ?", [id]);
+          await new Promise((r) => setTimeout(r, 2));
+          await t.run("UPDATE c SET n = ? WHERE id = ?", [(row?.n ?? 0) + 1, id]);
+        },
+        { lock: id },
+      );
+    await Promise.all(Array.from({ length: 20 }, (_, i) => add(1 + (i % 2), i >> 1)));
+    expect(await db.all("SELECT n FROM c ORDER BY id")).toEqual([{ n: 10 }, { n: 10 }]);
+    expect(runs).toBe(20);
+    await db.close();
+    if (other !== db) await other.close();
+  });
+
+  it("runs a transaction that reads committed rows once, beside single statements on its row", async () => {
+    const db = await handle();
+    await db.exec("CREATE TABLE c (id INTEGER PRIMARY KEY, n INTEGER NOT NULL, m INTEGER NOT NULL)");
+    await db.run("INSERT INTO c (id, n, m) VALUES (1, 0, 0)");
+    let runs = 0;
+    const add = () =>
+      db.tx(
+        async (t) => {
+          runs += 1;
+          await t.run("INSERT INTO c (id, n, m) VALUES (?, 0, 0)", [100 + runs]);
+          await new Promise((r) => setTimeout(r, 2));
+          await t.run("UPDATE c SET n = n + 1 WHERE id = 1");
+        },
+        { lock: 1, committed: true },
+      );
+    // Single statements on the same row all the while the transactions run, one after another.
+    const bump = (i: number) =>
+      new Promise((r) => setTimeout(r, i)).then(() => db.run("UPDATE c SET m = m + 1 WHERE id = 1"));
+    await Promise.all([...Array.from({ length: 20 }, add), ...Array.from({ length: 80 }, (_, i) => bump(i))]);
+    expect(await db.get("SELECT n, m FROM c WHERE id = 1")).toEqual({ n: 20, m: 80 });
+    expect(runs).toBe(20);
     await db.close();
   });
 

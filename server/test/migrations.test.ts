@@ -31,6 +31,7 @@ const SHIPPED = [
   "da9027ed9e06c5bbf5309c5878de3048e366c29e4a3a562f8244d8a053a6a912",
   "4cc09027b520a49665613e80fc4f5673dd18545d3c3751f069184858b441dbe6",
   "d80b45d3492c5190501690604c67235b2d649f9da69d76a9638cea94215bb61a",
+  "c86ab0124fccf647b8d0ebcc6b2f0617ed295e17f1539414a96c81a1342bfe39",
 ];
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
@@ -47,6 +48,7 @@ const PGSHIPPED = [
   "d115c9df465a35cd68c9f63f459265d07a6e8259db94ca76ee396ece6bb263c7",
   "7f39cfe3cd8471beddf24b4c2f57cb7c57654f6c4bfe85ca43279da36ae57902",
   "300013d10243b9ed8e19c9ccd1c753707edf14c4938710d49994ff7e611b00b0",
+  "85a791ce5a367911e3c13840569dd6ab112acfa838e2b9b423917ae8671f1eb4",
 ];
 
 type StepFile = { file: string; text: (step: { default: unknown }) => unknown };

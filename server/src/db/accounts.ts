@@ -2,6 +2,7 @@
 import type { Db } from "./driver";
 import { nowseconds } from "./index";
 import { enqueuecode } from "./mailqueue";
+import { forgetwrites } from "./repeats";
 
 // The longest window any account limit counts over.
 const EVENTWINDOW = 60 * 60;
@@ -138,10 +139,11 @@ export async function avatarusers(db: Db, file: string): Promise<number> {
  * Ends an account: its logins and recovery code go, its address, mobile, introduction, avatar and password
  * are erased and its name becomes `neutral`. The row stays, so the chapters and comments it wrote keep
  * their place in other members' stories. The address is replaced by a text no address can equal, which
- * frees the real one for a new registration. The address also leaves its feedback, its waiting mails and
- * the record of mails sent to it; its saved (unpublished) chapters go, and their illustrations, whose
- * picture names are answered for the caller to remove. On the embedded engine, whose file is kept with
- * `secure_delete`, the log is folded into the file at once, so that the erased bytes are gone from both.
+ * frees the real one for a new registration. The address also leaves its feedback, its waiting mails, the
+ * record of mails sent to it and the remembered answers that name it; its saved (unpublished) chapters go,
+ * and their illustrations, whose picture names are answered for the caller to remove. On the embedded
+ * engine, whose file is kept with `secure_delete`, the log is folded into the file at once, so that the
+ * erased bytes are gone from both.
  */
 export async function erasemember(db: Db, member: number, neutral: string): Promise<string[]> {
   const files = await db.tx(async (t) => {
@@ -163,6 +165,7 @@ export async function erasemember(db: Db, member: number, neutral: string): Prom
       await t.run("DELETE FROM accountevents WHERE kind = 'code-email' AND key = ?", [address]);
       await t.run("DELETE FROM loginaccounts WHERE account = ?", [address]);
     }
+    await forgetwrites(t, member, address);
     await t.run("DELETE FROM tokens WHERE member = ?", [member]);
     await t.run("DELETE FROM recoverycodes WHERE member = ?", [member]);
     await t.run(

@@ -11,6 +11,23 @@ export interface Ran {
 
 export type Kind = "sqlite" | "pg";
 
+export interface TxOptions {
+  /**
+   * What the transaction writes in a crowd (a story's id): transactions naming the same lock run one after
+   * another, each beginning once the one before it ended, instead of running at once and all but one
+   * failing and running again.
+   */
+  lock?: number;
+  /**
+   * Each statement sees what others committed before it, rather than one view from the transaction's
+   * start: for a write whose every statement is safe beside others' single statements (figures raised in
+   * place, rows locked before they are read) and whose checks the lock keeps from changing. It then never
+   * fails against the single statements that change the same rows (votes, reads), which a crowd of them
+   * would otherwise make it do again and again.
+   */
+  committed?: boolean;
+}
+
 export interface Db {
   readonly kind: Kind;
   all<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T[]>;
@@ -23,8 +40,10 @@ export interface Db {
    * must go through the handle it is given, never through the outer one (which waits for it to end). On a
    * conflict with another process the engine may run `fn` again from the start, so `fn` does nothing
    * outside the database. Inside a transaction, `tx` joins the one already open.
+   *
+   * Options count only for the outermost transaction.
    */
-  tx<T>(fn: (t: Db) => Promise<T>): Promise<T>;
+  tx<T>(fn: (t: Db) => Promise<T>, opts?: TxOptions): Promise<T>;
   /**
    * The same database for counts whose last few a power cut may lose (reads, login failures): their commits
    * do not wait for the disk. Member data never goes through it.

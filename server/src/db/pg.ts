@@ -2,7 +2,7 @@
 // database. Statements are written with `@name` or `?` parameters as for the embedded engine and numbered
 // here; each is prepared once per connection under a name of its own.
 import pg from "pg";
-import type { Db, Params, Ran } from "./driver";
+import type { Db, Params, Ran, TxOptions } from "./driver";
 
 // Counts and sums come back as 64-bit integers or numerics, which the driver hands over as strings; every
 // figure this server keeps fits a double exactly.
@@ -102,8 +102,9 @@ async function query<T>(
 
 // A transaction that met another writer in its way: the serialization failure and the deadlock.
 const RETRYABLE = new Set(["40001", "40P01"]);
-// Eighty writers into one story through two servers lose a dozen rounds in a row now and then on a busy
-// machine; at the span's cap of 200 ms, thirty attempts wait about five seconds at the most.
+// Writers of one story take turns under its lock (see `tx`), so what still runs again is a transaction that
+// met a single statement (a vote, a bookmark) on the same row, a few rounds at the most; at the span's cap
+// of 200 ms, thirty attempts wait about five seconds at the most.
 const ATTEMPTS = 30;
 
 function handle(on: Queryable, tx: Db["tx"], counters: () => Db, close: () => Promise<void>): Db {
@@ -125,19 +126,34 @@ function handle(on: Queryable, tx: Db["tx"], counters: () => Db, close: () => Pr
   };
 }
 
+// The first key of every lock a transaction names (any constant of our own), its second the name itself.
+const LOCKS = 0x53544f52;
+// The second key is a 32-bit integer: names beyond it share a lock now and then, which only makes one wait.
+const LOCKSPAN = 2_147_483_647;
+
 // A connection that breaks while a transaction holds it (the database restarted, the network dropped) says
 // so as an event; unheard, that event would end the process. The statement waiting on it fails by itself.
 function ignore(): void {}
 
-async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>): Promise<T> {
+async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>, opts: TxOptions = {}): Promise<T> {
+  const { lock } = opts;
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
     client.on("error", ignore);
     let broken = false;
+    let locked = false;
     try {
+      // Taken before BEGIN, for the connection rather than the transaction: a serializable transaction
+      // sees the database as it was at its first statement, so one that waited for the lock inside would
+      // still see the state from before the holder's commit, and fail against it.
+      if (lock !== undefined) {
+        await client.query("SELECT pg_advisory_lock($1, $2)", [LOCKS, lock % LOCKSPAN]);
+        locked = true;
+      }
       // Serializable: a transaction sees and writes as if alone, as it does on the embedded engine, and
-      // the engine tells when that did not hold so that it runs again.
-      await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+      // the engine tells when that did not hold so that it runs again. One that asks for committed reads
+      // has said that its statements are safe without.
+      await client.query(`BEGIN ISOLATION LEVEL ${opts.committed ? "READ COMMITTED" : "SERIALIZABLE"}`);
       const t: Db = handle(
         client,
         (inner) => inner(t),
@@ -155,14 +171,46 @@ async function transaction<T>(pool: pg.Pool, fn: (t: Db) => Promise<T>): Promise
       }
       const code = (err as { code?: string }).code;
       if (!code || !RETRYABLE.has(code) || attempt >= ATTEMPTS) throw err;
-      // Apart at random, over a span that doubles with each attempt: when many write one row at once (a
-      // story's figures as its chapters are published), each round lets one through and spreads the rest.
-      await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 2 ** attempt)));
     } finally {
+      if (locked && !broken) {
+        try {
+          await client.query("SELECT pg_advisory_unlock($1, $2)", [LOCKS, (lock as number) % LOCKSPAN]);
+        } catch {
+          // A connection that cannot say so is ended, which ends its lock too.
+          broken = true;
+        }
+      }
       client.off("error", ignore);
       client.release(broken);
     }
+    // Apart at random, over a span that doubles with each attempt, with the connection and the lock given
+    // back meanwhile: when many write one row at once, each round lets one through and spreads the rest.
+    await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 2 ** attempt)));
   }
+}
+
+/**
+ * Runs `fn` once every call before it with the same key has ended, within this process: transactions of one
+ * lock wait here, not each on a connection of the pool, so a crowd of writers into one story holds one
+ * connection while the process's other requests go on using the rest.
+ */
+function turns(): <T>(key: number, fn: () => Promise<T>) => Promise<T> {
+  const last = new Map<number, Promise<void>>();
+  return async (key, fn) => {
+    const before = last.get(key);
+    let done!: () => void;
+    const mine = new Promise<void>((r) => {
+      done = r;
+    });
+    last.set(key, mine);
+    try {
+      if (before) await before;
+      return await fn();
+    } finally {
+      done();
+      if (last.get(key) === mine) last.delete(key);
+    }
+  };
 }
 
 export interface PgOptions {
@@ -200,17 +248,16 @@ export function pgdb(opts: PgOptions): Db {
     await Promise.all([main.end(), fast.end()]);
   };
   let counters: Db | null = null;
-  const db = handle(
-    main,
-    (fn) => transaction(main, fn),
-    () => counters as Db,
-    close,
-  );
-  counters = handle(
-    fast,
-    (fn) => transaction(fast, fn),
-    () => counters as Db,
-    close,
-  );
+  const inturn = turns();
+  const tx =
+    (pool: pg.Pool): Db["tx"] =>
+    (fn, opts) => {
+      const lock = opts?.lock;
+      return lock === undefined
+        ? transaction(pool, fn, opts)
+        : inturn(lock, () => transaction(pool, fn, opts));
+    };
+  const db = handle(main, tx(main), () => counters as Db, close);
+  counters = handle(fast, tx(fast), () => counters as Db, close);
   return db;
 }

@@ -168,6 +168,8 @@ function outside(raw: Raw, gate: Gate, counters: () => Db, close: () => void): D
       if (gate.held) await gate.free();
       d.exec(sql);
     },
+    // Options change nothing here: every transaction already waits for the one writer before it, and sees
+    // all that was committed before it began.
     tx(fn) {
       return gate.hold(async () => {
         // IMMEDIATE takes the write lock first: another process that wrote between this transaction's

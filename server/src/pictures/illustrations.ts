@@ -63,14 +63,16 @@ export type Illustrated = { ok: true; ids: number[] } | { ok: false };
 
 /**
  * Stores the pictures and adds them to the chapter in one transaction (the place where whatever else an
- * illustration earns is written too); a failed transaction takes its pictures with it.
+ * illustration earns is written too, and `also` of the caller's); a failed transaction takes its pictures
+ * with it.
  */
 export async function addillustrations(
   db: Db,
   datadir: string,
-  chapter: number,
+  chapter: { id: number; root: number },
   member: number,
   pictures: readonly PreparedPicture[],
+  also?: (t: Db) => Promise<void>,
 ): Promise<Illustrated> {
   const stored = pictures.map((p) => {
     const name = newpicturename("illustration", p.kind);
@@ -80,14 +82,23 @@ export async function addillustrations(
     const ids = await picturestore(db, datadir).savewith(
       stored.map((p) => ({ name: p.name, bytes: p.bytes, type: picturetype(p.name) })),
       async (t) => {
-        if (!(await takesillustrations(t, chapter))) throw new Error("chapter gone");
+        if (!(await takesillustrations(t, chapter.id))) throw new Error("chapter gone");
         const made: number[] = [];
         for (const p of stored)
           made.push(
-            await insertillustration(t, { chapter, member, file: p.file, width: p.width, height: p.height }),
+            await insertillustration(t, {
+              chapter: chapter.id,
+              member,
+              file: p.file,
+              width: p.width,
+              height: p.height,
+            }),
           );
+        await also?.(t);
         return made;
       },
+      // A story's cover and figures follow its illustrations: adding to one story takes turns.
+      { lock: chapter.root },
     );
     return { ok: true, ids };
   } catch {

@@ -4,7 +4,7 @@
 // routes use this interface alone and never learn which form runs.
 import { mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { Db } from "../db/driver";
+import type { Db, TxOptions } from "../db/driver";
 import {
   deletepicture,
   insertpicture,
@@ -37,9 +37,9 @@ export interface PictureStore {
   /**
    * Keeps the pictures and runs `fn` as one transaction that writes what refers to them. Where the database
    * holds them, they are written in that transaction; as files, they are written before it and removed
-   * again when it fails, so that a row never names a picture that is not there.
+   * again when it fails, so that a row never names a picture that is not there. `opts` as for `Db.tx`.
    */
-  savewith<T>(pictures: readonly NewPicture[], fn: (t: Db) => Promise<T>): Promise<T>;
+  savewith<T>(pictures: readonly NewPicture[], fn: (t: Db) => Promise<T>, opts?: TxOptions): Promise<T>;
   /** The picture of a name that `picturename` accepts, or undefined. */
   read(name: string): Promise<Picture | undefined>;
   /** Removes a picture and, with it, every copy cut from it; a name that is not there is no fault. */
@@ -94,14 +94,14 @@ function filestore(db: Db, datadir: string): PictureStore {
   return {
     dir,
     save,
-    async savewith(pictures, fn) {
+    async savewith(pictures, fn, opts) {
       const written: string[] = [];
       try {
         for (const p of pictures) {
           await save(p);
           written.push(p.name);
         }
-        return await db.tx(fn);
+        return await db.tx(fn, opts);
       } catch (err) {
         for (const name of written) await remove(name).catch(() => {});
         throw err;
@@ -139,11 +139,11 @@ function rowstore(db: Db): PictureStore {
   return {
     dir: undefined,
     save,
-    savewith: (pictures, fn) =>
+    savewith: (pictures, fn, opts) =>
       db.tx(async (t) => {
         for (const p of pictures) await insertpicture(t, p.name, p.type, p.bytes);
         return fn(t);
-      }),
+      }, opts),
     async read(name) {
       if (!picturename(name)) return undefined;
       const row = await picturebyname(db, name);

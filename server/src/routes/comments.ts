@@ -3,6 +3,7 @@ import type { CommentEntry } from "../../../protocol/types";
 import { chapterbyid } from "../db/chapters";
 import { commentcount, commentpage, commentsbelow, insertcomment, objectionablewords } from "../db/community";
 import { cleanrichtext, escapehtml, findobjectionable, plaintext } from "../richtext";
+import { repeatable, SAME } from "./repeat";
 import { countfield, defineroute, idfield, REFUSALS, type RouteEntry, texts, uploadurl } from "./route";
 
 export const MAXCOMMENT = 2000;
@@ -59,7 +60,7 @@ export const COMMENTROUTES: RouteEntry[] = [
 
   defineroute("postcomment", {
     member: true,
-    handler: async (ctx) => {
+    handler: repeatable("postcomment", SAME.postcomment, async (ctx) => {
       const t = texts(ctx, TEXT);
       const chapter = await chapterbyid(ctx.db, idfield(ctx.field("pid")));
       if (chapter?.status !== "P") return texts(ctx, REFUSALS).notfound;
@@ -76,8 +77,11 @@ export const COMMENTROUTES: RouteEntry[] = [
       if (checked.some((c) => findobjectionable(c, words) !== undefined)) return t.words;
       // The client shows only the content, so a reply names its addressee there.
       const content = sendto ? `<b>${escapehtml(sendto)}</b> ${cleaned}` : cleaned;
-      await insertcomment(ctx.db, { chapter: chapter.id, member: ctx.member, content, replyto: sendto });
+      await ctx.db.tx(async (tx) => {
+        await insertcomment(tx, { chapter: chapter.id, member: ctx.member, content, replyto: sendto });
+        await ctx.keepanswer?.(tx, t.posted);
+      });
       return t.posted;
-    },
+    }),
   }),
 ];

@@ -22,6 +22,7 @@ import {
 } from "../db/points";
 import { displayname } from "../mail";
 import { picturestore } from "../pictures/store";
+import { repeatable, SAME } from "./repeat";
 import {
   countfield,
   defineroute,
@@ -272,25 +273,30 @@ async function invite(ctx: RouteContext): Promise<string> {
   // Our name and address are on the mail: the sender's name shown is the member's own pen name, with
   // nothing in it that reads as an address; what was typed as From goes into the text.
   const shown = displayname(me.name);
-  const held = await queueinvite(
-    ctx.db,
-    {
-      kind: "invite",
-      member: ctx.member,
-      recipient: receiver,
-      subject,
-      body: `${t.from}${sender.replace(/\s*[\r\n]+\s*/g, " ")}\n\n${msg.trimEnd()}\n\n${ATTACHED[lang]}\n${ctx.publicurl}\n`,
-      fromname: shown ? `${shown} via Fablemere` : "Fablemere",
-      replyto: me.email,
-    },
-    ctx.client,
-    {
-      permemberday: limits.invitesPerMember,
-      perrecipientweek: INVITESPERADDRESSWEEK,
-      perclientday: limits.invitesPerClient,
-      newaccountday: limits.invitesNewAccount,
-    },
-  );
+  // The answer is kept in the queue's own transaction, so the mail and the answer to its repeat go together.
+  const held = await ctx.db.tx(async (tx) => {
+    const queued = await queueinvite(
+      tx,
+      {
+        kind: "invite",
+        member: ctx.member,
+        recipient: receiver,
+        subject,
+        body: `${t.from}${sender.replace(/\s*[\r\n]+\s*/g, " ")}\n\n${msg.trimEnd()}\n\n${ATTACHED[lang]}\n${ctx.publicurl}\n`,
+        fromname: shown ? `${shown} via Fablemere` : "Fablemere",
+        replyto: me.email,
+      },
+      ctx.client,
+      {
+        permemberday: limits.invitesPerMember,
+        perrecipientweek: INVITESPERADDRESSWEEK,
+        perclientday: limits.invitesPerClient,
+        newaccountday: limits.invitesNewAccount,
+      },
+    );
+    if (queued.ok) await ctx.keepanswer?.(tx, t.sent(receiver));
+    return queued;
+  });
   if (!held.ok) {
     if (held.reason === "day") return t.daylimit(limits.invitesPerMember);
     if (held.reason === "new") return t.newlimit(limits.invitesNewAccount);
@@ -311,20 +317,24 @@ async function feedback(ctx: RouteContext): Promise<string> {
   const to = ctx.config.feedbackEmail || ctx.mailer.address;
   let held: Awaited<ReturnType<typeof queuefeedback>>;
   try {
-    held = await queuefeedback(
-      ctx.db,
-      { member: ctx.member, email: me.email, msg },
-      {
-        kind: "feedback",
-        member: ctx.member,
-        recipient: to,
-        subject: `Fablemere feedback from ${me.name} (member ${me.id})`,
-        body: msg,
-        replyto: me.email,
-      },
-      ctx.client,
-      { permemberday: FEEDBACKPERDAY, perrecipientweek: 0 },
-    );
+    held = await ctx.db.tx(async (tx) => {
+      const queued = await queuefeedback(
+        tx,
+        { member: ctx.member, email: me.email, msg },
+        {
+          kind: "feedback",
+          member: ctx.member,
+          recipient: to,
+          subject: `Fablemere feedback from ${me.name} (member ${me.id})`,
+          body: msg,
+          replyto: me.email,
+        },
+        ctx.client,
+        { permemberday: FEEDBACKPERDAY, perrecipientweek: 0 },
+      );
+      if (queued.ok) await ctx.keepanswer?.(tx, t.thanks);
+      return queued;
+    });
   } catch (err) {
     ctx.log(`feedback could not be stored: ${err instanceof Error ? err.message : "unknown failure"}`);
     return t.feedbackfailed;
@@ -388,8 +398,8 @@ export const COMMUNITYROUTES: RouteEntry[] = [
     },
   }),
 
-  defineroute("invite", { member: true, handler: invite }),
-  defineroute("feedback", { member: true, handler: feedback }),
+  defineroute("invite", { member: true, handler: repeatable("invite", SAME.invite, invite) }),
+  defineroute("feedback", { member: true, handler: repeatable("feedback", SAME.feedback, feedback) }),
   defineroute("points", { member: true, refuse: (msg) => ({ msg }), handler: points }),
   defineroute("myillustrations", { member: true, refuse: (msg) => ({ msg }), handler: gallery }),
   defineroute("illustration", { member: true, refuse: (msg) => ({ msg }), handler: viewillustration }),

@@ -90,6 +90,11 @@ export interface RouteContext {
   /** The address this client reaches the server at, ending with "/". */
   publicurl: string;
   log(line: string): void;
+  /**
+   * Inside a write's own transaction, keeps what the write answers for the same write sent again (set for
+   * routes made safe to repeat, see repeat.ts).
+   */
+  keepanswer?(t: Db, answer: string): Promise<void>;
 }
 
 /** A refusal carried by a route whose answer is an array: not a list, so the client shows nothing. */

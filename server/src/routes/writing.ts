@@ -6,6 +6,7 @@ import { updatesavedchapter } from "../db/writing";
 import { addillustrations, type Illustrated, preparepictures } from "../pictures/illustrations";
 import { MAXPICTUREBYTES, MAXPICTURESPERUPLOAD } from "../pictures/uploads";
 import { cleanrichtext, findobjectionable, plaintext } from "../richtext";
+import { repeatable, SAME } from "./repeat";
 import { defineroute, idfield, REFUSALS, type RouteContext, type RouteEntry, texts } from "./route";
 
 export const MAXTITLE = 150;
@@ -89,7 +90,20 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
   if (state !== "P" && state !== "S") return bad;
   const openend = ctx.field("pwend") === "N" ? "N" : "Y";
   const dowhat = ctx.field("dowhat");
+  // Every write into one story changes the story's own figures: writers of one story take turns (new
+  // stories, which change the count of stories, take theirs under 0) rather than fail against each other.
+  const into = idfield(ctx.field(dowhat === "edit" ? "pid" : "precedid"));
+  const target = into ? await chapterbyid(ctx.db, into) : undefined;
+  const story = target?.root ?? 0;
+  // The text is cleaned and checked before the transaction begins, which keeps it short: whether it opens
+  // a story never changes once a chapter is there. Its refusal still comes where the checks place it.
+  const prepared = readwriting(ctx, dowhat === "edit" ? target?.preceding === 0 : into === 0, t, words);
   // Checks and write in one transaction: the parent cannot close, nor the chapter be published, in between.
+  // A new chapter only adds (its rows, and figures raised in place) and its parent cannot change under the
+  // story's lock, so it reads what is committed: the story's readers and voters, who change the story's
+  // figures with every read and vote, then never make it run again. Publishing a saved chapter rebuilds the
+  // story's figures from its chapters, which needs the one view of them.
+  const opts = { lock: story, committed: dowhat === "new" };
   return ctx.db.tx(async (tx): Promise<string> => {
     if (dowhat === "edit") {
       const chapter = await chapterbyid(tx, idfield(ctx.field("pid")));
@@ -100,9 +114,10 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
         const fault = parentfault(await chapterbyid(tx, chapter.preceding), t);
         if (fault) return fault;
       }
-      const writing = readwriting(ctx, chapter.preceding === 0, t, words);
+      const writing = prepared;
       if (typeof writing === "string") return writing;
       await updatesavedchapter(tx, { id: chapter.id, status: state, openend, ...writing });
+      await ctx.keepanswer?.(tx, t.updated);
       return t.updated;
     }
     if (dowhat !== "new") return bad;
@@ -113,7 +128,7 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
       const fault = parentfault(await chapterbyid(tx, preceding), t);
       if (fault) return fault;
     }
-    const writing = readwriting(ctx, preceding === 0, t, words);
+    const writing = prepared;
     if (typeof writing === "string") return writing;
     const id = await insertchapter(tx, {
       preceding,
@@ -122,8 +137,9 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
       openend,
       ...writing,
     });
+    await ctx.keepanswer?.(tx, String(id));
     return String(id);
-  });
+  }, opts);
 }
 
 async function loadedit(ctx: RouteContext): Promise<EditAnswer & { msg?: string }> {
@@ -154,9 +170,10 @@ async function uploadillustration(ctx: RouteContext): Promise<string> {
   const done: Illustrated = await addillustrations(
     ctx.db,
     ctx.config.dataDir,
-    chapter.id,
+    chapter,
     ctx.member,
     prepared,
+    async (tx) => ctx.keepanswer?.(tx, t.illustrated),
   );
   return done.ok ? t.illustrated : texts(ctx, REFUSALS).notfound;
 }
@@ -168,10 +185,13 @@ export const WRITINGROUTES: RouteEntry[] = [
     refuse: (msg) => ({ msg }),
     handler: loadedit,
   }),
-  defineroute("savewriteup", { member: true, handler: savewriteup }),
+  defineroute("savewriteup", {
+    member: true,
+    handler: repeatable("savewriteup", SAME.savewriteup, savewriteup),
+  }),
   defineroute("uploadillustration", {
     member: true,
     files: { count: MAXPICTURESPERUPLOAD, bytes: MAXPICTUREBYTES },
-    handler: uploadillustration,
+    handler: repeatable("uploadillustration", SAME.uploadillustration, uploadillustration),
   }),
 ];

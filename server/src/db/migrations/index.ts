@@ -22,6 +22,7 @@ import loginkept from "./011-loginkept";
 import storychanges from "./012-story-changes";
 import gallerybelow from "./013-gallery-below";
 import mailqueue from "./014-mailqueue";
+import repeats from "./015-repeats";
 
 /** One schema step, as each engine runs it. */
 export interface Step {
@@ -45,6 +46,7 @@ const EMBEDDEDSTEPS: readonly string[] = [
   storychanges,
   gallerybelow,
   mailqueue,
+  repeats,
 ];
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly

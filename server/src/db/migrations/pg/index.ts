@@ -8,6 +8,7 @@ import loginkept from "./002-loginkept";
 import storychanges from "./003-story-changes";
 import gallerybelow from "./004-gallery-below";
 import mailqueue from "./005-mailqueue";
+import repeats from "./006-repeats";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 const PGSTEPS: readonly string[] = [
@@ -16,6 +17,7 @@ const PGSTEPS: readonly string[] = [
   storychanges,
   gallerybelow,
   mailqueue,
+  repeats,
 ];
 
 export const PGMIGRATIONS: readonly string[] = [...PGSTEPS, ...STEPS.map((s) => s.pg)];
