@@ -81,7 +81,7 @@ const test = apptest<Fixture>({
     // Bob has his own picture; the others show the default pictures of their gender.
     const face = await storepicture(
       ctx.db,
-      ctx.dataDir,
+      ctx.config.pictures,
       "avatar",
       demopicture(120, 120, [63, 125, 189], "rings"),
     );
@@ -117,7 +117,7 @@ const test = apptest<Fixture>({
             ? "gone-missing.png"
             : await storepicture(
                 ctx.db,
-                ctx.dataDir,
+                ctx.config.pictures,
                 "illustration",
                 demopicture(90, 120, colours[i % 4], "stripes"),
               );

@@ -53,7 +53,7 @@ async function picture(
     Math.min(255, tint[1] + (y * 60) / h),
     tint[2],
   ]);
-  const name = await storepicture(ctx.db, ctx.dataDir, "illustration", png);
+  const name = await storepicture(ctx.db, ctx.config.pictures, "illustration", png);
   if (!name) throw new Error("picture not stored");
   return name;
 }

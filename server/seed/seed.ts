@@ -6,6 +6,7 @@ import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertcomment, insertillustration, setsetting } from "../src/db/community";
 import type { Db } from "../src/db/driver";
 import { addfollow, insertmember, setrating } from "../src/db/members";
+import type { PicturePlace } from "../src/pictures/store";
 import { storepicture } from "../src/pictures/uploads";
 import {
   BOOKMARKS,
@@ -23,7 +24,7 @@ import {
 import { drawportrait, drawscene } from "./pictures";
 
 export interface SeedOptions {
-  dataDir: string;
+  pictures: PicturePlace;
   password: string;
   /** "small": every member but only the first three stories, for quick browser tests. */
   size: "full" | "small";
@@ -31,7 +32,7 @@ export interface SeedOptions {
 
 /** The demo content as the server's start writes it into a new database. */
 export function demoseeder(password: string, size: SeedOptions["size"] = "full"): Seeder {
-  return (db, dataDir) => seeddemo(db, { dataDir, password, size });
+  return (db, pictures) => seeddemo(db, { pictures, password, size });
 }
 
 async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
@@ -51,7 +52,7 @@ async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
     const ids: number[] = [];
     for (const [n, m] of DEMOMEMBERS.entries()) {
       // Through the transaction: where the database keeps the pictures, they are rows of it.
-      const avatar = (await storepicture(t, opts.dataDir, "avatar", drawportrait(192, m.face))) ?? "";
+      const avatar = (await storepicture(t, opts.pictures, "avatar", drawportrait(192, m.face))) ?? "";
       const id = await insertmember(t, {
         email: m.email,
         name: m.name,
@@ -83,7 +84,7 @@ async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
       for (const pic of node.pics ?? []) {
         const file = await storepicture(
           t,
-          opts.dataDir,
+          opts.pictures,
           "illustration",
           drawscene(pic.scene, pic.w, pic.h, id),
         );

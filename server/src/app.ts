@@ -94,6 +94,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
   });
   const config: AppConfig = {
     dataDir,
+    pictures: data.pictures,
     publicUrl: opts.publicUrl.endsWith("/") ? opts.publicUrl : opts.publicUrl + "/",
     pageSize: opts.pageSize && opts.pageSize > 0 ? Math.floor(opts.pageSize) : 10,
     fblogin: opts.fblogin ?? false,
@@ -140,7 +141,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     return payload;
   });
   await registercompression(app);
-  await registeruploads(app, picturestore(data.db, dataDir));
+  await registeruploads(app, picturestore(data.db, data.pictures));
   registerhealth(app, data.db);
   await registerdispatch(app, {
     db: data.db,

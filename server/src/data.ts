@@ -8,10 +8,11 @@ import { keepkeywordindex } from "./db/lists";
 import { migratepg } from "./db/migrations/pg/index";
 import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
+import type { PicturePlace } from "./pictures/store";
 import { uploadsdir } from "./pictures/uploads";
 
 /** Fills a new database with demo content; handed in by the entry that seeds, so the server never imports it. */
-export type Seeder = (db: Db, dataDir: string) => Promise<void>;
+export type Seeder = (db: Db, pictures: PicturePlace) => Promise<void>;
 
 export interface DataOptions {
   /** Where the outbox lives, and with the embedded database the database and the uploads too. */
@@ -23,12 +24,15 @@ export interface DataOptions {
   databaseUrl?: string;
   /** Fills a new database with demo content. */
   seed?: Seeder;
+  /** Pictures as files under `dataDir` or as rows of the database; unset, rows on PostgreSQL alone. */
+  pictures?: PicturePlace["home"];
   /** How long the embedded engine waits for another process's write lock (10 s). */
   busyMs?: number;
 }
 
 export interface OpenedData {
   dataDir: string;
+  pictures: PicturePlace;
   db: Db;
   /** The embedded engine's main connection, for tests that watch its statements; absent on PostgreSQL. */
   raw?: RawDb;
@@ -44,6 +48,13 @@ export interface OpenedData {
  */
 export async function opendata(opts: DataOptions): Promise<OpenedData> {
   const dataDir = resolve(opts.dataDir);
+  const pictures: PicturePlace = {
+    home: opts.pictures ?? (opts.databaseUrl ? "database" : "files"),
+    dataDir,
+  };
+  // The embedded database has no tables for them: one machine serves its files as they are.
+  if (pictures.home === "database" && !opts.databaseUrl)
+    throw new Error("pictures are kept in the database only with DATABASE_URL (PICTURES=files without it)");
   mkdirSync(join(uploadsdir(dataDir), "illustration"), { recursive: true });
   let db: Db;
   let raw: RawDb | undefined;
@@ -70,11 +81,11 @@ export async function opendata(opts: DataOptions): Promise<OpenedData> {
   const seeded = fresh && opts.seed !== undefined;
   if (seeded && opts.seed) {
     try {
-      await opts.seed(db, dataDir);
+      await opts.seed(db, pictures);
     } catch (err) {
       await close();
       throw err;
     }
   }
-  return { dataDir, db, raw, seeded, close };
+  return { dataDir, pictures, db, raw, seeded, close };
 }

@@ -30,6 +30,13 @@ function trustsetting(value: string | undefined): boolean | number {
 }
 
 /** DATABASE_URL: a PostgreSQL address, or unset for SQLite under DATA_DIR. */
+function picturessetting(value: string | undefined): "files" | "database" | undefined {
+  const v = value?.trim().toLowerCase() ?? "";
+  if (v === "") return undefined;
+  if (v !== "files" && v !== "database") throw new Error("PICTURES must be files or database");
+  return v;
+}
+
 function databasesetting(value: string | undefined): string | undefined {
   const v = value?.trim() ?? "";
   if (v === "") return undefined;
@@ -69,6 +76,7 @@ function settings(env: NodeJS.ProcessEnv): Settings {
     app: {
       dataDir: env.DATA_DIR?.trim() || "./data",
       databaseUrl: databasesetting(env.DATABASE_URL),
+      pictures: picturessetting(env.PICTURES),
       publicUrl: env.PUBLIC_URL?.trim() || `http://${shownhost}:${port}/`,
       seed: flag(env.SEED, true) ? demoseeder(env.DEMO_PASSWORD || "fablemere-demo") : undefined,
       pageSize: whole(env.PAGE_SIZE, 10),

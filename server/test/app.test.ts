@@ -33,7 +33,7 @@ describe("serving", () => {
   it("serves uploaded pictures below /uploads/", async () => {
     const file = (await storepicture(
       s.db,
-      s.dataDir,
+      s.config.pictures,
       "illustration",
       demopicture(8, 8, [1, 2, 3], "checks"),
     ))!;

@@ -103,7 +103,11 @@ describe.skipIf(backend !== "pg")("a database stopped and started again under re
     url.pathname = "/fablemere";
     server = await startmain({ DATABASE_URL: url.href, TRUST_PROXY: "1", CLIENT_DIR: "no-client" });
     const db = pgdb({ url: url.href, connections: 1 });
-    await picturestore(db, "").save({ name: PICTURE, bytes: await jpeg(), type: "image/jpeg" });
+    await picturestore(db, { home: "database", dataDir: "" }).save({
+      name: PICTURE,
+      bytes: await jpeg(),
+      type: "image/jpeg",
+    });
     await db.close();
   }, 120_000);
 

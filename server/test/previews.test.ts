@@ -43,7 +43,7 @@ beforeAll(async () => {
   });
   picture = (await storepicture(
     s.db,
-    s.dataDir,
+    s.config.pictures,
     "illustration",
     demopicture(64, 48, [9, 90, 120], "checks"),
   ))!;

@@ -69,7 +69,7 @@ describe("the built client", () => {
   it("lets browsers keep uploaded pictures, whose names are never reused", async () => {
     const file = (await storepicture(
       s.db,
-      s.dataDir,
+      s.config.pictures,
       "illustration",
       demopicture(8, 8, [1, 2, 3], "checks"),
     ))!;

@@ -290,7 +290,7 @@ describe("illustration upload", () => {
     expect((await files()).length).toBe(before + 3);
     const rows = await illustrationsof(s.db, [w.c3]);
     expect(rows.length).toBe(3);
-    const stored = await picturestore(s.db, s.dataDir).read(`illustration/${rows[0].file}`);
+    const stored = await picturestore(s.db, s.config.pictures).read(`illustration/${rows[0].file}`);
     expect(stored?.type).toBe("image/jpeg");
     const first = await sharp(stored!.bytes).metadata();
     expect(first.exif).toBeUndefined();

@@ -4,7 +4,7 @@
 import sharp from "sharp";
 import { insertillustration, takesillustrations } from "../db/community";
 import type { Db } from "../db/driver";
-import { picturestore, picturetype } from "./store";
+import { type PicturePlace, picturestore, picturetype } from "./store";
 import { newpicturename, type PictureKind, picturekind } from "./uploads";
 
 export const MAXPIXELS = 25_000_000;
@@ -68,7 +68,7 @@ export type Illustrated = { ok: true; ids: number[] } | { ok: false };
  */
 export async function addillustrations(
   db: Db,
-  datadir: string,
+  place: PicturePlace,
   chapter: { id: number; root: number },
   member: number,
   pictures: readonly PreparedPicture[],
@@ -79,7 +79,7 @@ export async function addillustrations(
     return { ...p, name, file: name.slice("illustration/".length) };
   });
   try {
-    const ids = await picturestore(db, datadir).savewith(
+    const ids = await picturestore(db, place).savewith(
       stored.map((p) => ({ name: p.name, bytes: p.bytes, type: picturetype(p.name) })),
       async (t) => {
         if (!(await takesillustrations(t, chapter.id))) throw new Error("chapter gone");

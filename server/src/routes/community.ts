@@ -354,7 +354,7 @@ async function deleteillustration(ctx: RouteContext): Promise<string> {
   if (file === undefined) return t.notyours;
   // The row is gone first: a picture left behind by a failed removal only takes room, never breaks a page.
   try {
-    await picturestore(ctx.db, ctx.config.dataDir).remove(`illustration/${file}`);
+    await picturestore(ctx.db, ctx.config.pictures).remove(`illustration/${file}`);
   } catch (err) {
     ctx.log(
       `an illustration picture could not be removed: ${err instanceof Error ? err.message : "unknown"}`,

@@ -27,9 +27,12 @@ import type { Db } from "../db/driver";
 import type { Mailer } from "../mail";
 import type { MailSender } from "../mailsender";
 import type { UploadedFile } from "../pictures/multipart";
+import type { PicturePlace } from "../pictures/store";
 
 export interface AppConfig {
   dataDir: string;
+  /** Where the pictures are kept. */
+  pictures: PicturePlace;
   /** Ends with "/". */
   publicUrl: string;
   pageSize: number;

@@ -169,7 +169,7 @@ async function uploadillustration(ctx: RouteContext): Promise<string> {
   if (prepared === "toobig") return t.toobig;
   const done: Illustrated = await addillustrations(
     ctx.db,
-    ctx.config.dataDir,
+    ctx.config.pictures,
     chapter,
     ctx.member,
     prepared,
