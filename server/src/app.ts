@@ -8,7 +8,7 @@ import { createloginlimiter, settokenpolicy } from "./auth";
 import { registerhealth } from "./availability";
 import { type DataOptions, opendata } from "./data";
 import type { Db } from "./db/driver";
-import type { RawDb } from "./db/index";
+import type { RawDb } from "./db/sqliteopen";
 import { FORMLIMIT, registerdispatch } from "./dispatch";
 import { type RequestLimits, requestlimits, serverbounds } from "./limits";
 import { createmailer } from "./mail";

@@ -3,11 +3,11 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Db } from "./db/driver";
-import { opendatabase, type RawDb } from "./db/index";
 import { keepkeywordindex } from "./db/lists";
 import { migratepg } from "./db/migrations/pg/index";
 import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
+import { opendatabase, type RawDb } from "./db/sqliteopen";
 import type { PicturePlace } from "./pictures/store";
 import { uploadsdir } from "./pictures/uploads";
 

@@ -15,11 +15,11 @@ import {
 } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import type { Db } from "../src/db/driver";
-import { opendatabase } from "../src/db/index";
 import { storypage } from "../src/db/lists";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
 import { sqlitedb } from "../src/db/sqlite";
+import { opendatabase } from "../src/db/sqliteopen";
 import { backend, startserver, type TestServer } from "./support";
 
 const dirs: string[] = [];

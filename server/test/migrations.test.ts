@@ -5,11 +5,11 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Db } from "../src/db/driver";
-import { opendatabase } from "../src/db/index";
 import { MIGRATIONS, type Step } from "../src/db/migrations";
 import { migratepg, PGMIGRATIONS } from "../src/db/migrations/pg";
 import { pgdb } from "../src/db/pg";
 import { sqlitedb } from "../src/db/sqlite";
+import { opendatabase } from "../src/db/sqliteopen";
 import { backend, emptydatabase, memorydb } from "./support";
 
 const DIR = join(import.meta.dirname, "..", "src", "db", "migrations");

@@ -4,8 +4,8 @@
 // stays true.
 import { describe, expect, it } from "vitest";
 import type { Db } from "../src/db/driver";
-import { opendatabase } from "../src/db/index";
 import { sqlitedb } from "../src/db/sqlite";
+import { opendatabase } from "../src/db/sqliteopen";
 import { backend, memorydb } from "./support";
 
 interface Schema {

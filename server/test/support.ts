@@ -18,9 +18,9 @@ import { demoseeder } from "../seed/seed";
 import { type AppOptions, type CreatedApp, createapp } from "../src/app";
 import { registermember } from "../src/auth";
 import type { Db, Kind } from "../src/db/driver";
-import { opendatabase } from "../src/db/index";
 import { pgdb } from "../src/db/pg";
 import { sqlitedb } from "../src/db/sqlite";
+import { opendatabase } from "../src/db/sqliteopen";
 
 interface PgTest {
   admin: string;

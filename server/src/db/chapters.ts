@@ -1,7 +1,7 @@
 // Chapters: writing, the tree of a story, reading counters and votes.
 import { plaintext } from "../richtext";
 import type { Db } from "./driver";
-import { nowseconds } from "./index";
+import { nowseconds } from "./driver";
 
 export interface ChapterRow {
   id: number;

@@ -1,8 +1,11 @@
 // The paged lists of stories and chapters. Each scope's statement is assembled once per engine from fixed
 // fragments; every value (member, keyword, paging) is bound as a parameter.
+
+import { likematch } from "./dialects";
 import type { Db, Kind } from "./driver";
-import { likematch, likepattern, type Statement } from "./index";
+import { likepattern } from "./driver";
 import { onconnection } from "./sqlite";
+import type { Statement } from "./sqliteopen";
 
 export interface ListRow {
   pid: number;

@@ -1,7 +1,7 @@
 // Uploaded pictures kept as rows, for a database that several server processes share: any of them serves any
 // picture (pictures/store.ts chooses between these rows and files under DATA_DIR).
 import type { Db } from "./driver";
-import { nowseconds } from "./index";
+import { nowseconds } from "./driver";
 
 export interface PictureRow {
   type: string;

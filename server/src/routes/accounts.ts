@@ -24,7 +24,7 @@ import {
   wrongcodetry,
 } from "../db/accounts";
 import type { Db } from "../db/driver";
-import { nowseconds } from "../db/index";
+import { nowseconds } from "../db/driver";
 import type { QueuedMail } from "../db/mailqueue";
 import { memberbyemail, memberbyid, setavatar } from "../db/members";
 import type { Outgoing } from "../mailsender";

@@ -9,7 +9,7 @@ import {
   illustrationcount,
   illustrationpage,
 } from "../db/community";
-import { likepattern } from "../db/index";
+import { likepattern } from "../db/driver";
 import { queuefeedback, queueinvite } from "../db/mails";
 import { followedauthors, isfollowing, memberbyid, removefollow } from "../db/members";
 import {
