@@ -81,6 +81,10 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        // The common-password dictionaries (about 240 kB packed) come only when a screen that sets a
+        // password opens: every phone would otherwise fetch them with each new version. Offline the
+        // server's check stands alone.
+        globIgnores: ["**/passwords-*.js"],
         // Every other address the app is opened at (a story's, a chapter's: "/?chapter=31") is the app itself,
         // offline too; the server's page for it only adds what a shared link's preview shows.
         navigateFallback: "index.html",

@@ -7,7 +7,13 @@ import { createmember, startserver } from "../server/test/support";
 
 const CHAPTERS = 5_000;
 
-const server = await startserver({ seed: false, pageSize: 10 });
+// One writer publishes flat out, far past what one member may publish in an hour: the limits are lifted so
+// that the figures are those of publishing, not of its refusal.
+const server = await startserver({
+  seed: false,
+  pageSize: 10,
+  earnings: { publishperhour: 1_000_000_000, publishperday: 1_000_000_000 },
+});
 const writer = await createmember(server, { name: "Bench Writer" });
 const others: number[] = [];
 for (let i = 0; i < 10; i++) others.push(Number((await createmember(server, { name: `Writer ${i}` })).user));

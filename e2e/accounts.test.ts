@@ -326,8 +326,8 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-async function fillregistration(page: Page, email: string): Promise<void> {
-  await page.fill("#regname", "Lin Mei");
+async function fillregistration(page: Page, email: string, name = "Lin Mei"): Promise<void> {
+  await page.fill("#regname", name);
   await page.fill("#regemail", email);
   await page.fill("#regpassword", "lantern-light");
   await page.fill("#regconfirm", "lantern-light");
@@ -378,7 +378,8 @@ test.describe("signing up on a phone of its own language", () => {
   test("a double tap on CREATE ACCOUNT asks once and shows one answer", async ({ phone }) => {
     const page = await phone({ lang: "EN" });
     await opensignup(page);
-    await fillregistration(page, "double.tap@example.org");
+    // A name of its own: no two members may go by one.
+    await fillregistration(page, "double.tap@example.org", "Dot Tapper");
     await page.dblclick("#createaccount");
     const dialog = page.locator("dialog.confirm[open]");
     await expect(dialog).toContainText("Account Created!");

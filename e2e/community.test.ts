@@ -315,11 +315,15 @@ test("the gallery comes back to the opened tile after the viewer, and after a de
   await page.click("#loadmore");
   await expect(page.locator(".gtile")).toHaveCount(12);
   const target = app.data.pictures[3];
+  const votes = "UPDATE illustrations SET upvotes = 7, downvotes = 2 WHERE id = ?";
+  for (const id of [target, app.data.pictures[13]]) await app.ctx.db.run(votes, [id]);
   await page.click(`#ill${target}`);
   await reach(page, "view_illustration");
   await expect(page.locator("#vread")).toHaveText("4");
-  await page.click("#vupvote");
-  await expect(page.locator("#vup")).toHaveText("1");
+  // The counts are shown as icons with their numbers, not offered as votes to the illustration's owner.
+  await expect(page.locator("#vup")).toHaveText("7");
+  await expect(page.locator("#vdown")).toHaveText("2");
+  await expect(page.locator("#view_illustration .vcounts button")).toHaveCount(0);
   // The chapter's text comes from this phone's reading cache only.
   await page.click("#viewchapter");
   await expect(page.locator("#vchapter")).toHaveText("");
@@ -366,6 +370,8 @@ test("the gallery comes back to the opened tile after the viewer, and after a de
   await screenshot(cn, "gallery-cn");
   await cn.click(`#ill${app.data.pictures[13]}`);
   await reach(cn, "view_illustration");
+  await expect(cn.locator("#vup")).toHaveText("7");
+  await expect(cn.locator('[aria-label="赞的次数"]')).toBeVisible();
   await screenshot(cn, "viewer-cn");
 });
 

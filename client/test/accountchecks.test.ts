@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { isemail } from "../../protocol/fields";
 import {
   type CheckField,
+  COMMONPASSWORD,
+  commonpassword_validation,
   FWformValidation,
   passid_validation,
   URformValidation,
@@ -193,5 +195,22 @@ describe("the recovery form", () => {
   it("passes a complete form", () => {
     const f = { email: field("m@x.io"), verify: field(" "), newPass: field("p".repeat(44)) };
     expect(FWformValidation(f)).toBe(true);
+  });
+});
+
+describe("the common-password check", () => {
+  it.each([
+    ["123456", "EN", false],
+    ["password", "CN", false],
+    ["Passw0rd", "EN", false],
+    ["qwertyuiop", "EN", false],
+    ["fablemere-demo", "EN", true],
+    ["lantern-light", "CN", true],
+    ["林晓雨的故事", "CN", true],
+  ] as const)("%s in %s passes: %s", async (password, lang, passes) => {
+    const f = field(password);
+    expect(await commonpassword_validation(f, lang)).toBe(passes);
+    expect(messages()).toEqual(passes ? [] : [COMMONPASSWORD[lang]]);
+    expect(f.focused).toBe(!passes);
   });
 });

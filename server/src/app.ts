@@ -10,6 +10,7 @@ import { type DataOptions, opendata } from "./data";
 import type { Db } from "./db/driver";
 import type { RawDb } from "./db/sqliteopen";
 import { FORMLIMIT, registerdispatch } from "./dispatch";
+import { type ActivityLimits, activitylimits } from "./earnings";
 import { type RequestLimits, requestlimits, serverbounds } from "./limits";
 import { createmailer } from "./mail";
 import { type MailSender, type SenderOptions, startmailsender, storedmail } from "./mailsender";
@@ -50,6 +51,8 @@ export interface AppOptions extends DataOptions {
   tokenDays?: number;
   /** Live login tokens a member may hold (20); a new login beyond it drops the one used longest ago. */
   tokensPerMember?: number;
+  /** Publishing, upload and earning limits; each one not given keeps its default. */
+  earnings?: Partial<ActivityLimits>;
   logger?: boolean;
   /** Opening-chapter ids per sitemap page (5000); tests page through a small community with less. */
   sitemapSpan?: number;
@@ -99,6 +102,7 @@ export async function createapp(opts: AppOptions): Promise<CreatedApp> {
     pageSize: opts.pageSize && opts.pageSize > 0 ? Math.floor(opts.pageSize) : 10,
     fblogin: opts.fblogin ?? false,
     feedbackEmail: opts.feedbackEmail?.trim() ?? "",
+    earnings: activitylimits(opts.earnings),
     mailLimits: { ...MAILLIMITS, ...opts.mailLimits },
   };
 

@@ -203,7 +203,8 @@ export interface Registration {
   mobile?: string;
 }
 
-export type RegisterResult = { ok: true; member: number; token: string } | { ok: false; reason: "taken" };
+export type RegisterResult =
+  { ok: true; member: number; token: string } | { ok: false; reason: "taken" | "name" };
 
 /** Creates a member and logs it in; the registration route and the test fixtures both come through here. */
 export async function registermember(db: Db, r: Registration): Promise<RegisterResult> {
@@ -214,14 +215,15 @@ export async function registermember(db: Db, r: Registration): Promise<RegisterR
   if (await memberbyemail(db, email)) return { ok: false, reason: "taken" };
   const member = await insertmember(db, {
     email,
-    // Kept as typed: the member chose the blanks, and the name is refused only when it is nothing else.
-    name: r.name,
+    // Blanks around a name would let it pass for the same name without them.
+    name: r.name.trim(),
     passhash,
     language: r.lang ?? "EN",
     gender: r.gender ?? "M",
     avatar: r.avatar ?? "",
     mobile: r.mobile ?? "",
   });
-  if (!member) return { ok: false, reason: "taken" };
+  // Refused by the address or by the look of the name, which another registration may have taken meanwhile.
+  if (!member) return { ok: false, reason: (await memberbyemail(db, email)) ? "taken" : "name" };
   return { ok: true, member, token: await issuetoken(db, member) };
 }

@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Db } from "./db/driver";
 import { keepkeywordindex } from "./db/lists";
+import { fillnameskeletons } from "./db/members";
 import { migratepg } from "./db/migrations/pg/index";
 import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
@@ -72,6 +73,12 @@ export async function opendata(opts: DataOptions): Promise<OpenedData> {
     db = sqlitedb(file.db, file.counters);
     raw = file.db;
     fresh = file.fresh;
+  }
+  try {
+    await fillnameskeletons(db);
+  } catch (err) {
+    await db.close();
+    throw err;
   }
   const stopupkeep = keepkeywordindex(db);
   const close = () => {

@@ -4,6 +4,7 @@ import cluster, { type Worker } from "node:cluster";
 import { demoseeder } from "../seed/seed";
 import { type AppOptions, createapp } from "./app";
 import { opendata } from "./data";
+import { DEFAULTEARNINGS } from "./earnings";
 import { DEFAULTLIMITS } from "./limits";
 import { MAILLIMITS } from "./routes/route";
 
@@ -88,6 +89,15 @@ function settings(env: NodeJS.ProcessEnv): Settings {
       trustProxy: trustsetting(env.TRUST_PROXY),
       tokenDays: whole(env.TOKEN_DAYS, 90),
       tokensPerMember: whole(env.TOKENS_PER_MEMBER, 20),
+      earnings: {
+        publishperhour: whole(env.PUBLISH_PER_HOUR, DEFAULTEARNINGS.publishperhour),
+        publishperday: whole(env.PUBLISH_PER_DAY, DEFAULTEARNINGS.publishperday),
+        illustrationsperhour: whole(env.UPLOADS_PER_HOUR, DEFAULTEARNINGS.illustrationsperhour),
+        illustrationsperday: whole(env.UPLOADS_PER_DAY, DEFAULTEARNINGS.illustrationsperday),
+        votesperday: whole(env.VOTES_PER_DAY, DEFAULTEARNINGS.votesperday),
+        followsperday: whole(env.FOLLOWS_PER_DAY, DEFAULTEARNINGS.followsperday),
+        ratingsperday: whole(env.RATINGS_PER_DAY, DEFAULTEARNINGS.ratingsperday),
+      },
       mailLimits: {
         invitesPerMember: whole(env.INVITES_PER_DAY, MAILLIMITS.invitesPerMember),
         invitesPerClient: whole(env.INVITES_BY_CLIENT, MAILLIMITS.invitesPerClient),

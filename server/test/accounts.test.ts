@@ -29,8 +29,9 @@ let n = 0;
 const fresh = (): string => `reader${++n}.x${process.pid}@example.org`;
 
 function registration(over: Record<string, string> = {}): Record<string, string> {
+  // Each registration its own name, as no two members may go by one.
   return {
-    name: "Wren Hollow",
+    name: `Wren ${n + 1}`,
     email: fresh(),
     password: "lantern-light",
     confirmpassword: "lantern-light",
@@ -74,7 +75,7 @@ async function freeport(): Promise<number> {
 const codein = (mail: string): string => /\b(\d{6})\b/.exec(readmail(mail).body)?.[1] ?? "";
 
 describe("registration", () => {
-  it("logs the new member in at once, name and mobile kept as typed", async () => {
+  it("logs the new member in at once, the name trimmed and the mobile kept as typed", async () => {
     const fields = registration({ name: "  Wren ", mobile: " +44 20 " });
     const a = await register(fields);
     expect(shapeproblems(a, REGISTER)).toEqual([]);
@@ -83,7 +84,7 @@ describe("registration", () => {
     expect(a.token).not.toBe("");
     expect(await tokenholds({ user: String(a.user), token: a.token })).toBe(true);
     const m = await memberbyid(s.db, Number(a.user));
-    expect(m?.name).toBe("  Wren ");
+    expect(m?.name).toBe("Wren");
     expect(m?.mobile).toBe(" +44 20 ");
     expect(m?.passhash.startsWith("scrypt$")).toBe(true);
     expect((await login(fields.email, fields.password)).user).toBe(String(a.user));
@@ -120,6 +121,7 @@ describe("registration", () => {
     ["no agreement", { eula: "" }],
     ["a name of two", { name: "ab" }],
     ["a blank name", { name: "     " }],
+    ["a name of two between blanks", { name: "  ab  " }],
     ["a name longer than the field", { name: "x".repeat(16) }],
     ["a bad address", { email: "wren@example" }],
     ["a short password", { password: "12345", confirmpassword: "12345" }],
@@ -401,7 +403,7 @@ describe("the account settings", () => {
     expect(forged.text).not.toContain(m.email);
   });
 
-  it("save the profile as typed and refuse a blank name", async () => {
+  it("save the profile, the name trimmed, and refuse a blank name", async () => {
     const m = await createmember(s);
     const save = (over: Record<string, string>) =>
       post(s.url, R.saveaccount.code, {
@@ -415,13 +417,13 @@ describe("the account settings", () => {
       });
     expect((await save({})).text).not.toContain("Error");
     const a = (await post(s.url, R.accountsettings.code, as(m))).json<AccountSettingsAnswer>();
-    expect(a).toMatchObject({ fvname: " Moss ", fvintro: "😀".repeat(150), wordcount: 300, fvgender: "F" });
+    expect(a).toMatchObject({ fvname: "Moss", fvintro: "😀".repeat(150), wordcount: 300, fvgender: "F" });
     for (const bad of [{ fvname: "   " }, { fvintro: "x".repeat(301) }, { fvgender: "X" }] as Record<
       string,
       string
     >[])
       expect((await save(bad)).text).toContain("Error");
-    expect((await memberbyid(s.db, Number(m.user)))?.name).toBe(" Moss ");
+    expect((await memberbyid(s.db, Number(m.user)))?.name).toBe("Moss");
   });
 
   it("change the password, keep this login and end the others", async () => {

@@ -44,6 +44,36 @@ export function vericode_validation(field: CheckField): boolean {
   return field.value.length > 0 || fail(field, NOCODE);
 }
 
+/** The refusal of a password an attacker would try first, in the display language. */
+export const COMMONPASSWORD = {
+  EN: "This password is too common and easily guessed; please choose another.",
+  CN: "这个密码太常见，很容易被猜到，请另选一个。",
+};
+
+let passwordrule: Promise<(password: string) => boolean> | undefined;
+
+/**
+ * The common-password rule with its dictionaries, fetched once, by the screens that set a password (as
+ * they open, so that it is there by the time the member submits). Where it cannot be fetched, the
+ * server's own check stands alone.
+ */
+export function loadpasswordrule(): Promise<(password: string) => boolean> {
+  passwordrule ??= import("../../../protocol/passwords").then(
+    (m) => m.iscommonpassword,
+    () => {
+      passwordrule = undefined;
+      return () => false;
+    },
+  );
+  return passwordrule;
+}
+
+/** Refuses a common password with its message in `lang` and the focus on the field. */
+export async function commonpassword_validation(field: CheckField, lang: "EN" | "CN"): Promise<boolean> {
+  const common = await loadpasswordrule();
+  return !common(field.value) || fail(field, COMMONPASSWORD[lang]);
+}
+
 export interface RegisterFields {
   name: CheckField;
   email: CheckField;

@@ -1,12 +1,12 @@
 import { isemail } from "../../../protocol/fields";
-import { getval } from "../shell/appstate";
+import { getval, iscn } from "../shell/appstate";
 import { el } from "../shell/dom";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
 import { later } from "../shell/navigation";
 import { topmenu } from "../shell/topmenu";
 import { showmsg } from "../shell/ui";
-import { FWformValidation } from "./checks";
+import { commonpassword_validation, FWformValidation, loadpasswordrule } from "./checks";
 import { loadnewpassword, loadrecoverycode } from "./xhr";
 import "./account.css";
 
@@ -49,10 +49,13 @@ export function gosendcode(): void {
 }
 
 /** "SUBMIT": the new password with the mailed code. */
-export function gosubmit(): void {
+export async function gosubmit(): Promise<void> {
   const f = form;
   if (!f) return;
   if (!FWformValidation(f)) return;
+  if (!(await commonpassword_validation(f.newPass, iscn() ? "CN" : "EN"))) return;
+  // The screen may have been left while the rule loaded.
+  if (f !== form) return;
   loadnewpassword(f.email.value, f.verify.value, f.newPass.value, {
     onanswer: (text) => showmsg(text),
     onfail: (why) => debuglog("new password request failed", why),
@@ -77,6 +80,7 @@ function sendinganimation(): HTMLElement {
 }
 
 export function enter(root: HTMLElement): void {
+  void loadpasswordrule();
   const email = el("input", {
     type: "text",
     id: "fpemail",
@@ -127,7 +131,7 @@ export function enter(root: HTMLElement): void {
   );
   node.addEventListener("submit", (e) => {
     e.preventDefault();
-    gosubmit();
+    void gosubmit();
   });
   root.append(topmenu("home", "findpwd"), el("main", { class: "content accountscreen" }, node));
 }

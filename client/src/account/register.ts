@@ -1,6 +1,6 @@
 import { NAMEFIELDMAX } from "../../../protocol/fields";
 import { getpushtoken } from "../platform/push";
-import { session, setkey, texts } from "../shell/appstate";
+import { iscn, session, setkey, texts } from "../shell/appstate";
 import { el } from "../shell/dom";
 import { icon } from "../shell/icons";
 import { debuglog } from "../shell/log";
@@ -8,7 +8,7 @@ import { gobacklastpage, topload } from "../shell/navigation";
 import { DEFAULT_AVATAR } from "../shell/pictures";
 import { topmenu } from "../shell/topmenu";
 import { showconfirm, showmsg } from "../shell/ui";
-import { URformValidation } from "./checks";
+import { commonpassword_validation, loadpasswordrule, URformValidation } from "./checks";
 import { buildeula } from "./eula";
 import { loadregister } from "./xhr";
 import "./account.css";
@@ -81,12 +81,19 @@ function openeula(): void {
 }
 
 /** "CREATE ACCOUNT": checks the form, sends it as typed and, once created, stores the new login. */
-export function gosubmit(): void {
+export async function gosubmit(): Promise<void> {
   const f = form;
   if (!f?.eula.checked) return;
   if (sending) return;
   if (!URformValidation(f)) return;
   sending = true;
+  const passes = await commonpassword_validation(f.password, iscn() ? "CN" : "EN");
+  // The screen may have been left while the rule loaded.
+  if (f !== form) return;
+  if (!passes) {
+    sending = false;
+    return;
+  }
   loadregister(
     {
       name: f.name.value,
@@ -138,6 +145,7 @@ function askpushtoken(): void {
 }
 
 export function enter(root: HTMLElement): void {
+  void loadpasswordrule();
   const create = el(
     "button",
     { type: "submit", class: "btn primary wide", id: "createaccount", disabled: true },
@@ -187,7 +195,7 @@ export function enter(root: HTMLElement): void {
   );
   formnode.addEventListener("submit", (e) => {
     e.preventDefault();
-    gosubmit();
+    void gosubmit();
   });
   root.append(topmenu("home", "signup"), el("main", { class: "content accountscreen" }, formnode), eulapanel);
   // Start-up has waited for the device already, so its services are ready by the time a screen opens.

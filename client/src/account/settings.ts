@@ -9,7 +9,7 @@ import { iserror } from "../shell/request";
 import { topmenu } from "../shell/topmenu";
 import { hideloading, showconfirm, showmsg } from "../shell/ui";
 import { type AvatarBlock, buildavatarblock, setcurrentavatar } from "./avatar";
-import type { CheckField } from "./checks";
+import { type CheckField, commonpassword_validation, loadpasswordrule } from "./checks";
 import {
   type AccountSettings,
   loaddeleteaccount,
@@ -206,7 +206,7 @@ export function gochangeprofile(): void {
   );
 }
 
-export function gochangepwd(): void {
+export async function gochangepwd(): Promise<void> {
   const s = state;
   if (!s) return;
   const [min, max] = PASSWORDBOUNDS;
@@ -215,6 +215,9 @@ export function gochangepwd(): void {
     showmsg(MESSAGES[s.enterlang].differ);
     return;
   }
+  if (!(await commonpassword_validation(s.password, s.enterlang))) return;
+  // The screen may have been left while the rule loaded.
+  if (s !== state) return;
   loadsavepassword(s.password.value, s.confirm.value, {
     onanswer: (text) => showmsg(text),
     onfail: (why) => debuglog("password change failed", why),
@@ -264,6 +267,7 @@ function divider(captions: Map<CaptionKey, HTMLElement[]>, key: CaptionKey, cls 
 
 export function enter(root: HTMLElement): void {
   announce("account_settings");
+  void loadpasswordrule();
   const captions = new Map<CaptionKey, HTMLElement[]>();
   const placeholders = new Map<CaptionKey, HTMLInputElement | HTMLTextAreaElement>();
   const input = (id: string, ph: CaptionKey | null, attrs: Record<string, string> = {}): HTMLInputElement => {

@@ -9,10 +9,11 @@ import { setrichtext } from "../shell/richtext";
 import { topmenu } from "../shell/topmenu";
 import { showconfirm, showmsg } from "../shell/ui";
 import "./community.css";
-import { loadillustration, senddeleteillustration, sendillustrationvote } from "./xhr";
+import { loadillustration, senddeleteillustration } from "./xhr";
 
 // One of the member's illustrations with its counts, the text of its chapter from the phone's reading cache,
-// votes, and its deletion. The close button goes back to the gallery, which shows the tile again.
+// and its deletion. The counts are shown, not offered as votes: a member voting for their own illustration
+// would only make points of nothing. The close button goes back to the gallery, which shows the tile again.
 
 const EN = {
   bad: "there is error with this illustration",
@@ -22,8 +23,8 @@ const EN = {
   cancel: "CANCEL",
   picture: "illustration",
   reads: "views",
-  up: "vote up",
-  down: "vote down",
+  up: "up-votes",
+  down: "down-votes",
 };
 const CN: typeof EN = {
   bad: "there is error with this illustration",
@@ -33,8 +34,8 @@ const CN: typeof EN = {
   cancel: "取消",
   picture: "插图",
   reads: "浏览",
-  up: "赞",
-  down: "踩",
+  up: "赞的次数",
+  down: "踩的次数",
 };
 
 interface ViewerState {
@@ -43,11 +44,10 @@ interface ViewerState {
   iid: string;
   picture: HTMLImageElement | null;
   counts: Record<"read" | "up" | "down", HTMLElement> | null;
-  votes: Record<"up" | "down", HTMLButtonElement> | null;
   chapter: HTMLElement | null;
 }
 
-let st: ViewerState = { wid: "0", iid: "", picture: null, counts: null, votes: null, chapter: null };
+let st: ViewerState = { wid: "0", iid: "", picture: null, counts: null, chapter: null };
 
 export function enter(root: HTMLElement): void {
   const t = texts(EN, CN);
@@ -57,23 +57,9 @@ export function enter(root: HTMLElement): void {
   setkey("illustration_id", iid);
   const count = (id: string) => el("span", { class: "vcount", id }, "0");
   const counts = { read: count("vread"), up: count("vup"), down: count("vdown") };
-  const vote = (dir: "up" | "down") =>
-    el(
-      "button",
-      {
-        type: "button",
-        class: "iconbutton vvote",
-        id: `v${dir}vote`,
-        "aria-label": dir === "up" ? t.up : t.down,
-      },
-      icon(dir === "up" ? "upvote" : "downvote"),
-    );
-  const votes = { up: vote("up"), down: vote("down") };
-  votes.up.addEventListener("click", () => govote("up"));
-  votes.down.addEventListener("click", () => govote("down"));
   const picture = el("img", { class: "vpicture", id: "vpicture", src: DEFAULT_COVER_VECTOR, alt: t.picture });
   const chapter = el("div", { class: "vchapter richtext", id: "vchapter" });
-  st = { wid: "0", iid, picture, counts, votes, chapter };
+  st = { wid: "0", iid, picture, counts, chapter };
   root.appendChild(
     el(
       "main",
@@ -83,8 +69,8 @@ export function enter(root: HTMLElement): void {
         "div",
         { class: "vcounts" },
         el("span", { class: "vstat", "aria-label": t.reads }, icon("eye"), counts.read),
-        el("span", { class: "vstat" }, votes.up, counts.up),
-        el("span", { class: "vstat" }, votes.down, counts.down),
+        el("span", { class: "vstat", "aria-label": t.up }, icon("upvote"), counts.up),
+        el("span", { class: "vstat", "aria-label": t.down }, icon("downvote"), counts.down),
       ),
       el(
         "div",
@@ -138,25 +124,6 @@ export function goshowoneillustration(iid: string): void {
     }
     st.wid = view.wid;
   });
-}
-
-function govote(dir: "up" | "down"): void {
-  const button = st.votes?.[dir];
-  if (!button || button.disabled || st.iid === "") return;
-  sendillustrationvote(
-    dir,
-    st.iid,
-    (text) => {
-      if (iserror(text)) {
-        showmsg(text);
-        return;
-      }
-      button.disabled = true;
-      button.classList.add("voted");
-      if (st.counts) st.counts[dir].textContent = text;
-    },
-    () => showmsg("Error"),
-  );
 }
 
 /** Shows the chapter's text ("one") or the chapter with all before it ("all"), from the reading cache only. */

@@ -206,15 +206,6 @@ export function loadillustration(iid: string, onanswer: (view: IllustrationView 
 }
 
 /** The reading screen's illustration vote: the answer is the new count, or a refusal. */
-export function sendillustrationvote(
-  dir: "up" | "down",
-  id: string,
-  onanswer: (text: string) => void,
-  onfail: Fail,
-): void {
-  sendrequest("illustrationvote", { dir, id }, { onanswer: (a) => onanswer(str(a)), onfail });
-}
-
 export function senddeleteillustration(iid: string, onanswer: (text: string) => void): void {
   sendrequest("deleteillustration", { iid, ...me() }, { onanswer: (a) => onanswer(str(a)) });
 }

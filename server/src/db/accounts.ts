@@ -2,6 +2,7 @@
 import type { Db } from "./driver";
 import { nowseconds } from "./driver";
 import { enqueuecode } from "./mailqueue";
+import { isuniqueclash } from "./members";
 import { forgetwrites } from "./repeats";
 
 // The longest window any account limit counts over.
@@ -116,14 +117,30 @@ export interface Profile {
   gender: "M" | "F";
 }
 
-export async function updateprofile(db: Db, member: number, p: Profile): Promise<void> {
-  await db.run("UPDATE members SET name = ?, mobile = ?, intro = ?, gender = ? WHERE id = ?", [
-    p.name,
-    p.mobile,
-    p.intro,
-    p.gender,
-    member,
-  ]);
+/**
+ * Stores the profile; a new name takes its look (`skeleton`) along. Answers false, storing nothing, when
+ * another member took a name that looks the same meanwhile.
+ */
+export async function updateprofile(db: Db, member: number, p: Profile, skeleton?: string): Promise<boolean> {
+  try {
+    if (skeleton === undefined)
+      await db.run("UPDATE members SET name = ?, mobile = ?, intro = ?, gender = ? WHERE id = ?", [
+        p.name,
+        p.mobile,
+        p.intro,
+        p.gender,
+        member,
+      ]);
+    else
+      await db.run(
+        "UPDATE members SET name = ?, nameskeleton = ?, mobile = ?, intro = ?, gender = ? WHERE id = ?",
+        [p.name, skeleton, p.mobile, p.intro, p.gender, member],
+      );
+    return true;
+  } catch (err) {
+    if (isuniqueclash(err)) return false;
+    throw err;
+  }
 }
 
 /** How many live members show `file` as their avatar. */
@@ -170,7 +187,7 @@ export async function erasemember(db: Db, member: number, neutral: string): Prom
     await t.run("DELETE FROM recoverycodes WHERE member = ?", [member]);
     await t.run(
       `UPDATE members SET email = '#deleted-' || id, name = ?, passhash = '', mobile = '', intro = '',
-       avatar = '', pushtoken = '', deleted = 1 WHERE id = ?`,
+       avatar = '', pushtoken = '', nameskeleton = NULL, deleted = 1 WHERE id = ?`,
       [neutral, member],
     );
     return pictures.map((p) => p.file);

@@ -223,34 +223,20 @@ const VOTECOUNT: Record<VoteKind, Record<VoteDir, string>> = {
   },
 };
 
-// The same on PostgreSQL as one statement, for the reason the reads are: the item as this statement first
-// sees it, the log row only for an item that is there, and the count raised only when the log row is new.
-// The answer is the raised count, or the count seen when this client had voted already.
-function pgvote(table: string, shown: string, column: string): string {
-  return `WITH item AS (SELECT ${column} AS n FROM ${table} WHERE id = @id${shown}),
-  logged AS (
-    INSERT INTO votelog (kind, item, dir, client, day)
-    SELECT @kind::text, @id::bigint, @dir::text, @client::text, @day::integer FROM item
-    ON CONFLICT DO NOTHING RETURNING 1
-  ),
-  raised AS (
-    UPDATE ${table} SET ${column} = ${column} + 1 WHERE id = @id${shown} AND EXISTS (SELECT 1 FROM logged)
-    RETURNING ${column} AS n
-  )
-  SELECT COALESCE((SELECT n FROM raised), (SELECT n FROM item)) AS n`;
-}
-
-const PGVOTE: Record<VoteKind, Record<VoteDir, string>> = {
-  w: {
-    up: pgvote("chapters", " AND status = 'P'", "upvotes"),
-    down: pgvote("chapters", " AND status = 'P'", "downvotes"),
-  },
-  i: { up: pgvote("illustrations", "", "upvotes"), down: pgvote("illustrations", "", "downvotes") },
+const VOTEITEM: Record<VoteKind, string> = {
+  w: "SELECT author AS owner FROM chapters WHERE id = ? AND status = 'P'",
+  i: "SELECT member AS owner FROM illustrations WHERE id = ?",
 };
 
 /**
- * Counts a vote unless this client already voted this way on this item today; answers the count in that
- * direction afterwards, or undefined for an unknown (or unpublished) item.
+ * Counts a vote unless this client already voted this way on this item today, or the item or its owner
+ * has had `cap` votes counted today (votes come from visitors, known only by their address, and each is a
+ * point to the owner); answers the count in that direction afterwards, or undefined for an unknown (or
+ * unpublished) item.
+ *
+ * The day's figures of the item and of its owner are locked first, in the order of their names, so that
+ * many voters on one member's work at once wait in turn, where serializable transactions would fail
+ * against each other and run again, some until they gave up.
  */
 export async function castvote(
   db: Db,
@@ -258,28 +244,43 @@ export async function castvote(
   id: number,
   dir: VoteDir,
   client: string,
+  cap = Number.MAX_SAFE_INTEGER,
 ): Promise<number | undefined> {
   const day = Math.floor(Date.now() / 86400000);
-  if (db.kind === "pg") {
-    const row = await unlocked(() =>
-      db.get<{ n: number | null }>(PGVOTE[kind][dir], { kind, id, dir, client, day }),
-    );
-    if (row?.n === null || row?.n === undefined) return undefined;
+  const counted = await db.tx(
+    async (t) => {
+      const item = await t.get<{ owner: number }>(VOTEITEM[kind], [id]);
+      if (!item) return undefined;
+      const scopes = [`${kind}:${id}`, `m:${item.owner}`].sort();
+      await t.run("INSERT INTO daygains (scope, day, n) VALUES (?, ?, 0), (?, ?, 0) ON CONFLICT DO NOTHING", [
+        scopes[0],
+        day,
+        scopes[1],
+        day,
+      ]);
+      const gains = await t.all<{ n: number }>(
+        `SELECT n FROM daygains WHERE scope IN (?, ?) AND day = ? ORDER BY scope${t.sql.forupdate}`,
+        [...scopes, day],
+      );
+      const before = await t.get<{ n: number }>(VOTECOUNT[kind][dir], [id]);
+      if (!before) return undefined;
+      if (gains.some((g) => g.n >= cap)) return before.n;
+      const logged = await t.run(
+        "INSERT INTO votelog (kind, item, dir, client, day) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
+        [kind, id, dir, client, day],
+      );
+      if (logged.changes === 0) return before.n;
+      await t.run(VOTEUPDATE[kind][dir], [id]);
+      await t.run("UPDATE daygains SET n = n + 1 WHERE scope IN (?, ?) AND day = ?", [...scopes, day]);
+      return before.n + 1;
+    },
+    { committed: true },
+  );
+  if (counted !== undefined) {
     await db.run("DELETE FROM votelog WHERE day < ?", [day - 1]);
-    return row.n;
+    await db.run("DELETE FROM daygains WHERE day < ?", [day - 1]);
   }
-  return db.tx(async (t) => {
-    const before = await t.get<{ n: number }>(VOTECOUNT[kind][dir], [id]);
-    if (!before) return undefined;
-    const logged = await t.run(
-      "INSERT INTO votelog (kind, item, dir, client, day) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
-      [kind, id, dir, client, day],
-    );
-    if (logged.changes === 0) return before.n;
-    await t.run(VOTEUPDATE[kind][dir], [id]);
-    await t.run("DELETE FROM votelog WHERE day < ?", [day - 1]);
-    return before.n + 1;
-  });
+  return counted;
 }
 
 /** How many chapters (of any status) follow `id`. */

@@ -36,6 +36,11 @@ export interface Dialect {
    * engine: ASCII letters in either case, every other character as it stands.
    */
   like(column: string, param: string): string;
+  /**
+   * What ends a SELECT that locks the rows it reads until its transaction ends (nothing where a transaction
+   * holds the whole database already).
+   */
+  readonly forupdate: string;
   /** What stands before an OFFSET that has no limit. */
   readonly nolimit: string;
   /**

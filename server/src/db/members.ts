@@ -1,5 +1,6 @@
 // Members, login tokens and the follow/rating relations between members.
 
+import { nameskeleton } from "../names";
 import { DIALECTS } from "./dialects";
 import type { Db, Dialect, Kind } from "./driver";
 import { likepattern, nowseconds } from "./driver";
@@ -28,14 +29,18 @@ export interface NewMember {
   intro?: string;
 }
 
-/** Answers the new member's id, or 0 when the address is taken (by another process, meanwhile, too). */
+/**
+ * Answers the new member's id, or 0 when the address or the look of the name is taken (by another
+ * process, meanwhile, too).
+ */
 export async function insertmember(db: Db, m: NewMember): Promise<number> {
   const r = await db.get<{ id: number }>(
-    `INSERT INTO members (email, name, passhash, gender, language, avatar, mobile, intro, created)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING RETURNING id`,
+    `INSERT INTO members (email, name, nameskeleton, passhash, gender, language, avatar, mobile, intro, created)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
     [
       m.email,
       m.name,
+      nameskeleton(m.name),
       m.passhash,
       m.gender ?? "M",
       m.language ?? "EN",
@@ -46,6 +51,36 @@ export async function insertmember(db: Db, m: NewMember): Promise<number> {
     ],
   );
   return r ? Number(r.id) : 0;
+}
+
+/** The live member whose name looks like `skeleton` (see `nameskeleton`), if any. */
+export async function nameholder(db: Db, skeleton: string): Promise<number | undefined> {
+  const row = await db.get<{ id: number }>("SELECT id FROM members WHERE nameskeleton = ?", [skeleton]);
+  return row ? Number(row.id) : undefined;
+}
+
+/**
+ * Gives every live member without one the look of its name, oldest first, so that members who existed
+ * before names were compared are protected too. A name that looks like an older member's keeps none (its
+ * member keeps the name until changing it).
+ */
+export async function fillnameskeletons(db: Db): Promise<void> {
+  const rows = await db.all<{ id: number; name: string }>(
+    "SELECT id, name FROM members WHERE nameskeleton IS NULL AND deleted = 0 ORDER BY id",
+  );
+  for (const r of rows) {
+    await db.run(
+      `UPDATE members SET nameskeleton = ? WHERE id = ? AND nameskeleton IS NULL
+       AND NOT EXISTS (SELECT 1 FROM members o WHERE o.nameskeleton = ?)`,
+      [nameskeleton(r.name), r.id, nameskeleton(r.name)],
+    );
+  }
+}
+
+/** A write refused by a unique index, on either engine. */
+export function isuniqueclash(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 export function memberbyemail(db: Db, email: string): Promise<MemberRow | undefined> {
@@ -145,30 +180,75 @@ export async function isfollowing(db: Db, follower: number, followee: number): P
   );
 }
 
+const FOLLOWERPOINTS = 3;
+const RATINGPOINTS = 2;
+
+/**
+ * Whether `scope` may gain one more today, `cap` being the day's number: counts it when it may. In the
+ * caller's transaction, so that gains at once count one after the other.
+ */
+async function gainone(t: Db, scope: string, cap: number): Promise<boolean> {
+  const day = Math.floor(Date.now() / 86400000);
+  const row = await t.get<{ n: number }>("SELECT n FROM daygains WHERE scope = ? AND day = ?", [scope, day]);
+  if ((row?.n ?? 0) >= cap) return false;
+  await t.run(
+    `INSERT INTO daygains (scope, day, n) VALUES (?, ?, 1)
+     ON CONFLICT (scope, day) DO UPDATE SET n = daygains.n + 1`,
+    [scope, day],
+  );
+  return true;
+}
+
+/**
+ * `follower` follows `followee` (once). The follow earns the followee its points while the followee has
+ * had fewer than `cap` new followers today; one beyond it still follows, without points, and takes none
+ * back when it ends.
+ */
 export async function addfollow(
   db: Db,
   follower: number,
   followee: number,
   at = nowseconds(),
+  cap = Number.MAX_SAFE_INTEGER,
 ): Promise<void> {
-  await db.run("INSERT INTO follows (follower, followee, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING", [
-    follower,
-    followee,
-    at,
-  ]);
+  await db.tx(async (t) => {
+    const known = await t.get("SELECT 1 AS yes FROM follows WHERE follower = ? AND followee = ?", [
+      follower,
+      followee,
+    ]);
+    if (known) return;
+    const earned = (await gainone(t, `f:${followee}`, cap)) ? FOLLOWERPOINTS : 0;
+    await t.run(
+      "INSERT INTO follows (follower, followee, created, earned) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      [follower, followee, at, earned],
+    );
+  });
 }
 
 export async function removefollow(db: Db, follower: number, followee: number): Promise<void> {
   await db.run("DELETE FROM follows WHERE follower = ? AND followee = ?", [follower, followee]);
 }
 
-/** Records or replaces the rating of `author` by `rater`. */
-export async function setrating(db: Db, rater: number, author: number, value: number): Promise<void> {
-  await db.run(
-    `INSERT INTO ratings (rater, author, value, updated) VALUES (?, ?, ?, ?)
-     ON CONFLICT (rater, author) DO UPDATE SET value = excluded.value, updated = excluded.updated`,
-    [rater, author, value, nowseconds()],
-  );
+/**
+ * Records or replaces the rating of `author` by `rater`. A first rating earns the author its points while
+ * the author has had fewer than `cap` first ratings today, as a follow does.
+ */
+export async function setrating(
+  db: Db,
+  rater: number,
+  author: number,
+  value: number,
+  cap = Number.MAX_SAFE_INTEGER,
+): Promise<void> {
+  await db.tx(async (t) => {
+    const known = await t.get("SELECT 1 AS yes FROM ratings WHERE rater = ? AND author = ?", [rater, author]);
+    const earned = known || !(await gainone(t, `r:${author}`, cap)) ? 0 : RATINGPOINTS;
+    await t.run(
+      `INSERT INTO ratings (rater, author, value, updated, earned) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (rater, author) DO UPDATE SET value = excluded.value, updated = excluded.updated`,
+      [rater, author, value, nowseconds(), earned],
+    );
+  });
 }
 
 export async function ratingof(db: Db, rater: number, author: number): Promise<number | undefined> {

@@ -110,6 +110,7 @@ const ATTEMPTS = 30;
 export const PGDIALECT: Dialect = {
   // ILIKE folds only ASCII under the "C" collation; under the database's own it folds more.
   like: (column, param) => `${column} COLLATE "C" ILIKE ${param} ESCAPE '\\'`,
+  forupdate: " FOR UPDATE",
   nolimit: "LIMIT ALL",
   list: (param, type, alias) => `unnest(${param}::${type}[]) WITH ORDINALITY AS ${alias}(value, key)`,
   listparam: (values) => [...values],

@@ -131,6 +131,8 @@ export async function onconnection<T>(
 
 export const SQLITEDIALECT: Dialect = {
   like: (column, param) => `${column} LIKE ${param} ESCAPE '\\'`,
+  // A transaction here holds the write lock from its start.
+  forupdate: "",
   // An OFFSET comes only after a LIMIT here.
   nolimit: "LIMIT -1",
   list: (param, _type, alias) => `json_each(${param}) AS ${alias}`,

@@ -32,3 +32,33 @@ export async function updatesavedchapter(db: Db, c: ChapterChange): Promise<bool
   );
   return r.changes === 1;
 }
+
+/** How many chapters `member` published after `hour` and after `day` (seconds), as they stand now. */
+export async function publishedsince(
+  db: Db,
+  member: number,
+  hour: number,
+  day: number,
+): Promise<{ hour: number; day: number }> {
+  const row = await db.get<{ hour: number; day: number }>(
+    `SELECT COUNT(CASE WHEN published > ? THEN 1 END) AS hour, COUNT(*) AS day FROM chapters
+     WHERE author = ? AND status = 'P' AND published > ?`,
+    [hour, member, day],
+  );
+  return { hour: Number(row?.hour ?? 0), day: Number(row?.day ?? 0) };
+}
+
+/** How many illustrations `member` added after `hour` and after `day` (seconds), as they stand now. */
+export async function illustratedsince(
+  db: Db,
+  member: number,
+  hour: number,
+  day: number,
+): Promise<{ hour: number; day: number }> {
+  const row = await db.get<{ hour: number; day: number }>(
+    `SELECT COUNT(CASE WHEN created > ? THEN 1 END) AS hour, COUNT(*) AS day FROM illustrations
+     WHERE member = ? AND created > ?`,
+    [hour, member, day],
+  );
+  return { hour: Number(row?.hour ?? 0), day: Number(row?.day ?? 0) };
+}

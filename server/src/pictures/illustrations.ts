@@ -59,7 +59,9 @@ export async function preparepictures(list: readonly Buffer[]): Promise<Prepared
   return out;
 }
 
-export type Illustrated = { ok: true; ids: number[] } | { ok: false };
+export type Illustrated = { ok: true; ids: number[] } | { ok: false; limited?: true };
+
+class LimitReached extends Error {}
 
 /**
  * Stores the pictures and adds them to the chapter in one transaction (the place where whatever else an
@@ -73,6 +75,8 @@ export async function addillustrations(
   member: number,
   pictures: readonly PreparedPicture[],
   also?: (t: Db) => Promise<void>,
+  /** Checked in the transaction that adds them: false refuses the pictures (the member's upload limit). */
+  allowed: (t: Db) => Promise<boolean> = async () => true,
 ): Promise<Illustrated> {
   const stored = pictures.map((p) => {
     const name = newpicturename("illustration", p.kind);
@@ -83,6 +87,7 @@ export async function addillustrations(
       stored.map((p) => ({ name: p.name, bytes: p.bytes, type: picturetype(p.name) })),
       async (t) => {
         if (!(await takesillustrations(t, chapter.id))) throw new Error("chapter gone");
+        if (!(await allowed(t))) throw new LimitReached();
         const made: number[] = [];
         for (const p of stored)
           made.push(
@@ -101,7 +106,7 @@ export async function addillustrations(
       { lock: chapter.root },
     );
     return { ok: true, ids };
-  } catch {
-    return { ok: false };
+  } catch (err) {
+    return err instanceof LimitReached ? { ok: false, limited: true } : { ok: false };
   }
 }

@@ -8,6 +8,7 @@ import {
   NAMEFIELDMAX,
   PASSWORDBOUNDS,
 } from "../../../protocol/fields";
+import { iscommonpassword } from "../../../protocol/passwords";
 import type { RegisterAnswer } from "../../../protocol/types";
 import { hashpassword, registermember, tokenhash } from "../auth";
 import {
@@ -26,8 +27,9 @@ import {
 import type { Db } from "../db/driver";
 import { nowseconds } from "../db/driver";
 import type { QueuedMail } from "../db/mailqueue";
-import { memberbyemail, memberbyid, setavatar } from "../db/members";
+import { memberbyemail, memberbyid, nameholder, setavatar } from "../db/members";
 import type { Outgoing } from "../mailsender";
+import { namefault, nameskeleton } from "../names";
 import { removeavatar, storeavatar } from "../pictures/avatars";
 import { picturestore } from "../pictures/store";
 import { MAXPICTUREBYTES } from "../pictures/uploads";
@@ -45,6 +47,47 @@ export const FORMERMEMBER = "former member";
 const [NAMEMIN, NAMEMAX] = NAMEBOUNDS;
 const [PASSMIN, PASSMAX] = PASSWORDBOUNDS;
 
+const both = (en: string, cn: string): string => `${en}\n${cn}`;
+
+// What a name or password may not be, in either language: registration carries no language.
+const NAMEFAULTS = {
+  hidden: both(
+    "Error: the name may not hold invisible characters or characters that change the direction of the text.",
+    "Error: 名字不可以包含不可见字符或改变文字方向的字符。",
+  ),
+  neutral: both(
+    `Error: "${FORMERMEMBER}" is what deleted accounts are shown as; please choose another name.`,
+    `Error: "${FORMERMEMBER}" 是已删除账户显示的名字，请另选一个名字。`,
+  ),
+  taken: both(
+    "Error: another member goes by this name or one that looks the same; please choose another name.",
+    "Error: 已有会员使用这个名字或看起来相同的名字，请另选一个名字。",
+  ),
+};
+const COMMONPASSWORD = both(
+  "Error: this password is too common and easily guessed; please choose another.",
+  "Error: 这个密码太常见，很容易被猜到，请另选一个。",
+);
+
+type NameCheck = keyof typeof NAMEFAULTS;
+
+/**
+ * Why the trimmed `name` may not be `member`'s pen name (0 for a newcomer): it holds what a reader cannot
+ * see, is the neutral name of deleted members, or looks like another member's name.
+ */
+async function namecheck(ctx: RouteContext, name: string, member: number): Promise<NameCheck | undefined> {
+  const fault = namefault(name, FORMERMEMBER);
+  if (fault) return fault;
+  const holder = await nameholder(ctx.db, nameskeleton(name));
+  return holder !== undefined && holder !== member ? "taken" : undefined;
+}
+
+/** The refusal in the language of `lang`, from a text that holds both (English first). */
+function inlanguage(text: string, lang: "EN" | "CN"): string {
+  const [en, cn] = text.split("\n");
+  return lang === "CN" ? cn : en;
+}
+
 // Registration and recovery carry no language: their answers speak English, and recovery Chinese as well.
 const REGISTER = {
   created: "Account created.",
@@ -57,8 +100,6 @@ const REGISTER = {
   mobile: "Error: the mobile number is too long.",
   taken: "Error: an account with this e-mail address exists already.",
 };
-
-const both = (en: string, cn: string): string => `${en}\n${cn}`;
 
 const RECOVERY = {
   email: both("Error: this is not a valid e-mail address.", "Error: 电邮地址无效。"),
@@ -152,9 +193,12 @@ function samehash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The registration rule for a name: 3 or more characters as typed, no more than the field takes, not blank. */
+/**
+ * The registration rule for a name: 3 or more characters as typed, no more than the field takes, and 3 or
+ * more once the blanks around it, which are not kept, are gone.
+ */
 function registername(name: string): boolean {
-  return lengthwithin(name, NAMEMIN, NAMEMAX) && name.length <= NAMEFIELDMAX && name.trim() !== "";
+  return lengthwithin(name, NAMEMIN, NAMEMAX) && name.length <= NAMEFIELDMAX && name.trim().length >= NAMEMIN;
 }
 
 async function register(ctx: RouteContext): Promise<RegisterAnswer> {
@@ -179,9 +223,12 @@ async function register(ctx: RouteContext): Promise<RegisterAnswer> {
   if (!lengthwithin(password, PASSMIN, PASSMAX)) return registerrefusal(t.password);
   if (password !== confirm) return registerrefusal(t.differ);
   if (mobile.length > LIMITS.mobilemax) return registerrefusal(t.mobile);
+  const namefaulted = await namecheck(ctx, name.trim(), 0);
+  if (namefaulted) return registerrefusal(NAMEFAULTS[namefaulted]);
+  if (iscommonpassword(password)) return registerrefusal(COMMONPASSWORD);
   // The request carries no language: the account speaks the one the phone asks for.
   const r = await registermember(ctx.db, { email, name, password, mobile, lang: ctx.asked });
-  if (!r.ok) return registerrefusal(t.taken);
+  if (!r.ok) return registerrefusal(r.reason === "name" ? NAMEFAULTS.taken : t.taken);
   return { msg: t.created, user: String(r.member), token: r.token };
 }
 
@@ -225,6 +272,7 @@ async function setnewpassword(ctx: RouteContext): Promise<string> {
   if (!isemail(email)) return RECOVERY.email;
   if (code === "") return RECOVERY.nocode;
   if (!lengthwithin(password, PASSMIN, PASSMAX)) return RECOVERY.password;
+  if (iscommonpassword(password)) return COMMONPASSWORD;
   const member = await memberbyemail(ctx.db, email);
   const row = member ? await recoverycodeof(ctx.db, member.id) : undefined;
   if (!member || !row) return RECOVERY.wrongcode;
@@ -255,13 +303,23 @@ async function saveaccount(ctx: RouteContext): Promise<string> {
     if (mobile.length > LIMITS.mobilemax) return t.mobile;
     if (intro.length > INTROMAX) return t.intro;
     if (gender !== "M" && gender !== "F") return t.gender;
-    await updateprofile(ctx.db, ctx.member, { name, mobile, intro, gender });
+    const m = await memberbyid(ctx.db, ctx.member);
+    if (!m) return t.notyouremail;
+    const trimmed = name.trim();
+    // A name kept as it was is not checked again: a member whose name came before the rule keeps it.
+    const renamed = trimmed !== m.name;
+    const fault = renamed ? await namecheck(ctx, trimmed, m.id) : undefined;
+    if (fault) return inlanguage(NAMEFAULTS[fault], ctx.lang);
+    const profile = { name: trimmed, mobile, intro, gender } as const;
+    const stored = await updateprofile(ctx.db, m.id, profile, renamed ? nameskeleton(trimmed) : undefined);
+    if (!stored) return inlanguage(NAMEFAULTS.taken, ctx.lang);
     return t.profile;
   }
   if (ctx.field("chpwd") === "password") {
     const password = ctx.field("password");
     if (!lengthwithin(password, PASSMIN, PASSMAX)) return t.badpassword;
     if (password !== ctx.field("confirmpassword")) return t.differ;
+    if (iscommonpassword(password)) return inlanguage(COMMONPASSWORD, ctx.lang);
     const passhash = await hashpassword(password);
     await setpassword(ctx.db, ctx.member, passhash, tokenhash(ctx.field("token")));
     return t.password;

@@ -112,7 +112,9 @@ async function vote(ctx: RouteContext, kind: "w" | "i"): Promise<string> {
   const dir = ctx.field("dir");
   if (dir !== "up" && dir !== "down") return texts(ctx, TEXT).baddir;
   const id = idfield(ctx.field("id"));
-  const count = id ? await castvote(ctx.db, kind, id, dir, ctx.client) : undefined;
+  const count = id
+    ? await castvote(ctx.db, kind, id, dir, ctx.client, ctx.config.earnings.votesperday)
+    : undefined;
   return count === undefined ? texts(ctx, REFUSALS).notfound : String(count);
 }
 

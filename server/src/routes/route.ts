@@ -1,5 +1,6 @@
 // What every route module builds on: the context a handler gets, the entry form of the route table,
 // the texts shared by several routes, and small helpers for fields and paging.
+
 import { ROUTES, type RouteName } from "../../../protocol/routes";
 import type {
   AccountSettingsAnswer,
@@ -24,6 +25,7 @@ import type {
 } from "../../../protocol/types";
 import type { LoginLimiter } from "../auth";
 import type { Db } from "../db/driver";
+import type { ActivityLimits } from "../earnings";
 import type { Mailer } from "../mail";
 import type { MailSender } from "../mailsender";
 import type { UploadedFile } from "../pictures/multipart";
@@ -39,6 +41,7 @@ export interface AppConfig {
   fblogin: boolean;
   /** Where feedback is mailed; "" for our own sender address. */
   feedbackEmail: string;
+  earnings: ActivityLimits;
   /** How many mails, accounts and codes a member or a client address may cause. */
   mailLimits: MailLimitSettings;
 }

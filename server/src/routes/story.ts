@@ -135,7 +135,7 @@ export const STORYROUTES: RouteEntry[] = [
       if (!uid || !(await memberbyid(ctx.db, uid))) return { msg: t.nomember };
       if (rr < 1 || rr > 10) return { msg: t.badrating };
       const before = await ratingof(ctx.db, ctx.member, uid);
-      await setrating(ctx.db, ctx.member, uid, rr);
+      await setrating(ctx.db, ctx.member, uid, rr, ctx.config.earnings.ratingsperday);
       return { msg: before === undefined ? t.rated : t.rerated };
     },
   }),
@@ -165,7 +165,8 @@ export const STORYROUTES: RouteEntry[] = [
       if (uid === ctx.member) return { message: t.followself, status: "" };
       if (!uid || !(await memberbyid(ctx.db, uid))) return { message: t.nomember, status: "" };
       const act = ctx.field("act");
-      if (act === "add") await addfollow(ctx.db, ctx.member, uid);
+      if (act === "add")
+        await addfollow(ctx.db, ctx.member, uid, undefined, ctx.config.earnings.followsperday);
       else if (act === "remove") await removefollow(ctx.db, ctx.member, uid);
       else return { message: t.badact, status: "" };
       const on = await isfollowing(ctx.db, ctx.member, uid);

@@ -2,7 +2,9 @@
 import type { EditAnswer } from "../../../protocol/types";
 import { type ChapterRow, chapterbyid, insertchapter } from "../db/chapters";
 import { objectionablewords } from "../db/community";
-import { updatesavedchapter } from "../db/writing";
+import type { Db } from "../db/driver";
+import { nowseconds } from "../db/driver";
+import { illustratedsince, publishedsince, updatesavedchapter } from "../db/writing";
 import { addillustrations, type Illustrated, preparepictures } from "../pictures/illustrations";
 import { MAXPICTUREBYTES, MAXPICTURESPERUPLOAD } from "../pictures/uploads";
 import { cleanrichtext, findobjectionable, plaintext } from "../richtext";
@@ -29,6 +31,14 @@ const TEXT = {
     toobig: "Error: a picture can have at most 25 million pixels.",
     badpart: "Error: pictures are sent as image[0] to image[3].",
     illustrated: "illustration uploaded",
+    publishhour: (n: number) =>
+      `Error: you have published ${n} chapters within the hour, as many as one member may. Please try again later; your text is still here.`,
+    publishday: (n: number) =>
+      `Error: you have published ${n} chapters within a day, as many as one member may. Please try again tomorrow; your text is still here.`,
+    illustratehour: (n: number) =>
+      `Error: you have added ${n} illustrations within the hour, as many as one member may. Please try again later.`,
+    illustrateday: (n: number) =>
+      `Error: you have added ${n} illustrations within a day, as many as one member may. Please try again tomorrow.`,
   },
   CN: {
     saved: "章节已保存",
@@ -47,10 +57,45 @@ const TEXT = {
     toobig: "Error: 每张图片最多2500万像素。",
     badpart: "Error: 图片须以 image[0] 到 image[3] 发送。",
     illustrated: "插图上传成功",
+    publishhour: (n: number) =>
+      `Error: 你在一小时内已发表 ${n} 个章节，已达上限。请稍后再试，你的文字仍然保留。`,
+    publishday: (n: number) =>
+      `Error: 你在一天内已发表 ${n} 个章节，已达上限。请明天再试，你的文字仍然保留。`,
+    illustratehour: (n: number) => `Error: 你在一小时内已上传 ${n} 张插图，已达上限。请稍后再试。`,
+    illustrateday: (n: number) => `Error: 你在一天内已上传 ${n} 张插图，已达上限。请明天再试。`,
   },
 };
 
 type Texts = (typeof TEXT)["EN"];
+
+const HOUR = 60 * 60;
+const DAY = 24 * HOUR;
+
+/**
+ * The refusal when the member has published as many chapters within the hour or the day as one may, or
+ * undefined. Counted from the chapters themselves, so every process counts the same; a withdrawn or
+ * removed chapter, whose points went with it, no longer counts.
+ */
+async function publishlimit(ctx: RouteContext, db: Db): Promise<string | undefined> {
+  const t = texts(ctx, TEXT);
+  const { publishperhour, publishperday } = ctx.config.earnings;
+  const now = nowseconds();
+  const made = await publishedsince(db, ctx.member, now - HOUR, now - DAY);
+  if (made.hour >= publishperhour) return t.publishhour(publishperhour);
+  if (made.day >= publishperday) return t.publishday(publishperday);
+  return undefined;
+}
+
+/** The refusal when `adding` more illustrations would pass the member's hourly or daily number, or undefined. */
+async function uploadlimit(ctx: RouteContext, db: Db, adding: number): Promise<string | undefined> {
+  const t = texts(ctx, TEXT);
+  const { illustrationsperhour, illustrationsperday } = ctx.config.earnings;
+  const now = nowseconds();
+  const made = await illustratedsince(db, ctx.member, now - HOUR, now - DAY);
+  if (made.hour + adding > illustrationsperhour) return t.illustratehour(illustrationsperhour);
+  if (made.day + adding > illustrationsperday) return t.illustrateday(illustrationsperday);
+  return undefined;
+}
 
 /** Why `parent` cannot take a new chapter, or undefined when it can. */
 function parentfault(parent: ChapterRow | undefined, t: Texts): string | undefined {
@@ -116,6 +161,8 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
       }
       const writing = prepared;
       if (typeof writing === "string") return writing;
+      const limited = state === "P" ? await publishlimit(ctx, tx) : undefined;
+      if (limited) return limited;
       await updatesavedchapter(tx, { id: chapter.id, status: state, openend, ...writing });
       await ctx.keepanswer?.(tx, t.updated);
       return t.updated;
@@ -130,6 +177,8 @@ async function savewriteup(ctx: RouteContext): Promise<string> {
     }
     const writing = prepared;
     if (typeof writing === "string") return writing;
+    const limited = state === "P" ? await publishlimit(ctx, tx) : undefined;
+    if (limited) return limited;
     const id = await insertchapter(tx, {
       preceding,
       author: ctx.member,
@@ -164,9 +213,12 @@ async function uploadillustration(ctx: RouteContext): Promise<string> {
   if (chapter?.status !== "P") return texts(ctx, REFUSALS).notfound;
   if (ctx.files.length === 0) return t.nopictures;
   if (ctx.files.some((f) => !/^image\[[0-3]\]$/.test(f.field))) return t.badpart;
+  const limited = await uploadlimit(ctx, ctx.db, ctx.files.length);
+  if (limited) return limited;
   const prepared = await preparepictures(ctx.files.map((f) => f.bytes));
   if (prepared === "notpicture") return t.notpicture;
   if (prepared === "toobig") return t.toobig;
+  let refusal: string | undefined;
   const done: Illustrated = await addillustrations(
     ctx.db,
     ctx.config.pictures,
@@ -174,8 +226,14 @@ async function uploadillustration(ctx: RouteContext): Promise<string> {
     ctx.member,
     prepared,
     async (tx) => ctx.keepanswer?.(tx, t.illustrated),
+    // Again in the transaction that adds them, so that uploads sent at once cannot all pass.
+    async (tx) => {
+      refusal = await uploadlimit(ctx, tx, prepared.length);
+      return refusal === undefined;
+    },
   );
-  return done.ok ? t.illustrated : texts(ctx, REFUSALS).notfound;
+  if (done.ok) return t.illustrated;
+  return (done.limited && refusal) || texts(ctx, REFUSALS).notfound;
 }
 
 export const WRITINGROUTES: RouteEntry[] = [

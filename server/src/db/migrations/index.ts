@@ -23,6 +23,8 @@ import storychanges from "./012-story-changes";
 import gallerybelow from "./013-gallery-below";
 import mailqueue from "./014-mailqueue";
 import repeats from "./015-repeats";
+import nameskeletons from "./016-name-skeletons";
+import daygains from "./017-day-gains";
 
 /** One schema step, as each engine runs it. */
 export interface Step {
@@ -47,6 +49,8 @@ const EMBEDDEDSTEPS: readonly string[] = [
   gallerybelow,
   mailqueue,
   repeats,
+  nameskeletons,
+  daygains,
 ];
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly

@@ -9,6 +9,8 @@ import storychanges from "./003-story-changes";
 import gallerybelow from "./004-gallery-below";
 import mailqueue from "./005-mailqueue";
 import repeats from "./006-repeats";
+import nameskeletons from "./007-name-skeletons";
+import daygains from "./008-day-gains";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 const PGSTEPS: readonly string[] = [
@@ -18,6 +20,8 @@ const PGSTEPS: readonly string[] = [
   gallerybelow,
   mailqueue,
   repeats,
+  nameskeletons,
+  daygains,
 ];
 
 export const PGMIGRATIONS: readonly string[] = [...PGSTEPS, ...STEPS.map((s) => s.pg)];
