@@ -32,6 +32,8 @@ export interface LoadOptions {
   rate?: number;
   /** Threads of autocannon sending (1): more for a server of several processes that one thread cannot fill. */
   threads?: number;
+  /** The accept-encoding sent ("br, gzip"); "identity" asks for answers as they are. */
+  encoding?: string;
   /**
    * Every `[<id>]` in a field's value becomes a number of its own in each request (one thread): the server
    * takes the same write sent again by the same member as a repeat, so a load of new writes must differ.
@@ -44,7 +46,10 @@ const CANNON = join(dirname(fileURLToPath(import.meta.url)), "cannon.ts");
 
 /** The command that sends `opts`: autocannon's own, or bench/cannon.ts for bodies that change. */
 function cannonargs(opts: LoadOptions): string[] {
-  const headers = { "content-type": "application/x-www-form-urlencoded", "accept-encoding": "br, gzip" };
+  const headers = {
+    "content-type": "application/x-www-form-urlencoded",
+    "accept-encoding": opts.encoding ?? "br, gzip",
+  };
   if (opts.unique)
     return [
       "--import",
@@ -68,7 +73,7 @@ function cannonargs(opts: LoadOptions): string[] {
     "-H",
     "content-type=application/x-www-form-urlencoded",
     "-H",
-    "accept-encoding=br, gzip",
+    `accept-encoding=${opts.encoding ?? "br, gzip"}`,
     "-b",
     new URLSearchParams(opts.fields).toString(),
     "-c",
@@ -123,18 +128,38 @@ export function autocannon(opts: LoadOptions): Promise<Load> {
 export interface BenchServer<T> {
   /** What the server printed as its first line once it was ready (JSON). */
   ready: T;
+  /** Sends one line to the server and resolves with the JSON line it answers. */
+  ask<A>(line: string): Promise<A>;
   /** Ends the server (it stops when its standard input closes). */
   stop(): void;
 }
 
-export async function startbenchserver<T>(script: string): Promise<BenchServer<T>> {
-  const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["pipe", "pipe", "inherit"] });
+export async function startbenchserver<T>(
+  script: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<BenchServer<T>> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    stdio: ["pipe", "pipe", "inherit"],
+    env: { ...process.env, ...env },
+  });
+  const lines = createInterface({ input: child.stdout });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on("line", (line) => waiting.shift()?.(line));
+  const next = () => new Promise<string>((done) => waiting.push(done));
   const ready = await new Promise<T>((done, fail) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.once("line", (line) => done(JSON.parse(line) as T));
+    next().then((line) => done(JSON.parse(line) as T), fail);
     child.once("exit", (code) => fail(new Error(`the bench server stopped (${code})`)));
   });
-  return { ready, stop: () => child.stdin.end() };
+  return {
+    ready,
+    ask: async <A>(line: string) => {
+      const answer = next();
+      child.stdin.write(`${line}\n`);
+      return JSON.parse(await answer) as A;
+    },
+    stop: () => child.stdin.end(),
+  };
 }
 
 /** A run's figures as the tables show them. */
@@ -147,7 +172,7 @@ export function shown(l: Load): string {
 const TURNS = 3;
 
 /** A case flat out and the settings route just before it, in turns: the turn with the median ratio. */
-async function inturns(
+export async function inturns(
   base: () => Promise<Load>,
   run: () => Promise<Load>,
 ): Promise<{ flat: Load; base: Load }> {

@@ -23,12 +23,14 @@ const ALL = [
   "reading",
   "wordcheck",
   "server",
+  "search",
   "publish",
   "editor",
   "community",
   "workers",
   "faults",
   "taps",
+  "million",
 ];
 const BROWSER = new Set(["startup", "address", "homelist", "tree", "reading", "wordcheck", "editor", "taps"]);
 const chosen = process.argv.slice(2);

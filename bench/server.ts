@@ -4,8 +4,8 @@
 // Each case is measured twice: flat out (the most it answers per second) and at a steady rate for p99.
 import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { kib, ms, type Row, report } from "./common";
-import { autocannon, flatcase, flatrow, type Load, shown, startbenchserver } from "./load";
+import { kib, ms, type Row, ratio, report } from "./common";
+import { autocannon, flatcase, flatrow, inturns, type Load, shown, startbenchserver } from "./load";
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const CONNECTIONS = 16;
@@ -80,14 +80,51 @@ const CASES: Case[] = [
   },
 ];
 
-async function measure(code: string, fields: Record<string, string>, rate?: number): Promise<Load> {
+async function measure(
+  code: string,
+  fields: Record<string, string>,
+  rate?: number,
+  encoding?: string,
+  url = ready.url,
+): Promise<Load> {
   return autocannon({
-    url: `${ready.url}appvs/?sp=${code}`,
+    url: `${url}appvs/?sp=${code}`,
     fields,
     seconds: SECONDS,
     connections: CONNECTIONS,
     ...(rate ? { rate } : {}),
+    ...(encoding ? { encoding } : {}),
   });
+}
+
+// The tree's goal is against a bare server handing out the same bytes from memory: the load tool itself
+// reads a large answer only so many times a second, so the settings route is no baseline for it.
+async function treeagainstbare(rows: Row[]): Promise<void> {
+  const fields = { pid: String(ready.treeroot), ...visitor };
+  const bare = await startbenchserver<{ url: string }>("bench/bareserver.ts", [
+    `${ready.url}appvs/?sp=${TREE}`,
+    new URLSearchParams(fields).toString(),
+  ]);
+  try {
+    for (const [how, encoding] of [
+      ["not compressed", "identity"],
+      ["compressed", "br, gzip"],
+    ]) {
+      const { flat, base } = await inturns(
+        () => measure(TREE, fields, undefined, encoding, bare.ready.url),
+        () => measure(TREE, fields, undefined, encoding),
+      );
+      rows.push({
+        what: `tree of ${ready.treechapters.toLocaleString("en")} chapters, ${how}, flat out`,
+        figure: `${shown(flat)} = ${ratio(flat.rps, base.rps)} the bare server`,
+        against: `bare server with the same bytes ${base.rps.toFixed(0)} req/s, median of 3 turns`,
+        goal: "≥ 0.5 ×",
+        met: flat.rps >= 0.5 * base.rps,
+      });
+    }
+  } finally {
+    bare.stop();
+  }
 }
 
 try {
@@ -122,6 +159,8 @@ try {
       ...(c.rate ? {} : { against: `settings p99 ${ms(trivialsteady.p99)} at the same rate` }),
     });
   }
+
+  await treeagainstbare(rows);
 
   // The tree answer's size: on the wire (as sent, before the client takes the compression off), as the page
   // reads it, and with every chapter's content in it.

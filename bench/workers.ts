@@ -14,7 +14,7 @@ import { plaintext } from "../server/src/richtext";
 import { freeport, stopchild } from "../server/test/children";
 import { type Cluster, startcluster } from "../server/test/pgcluster";
 import { ms, type Row, ratio, report } from "./common";
-import { autocannon, type Load } from "./load";
+import { autocannon, inturns, type Load, startbenchserver } from "./load";
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const CONNECTIONS = 64;
@@ -25,6 +25,9 @@ const PERSTORY = 25;
 const AUTHORS = 20;
 // Rows per INSERT: a few thousand parameters, well inside both engines' limits.
 const BATCH = 500;
+const TREECHAPTERS = 5_000;
+const TREE = "231809202018v2";
+let treeroot = 0;
 const ROOT = join(import.meta.dirname, "..");
 
 const SETTINGS = "12162312";
@@ -97,6 +100,36 @@ async function fill(db: Db): Promise<void> {
     if (batch.length >= BATCH) await flush();
   }
   await flush();
+  // One story of 5,000 chapters, each continuing one of the fifty newest: a tree that branches and runs deep.
+  const tree: number[] = [];
+  for (let i = 0; i < TREECHAPTERS; i++) {
+    id += 1;
+    const preceding = i === 0 ? 0 : tree[Math.max(0, tree.length - 1 - rand(50))];
+    tree.push(id);
+    const title = i === 0 ? "The Long Tree" : "";
+    const content = `<p>Chapter ${i} of the long tree, where the paths divide and come together again.</p>`;
+    const at = t0 - TREECHAPTERS + i;
+    batch.push([
+      id,
+      preceding,
+      tree[0],
+      authors[i % AUTHORS],
+      "P",
+      "Y",
+      title,
+      content,
+      plaintext(title + " " + content),
+      at,
+      at,
+      at,
+      rand(10) === 0 ? rand(9000) : rand(90),
+      0,
+      0,
+    ]);
+    if (batch.length >= BATCH) await flush();
+  }
+  await flush();
+  treeroot = tree[0];
   if (db.kind === "pg") {
     // The ids were given: the sequence goes on after them. Fresh statistics, as a database that has been
     // running a while would have them.
@@ -160,6 +193,52 @@ const measure = (url: string, code: string, fields: Record<string, string>): Pro
 const shown = (l: Load): string =>
   `${l.rps.toFixed(0)} req/s, p99 ${ms(l.p99)}${l.errors ? `, ${l.errors} errors` : ""}`;
 
+/**
+ * The tree of the 5,000-chapter story against a bare server with as many processes handing out the same
+ * bytes from memory (bench/bareserver.ts), plain and compressed, in turns.
+ */
+async function treeagainstbare(url: string, workers: number): Promise<Row[]> {
+  const fields = { pid: String(treeroot), ...visitor };
+  const bare = await startbenchserver<{ url: string }>(
+    "bench/bareserver.ts",
+    [`${url}appvs/?sp=${TREE}`, new URLSearchParams(fields).toString()],
+    { BARE_WORKERS: String(workers) },
+  );
+  const out: Row[] = [];
+  try {
+    for (const [how, encoding] of [
+      ["not compressed", "identity"],
+      ["compressed", "br, gzip"],
+    ]) {
+      const run = (at: string) =>
+        autocannon({
+          url: `${at}appvs/?sp=${TREE}`,
+          fields,
+          seconds: SECONDS,
+          connections: CONNECTIONS,
+          threads: THREADS,
+          encoding,
+        });
+      // Every process builds and keeps the tree on its first requests.
+      await run(url);
+      const { flat, base } = await inturns(
+        () => run(bare.ready.url),
+        () => run(url),
+      );
+      out.push({
+        what: `tree of ${TREECHAPTERS.toLocaleString("en")} chapters, ${how}`,
+        figure: `${shown(flat)} = ${ratio(flat.rps, base.rps)} the bare server`,
+        against: `bare server, same processes and bytes, ${base.rps.toFixed(0)} req/s, median of 3 turns`,
+        goal: "≥ 0.5 ×",
+        met: flat.rps >= 0.5 * base.rps,
+      });
+    }
+  } finally {
+    bare.stop();
+  }
+  return out;
+}
+
 interface Setup {
   engine: "PostgreSQL" | "SQLite";
   workers: number;
@@ -217,6 +296,7 @@ try {
     await measure(running.url, LIST, LISTFIELDS);
     const trivial = await measure(running.url, SETTINGS, visitor);
     const list = await measure(running.url, LIST, LISTFIELDS);
+    const treerows = await treeagainstbare(running.url, setup.workers);
     await stopchild(running.child);
     running = null;
     const name = `${setup.engine}, ${setup.workers} process${setup.workers > 1 ? "es" : ""}`;
@@ -228,6 +308,7 @@ try {
       figure: `${shown(list)} = ${ratio(list.rps, trivial.rps)} the settings route`,
       against: `settings ${trivial.rps.toFixed(0)} req/s, p99 ${ms(trivial.p99)}`,
     });
+    for (const r of treerows) rows.push({ ...r, what: `${name}: ${r.what}` });
     if (one !== undefined)
       rows.push({
         what: `${name}: list against 1 process`,

@@ -21,6 +21,7 @@ import {
   type UploadedFile,
 } from "./pictures/multipart";
 import { routetable } from "./routes/index";
+import { isprepared, sendprepared } from "./routes/prepared";
 import {
   type AppConfig,
   askedlang,
@@ -216,6 +217,9 @@ export async function registerdispatch(app: FastifyInstance, o: DispatchOptions)
       publicurl: o.publicurl(request),
       log: o.log,
     };
-    return sendanswer(reply, entry, await entry.handler(ctx));
+    const answer = await entry.handler(ctx);
+    // An answer made once for many requests goes out as it was made.
+    if (isprepared(answer) && !reply.sent) return sendprepared(reply, answer);
+    return sendanswer(reply, entry, answer);
   });
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { AuthorAnswer, ListAnswer } from "../../protocol/types";
 import { updateprofile } from "../src/db/accounts";
-import { addbookmark, insertchapter } from "../src/db/chapters";
+import { addbookmark, deletechapter, insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import type { Db, Params } from "../src/db/driver";
 import { keepkeywordindex, liststatements, storypage } from "../src/db/lists";
@@ -92,6 +92,10 @@ describe("stories list paging", () => {
     ["a literal underscore", "odd_title", [(w) => w.beta]],
     ["a wildcard that matches nothing literally", "1_0", []],
     ["text of a saved chapter only", "secret draft", []],
+    ["a long phrase", "The cat vanished", [(w) => w.r1]],
+    // The index is asked for a few of the word's trigrams ("cat", "sat", "lam", "amp"): all of them are in
+    // one chapter, but not as the word.
+    ["a word whose pieces stand apart", "catsatlamp", []],
   ] as [string, string, ((w: World) => number)[]][])("searches %s", async (_case, kw, expected) => {
     const a = await list({ kw, ini: 0 });
     expect(pids(a)).toEqual(expected.map((f) => f(w)));
@@ -627,6 +631,101 @@ describe("a story page read again", () => {
       const shows = await change();
       expect(shows(before)).toBe(false);
       expect(shows(await page(op))).toBe(true);
+    },
+  );
+});
+
+describe("a search read again", () => {
+  let own: TestServer;
+  let ow: World;
+  beforeAll(async () => {
+    own = await startserver({ pageSize: 3 });
+    ow = await buildworld(own);
+  });
+  afterAll(() => own.close());
+
+  const search = (kw: string) => list({ kw, ini: 0 }, undefined, own);
+  const row = (a: ListAnswer, pid: number) => a.post.find((p) => p.pid === pid);
+
+  // Each change is made as the server's own writes make it, after the search was answered (and kept).
+  it.each([
+    [
+      "a new chapter holding the word",
+      "zephyr",
+      async () => {
+        await insertchapter(own.db, {
+          preceding: ow.c4,
+          author: Number(ow.carol.user),
+          status: "P",
+          content: "<p>A zephyr came.</p>",
+        });
+        return (a: ListAnswer) => row(a, ow.r1) !== undefined;
+      },
+    ],
+    [
+      "a new story holding the word",
+      "lantern",
+      async () => {
+        const id = await insertchapter(own.db, {
+          preceding: 0,
+          author: Number(ow.bob.user),
+          status: "P",
+          title: "Lanterns",
+          content: "<p>Another lantern.</p>",
+        });
+        return (a: ListAnswer) => row(a, id) !== undefined && a.end === 2;
+      },
+    ],
+    [
+      "the author's new name",
+      "lantern",
+      async () => {
+        await updateprofile(own.db, Number(ow.alice.user), {
+          name: "Alicia",
+          mobile: "",
+          intro: "",
+          gender: "F",
+        });
+        return (a: ListAnswer) => row(a, ow.r1)?.postername === "Alicia";
+      },
+    ],
+    [
+      "the only chapter holding the word taken back to the drafts",
+      "rowed",
+      async () => {
+        await own.db.run("UPDATE chapters SET status = 'S' WHERE id = ?", [ow.c3]);
+        return (a: ListAnswer) => a.post.length === 0;
+      },
+    ],
+    [
+      // Nothing a list page shows changes: only the searched text does.
+      "a published chapter's text taking the word",
+      "zebra",
+      async () => {
+        await own.db.run("UPDATE chapters SET content = ?, plain = ? WHERE id = ?", [
+          "<p>The cat spoke to a zebra.</p>",
+          "The cat spoke to a zebra.",
+          ow.c4,
+        ]);
+        return (a: ListAnswer) => row(a, ow.r1) !== undefined;
+      },
+    ],
+    [
+      "the only chapter holding the word deleted",
+      "vanished",
+      async () => {
+        await deletechapter(own.db, ow.c5);
+        return (a: ListAnswer) => a.post.length === 0;
+      },
+    ],
+  ] as [string, string, () => Promise<(a: ListAnswer) => boolean>][])(
+    "shows %s at once",
+    async (_change, kw, change) => {
+      const before = await search(kw);
+      expect(await search(kw)).toEqual(before);
+      const shows = await change();
+      expect(shows(before)).toBe(false);
+      expect(shows(await search(kw))).toBe(true);
     },
   );
 });

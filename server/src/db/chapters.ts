@@ -270,3 +270,12 @@ export async function storytreerows(db: Db, root: number): Promise<TreeRow[]> {
     [root],
   );
 }
+
+/**
+ * The figure that moves with every write changing what the tree of the story `root` shows (0 before the
+ * first): a tree read with this figure may be answered again while the figure stands.
+ */
+export async function treestamp(db: Db, root: number): Promise<number> {
+  const row = await db.get<{ n: number }>("SELECT n FROM treechanges WHERE root = ?", [root]);
+  return Number(row?.n ?? 0);
+}

@@ -294,22 +294,30 @@ function pagechars(page: ListPage): number {
   return n;
 }
 
-async function rememberedpage(db: Db, scope: StoryScope, paging: Page): Promise<ListPage> {
-  const stamp = Number((await db.get<{ n: number }>(STORYCHANGES))?.n ?? 0);
-  let held = remembered.get(db);
+/**
+ * The page `key` as held in `store` while the figure `stampsql` reads stands; else read by `load` and held.
+ */
+async function rememberin(
+  db: Db,
+  store: WeakMap<Db, Remembered>,
+  stampsql: string,
+  key: string,
+  load: () => Promise<ListPage>,
+): Promise<ListPage> {
+  const stamp = Number((await db.get<{ n: number }>(stampsql))?.n ?? 0);
+  let held = store.get(db);
   if (held?.stamp !== stamp) {
     held = { stamp, pages: new Map(), chars: 0 };
-    remembered.set(db, held);
+    store.set(db, held);
   }
-  const key = `${scope} ${paging.offset} ${paging.limit}`;
   const known = held.pages.get(key);
   if (known) return known.page;
-  const page = await run(db, SQL[db.kind].story[scope], { ...paging });
+  const page = await load();
   for (const row of page.rows) Object.freeze(row);
   Object.freeze(page.rows);
   // Another request may have stamped the handle anew meanwhile; this page then belongs to an older figure.
-  if (remembered.get(db) !== held) return page;
-  const chars = pagechars(page);
+  if (store.get(db) !== held) return page;
+  const chars = pagechars(page) + key.length;
   held.pages.set(key, { page, chars });
   held.chars += chars;
   for (const [k, p] of held.pages) {
@@ -320,12 +328,35 @@ async function rememberedpage(db: Db, scope: StoryScope, paging: Page): Promise<
   return page;
 }
 
+function rememberedpage(db: Db, scope: StoryScope, paging: Page): Promise<ListPage> {
+  return rememberin(db, remembered, STORYCHANGES, `${scope} ${paging.offset} ${paging.limit}`, () =>
+    run(db, SQL[db.kind].story[scope], { ...paging }),
+  );
+}
+
+// A search's page is held the same way while, beside the stories' figure, the one that moves with every
+// write changing which published texts there are stands: many ask for the same few words, and a search costs
+// several times what a remembered page does. Either figure moving lets every held search go.
+const SEARCHCHANGES = "SELECT (SELECT SUM(n) FROM storychanges) + (SELECT SUM(n) FROM wordchanges) AS n";
+const rememberedsearches = new WeakMap<Db, Remembered>();
+
 export async function storypage(db: Db, scope: StoryScope, kw: string, page: Page): Promise<ListPage> {
   const paging = { limit: page.limit, offset: page.offset };
   if (kw === "")
     return REMEMBERED.has(scope)
       ? rememberedpage(db, scope, paging)
       : run(db, SQL[db.kind].story[scope], paging);
+  if (!REMEMBERED.has(scope)) return searchpage(db, scope, kw, page);
+  return rememberin(
+    db,
+    rememberedsearches,
+    SEARCHCHANGES,
+    `${scope} ${page.offset} ${page.limit} ${kw}`,
+    () => searchpage(db, scope, kw, page),
+  );
+}
+
+async function searchpage(db: Db, scope: StoryScope, kw: string, page: Page): Promise<ListPage> {
   const want = page.offset + page.limit + 1;
   // The trigram index cannot look for fewer than three characters; those few searches read the texts.
   const indexed = [...kw].length >= 3;
@@ -340,7 +371,7 @@ export async function storypage(db: Db, scope: StoryScope, kw: string, page: Pag
             prepare,
             scope,
             indexed,
-            indexed ? { ...params, phrase: `"${kw.replaceAll('"', '""')}"` } : params,
+            indexed ? { ...params, phrase: trigramquery(kw) } : params,
             want,
           ),
         );
@@ -354,6 +385,21 @@ export async function storypage(db: Db, scope: StoryScope, kw: string, page: Pag
     offset: page.offset,
   });
   return { rows: rows.map(listrow), total };
+}
+
+/**
+ * The index query for `kw` (three characters or more): every text holding `kw` holds each of its trigrams,
+ * so a few of them that together cover it (one every three characters, and the last) find a superset of the
+ * matches, which the match then narrows. Each trigram is a lookup in every segment of the index, so fewer
+ * of them keep a lookup quick while the index is in many pieces, right after chapters came in.
+ */
+function trigramquery(kw: string): string {
+  const chars = [...kw];
+  const starts = new Set<number>();
+  for (let i = 0; i + 3 <= chars.length; i += 3) starts.add(i);
+  starts.add(chars.length - 3);
+  const quote = (trigram: string) => `"${trigram.replaceAll('"', '""')}"`;
+  return [...starts].map((i) => quote(chars.slice(i, i + 3).join(""))).join(" ");
 }
 
 // Matching chapters the index walk takes for each story the story walk looks into: a story costs about that
@@ -511,6 +557,9 @@ const MERGELEVELS = "INSERT INTO chapterwords (chapterwords, rank) VALUES ('merg
 const MERGEALL = "INSERT INTO chapterwords (chapterwords, rank) VALUES ('merge', -16)";
 const SEGMENTS = "SELECT COUNT(DISTINCT segid) AS n FROM chapterwords_idx";
 const UPKEEP_MS = 1000;
+// While merging, the pause after each step against the step's own time: merging takes at most a fifth of the
+// thread.
+const MERGEPAUSE = 4;
 // Looks in a row that find the index unchanged before it is merged into one.
 const QUIETLOOKS = 30;
 
@@ -540,15 +589,18 @@ export function keepkeywordindex(db: Db, every = UPKEEP_MS, quietlooks = QUIETLO
   let quiet = 0;
   let seen = -1;
   let mergingall = false;
-  // The wait before the next look: none while there is more to merge.
+  // The wait before the next look: while there is more to merge, a few times as long as the step took, so
+  // that merging (which holds the thread a step at a time) takes a share of it and requests the rest.
   const step = async (): Promise<number> => {
+    const began = performance.now();
+    const after = () => Math.ceil((performance.now() - began) * MERGEPAUSE);
     if (mergingall) {
-      if (await mergestep(db, MERGEALL)) return 0;
+      if (await mergestep(db, MERGEALL)) return after();
       mergingall = false;
       quiet = 0;
       return every;
     }
-    if (await mergestep(db, MERGELEVELS)) return 0;
+    if (await mergestep(db, MERGELEVELS)) return after();
     const segments = Number((await db.counters.get<{ n: number }>(SEGMENTS))?.n ?? 0);
     quiet = segments === seen ? quiet + 1 : 0;
     seen = segments;

@@ -11,10 +11,11 @@ import { likepattern, nowseconds } from "./driver";
 /** How long a write is remembered: the same write sent again within this is a repeat. */
 export const REPEATSECONDS = 600;
 /**
- * A claim with no answer after this long belongs to a request that died with its process (none runs this
- * long: uploads, the longest, are bounded well below it); a repeat then takes the write over.
+ * A claim with no answer after this long belongs to a request that died with its process; a repeat then
+ * takes the write over. Well above the longest request: an upload's time limit is 120 s by default, and a
+ * handler cut off at its limit may still be finishing its write.
  */
-export const STALESECONDS = 120;
+export const STALESECONDS = 300;
 // Old rows are removed by the writes that come, at most this often per process.
 const PRUNESECONDS = 60;
 

@@ -30,6 +30,7 @@ import type { Mailer } from "../mail";
 import type { MailSender } from "../mailsender";
 import type { UploadedFile } from "../pictures/multipart";
 import type { PicturePlace } from "../pictures/store";
+import type { PreparedJson } from "./prepared";
 
 export interface AppConfig {
   dataDir: string;
@@ -119,7 +120,7 @@ export interface JsonAnswers {
   chapter: ChapterAnswer & { msg?: string };
   comments: CommentEntry[] | ListRefusal;
   versions: VersionEntry[] | ListRefusal;
-  tree: TreeAnswer & { msg?: string };
+  tree: (TreeAnswer & { msg?: string }) | PreparedJson<TreeAnswer>;
   rating: RatingAnswer;
   bookmark: ToggleAnswer;
   follow: ToggleAnswer;

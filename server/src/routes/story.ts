@@ -1,18 +1,9 @@
 // The structure of a story (tree, versions) and the reader's relations: rating, bookmarks, following.
-import type { ToggleAnswer, TreeAnswer, TreeChapter } from "../../../protocol/types";
-import {
-  addbookmark,
-  chapterbyid,
-  chapterchain,
-  followingchapters,
-  isbookmarked,
-  removebookmark,
-  storytreerows,
-  type TreeRow,
-} from "../db/chapters";
+import type { ToggleAnswer } from "../../../protocol/types";
+import { addbookmark, chapterbyid, followingchapters, isbookmarked, removebookmark } from "../db/chapters";
 import { addfollow, isfollowing, memberbyid, ratingof, removefollow, setrating } from "../db/members";
-import { idlist } from "./reading";
-import { defineroute, idfield, REFUSALS, type RouteContext, type RouteEntry, texts } from "./route";
+import { defineroute, idfield, REFUSALS, type RouteEntry, texts } from "./route";
+import { emptytree, storytree } from "./tree";
 
 const TEXT = {
   EN: {
@@ -42,61 +33,6 @@ const TEXT = {
     nomember: "Error: 该会员不存在。",
   },
 };
-
-function emptytree(msg?: string): TreeAnswer & { msg?: string } {
-  return { wids: "", writeup: [], ...(msg ? { msg } : {}) };
-}
-
-/** The whole published tree of the story of `pid`, depth first with children by id, and its story line. */
-async function storytree(ctx: RouteContext): Promise<TreeAnswer & { msg?: string }> {
-  const pid = idfield(ctx.field("pid"));
-  const chapter = pid ? await chapterbyid(ctx.db, pid) : undefined;
-  if (!chapter) return emptytree(texts(ctx, REFUSALS).notfound);
-  const all = await storytreerows(ctx.db, chapter.root);
-  const children = new Map<number, TreeRow[]>();
-  for (const c of all) {
-    const list = children.get(c.preceding) ?? [];
-    list.push(c);
-    children.set(c.preceding, list);
-  }
-  const root = all.find((c) => c.id === chapter.root);
-  if (!root) return emptytree(texts(ctx, REFUSALS).notfound);
-
-  // Depth first with an explicit stack, so that a very long story cannot exhaust the call stack.
-  const writeup: TreeChapter[] = [];
-  const stack: [TreeRow, string][] = [[root, "0,"]];
-  while (stack.length) {
-    const [c, position] = stack.pop()!;
-    // Only the opening chapter's title and content are read (the heading): the rows carry no other text,
-    // so a story of thousands of chapters does not send every chapter to draw names and marks.
-    writeup.push({
-      pid: c.id,
-      ptitle: c.title,
-      pcontent: c.content,
-      pposition: position,
-      postername: c.authorname,
-      posteravatar: c.authoravatar,
-      pread: c.reads,
-      ppreceding: c.preceding,
-    });
-    const kids = children.get(c.id) ?? [];
-    for (let k = kids.length - 1; k >= 0; k--) stack.push([kids[k], `${position}${k + 1},`]);
-  }
-
-  // The story line: the way down to `pid`, then on through the most-read continuation at each step.
-  const line = (await chapterchain(ctx.db, pid)).filter((c) => c.status === "P").map((c) => c.id);
-  let last = line.length ? line[line.length - 1] : 0;
-  while (last) {
-    const next = (children.get(last) ?? []).reduce<TreeRow | undefined>(
-      (best, c) => (!best || c.reads > best.reads ? c : best),
-      undefined,
-    );
-    if (!next) break;
-    line.push(next.id);
-    last = next.id;
-  }
-  return { wids: idlist(line), writeup };
-}
 
 function toggleanswer(message: string, on: boolean): ToggleAnswer {
   return { message, status: on ? "added" : "removed" };

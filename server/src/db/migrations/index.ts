@@ -25,6 +25,8 @@ import mailqueue from "./014-mailqueue";
 import repeats from "./015-repeats";
 import nameskeletons from "./016-name-skeletons";
 import daygains from "./017-day-gains";
+import treechanges from "./018-tree-changes";
+import keywordsearch from "./019-keyword-search";
 
 /** One schema step, as each engine runs it. */
 export interface Step {
@@ -51,6 +53,8 @@ const EMBEDDEDSTEPS: readonly string[] = [
   repeats,
   nameskeletons,
   daygains,
+  treechanges,
+  keywordsearch,
 ];
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly

@@ -11,6 +11,8 @@ import mailqueue from "./005-mailqueue";
 import repeats from "./006-repeats";
 import nameskeletons from "./007-name-skeletons";
 import daygains from "./008-day-gains";
+import treechanges from "./009-tree-changes";
+import keywordsearch from "./010-keyword-search";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 const PGSTEPS: readonly string[] = [
@@ -22,6 +24,8 @@ const PGSTEPS: readonly string[] = [
   repeats,
   nameskeletons,
   daygains,
+  treechanges,
+  keywordsearch,
 ];
 
 export const PGMIGRATIONS: readonly string[] = [...PGSTEPS, ...STEPS.map((s) => s.pg)];
