@@ -3,12 +3,12 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Db } from "./db/driver";
-import { keepkeywordindex } from "./db/lists";
 import { fillnameskeletons } from "./db/members";
 import { migratepg } from "./db/migrations/pg/index";
 import { pgdb } from "./db/pg";
 import { sqlitedb } from "./db/sqlite";
 import { opendatabase, type RawDb } from "./db/sqliteopen";
+import { keepkeywordindex } from "./db/sqliteupkeep";
 import type { PicturePlace } from "./pictures/store";
 import { uploadsdir } from "./pictures/uploads";
 
