@@ -176,7 +176,7 @@ try {
           nodes: t1 - t0,
           built: t2 - t0,
           shown: t3 - t0,
-          items: host.querySelectorAll("li").length,
+          items: host.querySelectorAll("li:not([role=none])").length,
         };
       };
 

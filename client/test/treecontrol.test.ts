@@ -47,7 +47,8 @@ describe("tree control", () => {
     expect(item("c")?.getAttribute("aria-selected")).toBe("true");
     expect(item("c")?.getAttribute("aria-level")).toBe("3");
     // One flat list: the structure is in the levels, positions and set sizes.
-    expect(item("c")?.parentElement?.getAttribute("role")).toBe("tree");
+    expect(item("c")?.parentElement?.closest("[role]")?.getAttribute("role")).toBe("none");
+    expect(item("c")?.closest("[role=tree]")).toBeTruthy();
     expect(["a", "b", "c", "d", "e"].map((id) => item(id)?.getAttribute("aria-level"))).toEqual([
       "1",
       "2",
@@ -115,6 +116,37 @@ describe("tree control", () => {
     item("f")!.focus();
     press("ArrowLeft");
     expect(focused()).toBe("e");
+  });
+
+  it("keeps its order, keys and tab stop across the runs its rows are kept in", () => {
+    // A root with 70 children, the last selected: three runs of rows when built.
+    const kids = Array.from({ length: 70 }, (_, i) => n(`k${i}`, [], i === 69));
+    mount([n("root", kids), n("z")]);
+    expect(ids()).toEqual(["root", ...kids.map((k) => k.id), "z"]);
+    expect(host.querySelectorAll(".treerun").length).toBe(3);
+    expect(host.querySelectorAll('[tabindex="0"]').length).toBe(1);
+    item("k30")!.focus();
+    press("ArrowDown");
+    press("ArrowDown");
+    expect(focused()).toBe("k32");
+    press("ArrowUp");
+    press("ArrowUp");
+    press("ArrowUp");
+    expect(focused()).toBe("k29");
+    press("End");
+    expect(focused()).toBe("z");
+    press("ArrowUp");
+    expect(focused()).toBe("k69");
+    press("Home");
+    expect(focused()).toBe("root");
+    // Closing the root empties the runs it spanned; opening it brings every row back in its place.
+    item("root")!.querySelector<HTMLElement>(".treetoggle")!.click();
+    expect(ids()).toEqual(["root", "z"]);
+    expect(host.querySelectorAll(".treerun").length, "the emptied run goes").toBe(2);
+    item("root")!.querySelector<HTMLElement>(".treetoggle")!.click();
+    expect(ids()).toEqual(["root", ...kids.map((k) => k.id), "z"]);
+    press("ArrowDown");
+    expect(focused()).toBe("k0");
   });
 
   it("the plain nested list holds every node at once", () => {

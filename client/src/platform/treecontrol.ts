@@ -8,7 +8,9 @@ import { el } from "../shell/dom";
 // Built for stories of thousands of chapters: rows are made in DocumentFragments, the children of a node are
 // made only when it is first opened, a closed subtree is kept out of the page, and pictures load lazily.
 // Flat, because a single long story line nests hundreds of levels deep: nested lists that deep cost a slow
-// phone a long task of style and layout for the few hundred rows it shows. Everything walks iteratively.
+// phone a long task of style and layout for the few hundred rows it shows. The rows go in runs of a few dozen
+// (presentational wrappers), so that the browser lays out only the runs near the screen and sizes the rest
+// from their row count. Everything walks iteratively.
 
 export interface TreeNode<T = unknown> {
   id: string;
@@ -96,6 +98,10 @@ function runall<R>(steps: Generator<void, R>): R {
 
 // Rows made between two yields of a build: a few milliseconds of a slow phone's time.
 const ROWSTEP = 16;
+// Rows a run holds when the tree is built; opening and closing nodes later grows and shrinks runs in place.
+const RUN = 32;
+// A row's height as the stylesheet draws it: what a run off the screen is sized by until it is laid out.
+const ROWPX = 45;
 
 export function buildtreecontrol<T>(nodes: readonly TreeNode<T>[], opts: TreeOptions<T>): TreeControl {
   return runall(treecontrolsteps(nodes, opts));
@@ -219,18 +225,78 @@ export function* treecontrolsteps<T>(
       li.after(state.kept);
       state.kept = null;
     }
+    fitrun(runof(li));
+  }
+
+  /** The run that holds `li`'s row list, when the rows are in runs. */
+  function runof(li: Element): HTMLElement | null {
+    const list = li.parentElement;
+    return list && list !== tree && list.parentElement?.parentElement === tree ? list : null;
+  }
+
+  /** Sizes a run by its rows for while it is off the screen; an emptied run goes. */
+  function fitrun(list: HTMLElement | null): void {
+    const run = list?.parentElement;
+    if (!list || !run) return;
+    if (list.childElementCount === 0) run.remove();
+    else run.style.setProperty("contain-intrinsic-block-size", `${list.childElementCount * ROWPX}px`);
+  }
+
+  /** Puts the built rows into runs of `RUN`. */
+  function intoruns(): void {
+    const rows = [...tree.children];
+    const runs = document.createDocumentFragment();
+    for (let i = 0; i < rows.length; i += RUN) {
+      const list = el("ul", { class: "treerows", role: "none" });
+      list.append(...rows.slice(i, i + RUN));
+      runs.appendChild(el("li", { class: "treerun", role: "none" }, list));
+      fitrun(list);
+    }
+    tree.replaceChildren(runs);
+  }
+
+  function nextrow(li: Element): HTMLLIElement | null {
+    if (li.nextElementSibling) return li.nextElementSibling as HTMLLIElement;
+    for (let run = runof(li)?.parentElement?.nextElementSibling; run; run = run.nextElementSibling) {
+      const first = run.firstElementChild?.firstElementChild;
+      if (first) return first as HTMLLIElement;
+    }
+    return null;
+  }
+
+  function prevrow(li: Element): HTMLLIElement | null {
+    if (li.previousElementSibling) return li.previousElementSibling as HTMLLIElement;
+    for (let run = runof(li)?.parentElement?.previousElementSibling; run; run = run.previousElementSibling) {
+      const last = run.firstElementChild?.lastElementChild;
+      if (last) return last as HTMLLIElement;
+    }
+    return null;
+  }
+
+  function firstrow(): HTMLLIElement | null {
+    const run = tree.firstElementChild;
+    return (run?.firstElementChild?.firstElementChild as HTMLLIElement | null | undefined) ?? null;
+  }
+
+  function lastrow(): HTMLLIElement | null {
+    const run = tree.lastElementChild;
+    return (run?.firstElementChild?.lastElementChild as HTMLLIElement | null | undefined) ?? null;
   }
 
   /** The rows shown below `li`: those that follow it at a deeper level. */
   function takerowsbelow(li: HTMLLIElement, level: number): DocumentFragment {
     const frag = document.createDocumentFragment();
-    for (let at = li.nextElementSibling; at instanceof HTMLLIElement; ) {
+    const touched = new Set<HTMLElement>();
+    for (let at = nextrow(li); at; ) {
       const below = states.get(at);
       if (!below || below.level <= level) break;
-      const next = at.nextElementSibling;
+      const next = nextrow(at);
+      const run = runof(at);
+      if (run) touched.add(run);
       frag.appendChild(at);
       at = next;
     }
+    for (const run of touched) fitrun(run);
     return frag;
   }
 
@@ -281,15 +347,15 @@ export function* treecontrolsteps<T>(
     let handled = true;
     switch (e.key) {
       case "ArrowDown":
-        focusitem(li.nextElementSibling);
+        focusitem(nextrow(li));
         break;
       case "ArrowUp":
-        focusitem(li.previousElementSibling);
+        focusitem(prevrow(li));
         break;
       case "ArrowRight":
         if (haschildren(state.node)) {
           if (!state.opened) setopen(li, true);
-          else focusitem(li.nextElementSibling);
+          else focusitem(nextrow(li));
         }
         break;
       case "ArrowLeft":
@@ -297,10 +363,10 @@ export function* treecontrolsteps<T>(
         else focusitem(state.parent);
         break;
       case "Home":
-        focusitem(tree.firstElementChild);
+        focusitem(firstrow());
         break;
       case "End":
-        focusitem(tree.lastElementChild);
+        focusitem(lastrow());
         break;
       case "Enter":
         opts.onactivate?.(state.node);
@@ -320,7 +386,6 @@ export function* treecontrolsteps<T>(
   const top = document.createDocumentFragment();
   yield* rowsteps(top, nodes, 1, null);
   tree.appendChild(top);
-  if (tree.firstElementChild) setfocusable(tree.firstElementChild as HTMLLIElement);
 
   // The path is opened while the tree is being built, so the first paint already shows the current node.
   const path = pathtoselected(nodes);
@@ -333,7 +398,9 @@ export function* treecontrolsteps<T>(
       if (haschildren(node) && !state.opened) yield* opensteps(li, state);
     } else selectedli = li;
   }
-  if (selectedli) setfocusable(selectedli);
+  intoruns();
+  const tabstop = selectedli ?? firstrow();
+  if (tabstop) setfocusable(tabstop);
 
   let revealed = false;
 

@@ -430,21 +430,16 @@ export function buildwriteuptrees_v2(
       drawlabel,
       onactivate: (node) => goviewnextoptions(node.data.pid),
     });
+    // The finished tree goes in and is scrolled to its chapter in one task: scrolling once it has been drawn
+    // would lay the rows out a second time, for where the screen then is.
     runslices(steps, live, (control, spent) =>
       whenready(spent, () => {
         clear(area);
         headingel.textContent = heading;
         headingel.hidden = heading === "";
         area.classList.toggle("branchview", view === "grid");
-        // Laying out the rows and scrolling to the chapter are a task each: the tree is held out of sight
-        // for the frame between, so it is first seen where it is meant to be.
-        control.element.style.visibility = "hidden";
         area.appendChild(control.element);
-        void nexttask().then(() => {
-          if (!live()) return;
-          control.reveal();
-          control.element.style.visibility = "";
-        });
+        control.reveal();
       }),
     );
   };
