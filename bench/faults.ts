@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { opendata } from "../server/src/app";
 import { registermember } from "../server/src/auth";
+import { opendata } from "../server/src/data";
 import { insertchapter } from "../server/src/db/chapters";
 import type { Db } from "../server/src/db/driver";
 import { type Started, startmain, stopchild } from "../server/test/children";
@@ -137,7 +137,7 @@ try {
   setups.push({
     engine: "SQLite",
     env: { DATA_DIR: sqlitedir },
-    open: () => opendata({ dataDir: sqlitedir, seed: false }),
+    open: () => opendata({ dataDir: sqlitedir }),
   });
   try {
     cluster = await startcluster({ durable: true, connections: 200 });
@@ -158,7 +158,7 @@ try {
     setups.push({
       engine: "PostgreSQL",
       env: { DATA_DIR: pgdir, DATABASE_URL: url.href },
-      open: () => opendata({ dataDir: pgdir, databaseUrl: url.href, seed: false }),
+      open: () => opendata({ dataDir: pgdir, databaseUrl: url.href }),
       restart: async () => {
         c.halt();
         await new Promise((r) => setTimeout(r, 2000));

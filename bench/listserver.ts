@@ -5,7 +5,7 @@
 import { createInterface } from "node:readline";
 import pg from "pg";
 import { insertchapter } from "../server/src/db/chapters";
-import { mergekeywordindex } from "../server/src/db/lists";
+import { mergekeywordindex } from "../server/src/db/sqliteupkeep";
 import { startcluster } from "../server/test/pgcluster";
 import { createmember, startserver } from "../server/test/support";
 

@@ -10,12 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { drawscene } from "../server/seed/pictures";
-import { opendata } from "../server/src/app";
+import { opendata } from "../server/src/data";
 import type { Db } from "../server/src/db/driver";
 import { movecommunity } from "../server/src/db/transfer";
 import { picturefiles } from "../server/src/import";
+import { uploadsdir } from "../server/src/pictures/uploads";
 import { plaintext } from "../server/src/richtext";
-import { uploadsdir } from "../server/src/uploads";
 import { startcluster } from "../server/test/pgcluster";
 import { type Row, report } from "./common";
 
@@ -176,11 +176,11 @@ try {
   url.pathname = "/fablemere_million";
 
   const began = Date.now();
-  const source = await opendata({ dataDir: scratch, seed: false });
+  const source = await opendata({ dataDir: scratch });
   await fill(source.db, scratch);
   const filled = Date.now() - began;
   console.log(`  written into SQLite in ${(filled / 1000).toFixed(1)} s`);
-  const target = await opendata({ dataDir: scratch, databaseUrl: url.href, seed: false });
+  const target = await opendata({ dataDir: scratch, databaseUrl: url.href });
   const moving = Date.now();
   const moved = await movecommunity(source.db, target.db, picturefiles(uploadsdir(scratch)), (line) =>
     console.log(`    ${line}`),

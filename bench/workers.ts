@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { opendata } from "../server/src/app";
+import { opendata } from "../server/src/data";
 import type { Db } from "../server/src/db/driver";
 import { plaintext } from "../server/src/richtext";
 import { freeport, stopchild } from "../server/test/children";
@@ -253,7 +253,7 @@ try {
   const setups: Setup[] = [];
   const sqlitedir = join(scratch, "sqlite");
   const started = Date.now();
-  const sqlite = await opendata({ dataDir: sqlitedir, seed: false });
+  const sqlite = await opendata({ dataDir: sqlitedir });
   await fill(sqlite.db);
   await sqlite.close();
   const filledsqlite = Date.now() - started;
@@ -276,7 +276,7 @@ try {
     url.pathname = "/fablemere_bench";
     const pgdir = join(scratch, "pg");
     const began = Date.now();
-    const data = await opendata({ dataDir: pgdir, databaseUrl: url.href, seed: false });
+    const data = await opendata({ dataDir: pgdir, databaseUrl: url.href });
     await fill(data.db);
     await data.close();
     filledpg = Date.now() - began;

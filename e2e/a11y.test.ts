@@ -8,7 +8,7 @@ import { encodepng } from "../server/seed/png";
 import { insertchapter } from "../server/src/db/chapters";
 import { insertcomment, insertillustration } from "../server/src/db/community";
 import { addfollow } from "../server/src/db/members";
-import { storepicture } from "../server/src/uploads";
+import { storepicture } from "../server/src/pictures/uploads";
 import {
   apptest,
   createmember,
@@ -73,7 +73,7 @@ const test = apptest<Fixture>({
       [c3, a],
       [c3, Number(chen.user)],
     ] as const) {
-      const file = await storepicture(ctx.db, ctx.dataDir, "illustration", png);
+      const file = await storepicture(ctx.db, ctx.config.pictures, "illustration", png);
       if (!file) throw new Error("picture not stored");
       await insertillustration(ctx.db, { chapter, member, file });
     }

@@ -5,7 +5,7 @@ import { ROUTES } from "../protocol/routes";
 import { insertchapter } from "../server/src/db/chapters";
 import { insertillustration } from "../server/src/db/community";
 import { addfollow, setavatar } from "../server/src/db/members";
-import { storepicture } from "../server/src/uploads";
+import { storepicture } from "../server/src/pictures/uploads";
 import { demopicture } from "../server/test/pictures";
 import {
   apptest,
@@ -81,7 +81,7 @@ const test = apptest<Fixture>({
     // Bob has his own picture; the others show the default pictures of their gender.
     const face = await storepicture(
       ctx.db,
-      ctx.dataDir,
+      ctx.config.pictures,
       "avatar",
       demopicture(120, 120, [63, 125, 189], "rings"),
     );
@@ -117,7 +117,7 @@ const test = apptest<Fixture>({
             ? "gone-missing.png"
             : await storepicture(
                 ctx.db,
-                ctx.dataDir,
+                ctx.config.pictures,
                 "illustration",
                 demopicture(90, 120, colours[i % 4], "stripes"),
               );

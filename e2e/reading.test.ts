@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { encodepng } from "../server/seed/png";
 import { insertchapter } from "../server/src/db/chapters";
 import { insertcomment, insertillustration } from "../server/src/db/community";
-import { storepicture } from "../server/src/uploads";
+import { storepicture } from "../server/src/pictures/uploads";
 import {
   apptest,
   closemsg,
@@ -53,7 +53,7 @@ async function picture(
     Math.min(255, tint[1] + (y * 60) / h),
     tint[2],
   ]);
-  const name = await storepicture(ctx.db, ctx.dataDir, "illustration", png);
+  const name = await storepicture(ctx.db, ctx.config.pictures, "illustration", png);
   if (!name) throw new Error("picture not stored");
   return name;
 }

@@ -1,11 +1,13 @@
 // Writes the demo content of data.ts into a new database, with portraits and illustrations painted for it
 // (the points ledger follows from what it writes).
 import { hashpassword } from "../src/auth";
+import type { Seeder } from "../src/data";
 import { addbookmark, insertchapter } from "../src/db/chapters";
 import { insertcomment, insertillustration, setsetting } from "../src/db/community";
 import type { Db } from "../src/db/driver";
 import { addfollow, insertmember, setrating } from "../src/db/members";
-import { storepicture } from "../src/uploads";
+import type { PicturePlace } from "../src/pictures/store";
+import { storepicture } from "../src/pictures/uploads";
 import {
   BOOKMARKS,
   COMMENTS,
@@ -22,13 +24,18 @@ import {
 import { drawportrait, drawscene } from "./pictures";
 
 export interface SeedOptions {
-  dataDir: string;
+  pictures: PicturePlace;
   password: string;
   /** "small": every member but only the first three stories, for quick browser tests. */
   size: "full" | "small";
 }
 
-export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
+/** The demo content as the server's start writes it into a new database. */
+export function demoseeder(password: string, size: SeedOptions["size"] = "full"): Seeder {
+  return (db, pictures) => seeddemo(db, { pictures, password, size });
+}
+
+async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
   const hashes = await Promise.all(DEMOMEMBERS.map(() => hashpassword(opts.password)));
   const stories = opts.size === "small" ? DEMOSTORIES.slice(0, 3) : DEMOSTORIES;
   const day = 86400;
@@ -45,7 +52,7 @@ export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
     const ids: number[] = [];
     for (const [n, m] of DEMOMEMBERS.entries()) {
       // Through the transaction: where the database keeps the pictures, they are rows of it.
-      const avatar = (await storepicture(t, opts.dataDir, "avatar", drawportrait(192, m.face))) ?? "";
+      const avatar = (await storepicture(t, opts.pictures, "avatar", drawportrait(192, m.face))) ?? "";
       const id = await insertmember(t, {
         email: m.email,
         name: m.name,
@@ -77,7 +84,7 @@ export async function seeddemo(db: Db, opts: SeedOptions): Promise<void> {
       for (const pic of node.pics ?? []) {
         const file = await storepicture(
           t,
-          opts.dataDir,
+          opts.pictures,
           "illustration",
           drawscene(pic.scene, pic.w, pic.h, id),
         );

@@ -3,10 +3,10 @@
 // The source is brought to the current schema first, as the server does when it starts on it.
 import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
-import { opendata } from "./app";
+import { opendata } from "./data";
 import { type MovedPicture, movecommunity } from "./db/transfer";
-import { picturetype } from "./picturestore";
-import { uploadsdir } from "./uploads";
+import { picturetype } from "./pictures/store";
+import { uploadsdir } from "./pictures/uploads";
 
 /** Every picture file below `dir`, named by its path below it with "/" between the parts. */
 export async function* picturefiles(dir: string): AsyncGenerator<MovedPicture> {
@@ -36,9 +36,9 @@ export async function importcommunity(
   log: (line: string) => void = () => {},
 ): Promise<void> {
   const dataDir = await datadirof(given);
-  const source = await opendata({ dataDir, seed: false });
+  const source = await opendata({ dataDir });
   try {
-    const target = await opendata({ dataDir, databaseUrl, seed: false });
+    const target = await opendata({ dataDir, databaseUrl });
     try {
       const began = Date.now();
       const moved = await movecommunity(source.db, target.db, picturefiles(uploadsdir(dataDir)), log);

@@ -1,7 +1,9 @@
 // Reads the settings from the environment and starts the server: in this process, or with WORKERS=n in n
 // processes that share one port and one database, this one watching over them.
 import cluster, { type Worker } from "node:cluster";
-import { type AppOptions, createapp, opendata } from "./app";
+import { demoseeder } from "../seed/seed";
+import { type AppOptions, createapp } from "./app";
+import { opendata } from "./data";
 import { DEFAULTEARNINGS } from "./earnings";
 import { DEFAULTLIMITS } from "./limits";
 import { MAILLIMITS } from "./routes/route";
@@ -29,6 +31,13 @@ function trustsetting(value: string | undefined): boolean | number {
 }
 
 /** DATABASE_URL: a PostgreSQL address, or unset for SQLite under DATA_DIR. */
+function picturessetting(value: string | undefined): "files" | "database" | undefined {
+  const v = value?.trim().toLowerCase() ?? "";
+  if (v === "") return undefined;
+  if (v !== "files" && v !== "database") throw new Error("PICTURES must be files or database");
+  return v;
+}
+
 function databasesetting(value: string | undefined): string | undefined {
   const v = value?.trim() ?? "";
   if (v === "") return undefined;
@@ -68,9 +77,9 @@ function settings(env: NodeJS.ProcessEnv): Settings {
     app: {
       dataDir: env.DATA_DIR?.trim() || "./data",
       databaseUrl: databasesetting(env.DATABASE_URL),
+      pictures: picturessetting(env.PICTURES),
       publicUrl: env.PUBLIC_URL?.trim() || `http://${shownhost}:${port}/`,
-      seed: flag(env.SEED, true),
-      demoPassword: env.DEMO_PASSWORD || "fablemere-demo",
+      seed: flag(env.SEED, true) ? demoseeder(env.DEMO_PASSWORD || "fablemere-demo") : undefined,
       pageSize: whole(env.PAGE_SIZE, 10),
       clientDir: env.CLIENT_DIR?.trim() || "./dist/client",
       smtpUrl: env.SMTP_URL?.trim() || undefined,
@@ -111,7 +120,7 @@ function settings(env: NodeJS.ProcessEnv): Settings {
 
 /** Serves in this process; a worker of several leaves the database and the demo content to the first. */
 async function serve(s: Settings): Promise<void> {
-  const created = await createapp(cluster.isWorker ? { ...s.app, seed: false } : s.app);
+  const created = await createapp(cluster.isWorker ? { ...s.app, seed: undefined } : s.app);
   await created.app.listen({ port: s.port, host: s.host });
   if (cluster.isPrimary)
     console.log(

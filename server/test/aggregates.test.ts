@@ -5,21 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  addbookmark,
-  castvote,
-  countread,
-  deletechapter,
-  insertchapter,
-  removebookmark,
-} from "../src/db/chapters";
+import { addbookmark, castvote, deletechapter, insertchapter, removebookmark } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import type { Db } from "../src/db/driver";
-import { opendatabase } from "../src/db/index";
 import { storypage } from "../src/db/lists";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
+import { countread } from "../src/db/reads";
 import { sqlitedb } from "../src/db/sqlite";
+import { opendatabase } from "../src/db/sqliteopen";
 import { backend, startserver, type TestServer } from "./support";
 
 const dirs: string[] = [];

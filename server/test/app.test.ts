@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { FriendEntry, ListAnswer, LoginAnswer, TreeAnswer } from "../../protocol/types";
 import { CSP } from "../src/app";
-import { storepicture } from "../src/uploads";
+import { storepicture } from "../src/pictures/uploads";
 import { demopicture } from "./pictures";
 import { post, startserver, type TestServer } from "./support";
 
@@ -33,7 +33,7 @@ describe("serving", () => {
   it("serves uploaded pictures below /uploads/", async () => {
     const file = (await storepicture(
       s.db,
-      s.dataDir,
+      s.config.pictures,
       "illustration",
       demopicture(8, 8, [1, 2, 3], "checks"),
     ))!;

@@ -8,7 +8,7 @@ import type { GalleryAnswer, IllustrationAnswer, PointsAnswer } from "../../prot
 import { castvote } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import { addfollow, isfollowing, setrating } from "../src/db/members";
-import { picturestore } from "../src/picturestore";
+import { picturestore } from "../src/pictures/store";
 import { ATTACHED } from "../src/routes/community";
 import { buildworld, type World } from "./fixture";
 import { FOLLOWING, GALLERY, ILLUSTRATION, INVITESETTINGS, POINTS, shapeproblems } from "./shape";
@@ -428,7 +428,7 @@ describe("illustration gallery and viewer", () => {
     me = await createmember(s);
     for (let n = 0; n < 7; n++) {
       const file = `g${n}-${me.user}.png`;
-      await picturestore(s.db, s.dataDir).save({
+      await picturestore(s.db, s.config.pictures).save({
         name: `illustration/${file}`,
         bytes: Buffer.from("png"),
         type: "image/png",
@@ -481,7 +481,7 @@ describe("illustration gallery and viewer", () => {
 
   it("lets only the owner delete an illustration, and its picture goes with it", async () => {
     const id = ids[1];
-    const stored = () => picturestore(s.db, s.dataDir).read(`illustration/g1-${me.user}.png`);
+    const stored = () => picturestore(s.db, s.config.pictures).read(`illustration/g1-${me.user}.png`);
     const other = await post(s.url, ROUTES.deleteillustration.code, { iid: id, ...as(w.alice) });
     expect(other.text).toContain("Error");
     expect(await stored()).toBeDefined();

@@ -9,12 +9,12 @@ import { afterAll, describe, expect, it } from "vitest";
 import { insertchapter } from "../src/db/chapters";
 import { illustrationpage, insertillustration } from "../src/db/community";
 import type { Db } from "../src/db/driver";
-import { opendatabase } from "../src/db/index";
 import { insertmember } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
 import { migratepg, PGMIGRATIONS } from "../src/db/migrations/pg";
 import { pgdb } from "../src/db/pg";
 import { sqlitedb } from "../src/db/sqlite";
+import { opendatabase } from "../src/db/sqliteopen";
 import { backend, emptydatabase, memorydb } from "./support";
 
 const dirs: string[] = [];

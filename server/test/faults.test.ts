@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import { insertchapter } from "../src/db/chapters";
 import { pgdb } from "../src/db/pg";
-import { picturestore } from "../src/picturestore";
+import { picturestore } from "../src/pictures/store";
 import { type Started, startmain, stopchild } from "./children";
 import { type Cluster, startcluster } from "./pgcluster";
 import { backend, createmember, startserver, type TestServer } from "./support";
@@ -103,7 +103,11 @@ describe.skipIf(backend !== "pg")("a database stopped and started again under re
     url.pathname = "/fablemere";
     server = await startmain({ DATABASE_URL: url.href, TRUST_PROXY: "1", CLIENT_DIR: "no-client" });
     const db = pgdb({ url: url.href, connections: 1 });
-    await picturestore(db, "").save({ name: PICTURE, bytes: await jpeg(), type: "image/jpeg" });
+    await picturestore(db, { home: "database", dataDir: "" }).save({
+      name: PICTURE,
+      bytes: await jpeg(),
+      type: "image/jpeg",
+    });
     await db.close();
   }, 120_000);
 

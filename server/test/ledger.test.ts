@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { castvote, deletechapter, insertchapter } from "../src/db/chapters";
 import { gallerystatements, illustrationpage, insertillustration } from "../src/db/community";
 import type { Db, Kind } from "../src/db/driver";
-import { opendatabase } from "../src/db/index";
 import { addfollow, insertmember, removefollow, setrating } from "../src/db/members";
 import { MIGRATIONS } from "../src/db/migrations";
 import { pointspage, pointssearch, pointsstatements } from "../src/db/points";
 import { sqlitedb } from "../src/db/sqlite";
+import { opendatabase } from "../src/db/sqliteopen";
 import { backend, startserver, type TestServer } from "./support";
 
 // A search by the item alone.

@@ -227,6 +227,7 @@ function logged(db: Db, sent: [string, Params | undefined][]): Db {
   };
   return {
     kind: db.kind,
+    sql: db.sql,
     all: (sql, params) => note(sql, params, () => db.all(sql, params)),
     get: (sql, params) => note(sql, params, () => db.get(sql, params)),
     run: (sql, params) => note(sql, params, () => db.run(sql, params)),
@@ -235,6 +236,7 @@ function logged(db: Db, sent: [string, Params | undefined][]): Db {
     get counters() {
       return logged(db.counters, sent);
     },
+    checkpoint: () => db.checkpoint(),
     close: () => db.close(),
   };
 }

@@ -5,11 +5,11 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Db } from "../src/db/driver";
-import { opendatabase } from "../src/db/index";
-import { MIGRATIONS } from "../src/db/migrations";
+import { MIGRATIONS, type Step } from "../src/db/migrations";
 import { migratepg, PGMIGRATIONS } from "../src/db/migrations/pg";
 import { pgdb } from "../src/db/pg";
 import { sqlitedb } from "../src/db/sqlite";
+import { opendatabase } from "../src/db/sqliteopen";
 import { backend, emptydatabase, memorydb } from "./support";
 
 const DIR = join(import.meta.dirname, "..", "src", "db", "migrations");
@@ -59,27 +59,62 @@ const PGSHIPPED = [
   "193a6f241a2b829c0eab86ce85de3040041e2df25da3fe1f548f6c4639a85e33",
 ];
 
-describe.each([
-  ["embedded", DIR, MIGRATIONS, SHIPPED],
-  ["PostgreSQL", PGDIR, PGMIGRATIONS, PGSHIPPED],
-] as const)("%s migration steps", (_engine, dir, steps, shipped) => {
-  const files = stepfiles(dir);
+type StepFile = { file: string; text: (step: { default: unknown }) => unknown };
 
-  it("are one file per step, numbered from 001 without gaps, each listed once in order", async () => {
-    expect(files.map((f) => f.slice(0, 4))).toEqual(
-      files.map((_, i) => `${String(i + 1).padStart(3, "0")}-`),
-    );
-    expect(steps.length).toBe(files.length);
-    for (const [i, file] of files.entries()) {
-      const step = (await import(join(dir, file))) as { default: string };
-      expect(steps[i], file).toBe(step.default);
+// The files of each engine's steps in order: its own ones, then those that hold both engines' text.
+const both = stepfiles(DIR).filter((f) => readFileSync(join(DIR, f), "utf8").includes("export default {"));
+const embedded = stepfiles(DIR).map(
+  (file): StepFile => ({
+    file: join(DIR, file),
+    text: (m) => (both.includes(file) ? (m.default as Step).sqlite : m.default),
+  }),
+);
+const pgfiles = [
+  ...stepfiles(PGDIR).map((file): StepFile => ({ file: join(PGDIR, file), text: (m) => m.default })),
+  ...both.map((file): StepFile => ({ file: join(DIR, file), text: (m) => (m.default as Step).pg })),
+];
+
+// One template text with nothing put into it.
+const LITERAL = "`([^`\\\\$]|\\$(?!\\{))*`";
+const ONEENGINE = new RegExp(`^(//[^\\n]*\\n)+export default ${LITERAL};\\n$`);
+const BOTHENGINES = new RegExp(
+  `^(//[^\\n]*\\n)+export default \\{\\n  sqlite: ${LITERAL},\\n  pg: ${LITERAL},\\n\\};\\n$`,
+);
+
+describe("migration steps", () => {
+  it("are numbered from 001 without gaps, each engine's in a folder of its own", () => {
+    for (const dir of [DIR, PGDIR]) {
+      const files = stepfiles(dir);
+      expect(files.map((f) => f.slice(0, 4))).toEqual(
+        files.map((_, i) => `${String(i + 1).padStart(3, "0")}-`),
+      );
     }
   });
 
-  it("hold literal SQL: comments, then one template text with nothing put into it", () => {
-    for (const file of files) {
-      const source = readFileSync(join(dir, file), "utf8");
-      expect(source, file).toMatch(/^(\/\/[^\n]*\n)+export default `([^`\\$]|\$(?!\{))*`;\n$/);
+  it("that hold both engines' text come after every step written for one engine", () => {
+    const files = stepfiles(DIR);
+    expect(files.slice(files.length - both.length)).toEqual(both);
+  });
+});
+
+describe.each([
+  ["embedded", embedded, MIGRATIONS, SHIPPED],
+  ["PostgreSQL", pgfiles, PGMIGRATIONS, PGSHIPPED],
+] as const)("%s migration steps", (_engine, files, steps, shipped) => {
+  it("are each listed once, in order", async () => {
+    expect(steps.length).toBe(files.length);
+    for (const [i, f] of files.entries()) {
+      const step = (await import(f.file)) as { default: unknown };
+      expect(steps[i], f.file).toBe(f.text(step));
+    }
+  });
+
+  it("hold literal SQL: comments, then one template text with nothing put into it, or one for each engine", () => {
+    for (const f of files) {
+      const source = readFileSync(f.file, "utf8");
+      expect(source, f.file).toMatch(
+        both.some((b) => f.file.endsWith(`/migrations/${b}`)) ? BOTHENGINES : ONEENGINE,
+      );
     }
   });
 

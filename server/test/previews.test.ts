@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
+import { storepicture } from "../src/pictures/uploads";
 import { firstsentence } from "../src/previews";
-import { storepicture } from "../src/uploads";
 import { demopicture } from "./pictures";
 import { createmember, startserver, type TestServer } from "./support";
 
@@ -43,7 +43,7 @@ beforeAll(async () => {
   });
   picture = (await storepicture(
     s.db,
-    s.dataDir,
+    s.config.pictures,
     "illustration",
     demopicture(64, 48, [9, 90, 120], "checks"),
   ))!;

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ROUTES, type RouteName } from "../../protocol/routes";
 import type { LoginAnswer, TreeAnswer, VersionEntry } from "../../protocol/types";
-import { CSP, MAXFIELDS } from "../src/app";
+import { CSP } from "../src/app";
 import { createloginlimiter } from "../src/auth";
 import { isbookmarked } from "../src/db/chapters";
 import { isfollowing } from "../src/db/members";
+import { MAXFIELDS } from "../src/dispatch";
 import { cleanrichtext, plaintext } from "../src/richtext";
 import { buildworld, type World } from "./fixture";
 import { as, createmember, memorydb, post, startserver, type TestServer } from "./support";

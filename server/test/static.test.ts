@@ -5,8 +5,8 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import { insertchapter } from "../src/db/chapters";
+import { storepicture } from "../src/pictures/uploads";
 import { IMMUTABLE, REVALIDATE } from "../src/static";
-import { storepicture } from "../src/uploads";
 import { demopicture } from "./pictures";
 import { as, createmember, startserver, type TestServer } from "./support";
 
@@ -69,7 +69,7 @@ describe("the built client", () => {
   it("lets browsers keep uploaded pictures, whose names are never reused", async () => {
     const file = (await storepicture(
       s.db,
-      s.dataDir,
+      s.config.pictures,
       "illustration",
       demopicture(8, 8, [1, 2, 3], "checks"),
     ))!;

@@ -14,12 +14,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import { demoseeder } from "../seed/seed";
 import { type AppOptions, type CreatedApp, createapp } from "../src/app";
 import { registermember } from "../src/auth";
 import type { Db, Kind } from "../src/db/driver";
-import { opendatabase } from "../src/db/index";
 import { pgdb } from "../src/db/pg";
 import { sqlitedb } from "../src/db/sqlite";
+import { opendatabase } from "../src/db/sqliteopen";
 
 interface PgTest {
   admin: string;
@@ -92,17 +93,26 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+export type TestServerOptions = Partial<Omit<AppOptions, "seed">> & {
+  /** Demo content in a new database. */
+  seed?: boolean;
+  /** Its size: "full" unless a test wants less. */
+  seedSize?: "full" | "small";
+  demoPassword?: string;
+};
+
 /**
  * Starts the app in-process on 127.0.0.1 and a free port; no demo content unless `seed` is given. A server
  * started with the `dataDir` of another shares its data, on either engine; the first one's close removes it.
  */
-export async function startserver(opts: Partial<AppOptions> = {}): Promise<TestServer> {
+export async function startserver(options: TestServerOptions = {}): Promise<TestServer> {
+  const { seed, seedSize, demoPassword, ...opts } = options;
   const owndir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "fablemere-test-"));
   let database: Awaited<ReturnType<typeof newdatabase>> | null = null;
   let databaseUrl = opts.databaseUrl ?? (PG ? databases.get(dataDir) : undefined);
   if (PG && !databaseUrl) {
-    database = await newdatabase(opts.seed === true);
+    database = await newdatabase(seed === true);
     databaseUrl = database.url;
     databases.set(dataDir, databaseUrl);
   }
@@ -117,9 +127,9 @@ export async function startserver(opts: Partial<AppOptions> = {}): Promise<TestS
   try {
     created = await createapp({
       publicUrl: "http://127.0.0.1/",
-      seed: false,
       pageSize: 10,
       ...opts,
+      seed: seed ? demoseeder(demoPassword ?? "fablemere-demo", seedSize ?? "full") : undefined,
       dataDir,
       databaseUrl,
     });

@@ -2,9 +2,9 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { picturestore } from "../src/picturestore";
+import { picturestore } from "../src/pictures/store";
+import { storepicture } from "../src/pictures/uploads";
 import { IMMUTABLE } from "../src/static";
-import { storepicture } from "../src/uploads";
 import { demopicture } from "./pictures";
 import { startserver, type TestServer } from "./support";
 
@@ -14,7 +14,7 @@ beforeAll(async () => {
   s = await startserver();
   file = (await storepicture(
     s.db,
-    s.dataDir,
+    s.config.pictures,
     "illustration",
     demopicture(400, 300, [40, 90, 120], "checks"),
   ))!;
@@ -43,7 +43,12 @@ describe("pictures at the size they are drawn", () => {
     const meta = await sharp(a.body).metadata();
     expect(meta).toMatchObject({ format, width: 128, height: 160 });
     // Made once: the kept copy answers the next request.
-    const kept = await picturestore(s.db, s.dataDir).readsize(`illustration/${file}`, 128, 160, format);
+    const kept = await picturestore(s.db, s.config.pictures).readsize(
+      `illustration/${file}`,
+      128,
+      160,
+      format,
+    );
     expect(kept?.equals(a.body)).toBe(true);
     if (s.db.kind === "sqlite")
       expect(
@@ -103,12 +108,12 @@ describe("the store behind /uploads/", () => {
   it("hands out no copy of a picture that has been removed", async () => {
     const gone = (await storepicture(
       s.db,
-      s.dataDir,
+      s.config.pictures,
       "illustration",
       demopicture(90, 60, [9, 9, 9], "rings"),
     ))!;
     expect((await get(`uploads/illustration/${gone}?w=64&h=64`)).status).toBe(200);
-    await picturestore(s.db, s.dataDir).remove(`illustration/${gone}`);
+    await picturestore(s.db, s.config.pictures).remove(`illustration/${gone}`);
     for (const query of ["?w=64&h=64", ""]) {
       const a = await get(`uploads/illustration/${gone}${query}`);
       expect(a.status).toBe(404);
@@ -117,7 +122,7 @@ describe("the store behind /uploads/", () => {
   });
 
   it("keeps what it is given under the name given, with its type", async () => {
-    const store = picturestore(s.db, s.dataDir);
+    const store = picturestore(s.db, s.config.pictures);
     const bytes = demopicture(10, 12, [200, 10, 10], "stripes");
     await store.save({ name: "illustration/0abc.png", bytes, type: "image/png" });
     expect(await store.read("illustration/0abc.png")).toEqual({ bytes, type: "image/png" });
@@ -132,7 +137,7 @@ describe("the store behind /uploads/", () => {
   });
 
   it("takes the pictures back when what names them cannot be written", async () => {
-    const store = picturestore(s.db, s.dataDir);
+    const store = picturestore(s.db, s.config.pictures);
     const bytes = demopicture(10, 10, [1, 200, 1], "checks");
     await expect(
       store.savewith([{ name: "illustration/0failed.png", bytes, type: "image/png" }], async (t) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { LoginAnswer } from "../../protocol/types";
 import { tokenhash } from "../src/auth";
-import { nowseconds } from "../src/db/index";
+import { nowseconds } from "../src/db/driver";
 import { as, createmember, post, startserver, type TestMember, type TestServer } from "./support";
 
 let s: TestServer;

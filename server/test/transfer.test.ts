@@ -4,15 +4,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { opendata } from "../src/app";
+import { demoseeder } from "../seed/seed";
+import { opendata } from "../src/data";
 import { reserveevent } from "../src/db/accounts";
-import { castvote, countread, insertchapter } from "../src/db/chapters";
+import { castvote, insertchapter } from "../src/db/chapters";
 import { countillustrationread, insertreport } from "../src/db/community";
 import type { Db } from "../src/db/driver";
 import { storypage } from "../src/db/lists";
 import { queuefeedback, queueinvite } from "../src/db/mails";
+import { countread } from "../src/db/reads";
 import { importcommunity, picturefiles } from "../src/import";
-import { uploadsdir } from "../src/uploads";
+import { uploadsdir } from "../src/pictures/uploads";
 import { backend, createmember, emptydatabase } from "./support";
 
 // Tables a small community may well leave empty; every other one must hold rows, or the test shows nothing.
@@ -54,7 +56,7 @@ describe.skipIf(backend !== "pg")("a community moved from SQLite to PostgreSQL",
     dir = mkdtempSync(join(tmpdir(), "fablemere-move-"));
     // The demo community (members with pictures, stories, illustrations, comments, votes, follows,
     // bookmarks, ratings), and what members do besides.
-    const made = await opendata({ dataDir: dir, seed: true, seedSize: "small" });
+    const made = await opendata({ dataDir: dir, seed: demoseeder("fablemere-demo", "small") });
     const db = made.db;
     const m = await createmember({ db });
     const story = await insertchapter(db, {
@@ -92,8 +94,8 @@ describe.skipIf(backend !== "pg")("a community moved from SQLite to PostgreSQL",
     await made.close();
     url = await emptydatabase();
     await importcommunity(dir, url);
-    source = await opendata({ dataDir: dir, seed: false });
-    target = await opendata({ dataDir: dir, databaseUrl: url, seed: false });
+    source = await opendata({ dataDir: dir });
+    target = await opendata({ dataDir: dir, databaseUrl: url });
   });
   afterAll(async () => {
     await source?.close();

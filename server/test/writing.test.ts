@@ -6,7 +6,7 @@ import { ROUTES } from "../../protocol/routes";
 import type { EditAnswer, ListAnswer } from "../../protocol/types";
 import { chapterbyid, insertchapter } from "../src/db/chapters";
 import { illustrationsof, setsetting } from "../src/db/community";
-import { picturestore } from "../src/picturestore";
+import { picturestore } from "../src/pictures/store";
 import { buildworld, type World } from "./fixture";
 import { as, backend, post, startserver, type TestMember, type TestServer } from "./support";
 
@@ -290,7 +290,7 @@ describe("illustration upload", () => {
     expect((await files()).length).toBe(before + 3);
     const rows = await illustrationsof(s.db, [w.c3]);
     expect(rows.length).toBe(3);
-    const stored = await picturestore(s.db, s.dataDir).read(`illustration/${rows[0].file}`);
+    const stored = await picturestore(s.db, s.config.pictures).read(`illustration/${rows[0].file}`);
     expect(stored?.type).toBe("image/jpeg");
     const first = await sharp(stored!.bytes).metadata();
     expect(first.exif).toBeUndefined();

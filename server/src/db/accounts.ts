@@ -1,6 +1,6 @@
 // Account changes: profile, password, recovery codes, the hourly limits and the erasing of a member.
 import type { Db } from "./driver";
-import { nowseconds } from "./index";
+import { nowseconds } from "./driver";
 import { enqueuecode } from "./mailqueue";
 import { isuniqueclash } from "./members";
 import { forgetwrites } from "./repeats";
@@ -192,6 +192,6 @@ export async function erasemember(db: Db, member: number, neutral: string): Prom
     );
     return pictures.map((p) => p.file);
   });
-  if (db.kind === "sqlite") await db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+  await db.checkpoint();
   return files;
 }

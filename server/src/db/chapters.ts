@@ -1,7 +1,7 @@
 // Chapters: writing, the tree of a story, reading counters and votes.
 import { plaintext } from "../richtext";
 import type { Db } from "./driver";
-import { nowseconds } from "./index";
+import { nowseconds } from "./driver";
 
 export interface ChapterRow {
   id: number;
@@ -125,47 +125,6 @@ export async function followingchapters(db: Db, preceding: number): Promise<Chap
   return db.all<ChapterView>(`${VIEW} WHERE c.preceding = ? AND c.status = 'P' ORDER BY c.id`, [preceding]);
 }
 
-// On PostgreSQL the log and the count are one statement outside any explicit transaction: many readers of
-// one chapter at once then wait in turn for its row, where serializable transactions would fail against
-// each other and run again, some until they gave up.
-const PGREAD = `WITH logged AS (
-    INSERT INTO readlog (chapter, client, day) VALUES (@id, @client, @day) ON CONFLICT DO NOTHING RETURNING 1
-  )
-  UPDATE chapters SET reads = reads + 1 WHERE id = @id AND EXISTS (SELECT 1 FROM logged)`;
-
-// A statement that met another in a deadlock was undone whole, so it runs again.
-async function unlocked<T>(fn: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await fn();
-    } catch (err) {
-      if ((err as { code?: string }).code !== "40P01" || attempt >= 5) throw err;
-    }
-  }
-}
-
-/**
- * Counts a read of a chapter unless this client already read it today; answers whether it counted.
- * `counters` is the handle that commits without a full sync.
- */
-export async function countread(counters: Db, id: number, client: string): Promise<boolean> {
-  const day = Math.floor(Date.now() / 86400000);
-  if (counters.kind === "pg") {
-    const counted = (await unlocked(() => counters.run(PGREAD, { id, client, day }))).changes > 0;
-    if (counted) await counters.run("DELETE FROM readlog WHERE day < ?", [day - 1]);
-    return counted;
-  }
-  return counters.tx(async (t) => {
-    const logged = await t.run(
-      "INSERT INTO readlog (chapter, client, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
-      [id, client, day],
-    );
-    if (logged.changes === 0) return false;
-    await t.run("DELETE FROM readlog WHERE day < ?", [day - 1]);
-    return (await t.run("UPDATE chapters SET reads = reads + 1 WHERE id = ?", [id])).changes > 0;
-  });
-}
-
 export async function deletechapter(db: Db, id: number): Promise<void> {
   await db.run("DELETE FROM chapters WHERE id = ?", [id]);
 }
@@ -247,34 +206,35 @@ export async function castvote(
   cap = Number.MAX_SAFE_INTEGER,
 ): Promise<number | undefined> {
   const day = Math.floor(Date.now() / 86400000);
-  const lock = db.kind === "pg" ? " FOR UPDATE" : "";
-  const counted = await db.tx(async (t) => {
-    if (t.kind === "pg") await t.exec("SET TRANSACTION ISOLATION LEVEL READ COMMITTED");
-    const item = await t.get<{ owner: number }>(VOTEITEM[kind], [id]);
-    if (!item) return undefined;
-    const scopes = [`${kind}:${id}`, `m:${item.owner}`].sort();
-    await t.run("INSERT INTO daygains (scope, day, n) VALUES (?, ?, 0), (?, ?, 0) ON CONFLICT DO NOTHING", [
-      scopes[0],
-      day,
-      scopes[1],
-      day,
-    ]);
-    const gains = await t.all<{ n: number }>(
-      `SELECT n FROM daygains WHERE scope IN (?, ?) AND day = ? ORDER BY scope${lock}`,
-      [...scopes, day],
-    );
-    const before = await t.get<{ n: number }>(VOTECOUNT[kind][dir], [id]);
-    if (!before) return undefined;
-    if (gains.some((g) => g.n >= cap)) return before.n;
-    const logged = await t.run(
-      "INSERT INTO votelog (kind, item, dir, client, day) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
-      [kind, id, dir, client, day],
-    );
-    if (logged.changes === 0) return before.n;
-    await t.run(VOTEUPDATE[kind][dir], [id]);
-    await t.run("UPDATE daygains SET n = n + 1 WHERE scope IN (?, ?) AND day = ?", [...scopes, day]);
-    return before.n + 1;
-  });
+  const counted = await db.tx(
+    async (t) => {
+      const item = await t.get<{ owner: number }>(VOTEITEM[kind], [id]);
+      if (!item) return undefined;
+      const scopes = [`${kind}:${id}`, `m:${item.owner}`].sort();
+      await t.run("INSERT INTO daygains (scope, day, n) VALUES (?, ?, 0), (?, ?, 0) ON CONFLICT DO NOTHING", [
+        scopes[0],
+        day,
+        scopes[1],
+        day,
+      ]);
+      const gains = await t.all<{ n: number }>(
+        `SELECT n FROM daygains WHERE scope IN (?, ?) AND day = ? ORDER BY scope${t.sql.forupdate}`,
+        [...scopes, day],
+      );
+      const before = await t.get<{ n: number }>(VOTECOUNT[kind][dir], [id]);
+      if (!before) return undefined;
+      if (gains.some((g) => g.n >= cap)) return before.n;
+      const logged = await t.run(
+        "INSERT INTO votelog (kind, item, dir, client, day) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
+        [kind, id, dir, client, day],
+      );
+      if (logged.changes === 0) return before.n;
+      await t.run(VOTEUPDATE[kind][dir], [id]);
+      await t.run("UPDATE daygains SET n = n + 1 WHERE scope IN (?, ?) AND day = ?", [...scopes, day]);
+      return before.n + 1;
+    },
+    { committed: true },
+  );
   if (counted !== undefined) {
     await db.run("DELETE FROM votelog WHERE day < ?", [day - 1]);
     await db.run("DELETE FROM daygains WHERE day < ?", [day - 1]);

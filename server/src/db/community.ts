@@ -1,6 +1,6 @@
 // Illustrations, comments, reports and the client settings table.
 import type { Db } from "./driver";
-import { nowseconds } from "./index";
+import { nowseconds } from "./driver";
 
 export interface IllustrationRow {
   id: number;
@@ -55,15 +55,10 @@ export async function takesillustrations(db: Db, chapter: number): Promise<boole
 /** Illustrations of the given chapters, grouped by chapter in the order given, oldest first within one. */
 export async function illustrationsof(db: Db, chapters: readonly number[]): Promise<IllustrationRow[]> {
   if (!chapters.length) return [];
-  if (db.kind === "pg")
-    return db.all<IllustrationRow>(
-      `SELECT i.* FROM unnest(?::bigint[]) WITH ORDINALITY AS w(value, key)
-       JOIN illustrations i ON i.chapter = w.value ORDER BY w.key, i.id`,
-      [chapters],
-    );
   return db.all<IllustrationRow>(
-    "SELECT i.* FROM json_each(?) AS w JOIN illustrations i ON i.chapter = w.value ORDER BY w.key, i.id",
-    [JSON.stringify(chapters)],
+    `SELECT i.* FROM ${db.sql.list("?", "bigint", "w")}
+     JOIN illustrations i ON i.chapter = w.value ORDER BY w.key, i.id`,
+    [db.sql.listparam(chapters)],
   );
 }
 

@@ -1,6 +1,7 @@
 // The one asynchronous way the rest of the server reaches its database, whichever engine holds it. Only the
-// modules of db/ write SQL; they write it once where both engines read it alike, and branch on `kind` where
-// they differ. Parameters are named (`@name` with an object) or positional (`?` with an array).
+// modules of db/ write SQL; they write it once for both engines, with the few pieces the engines spell
+// differently taken from the handle's dialect (`sql`). Parameters are named (`@name` with an object) or
+// positional (`?` with an array).
 
 export type Params = Record<string, unknown> | readonly unknown[];
 
@@ -28,8 +29,32 @@ export interface TxOptions {
   committed?: boolean;
 }
 
+/** The pieces of SQL the two engines spell differently; each engine's file holds its own. */
+export interface Dialect {
+  /**
+   * `column` matches the pattern `param` (from `likepattern`) as the embedded engine's LIKE does, on either
+   * engine: ASCII letters in either case, every other character as it stands.
+   */
+  like(column: string, param: string): string;
+  /**
+   * What ends a SELECT that locks the rows it reads until its transaction ends (nothing where a transaction
+   * holds the whole database already).
+   */
+  readonly forupdate: string;
+  /** What stands before an OFFSET that has no limit. */
+  readonly nolimit: string;
+  /**
+   * The values of a list passed as the one parameter `param` (see `listparam`), as the rows of `alias` with
+   * the columns `value` and `key` (the value's place in the list, counted up in its order).
+   */
+  list(param: string, type: "bigint" | "text", alias: string): string;
+  /** A list as the parameter that `list` reads. */
+  listparam(values: readonly (number | string)[]): unknown;
+}
+
 export interface Db {
   readonly kind: Kind;
+  readonly sql: Dialect;
   all<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T[]>;
   get<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T | undefined>;
   run(sql: string, params?: Params): Promise<Ran>;
@@ -49,5 +74,19 @@ export interface Db {
    * do not wait for the disk. Member data never goes through it.
    */
   readonly counters: Db;
+  /**
+   * Moves what the engine keeps beside the database file into it and empties that (the embedded engine's
+   * write-ahead log), so that rows just erased are gone from the disk too; PostgreSQL has nothing to do.
+   */
+  checkpoint(): Promise<void>;
   close(): Promise<void>;
+}
+
+export function nowseconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/** A LIKE pattern matching `text` anywhere, with the wildcards in it taken literally (ESCAPE '\'). */
+export function likepattern(text: string): string {
+  return "%" + text.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
 }

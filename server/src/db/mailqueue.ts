@@ -3,7 +3,7 @@
 // back with a later due time. A claim is a lease: a process that dies while sending leaves its rows to be
 // claimed again once the lease has run out.
 import type { Db } from "./driver";
-import { nowseconds } from "./index";
+import { nowseconds } from "./driver";
 
 export type QueuedKind = "code" | "invite" | "feedback";
 

@@ -2,7 +2,7 @@
 // and queued in one transaction, so that requests sent at once, in any process, cannot all pass a limit, and
 // an answer that says "sent" means the mail waits durably in the queue.
 import type { Db } from "./driver";
-import { nowseconds } from "./index";
+import { nowseconds } from "./driver";
 import { enqueuemail, type NewMail } from "./mailqueue";
 
 export type MailKind = "invite" | "feedback";

@@ -1,8 +1,9 @@
 // Members, login tokens and the follow/rating relations between members.
 
 import { nameskeleton } from "../names";
-import type { Db, Kind } from "./driver";
-import { likematch, likepattern, nowseconds } from "./index";
+import { DIALECTS } from "./dialects";
+import type { Db, Dialect, Kind } from "./driver";
+import { likepattern, nowseconds } from "./driver";
 
 export interface MemberRow {
   id: number;
@@ -106,8 +107,8 @@ export interface TokenPolicy {
 /** Stores a new token of `member`, dropping the expired tokens and what passes the member's limit. */
 export async function inserttoken(db: Db, member: number, hash: string, policy: TokenPolicy): Promise<void> {
   const now = nowseconds();
-  // Ties in use and creation go to the token stored last; SQLite takes an OFFSET only after a LIMIT.
-  const beyond = db.kind === "pg" ? "LIMIT ALL OFFSET ?" : "LIMIT -1 OFFSET ?";
+  // Ties in use and creation go to the token stored last.
+  const beyond = `${db.sql.nolimit} OFFSET ?`;
   await db.tx(async (t) => {
     await t.run("DELETE FROM tokens WHERE lastused < ?", [now - policy.maxidle]);
     await t.run("INSERT INTO tokens (hash, member, created, lastused) VALUES (?, ?, ?, ?)", [
@@ -263,9 +264,9 @@ export type AuthorOrder = "followers" | "rating";
 // Authors are members with at least one published chapter; the two rankings differ only in order. The
 // figures are kept in `authors` as follows, ratings and chapters change; each order has its own index. A
 // name is matched as a keyword is everywhere: ASCII letters in either case.
-function authorsql(kind: Kind): Record<AuthorOrder | "count", string> {
+function authorsql(d: Dialect): Record<AuthorOrder | "count", string> {
   const from = `authors a JOIN members m ON m.id = a.member
-  WHERE a.published > 0 AND m.deleted = 0 AND (? = '' OR ${likematch(kind, "m.name", "?")})`;
+  WHERE a.published > 0 AND m.deleted = 0 AND (? = '' OR ${d.like("m.name", "?")})`;
   return {
     followers: `SELECT m.id, m.name, m.avatar, m.gender FROM ${from}
     ORDER BY a.followers DESC, a.member LIMIT ? OFFSET ?`,
@@ -275,17 +276,24 @@ function authorsql(kind: Kind): Record<AuthorOrder | "count", string> {
   };
 }
 
-const AUTHORSQL: Record<Kind, Record<AuthorOrder | "count", string>> = {
-  sqlite: authorsql("sqlite"),
-  pg: authorsql("pg"),
-};
+// Written once per dialect, on first use.
+const AUTHORSQL = new Map<Dialect, Record<AuthorOrder | "count", string>>();
+
+function authorsqlof(d: Dialect): Record<AuthorOrder | "count", string> {
+  let sql = AUTHORSQL.get(d);
+  if (!sql) {
+    sql = authorsql(d);
+    AUTHORSQL.set(d, sql);
+  }
+  return sql;
+}
 
 /** The author ranking statements by name, for checking how they read. */
 export function authorstatements(kind: Kind = "sqlite"): Record<string, string> {
   return {
-    "rankmfa rows": AUTHORSQL[kind].followers,
-    "rankmra rows": AUTHORSQL[kind].rating,
-    "authors count": AUTHORSQL[kind].count,
+    "rankmfa rows": authorsqlof(DIALECTS[kind]).followers,
+    "rankmra rows": authorsqlof(DIALECTS[kind]).rating,
+    "authors count": authorsqlof(DIALECTS[kind]).count,
   };
 }
 
@@ -297,7 +305,7 @@ export async function authorpage(
   limit: number,
 ): Promise<{ rows: PersonRow[]; total: number }> {
   const pattern = kw === "" ? "" : likepattern(kw);
-  const sql = AUTHORSQL[db.kind];
+  const sql = authorsqlof(db.sql);
   const rows = await db.all<PersonRow>(sql[order], [kw, pattern, limit, offset]);
   const total = (await db.get<{ n: number }>(sql.count, [kw, pattern]))?.n ?? 0;
   return { rows, total };

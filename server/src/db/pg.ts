@@ -2,7 +2,7 @@
 // database. Statements are written with `@name` or `?` parameters as for the embedded engine and numbered
 // here; each is prepared once per connection under a name of its own.
 import pg from "pg";
-import type { Db, Params, Ran, TxOptions } from "./driver";
+import type { Db, Dialect, Params, Ran, TxOptions } from "./driver";
 
 // Counts and sums come back as 64-bit integers or numerics, which the driver hands over as strings; every
 // figure this server keeps fits a double exactly.
@@ -107,9 +107,19 @@ const RETRYABLE = new Set(["40001", "40P01"]);
 // of 200 ms, thirty attempts wait about five seconds at the most.
 const ATTEMPTS = 30;
 
+export const PGDIALECT: Dialect = {
+  // ILIKE folds only ASCII under the "C" collation; under the database's own it folds more.
+  like: (column, param) => `${column} COLLATE "C" ILIKE ${param} ESCAPE '\\'`,
+  forupdate: " FOR UPDATE",
+  nolimit: "LIMIT ALL",
+  list: (param, type, alias) => `unnest(${param}::${type}[]) WITH ORDINALITY AS ${alias}(value, key)`,
+  listparam: (values) => [...values],
+};
+
 function handle(on: Queryable, tx: Db["tx"], counters: () => Db, close: () => Promise<void>): Db {
   return {
     kind: "pg",
+    sql: PGDIALECT,
     all: async <T>(sql: string, params?: Params) => (await query<T>(on, sql, params)).rows,
     get: async <T>(sql: string, params?: Params) => (await query<T>(on, sql, params)).rows[0],
     run: async (sql: string, params?: Params): Promise<Ran> => ({
@@ -122,6 +132,7 @@ function handle(on: Queryable, tx: Db["tx"], counters: () => Db, close: () => Pr
     get counters() {
       return counters();
     },
+    checkpoint: async () => {},
     close,
   };
 }

@@ -1,12 +1,7 @@
 // Uploaded pictures kept as rows, for a database that several server processes share: any of them serves any
-// picture. The embedded engine keeps them as files under DATA_DIR instead (picturestore.ts).
+// picture (pictures/store.ts chooses between these rows and files under DATA_DIR).
 import type { Db } from "./driver";
-import { nowseconds } from "./index";
-
-/** Whether this database holds the pictures itself, rather than files beside it. */
-export function picturesindatabase(db: Db): boolean {
-  return db.kind === "pg";
-}
+import { nowseconds } from "./driver";
 
 export interface PictureRow {
   type: string;

@@ -1,7 +1,9 @@
 // The points ledger as the wallet reads it. Entries are written only by the schema's triggers, in the
 // transaction of the activity that earns them; here they are read a page at a time.
+
+import { likematch } from "./dialects";
 import type { Db, Kind } from "./driver";
-import { likematch, likepattern } from "./index";
+import { likepattern } from "./driver";
 
 export interface PointRow {
   id: number;
@@ -62,7 +64,7 @@ function matchparams(db: Db, member: number, kw: string, match: PointMatch) {
   return {
     member,
     pattern: likepattern(kw),
-    categories: db.kind === "pg" ? [...match.categories] : JSON.stringify(match.categories),
+    categories: db.sql.listparam(match.categories),
     crossings: JSON.stringify(match.crossings),
   };
 }

@@ -4,8 +4,9 @@
 // the primary key lets exactly one of any number of identical requests, in any process, make the row, so
 // two taps at once cannot both pass. The claim is made before the write starts and holds no answer until the
 // write has one; an identical request meanwhile waits for it.
+
 import type { Db } from "./driver";
-import { likematch, likepattern, nowseconds } from "./index";
+import { likepattern, nowseconds } from "./driver";
 
 /** How long a write is remembered: the same write sent again within this is a repeat. */
 export const REPEATSECONDS = 600;
@@ -101,5 +102,5 @@ export async function releasewrite(db: Db, key: RepeatKey, claimed: number): Pro
 export async function forgetwrites(t: Db, member: number, address: string): Promise<void> {
   await t.run("DELETE FROM repeats WHERE member = ?", [member]);
   if (address !== "")
-    await t.run(`DELETE FROM repeats WHERE ${likematch(t.kind, "answer", "?")}`, [likepattern(address)]);
+    await t.run(`DELETE FROM repeats WHERE ${t.sql.like("answer", "?")}`, [likepattern(address)]);
 }

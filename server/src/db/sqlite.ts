@@ -3,7 +3,7 @@
 // statement of this process may reach the file (it would land inside the transaction, or wait for a lock
 // this process holds), so the two connections share one gate that a transaction holds from BEGIN to COMMIT.
 import type Database from "better-sqlite3";
-import type { Db, Params, Ran } from "./driver";
+import type { Db, Dialect, Params, Ran } from "./driver";
 
 type Raw = Database.Database;
 
@@ -129,11 +129,22 @@ export async function onconnection<T>(
   return fn((sql) => prepared(c.raw, sql));
 }
 
+export const SQLITEDIALECT: Dialect = {
+  like: (column, param) => `${column} LIKE ${param} ESCAPE '\\'`,
+  // A transaction here holds the write lock from its start.
+  forupdate: "",
+  // An OFFSET comes only after a LIMIT here.
+  nolimit: "LIMIT -1",
+  list: (param, _type, alias) => `json_each(${param}) AS ${alias}`,
+  listparam: (values) => JSON.stringify(values),
+};
+
 /** The handle a transaction's body gets: the transaction's own connection, for counters too. */
 function inside(raw: Raw): Db {
   const d = direct(raw);
   const t: Db = {
     kind: "sqlite",
+    sql: SQLITEDIALECT,
     all: async (sql, params) => d.all(sql, params),
     get: async (sql, params) => d.get(sql, params),
     run: async (sql, params) => d.run(sql, params),
@@ -142,6 +153,8 @@ function inside(raw: Raw): Db {
     get counters() {
       return t;
     },
+    // Nothing of an open transaction is in the log yet.
+    checkpoint: async () => {},
     close: async () => {},
   };
   connections.set(t, { raw, gate: null });
@@ -152,6 +165,7 @@ function outside(raw: Raw, gate: Gate, counters: () => Db, close: () => void): D
   const d = direct(raw);
   const db: Db = {
     kind: "sqlite",
+    sql: SQLITEDIALECT,
     async all(sql, params) {
       if (gate.held) await gate.free();
       return d.all(sql, params);
@@ -187,6 +201,10 @@ function outside(raw: Raw, gate: Gate, counters: () => Db, close: () => void): D
     },
     get counters() {
       return counters();
+    },
+    async checkpoint() {
+      if (gate.held) await gate.free();
+      d.exec("PRAGMA wal_checkpoint(TRUNCATE)");
     },
     async close() {
       close();

@@ -1,7 +1,7 @@
 // Writing: changing a saved chapter and adding illustrations. New chapters go through insertchapter.
 import { plaintext } from "../richtext";
 import type { Db } from "./driver";
-import { nowseconds } from "./index";
+import { nowseconds } from "./driver";
 
 export interface ChapterChange {
   id: number;

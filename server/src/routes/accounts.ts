@@ -11,7 +11,6 @@ import {
 import { iscommonpassword } from "../../../protocol/passwords";
 import type { RegisterAnswer } from "../../../protocol/types";
 import { hashpassword, registermember, tokenhash } from "../auth";
-import { removeavatar, storeavatar } from "../avatars";
 import {
   askcode,
   avatarusers,
@@ -26,13 +25,14 @@ import {
   wrongcodetry,
 } from "../db/accounts";
 import type { Db } from "../db/driver";
-import { nowseconds } from "../db/index";
+import { nowseconds } from "../db/driver";
 import type { QueuedMail } from "../db/mailqueue";
 import { memberbyemail, memberbyid, nameholder, setavatar } from "../db/members";
 import type { Outgoing } from "../mailsender";
 import { namefault, nameskeleton } from "../names";
-import { picturestore } from "../picturestore";
-import { MAXPICTUREBYTES } from "../uploads";
+import { removeavatar, storeavatar } from "../pictures/avatars";
+import { picturestore } from "../pictures/store";
+import { MAXPICTUREBYTES } from "../pictures/uploads";
 import { defineroute, type RouteContext, type RouteEntry, texts, uploadurl } from "./route";
 
 export const LIMITS = {
@@ -335,11 +335,11 @@ async function deleteaccount(ctx: RouteContext): Promise<string> {
   const pictures = await erasemember(ctx.db, m.id, FORMERMEMBER);
   // The rows are gone first: a picture left behind by a failed removal only takes room.
   for (const file of pictures)
-    await picturestore(ctx.db, ctx.config.dataDir)
+    await picturestore(ctx.db, ctx.config.pictures)
       .remove(`illustration/${file}`)
       .catch(() => ctx.log("an illustration picture of a deleted member could not be removed"));
   if (m.avatar && (await avatarusers(ctx.db, m.avatar)) === 0)
-    await removeavatar(ctx.db, ctx.config.dataDir, m.avatar);
+    await removeavatar(ctx.db, ctx.config.pictures, m.avatar);
   return t.deleted;
 }
 
@@ -347,13 +347,13 @@ async function uploadavatar(ctx: RouteContext): Promise<string> {
   const t = texts(ctx, ACCOUNT);
   const files = ctx.files.filter((f) => f.field === "file");
   if (files.length !== 1) return t.nopicture;
-  const file = await storeavatar(ctx.db, ctx.config.dataDir, files[0].bytes);
+  const file = await storeavatar(ctx.db, ctx.config.pictures, files[0].bytes);
   if (!file) return t.nopicture;
   const m = await memberbyid(ctx.db, ctx.member);
   if (!m) return t.nopicture;
   await setavatar(ctx.db, m.id, file);
   if (m.avatar && m.avatar !== file && (await avatarusers(ctx.db, m.avatar)) === 0)
-    await removeavatar(ctx.db, ctx.config.dataDir, m.avatar);
+    await removeavatar(ctx.db, ctx.config.pictures, m.avatar);
   return uploadurl(ctx, file);
 }
 

@@ -9,7 +9,7 @@ import {
   illustrationcount,
   illustrationpage,
 } from "../db/community";
-import { likepattern } from "../db/index";
+import { likepattern } from "../db/driver";
 import { queuefeedback, queueinvite } from "../db/mails";
 import { followedauthors, isfollowing, memberbyid, removefollow } from "../db/members";
 import {
@@ -21,7 +21,7 @@ import {
   walletof,
 } from "../db/points";
 import { displayname } from "../mail";
-import { picturestore } from "../picturestore";
+import { picturestore } from "../pictures/store";
 import { repeatable, SAME } from "./repeat";
 import {
   countfield,
@@ -354,7 +354,7 @@ async function deleteillustration(ctx: RouteContext): Promise<string> {
   if (file === undefined) return t.notyours;
   // The row is gone first: a picture left behind by a failed removal only takes room, never breaks a page.
   try {
-    await picturestore(ctx.db, ctx.config.dataDir).remove(`illustration/${file}`);
+    await picturestore(ctx.db, ctx.config.pictures).remove(`illustration/${file}`);
   } catch (err) {
     ctx.log(
       `an illustration picture could not be removed: ${err instanceof Error ? err.message : "unknown"}`,

@@ -1,6 +1,7 @@
 // The paged lists: stories and chapters of the home list, author rankings, own and one author's chapters.
 import type { AuthorAnswer, ListAnswer, ListItem } from "../../../protocol/types";
-import { type ChapterScope, chapterpage, type ListPage, type StoryScope, storypage } from "../db/lists";
+import type { ChapterScope, ListPage, StoryScope } from "../db/listrows";
+import { chapterpage, storypage } from "../db/lists";
 import { authorpage, memberbyid } from "../db/members";
 import {
   defineroute,

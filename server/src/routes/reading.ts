@@ -4,13 +4,13 @@ import {
   bookmarkedids,
   castvote,
   chapterbyid,
-  countread,
   deletechapter,
   followercount,
   readingchain,
 } from "../db/chapters";
 import { deleteowncomment, illustrationsof, insertreport } from "../db/community";
 import { followedids } from "../db/members";
+import { countread } from "../db/reads";
 import { defineroute, idfield, REFUSALS, type RouteContext, type RouteEntry, texts } from "./route";
 
 const TEXT = {

@@ -8,11 +8,14 @@ import type { Db } from "../db/driver";
 import type { ActivityLimits } from "../earnings";
 import type { Mailer } from "../mail";
 import type { MailSender } from "../mailsender";
-import type { UploadedFile } from "../multipart";
+import type { UploadedFile } from "../pictures/multipart";
+import type { PicturePlace } from "../pictures/store";
 import type { PreparedJson } from "./prepared";
 
 export interface AppConfig {
   dataDir: string;
+  /** Where the pictures are kept. */
+  pictures: PicturePlace;
   /** Ends with "/". */
   publicUrl: string;
   pageSize: number;

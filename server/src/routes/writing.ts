@@ -3,11 +3,11 @@ import type { EditAnswer } from "../../../protocol/types";
 import { type ChapterRow, chapterbyid, insertchapter } from "../db/chapters";
 import { objectionablewords } from "../db/community";
 import type { Db } from "../db/driver";
-import { nowseconds } from "../db/index";
+import { nowseconds } from "../db/driver";
 import { illustratedsince, publishedsince, updatesavedchapter } from "../db/writing";
-import { addillustrations, type Illustrated, preparepictures } from "../illustrations";
+import { addillustrations, type Illustrated, preparepictures } from "../pictures/illustrations";
+import { MAXPICTUREBYTES, MAXPICTURESPERUPLOAD } from "../pictures/uploads";
 import { cleanrichtext, findobjectionable, plaintext } from "../richtext";
-import { MAXPICTUREBYTES, MAXPICTURESPERUPLOAD } from "../uploads";
 import { repeatable, SAME } from "./repeat";
 import { defineroute, idfield, REFUSALS, type RouteContext, type RouteEntry, texts } from "./route";
 
@@ -221,7 +221,7 @@ async function uploadillustration(ctx: RouteContext): Promise<string> {
   let refusal: string | undefined;
   const done: Illustrated = await addillustrations(
     ctx.db,
-    ctx.config.dataDir,
+    ctx.config.pictures,
     chapter,
     ctx.member,
     prepared,

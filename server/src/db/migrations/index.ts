@@ -1,7 +1,13 @@
-// Schema migrations in the order they run; PRAGMA user_version records how many have run.
-// Each step is a file of its own holding literal SQL, so nothing a later change does elsewhere can alter what
-// a new database gets. A new step is a new file here (the next number) and one line at the end of the list;
-// a shipped step is never edited, reordered or removed.
+// Schema migrations in the order they run; PRAGMA user_version records how many have run here, the table
+// schema_version on PostgreSQL. Each step is a file of its own holding literal SQL, so nothing a later change
+// does elsewhere can alter what a new database gets; a shipped step is never edited, reordered or removed.
+//
+// A new step is one file here, the next number, with the text of both engines side by side:
+//
+//   export default { sqlite: `...`, pg: `...` };
+//
+// and one line at the end of STEPS. The steps before those were written one file per engine (the embedded
+// engine's here, PostgreSQL's under pg/) and run first, as they shipped.
 import initial from "./001-initial";
 import lists from "./002-lists";
 import tokenslastused from "./003-tokens-lastused";
@@ -22,8 +28,14 @@ import daygains from "./017-day-gains";
 import treechanges from "./018-tree-changes";
 import keywordsearch from "./019-keyword-search";
 
+/** One schema step, as each engine runs it. */
+export interface Step {
+  sqlite: string;
+  pg: string;
+}
+
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
-export const MIGRATIONS: readonly string[] = [
+const EMBEDDEDSTEPS: readonly string[] = [
   initial,
   lists,
   tokenslastused,
@@ -44,3 +56,10 @@ export const MIGRATIONS: readonly string[] = [
   treechanges,
   keywordsearch,
 ];
+
+// biome-ignore format: one line per step, so that steps added side by side merge cleanly
+export const STEPS: readonly Step[] = [
+];
+
+/** The embedded engine's steps in the order they run. */
+export const MIGRATIONS: readonly string[] = [...EMBEDDEDSTEPS, ...STEPS.map((s) => s.sqlite)];

@@ -1,8 +1,8 @@
 // PostgreSQL schema steps in the order they run; the table schema_version records each step that has run.
-// Each step is a file of its own holding literal SQL, so nothing a later change does elsewhere can alter what
-// a new database gets. A new step is a new file here (the next number) and one line at the end of the list;
-// a shipped step is never edited, reordered or removed.
+// The steps written for this engine alone are files here; the later ones hold both engines' text in one
+// file each (../index.ts says how a step is added). A shipped step is never edited, reordered or removed.
 import type { Db } from "../../driver";
+import { STEPS } from "../index";
 import initial from "./001-initial";
 import loginkept from "./002-loginkept";
 import storychanges from "./003-story-changes";
@@ -15,7 +15,7 @@ import treechanges from "./009-tree-changes";
 import keywordsearch from "./010-keyword-search";
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
-export const PGMIGRATIONS: readonly string[] = [
+const PGSTEPS: readonly string[] = [
   initial,
   loginkept,
   storychanges,
@@ -28,6 +28,8 @@ export const PGMIGRATIONS: readonly string[] = [
   keywordsearch,
 ];
 
+export const PGMIGRATIONS: readonly string[] = [...PGSTEPS, ...STEPS.map((s) => s.pg)];
+
 // The advisory lock every process takes before it looks at the version, so that processes starting at once
 // on one database run each step once, one after the other. Any constant of our own serves.
 const LOCK = 7_146_290_214_883;
@@ -39,7 +41,6 @@ const LOCK = 7_146_290_214_883;
  * The transaction reads committed data, not the snapshot a serializable one would hold from its first
  * statement: a process that waited for the lock must see the step that the holder committed meanwhile.
  */
-/** @public until the server opens PostgreSQL from its settings. */
 export async function migratepg(db: Db): Promise<{ fresh: boolean }> {
   let fresh = false;
   for (;;) {

@@ -7,9 +7,9 @@
 import fastifystatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import sharp from "sharp";
-import { PICTURESIZES } from "../../protocol/pictures";
-import { type PictureStore, picturename, type SizeFormat } from "./picturestore";
-import { IMMUTABLE } from "./static";
+import { PICTURESIZES } from "../../../protocol/pictures";
+import { IMMUTABLE } from "../static";
+import { type PictureStore, picturename, type SizeFormat } from "./store";
 
 const SIZES = new Set(PICTURESIZES);
 // Pictures stored here were checked when uploaded; this only keeps a damaged file from costing much.

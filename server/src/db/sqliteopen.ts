@@ -1,6 +1,5 @@
-// Opening the embedded database: pragmas and migrations.
+// Opening the embedded database: its file, pragmas and the migrations it has not run yet.
 import Database from "better-sqlite3";
-import type { Kind } from "./driver";
 import { MIGRATIONS } from "./migrations";
 
 export type RawDb = Database.Database;
@@ -69,24 +68,4 @@ function migrate(db: RawDb): boolean {
  */
 function writing<T>(db: RawDb, fn: () => T): T {
   return db.transaction(fn).immediate();
-}
-
-export function nowseconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
-/** A LIKE pattern matching `text` anywhere, with the wildcards in it taken literally (ESCAPE '\'). */
-export function likepattern(text: string): string {
-  return "%" + text.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
-}
-
-/**
- * `column` matches the pattern `param` (from `likepattern`) as the embedded engine's LIKE does, on either
- * engine: ASCII letters in either case, every other character as it stands. PostgreSQL's ILIKE folds only
- * ASCII under the "C" collation; under the database's own it folds more.
- */
-export function likematch(kind: Kind, column: string, param: string): string {
-  return kind === "pg"
-    ? `${column} COLLATE "C" ILIKE ${param} ESCAPE '\\'`
-    : `${column} LIKE ${param} ESCAPE '\\'`;
 }

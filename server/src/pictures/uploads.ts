@@ -2,8 +2,8 @@
 // and stored under random names so that nobody chooses a path or overwrites another file.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import type { Db } from "./db/driver";
-import { picturestore, picturetype } from "./picturestore";
+import type { Db } from "../db/driver";
+import { type PicturePlace, picturestore, picturetype } from "./store";
 
 export type PictureKind = "png" | "jpg" | "gif" | "webp";
 
@@ -43,7 +43,7 @@ export function newpicturename(folder: UploadFolder, kind: PictureKind): string 
  */
 export async function storepicture(
   db: Db,
-  datadir: string,
+  place: PicturePlace,
   folder: UploadFolder,
   bytes: Uint8Array,
 ): Promise<string | undefined> {
@@ -51,6 +51,6 @@ export async function storepicture(
   const kind = picturekind(bytes);
   if (!kind) return undefined;
   const name = newpicturename(folder, kind);
-  await picturestore(db, datadir).save({ name, bytes, type: picturetype(name) });
+  await picturestore(db, place).save({ name, bytes, type: picturetype(name) });
   return folder === "illustration" ? name.slice("illustration/".length) : name;
 }

@@ -1,18 +1,18 @@
-// Where uploaded pictures and the copies cut from them are kept. With the embedded database they are files
-// under DATA_DIR/uploads/ (copies under DATA_DIR/thumbs/), which one machine serves as static files; with a
-// database that several processes share they are rows in it, so that any process serves any picture. The
-// routes use this interface alone and never learn which form runs.
+// Where uploaded pictures and the copies cut from them are kept: files under DATA_DIR/uploads/ (copies under
+// DATA_DIR/thumbs/), which one machine serves as static files, or rows of a database that several machines
+// share, so that any process serves any picture. The setting PICTURES chooses; unset, the embedded database
+// keeps files and PostgreSQL rows. The routes use this interface alone and never learn which form runs.
 import { mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { Db, TxOptions } from "./db/driver";
-import {
-  deletepicture,
-  insertpicture,
-  insertpicturesize,
-  picturebyname,
-  picturesindatabase,
-  picturesize,
-} from "./db/pictures";
+import type { Db, TxOptions } from "../db/driver";
+import { deletepicture, insertpicture, insertpicturesize, picturebyname, picturesize } from "../db/pictures";
+
+/** Where this server keeps its pictures. */
+export interface PicturePlace {
+  home: "files" | "database";
+  /** The data directory, whose uploads/ and thumbs/ hold them as files. */
+  dataDir: string;
+}
 
 export interface Picture {
   bytes: Buffer;
@@ -165,6 +165,6 @@ function rowstore(db: Db): PictureStore {
  * The pictures of this database, through `db`: inside a transaction, the handle of that transaction, so
  * that pictures kept as rows are written in it.
  */
-export function picturestore(db: Db, datadir: string): PictureStore {
-  return picturesindatabase(db) ? rowstore(db) : filestore(db, datadir);
+export function picturestore(db: Db, place: PicturePlace): PictureStore {
+  return place.home === "database" ? rowstore(db) : filestore(db, place.dataDir);
 }

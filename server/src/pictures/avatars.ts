@@ -1,8 +1,8 @@
 // Avatar pictures: recognised by their bytes, decoded and written again as a JPEG of at most 500 × 500,
 // so that what we serve is always a plain picture of our own making (no metadata, no payload riding along).
 import sharp from "sharp";
-import type { Db } from "./db/driver";
-import { picturestore } from "./picturestore";
+import type { Db } from "../db/driver";
+import { type PicturePlace, picturestore } from "./store";
 import { MAXPICTUREBYTES, newpicturename, picturekind } from "./uploads";
 
 export const AVATARSIZE = 500;
@@ -10,7 +10,11 @@ export const AVATARSIZE = 500;
 const MAXPIXELS = 40_000_000;
 
 /** Stores an avatar and answers its file name below uploads/, or undefined for anything but a picture. */
-export async function storeavatar(db: Db, datadir: string, bytes: Uint8Array): Promise<string | undefined> {
+export async function storeavatar(
+  db: Db,
+  place: PicturePlace,
+  bytes: Uint8Array,
+): Promise<string | undefined> {
   if (bytes.length === 0 || bytes.length > MAXPICTUREBYTES || !picturekind(bytes)) return undefined;
   let jpeg: Buffer;
   try {
@@ -24,15 +28,15 @@ export async function storeavatar(db: Db, datadir: string, bytes: Uint8Array): P
     return undefined;
   }
   const name = newpicturename("avatar", "jpg");
-  await picturestore(db, datadir).save({ name, bytes: jpeg, type: "image/jpeg" });
+  await picturestore(db, place).save({ name, bytes: jpeg, type: "image/jpeg" });
   return name;
 }
 
 /** Removes an avatar that no member shows any more; anything but a plain name of ours is left alone. */
-export async function removeavatar(db: Db, datadir: string, file: string): Promise<void> {
+export async function removeavatar(db: Db, place: PicturePlace, file: string): Promise<void> {
   if (!file || file === "avatar.png" || file.includes("/")) return;
   try {
-    await picturestore(db, datadir).remove(file);
+    await picturestore(db, place).remove(file);
   } catch {
     // Left behind: it costs room, never a broken picture.
   }

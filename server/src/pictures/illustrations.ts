@@ -2,9 +2,9 @@
 // decoded, and written anew by sharp, so what is stored holds no metadata (EXIF, location) and no bytes the
 // sender smuggled in. Pictures are stored only once every picture of the upload has passed.
 import sharp from "sharp";
-import { insertillustration, takesillustrations } from "./db/community";
-import type { Db } from "./db/driver";
-import { picturestore, picturetype } from "./picturestore";
+import { insertillustration, takesillustrations } from "../db/community";
+import type { Db } from "../db/driver";
+import { type PicturePlace, picturestore, picturetype } from "./store";
 import { newpicturename, type PictureKind, picturekind } from "./uploads";
 
 export const MAXPIXELS = 25_000_000;
@@ -70,7 +70,7 @@ class LimitReached extends Error {}
  */
 export async function addillustrations(
   db: Db,
-  datadir: string,
+  place: PicturePlace,
   chapter: { id: number; root: number },
   member: number,
   pictures: readonly PreparedPicture[],
@@ -83,7 +83,7 @@ export async function addillustrations(
     return { ...p, name, file: name.slice("illustration/".length) };
   });
   try {
-    const ids = await picturestore(db, datadir).savewith(
+    const ids = await picturestore(db, place).savewith(
       stored.map((p) => ({ name: p.name, bytes: p.bytes, type: picturetype(p.name) })),
       async (t) => {
         if (!(await takesillustrations(t, chapter.id))) throw new Error("chapter gone");
