@@ -36,6 +36,7 @@ const SHIPPED = [
   "bcc1b8f70ebd34ae454f80903a404af0b635b6575e04d49ca5fa58865a233ca7",
   "4214cf1c42a2df2d0710cc1ff7a5cd3098cf402d06c4bc9cc402ea395bf64313",
   "f1afb9278990501c213692156d6f1928b01da6fb4b5c796eb664237580057ab4",
+  "67f9c546c32218745d03fab9006347dfb75e01d95f7c90a4b1aa1cbed132448e",
 ];
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
@@ -57,6 +58,7 @@ const PGSHIPPED = [
   "4356f19fbf154e1515cd4a74d54643c62dfe65d94e502c8d0eb4a6ef41d5b846",
   "5367d6127bb6ee1851c69562366c1e33f2a38ff226e3dd338615055b6bebeea9",
   "193a6f241a2b829c0eab86ce85de3040041e2df25da3fe1f548f6c4639a85e33",
+  "67f9c546c32218745d03fab9006347dfb75e01d95f7c90a4b1aa1cbed132448e",
 ];
 
 type StepFile = { file: string; text: (step: { default: unknown }) => unknown };

@@ -112,8 +112,6 @@ const ONLYPG: Record<keyof Schema, Record<string, string>> = {
   },
   indexes: {
     "chapters: chapters_plain": KEYWORDS,
-    // Not on purpose: the embedded engine reads every report when a chapter goes, until a step adds it there.
-    "reports: reports_chapter": "not yet on the embedded engine",
   },
   triggers: {
     "chapters: A_chapters_cascade":

@@ -27,6 +27,7 @@ import nameskeletons from "./016-name-skeletons";
 import daygains from "./017-day-gains";
 import treechanges from "./018-tree-changes";
 import keywordsearch from "./019-keyword-search";
+import reportschapter from "./020-reports-chapter";
 
 /** One schema step, as each engine runs it. */
 export interface Step {
@@ -59,6 +60,7 @@ const EMBEDDEDSTEPS: readonly string[] = [
 
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const STEPS: readonly Step[] = [
+  reportschapter,
 ];
 
 /** The embedded engine's steps in the order they run. */
