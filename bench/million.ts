@@ -27,7 +27,7 @@ import { plaintext } from "../server/src/richtext";
 import { startmain, stopchild } from "../server/test/children";
 import { type Cluster, startcluster } from "../server/test/pgcluster";
 import { median, ms, type Row, report } from "./common";
-import { autocannon } from "./load";
+import { autocannon, type Load } from "./load";
 
 // The community's sizes: the full one, and the one of a tenth the size its route figures are held against.
 const CHAPTERS = Number(process.env.BENCH_CHAPTERS) || 1_000_000;
@@ -194,6 +194,38 @@ async function fill(db: Db, dataDir: string, n: Counts): Promise<Special> {
         at,
         rand(10) === 0 ? rand(9000) : rand(90),
         rand(40),
+        0,
+      ];
+    },
+  );
+  // Drafts, one for every 25 published chapters, each continuing a published chapter of a story of 25: a
+  // community's members always have some, and the planner judges the drafts' statements by them.
+  const drafts = Math.round(CHAPTERS / PERSTORY);
+  const firstdraft = chainend + 1;
+  await batched(
+    db,
+    "chapters",
+    "id, preceding, root, author, status, openend, title, content, plain, created, updated, published, reads, upvotes, downvotes",
+    drafts,
+    (i) => {
+      const preceding = 1 + rand(CHAPTERS);
+      const content = `<p>A draft going on from chapter ${preceding}, number ${i}.</p>`;
+      const at = t0 + rand(CHAPTERS * 3);
+      return [
+        firstdraft + i,
+        preceding,
+        preceding - ((preceding - 1) % PERSTORY),
+        member(),
+        "S",
+        "Y",
+        "",
+        content,
+        plaintext(` ${content}`),
+        at,
+        at,
+        0,
+        0,
+        0,
         0,
       ];
     },
@@ -420,12 +452,15 @@ async function routefigures(b: Built): Promise<Figures> {
     const all = cases(b.special);
     // Every process prepares its statements and keeps its pages on its first requests.
     for (const c of all) await measure(server.url, c, 1);
+    const runs: [Case, Load][] = [];
     for (const c of all) {
-      const base = await measure(server.url, { code: SETTINGS, fields: visitor });
-      const run = await measure(server.url, c);
-      figures.settings.push(base.rps);
-      figures.ratio.set(c.what, { rps: run.rps, base: base.rps, errors: run.errors });
+      figures.settings.push((await measure(server.url, { code: SETTINGS, fields: visitor })).rps);
+      runs.push([c, await measure(server.url, c)]);
     }
+    // The settings route moves by a fifth from one run to the next here: each case is held against the
+    // median of all its runs at this size, taken in turns with the cases.
+    const base = median(figures.settings);
+    for (const [c, run] of runs) figures.ratio.set(c.what, { rps: run.rps, base, errors: run.errors });
   } finally {
     await stopchild(server.child);
   }
@@ -522,7 +557,7 @@ try {
     what: `load ${big.chapters.toLocaleString("en")} chapters, ${big.members.toLocaleString("en")} members and theirs`,
     figure: `${(total / 1000).toFixed(0)} s (SQLite ${(big.filled / 1000).toFixed(0)} s, move ${(big.move / 1000).toFixed(0)} s, ${big.rows.toLocaleString("en")} rows, ${big.pictures} pictures)`,
     goal: `under ${GOALSECONDS / 60} minutes, no write failing`,
-    met: total < GOALSECONDS * 1000 && big.chapters === CHAPTERS + TREECHAPTERS + CHAIN,
+    met: total < GOALSECONDS * 1000 && big.chapters === CHAPTERS + TREECHAPTERS + CHAIN + CHAPTERS / PERSTORY,
   });
   rows.push({
     what: "move into PostgreSQL",
@@ -538,10 +573,11 @@ try {
   for (const b of built) measured.push(await routefigures(b));
   const small = measured[0];
   const large = measured[measured.length - 1];
-  const sizename = (b: Built) => `${(b.chapters - TREECHAPTERS - CHAIN).toLocaleString("en")}`;
+  const sizename = (b: Built) =>
+    `${Math.round((b.chapters - TREECHAPTERS - CHAIN) / (1 + 1 / PERSTORY)).toLocaleString("en")}`;
   const at = (f: Figures) => `${Math.round(median(f.settings))} req/s`;
   rows.push({
-    what: "settings route, median of its runs",
+    what: "settings route, median of its runs (every ratio's base)",
     figure: `${at(large)} at ${sizename(big)} chapters`,
     against: `${at(small)} at ${sizename(built[0])}`,
   });
@@ -583,6 +619,11 @@ try {
     met: large.forcedplans.length === 0,
   });
   report(rows);
+  if (process.env.BENCH_HOLD) {
+    // Left up for a look at the plans by hand, until the input closes.
+    console.log(`  holding: ${built.map((b) => b.url).join(" ")}`);
+    await new Promise((done) => process.stdin.once("end", done).resume());
+  }
 } finally {
   cluster.stop();
   rmSync(scratch, { recursive: true, force: true });
