@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import type { AuthorAnswer, ListAnswer } from "../../protocol/types";
-import { updateprofile } from "../src/db/accounts";
+import { erasemember, updateprofile } from "../src/db/accounts";
 import { addbookmark, deletechapter, insertchapter } from "../src/db/chapters";
 import { insertillustration } from "../src/db/community";
 import type { Db, Params } from "../src/db/driver";
@@ -856,5 +856,81 @@ describe("list statements", () => {
     // The keyword hits come from the trigram index.
     if (name === "keyword hits")
       expect(plan).toContainEqual(expect.objectContaining({ "Index Name": "chapters_plain" }));
+  });
+});
+
+describe("the authors' total", () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startserver();
+  });
+  afterAll(() => own.close());
+
+  const ranking = async () =>
+    (
+      await post(own.url, ROUTES.authorranking.code, {
+        op: "rankmfa",
+        cache: "N",
+        ini: 1,
+        kw: "",
+        now: 0,
+        end: 0,
+      })
+    ).json<AuthorAnswer>();
+  // What the ranking would count row by row.
+  const counted = async () =>
+    Number(
+      (
+        await own.db.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM authors a JOIN members m ON m.id = a.member WHERE a.published > 0 AND m.deleted = 0",
+        )
+      )?.n,
+    );
+  const chapter = (author: string, status: "P" | "S" = "P") =>
+    insertchapter(own.db, { preceding: 0, author: Number(author), status, title: "T", content: "<p>x</p>" });
+
+  it("follows each write that makes or unmakes an author", async () => {
+    const base = Number((await ranking()).end);
+    const ann = await createmember(own, { name: "Ann Total" });
+    const ben = await createmember(own, { name: "Ben Total" });
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ["a member without chapters", async () => {}, 0],
+      ["a draft", () => chapter(ann.user, "S"), 0],
+      ["a first chapter", () => chapter(ann.user), 1],
+      ["a second chapter", () => chapter(ann.user), 1],
+      ["another author's first", () => chapter(ben.user), 2],
+      [
+        "one of two taken back to drafts",
+        () =>
+          own.db.run(
+            "UPDATE chapters SET status = 'S' WHERE id = (SELECT MAX(id) FROM chapters WHERE author = ?)",
+            [Number(ann.user)],
+          ),
+        2,
+      ],
+      [
+        "the last one deleted",
+        () => own.db.run("DELETE FROM chapters WHERE author = ? AND status = 'P'", [Number(ann.user)]),
+        1,
+      ],
+      [
+        "the draft published",
+        () => own.db.run("UPDATE chapters SET status = 'P' WHERE author = ?", [Number(ann.user)]),
+        2,
+      ],
+      ["an account closed", () => erasemember(own.db, Number(ben.user), "Closed"), 1],
+      [
+        "a closed account's chapter moved away",
+        () =>
+          own.db.run("UPDATE chapters SET author = ? WHERE author = ?", [Number(ann.user), Number(ben.user)]),
+        1,
+      ],
+    ];
+    for (const [what, write, more] of steps) {
+      await write();
+      const page = await ranking();
+      expect(Number(page.end), what).toBe(base + more);
+      expect(Number(page.end), what).toBe(await counted());
+    }
   });
 });

@@ -37,6 +37,7 @@ const SHIPPED = [
   "4214cf1c42a2df2d0710cc1ff7a5cd3098cf402d06c4bc9cc402ea395bf64313",
   "f1afb9278990501c213692156d6f1928b01da6fb4b5c796eb664237580057ab4",
   "67f9c546c32218745d03fab9006347dfb75e01d95f7c90a4b1aa1cbed132448e",
+  "ec1cad47c72ae9787d7d5a7dcee95ed8062ec132313126660686a8d9a9bf9126",
 ];
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
@@ -59,6 +60,7 @@ const PGSHIPPED = [
   "5367d6127bb6ee1851c69562366c1e33f2a38ff226e3dd338615055b6bebeea9",
   "193a6f241a2b829c0eab86ce85de3040041e2df25da3fe1f548f6c4639a85e33",
   "67f9c546c32218745d03fab9006347dfb75e01d95f7c90a4b1aa1cbed132448e",
+  "e2344c6d152194bb4fd7bf8b9f6b49854fe5b4379124db7f7869ef94f2734d0d",
 ];
 
 type StepFile = { file: string; text: (step: { default: unknown }) => unknown };

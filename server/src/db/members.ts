@@ -264,7 +264,7 @@ export type AuthorOrder = "followers" | "rating";
 // Authors are members with at least one published chapter; the two rankings differ only in order. The
 // figures are kept in `authors` as follows, ratings and chapters change; each order has its own index. A
 // name is matched as a keyword is everywhere: ASCII letters in either case.
-function authorsql(d: Dialect): Record<AuthorOrder | "count", string> {
+function authorsql(d: Dialect): Record<AuthorOrder | "count" | "total", string> {
   const from = `authors a JOIN members m ON m.id = a.member
   WHERE a.published > 0 AND m.deleted = 0 AND (? = '' OR ${d.like("m.name", "?")})`;
   return {
@@ -273,13 +273,15 @@ function authorsql(d: Dialect): Record<AuthorOrder | "count", string> {
     rating: `SELECT m.id, m.name, m.avatar, m.gender FROM ${from}
     ORDER BY a.rating DESC, a.ratings DESC, a.member LIMIT ? OFFSET ?`,
     count: `SELECT COUNT(*) AS n FROM ${from}`,
+    // Without a name to match, the total is the kept figure: counting every author grows with the community.
+    total: "SELECT n FROM listtotals WHERE name = 'authors'",
   };
 }
 
 // Written once per dialect, on first use.
-const AUTHORSQL = new Map<Dialect, Record<AuthorOrder | "count", string>>();
+const AUTHORSQL = new Map<Dialect, Record<AuthorOrder | "count" | "total", string>>();
 
-function authorsqlof(d: Dialect): Record<AuthorOrder | "count", string> {
+function authorsqlof(d: Dialect): Record<AuthorOrder | "count" | "total", string> {
   let sql = AUTHORSQL.get(d);
   if (!sql) {
     sql = authorsql(d);
@@ -294,6 +296,7 @@ export function authorstatements(kind: Kind = "sqlite"): Record<string, string> 
     "rankmfa rows": authorsqlof(DIALECTS[kind]).followers,
     "rankmra rows": authorsqlof(DIALECTS[kind]).rating,
     "authors count": authorsqlof(DIALECTS[kind]).count,
+    "authors total": authorsqlof(DIALECTS[kind]).total,
   };
 }
 
@@ -307,7 +310,9 @@ export async function authorpage(
   const pattern = kw === "" ? "" : likepattern(kw);
   const sql = authorsqlof(db.sql);
   const rows = await db.all<PersonRow>(sql[order], [kw, pattern, limit, offset]);
-  const total = (await db.get<{ n: number }>(sql.count, [kw, pattern]))?.n ?? 0;
+  const total =
+    (await (kw === "" ? db.get<{ n: number }>(sql.total) : db.get<{ n: number }>(sql.count, [kw, pattern])))
+      ?.n ?? 0;
   return { rows, total };
 }
 

@@ -28,6 +28,7 @@ import daygains from "./017-day-gains";
 import treechanges from "./018-tree-changes";
 import keywordsearch from "./019-keyword-search";
 import reportschapter from "./020-reports-chapter";
+import authortotal from "./021-author-total";
 
 /** One schema step, as each engine runs it. */
 export interface Step {
@@ -61,6 +62,7 @@ const EMBEDDEDSTEPS: readonly string[] = [
 // biome-ignore format: one line per step, so that steps added side by side merge cleanly
 export const STEPS: readonly Step[] = [
   reportschapter,
+  authortotal,
 ];
 
 /** The embedded engine's steps in the order they run. */
