@@ -96,9 +96,14 @@ export function startmailsender(
 
   async function pass(): Promise<void> {
     for (;;) {
-      const rows = await claimmails(db, claimer, Date.now() + leasems, BATCH);
+      const until = Date.now() + leasems;
+      const rows = await claimmails(db, claimer, until, BATCH);
       for (const row of rows) {
         if (stopped) return;
+        // A batch's claim runs out while a slow mail server takes its time, and another process then
+        // claims what is left: a mail is begun only while half the claim remains, the rest left to the
+        // next claim rather than sent twice.
+        if (row !== rows[0] && Date.now() > until - leasems / 2) return;
         await sendone(row);
       }
       if (rows.length < BATCH || stopped) return;

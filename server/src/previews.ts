@@ -141,10 +141,13 @@ export function registerpreviews(app: FastifyInstance, opts: PreviewOptions): vo
   const span = opts.sitemapSpan && opts.sitemapSpan > 0 ? Math.floor(opts.sitemapSpan) : SITEMAPSPAN;
   const html = (reply: FastifyReply, head: string, replacetitle: boolean): FastifyReply => {
     const t = template();
+    // The site's own description gives way to the one in `head`: a page with two leaves the choice to
+    // whoever reads it.
+    const doc = replacetitle ? t.replace(/\s*<meta name="description"[^>]*>/g, "") : t;
     const body =
-      replacetitle && /<title>[^<]*<\/title>/.test(t)
-        ? t.replace(/<title>[^<]*<\/title>/, () => head)
-        : t.replace("</head>", () => `  ${head}\n  </head>`);
+      replacetitle && /<title>[^<]*<\/title>/.test(doc)
+        ? doc.replace(/<title>[^<]*<\/title>/, () => head)
+        : doc.replace("</head>", () => `  ${head}\n  </head>`);
     return reply.header("Cache-Control", REVALIDATE).type("text/html; charset=utf-8").send(body);
   };
 

@@ -93,6 +93,21 @@ describe("publishing", () => {
     expect(answers.filter((a) => /^\d+$/.test(a))).toHaveLength(3);
     expect(await published(m)).toBe(3);
   });
+
+  it("takes no more than the limit of chapters sent at once into different stories", async () => {
+    const m = await createmember(s);
+    const other = await createmember(s);
+    const stories = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        insertchapter(s.db, { preceding: 0, author: Number(other.user), status: "P", content: `s${i}` }),
+      ),
+    );
+    const answers = await Promise.all(
+      stories.map((story) => publish(m, "EN", "P", { ptitle: "", precedid: String(story) })),
+    );
+    expect(answers.filter((a) => /^\d+$/.test(a))).toHaveLength(3);
+    expect(await published(m)).toBe(3);
+  });
 });
 
 describe("illustrations", () => {

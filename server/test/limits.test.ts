@@ -180,8 +180,8 @@ describe("an upload answered before its body ended", () => {
       expect([c.what, next.status, next.body]).toEqual([c.what, 200, "ok"]);
       conn.end();
     }
-    await pause(50);
-    expect(readdirSync(spool)).toEqual([]);
+    // A spool file goes a moment after its answer has closed, later on a busy machine.
+    await expect.poll(() => readdirSync(spool), { timeout: 5000 }).toEqual([]);
   });
 });
 
@@ -283,8 +283,7 @@ describe("uploads at once", () => {
     second.end();
     await pause(100);
     expect((await whole("203.0.113.1")).status).toBe(200);
-    await pause(50);
-    expect(readdirSync(spool)).toEqual([]);
+    await expect.poll(() => readdirSync(spool), { timeout: 5000 }).toEqual([]);
   });
 });
 

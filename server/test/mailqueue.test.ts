@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ROUTES } from "../../protocol/routes";
 import { claimmails, enqueuemail, waitingmails } from "../src/db/mailqueue";
+import type { Mail, Mailer } from "../src/mail";
+import { startmailsender, storedmail } from "../src/mailsender";
 import { createmember, post, startserver } from "./support";
 
 describe("the mail queue", () => {
@@ -48,6 +50,49 @@ describe("the mail queue", () => {
         "a@example.org",
       ]);
     } finally {
+      await s.close();
+    }
+  });
+
+  it("sends a mail once when a slow mail server outlasts the claim of the batch it came in", async () => {
+    const s = await startserver();
+    await s.sender.stop();
+    const sent: string[] = [];
+    // Each mail takes most of a claim's time: the second of a batch would be sent past its claim.
+    const slow: Mailer = {
+      via: "outbox",
+      outbox: "",
+      address: "no-reply@example.org",
+      async sendmail(mail: Mail) {
+        await new Promise((r) => setTimeout(r, 150));
+        sent.push(mail.to);
+        return true;
+      },
+    };
+    const opts = { leasems: 200, pollms: 20 };
+    const senders = [1, 2].map(() =>
+      startmailsender(
+        s.db,
+        slow,
+        () => {},
+        async (row) => storedmail(row),
+        opts,
+      ),
+    );
+    try {
+      const member = await createmember(s);
+      for (let i = 0; i < 4; i++)
+        await enqueuemail(s.db, {
+          kind: "invite",
+          member: Number(member.user),
+          recipient: `f${i}@example.org`,
+        });
+      for (let n = 0; n < 200 && (await waitingmails(s.db)) > 0; n++)
+        await new Promise((r) => setTimeout(r, 20));
+      await Promise.all(senders.map((x) => x.flush()));
+      expect(sent.sort()).toEqual(["f0@example.org", "f1@example.org", "f2@example.org", "f3@example.org"]);
+    } finally {
+      await Promise.all(senders.map((x) => x.stop()));
       await s.close();
     }
   });

@@ -11,7 +11,10 @@ import { createmember, startserver, type TestServer } from "./support";
 
 let s: TestServer;
 let client: string;
-const PAGE = `<!doctype html><html><head><meta charset="utf-8" /><title>Fablemere</title></head><body></body></html>`;
+// As the built page has it: a title and a description of the whole site.
+const PAGE = `<!doctype html><html><head><meta charset="utf-8" /><title>Fablemere</title>
+    <meta name="description" content="Fablemere: a community where members write stories together." />
+  </head><body></body></html>`;
 const TITLE = `Dragons <script>alert("x")</script> & 'friends'`;
 const ids = { story: 0, second: 0, saved: 0, plain: 0, stories: [] as number[] };
 let picture = "";
@@ -114,6 +117,8 @@ describe("a shared link's page", () => {
     expect(meta(r.text, "og:title")).toBe(title);
     expect(meta(r.text, "twitter:title")).toBe(title);
     expect(meta(r.text, "description")).toBe("The dragon slept under the bridge.");
+    // The site's own description gives way to the story's.
+    expect(r.text.match(/<meta name="description"/g)).toHaveLength(1);
     expect(meta(r.text, "og:description")).toBe("The dragon slept under the bridge.");
     expect(meta(r.text, "og:url")).toBe(`${base()}?story=${ids.story}`);
     const image = `${base()}uploads/illustration/${picture}?w=960&h=480`;

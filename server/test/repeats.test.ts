@@ -135,6 +135,8 @@ describe("a creating write sent again", () => {
     "$name: the repeat answers as the first; other content or another member is stored",
     async (c) => {
       const [me, other] = [await createmember(s), await createmember(s)];
+      // The mails of the cases before are out first, or one of them could be counted as this case's.
+      await s.sender.flush();
       const mailsbefore = outboxmails();
       const first = await c.send(me, 0);
       expect(first).not.toContain("Error");

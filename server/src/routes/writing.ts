@@ -79,6 +79,9 @@ const DAY = 24 * HOUR;
 async function publishlimit(ctx: RouteContext, db: Db): Promise<string | undefined> {
   const t = texts(ctx, TEXT);
   const { publishperhour, publishperday } = ctx.config.earnings;
+  // The member's row held first: publishes into other stories take other story locks and, reading what is
+  // committed, would each count the others' chapters as not there yet.
+  await db.get(`SELECT id FROM members WHERE id = ?${db.sql.forupdate}`, [ctx.member]);
   const now = nowseconds();
   const made = await publishedsince(db, ctx.member, now - HOUR, now - DAY);
   if (made.hour >= publishperhour) return t.publishhour(publishperhour);
