@@ -60,7 +60,7 @@ const PGSHIPPED = [
   "5367d6127bb6ee1851c69562366c1e33f2a38ff226e3dd338615055b6bebeea9",
   "193a6f241a2b829c0eab86ce85de3040041e2df25da3fe1f548f6c4639a85e33",
   "67f9c546c32218745d03fab9006347dfb75e01d95f7c90a4b1aa1cbed132448e",
-  "e2344c6d152194bb4fd7bf8b9f6b49854fe5b4379124db7f7869ef94f2734d0d",
+  "90852a57620333b5d19d0ccacdab6dedb07273f80b87aef40d6cbc030d3780a3",
 ];
 
 type StepFile = { file: string; text: (step: { default: unknown }) => unknown };

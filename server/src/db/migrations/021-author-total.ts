@@ -48,7 +48,11 @@ BEGIN
   END IF;
   RETURN NULL;
 END $$;
-CREATE TRIGGER t50_authors_total AFTER INSERT OR DELETE OR UPDATE OF published ON authors
+CREATE TRIGGER t50_authors_total_insert AFTER INSERT ON authors
+  FOR EACH ROW EXECUTE FUNCTION authors_total();
+CREATE TRIGGER t50_authors_total_delete AFTER DELETE ON authors
+  FOR EACH ROW EXECUTE FUNCTION authors_total();
+CREATE TRIGGER t50_authors_total_update AFTER UPDATE OF published ON authors
   FOR EACH ROW EXECUTE FUNCTION authors_total();
 CREATE FUNCTION members_authors_total() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
