@@ -13,6 +13,7 @@ import {
   expect,
   kv,
   type Member,
+  opensignup,
   post,
   reach,
   requests,
@@ -49,15 +50,6 @@ async function choosepicture(page: Page): Promise<void> {
   await page.click("#selectpicture");
   await (await chooser).setFiles({ name: "beach.png", mimeType: "image/png", buffer: await picture() });
   await expect(page.locator(".avatarpicture")).toHaveAttribute("src", /^blob:/);
-}
-
-async function opensignup(page: Page): Promise<void> {
-  await reach(page, "writings");
-  await page.click(".menuwrap > button");
-  await page.click('[data-option="login"]');
-  await reach(page, "user_login");
-  await page.getByRole("button", { name: "SIGN UP" }).click();
-  await reach(page, "user_register");
 }
 
 async function opensettings(page: Page): Promise<void> {

@@ -195,3 +195,13 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: false });
   return path;
 }
+
+/** From the home list through the list menu's login screen to the sign-up screen. */
+export async function opensignup(page: Page): Promise<void> {
+  await reach(page, "writings");
+  await page.click(".menuwrap > button");
+  await page.click('[data-option="login"]');
+  await reach(page, "user_login");
+  await page.getByRole("button", { name: /SIGN UP|注册/ }).click();
+  await reach(page, "user_register");
+}

@@ -1,7 +1,6 @@
 // A Chinese phone meets the refusals that keep names, passwords and points honest: a name that looks like
 // another member's, a common password, and the hour's limit of published chapters, all in Chinese, with
 // the editor's text kept.
-import type { Page } from "@playwright/test";
 import { ROUTES } from "../protocol/routes";
 import { insertchapter } from "../server/src/db/chapters";
 import {
@@ -11,6 +10,7 @@ import {
   expect,
   kv,
   type Member,
+  opensignup,
   reach,
   requests,
   screenshot,
@@ -37,15 +37,6 @@ const test = apptest<Fixture>({
     return { mira, lin };
   },
 });
-
-async function opensignup(page: Page): Promise<void> {
-  await reach(page, "writings");
-  await page.click(".menuwrap > button");
-  await page.click('[data-option="login"]');
-  await reach(page, "user_login");
-  await page.getByRole("button", { name: /SIGN UP|注册/ }).click();
-  await reach(page, "user_register");
-}
 
 test("signing up, a look-alike name and a common password are refused in Chinese", async ({ phone }) => {
   const page = await phone({ lang: "CN" });
